@@ -1,0 +1,42 @@
+// Endpoint name to path under API_BASE_URL. The letter case of each path is
+// part of the path; the app, the server's route table and the e2e tests all
+// read this one table so none of them can drift.
+export const apiUrls = {
+  postSmsSend: '/sms/send',
+  postUserRegister: '/user/register',
+  postUserLogin: '/user/login',
+  postUserResetpwd: '/user/resetpwd',
+  postUserInfo: '/user/userinfo',
+  postUserProfile: '/User/profile',
+  postCharacterSaveAll: '/Character/saveAll',
+  postCharacterList: '/Character/list',
+  postCharacterDel: '/Character/del',
+  postCharacterDelAll: '/Character/delAll',
+  postCharacterInfo: '/Character/info',
+  postCharacterSave: '/Character/save',
+  postCharacterSendCommon: '/Character/sendCommon',
+  postChatSave: '/Chat/save',
+  postChatList: '/Chat/list',
+  postChatDel: '/Chat/del',
+  postChatInfo: '/Chat/info',
+  postPayAgreement: '/index/payAgreement',
+  postDsclaimer: '/index/disclaimer',
+  postUserAgreement: '/index/userAgreement',
+  postPrivacyAgreement: '/index/privacyAgreement',
+  postChatDelAll: '/Chat/delAll',
+  postChatDefaultInfo: '/Chat/defaultInfo',
+  postUserAiModelList: '/User/aiModelList',
+  postUsergetChatConfig: '/User/getChatConfig',
+  postUservipSetting: '/User/vipSetting',
+  postUserPaymentRecordAdd: '/User/paymentRecordAdd',
+  postUserPaymentRecordList: '/User/paymentRecordList',
+  postUserSignInList: '/User/signIn',
+  postFindChat: '/User/findChat',
+  postIndexGetPaymentQrcode: '/index/getPaymentQrcode',
+  publicUpdateAPP: '/index/version',
+  UPLOAD_IMAGE_URL: '/Common/upload',
+  postFetchInit: '/character/fetchInit',
+} as const;
+
+export type ApiName = keyof typeof apiUrls;
+export type ApiPath = (typeof apiUrls)[ApiName];

@@ -1,0 +1,77 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface UpstreamCall {
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: Record<string, unknown>;
+}
+
+export type UpstreamReply =
+  | { status?: number; json: unknown; headers?: Record<string, string> }
+  | { stream: string[]; delayMs?: number };
+
+/**
+ * An OpenAI-compatible chat-completions service on loopback. Tests queue the
+ * replies they want; with none queued it answers with a fixed text.
+ */
+export class FakeUpstream {
+  readonly calls: UpstreamCall[] = [];
+  private queue: UpstreamReply[] = [];
+  private server = http.createServer((req, res) => this.handle(req, res));
+  url = '';
+
+  static answer(content: string): UpstreamReply {
+    return {
+      json: {
+        id: 'chatcmpl-fake',
+        object: 'chat.completion',
+        created: Math.floor(Date.now() / 1000),
+        model: 'fake',
+        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+      },
+    };
+  }
+
+  async start(): Promise<this> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  reply(...replies: UpstreamReply[]): void {
+    this.queue.push(...replies);
+  }
+
+  async stop(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private handle(req: http.IncomingMessage, res: http.ServerResponse) {
+    let raw = '';
+    req.on('data', (chunk) => (raw += chunk));
+    req.on('end', async () => {
+      const body = raw ? (JSON.parse(raw) as Record<string, unknown>) : {};
+      this.calls.push({ path: req.url ?? '', headers: req.headers, body });
+      if (req.url?.endsWith('/models')) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ object: 'list', data: [] }));
+        return;
+      }
+      const next = this.queue.shift() ?? FakeUpstream.answer('你好，我在。');
+      if ('stream' in next) {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        for (const piece of next.stream) {
+          const chunk = { choices: [{ index: 0, delta: { content: piece } }] };
+          res.write(`data: ${JSON.stringify(chunk)}\n\n`);
+          if (next.delayMs) await new Promise((r) => setTimeout(r, next.delayMs));
+        }
+        res.end('data: [DONE]\n\n');
+        return;
+      }
+      res.writeHead(next.status ?? 200, { 'content-type': 'application/json', ...next.headers });
+      res.end(JSON.stringify(next.json));
+    });
+  }
+}

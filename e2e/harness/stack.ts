@@ -1,0 +1,140 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from './chromium.ts';
+import { FakeUpstream } from './fakeUpstream.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const SERVER_START_TIMEOUT_MS = 30_000;
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 2,
+};
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+    server.on('error', reject);
+  });
+}
+
+/** The real server on a temp SQLite database and a fake AI upstream, both on loopback. */
+export class Stack {
+  readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-e2e-'));
+  readonly smsFile = path.join(this.dataDir, 'sms.log');
+  readonly upstream = new FakeUpstream();
+  baseUrl = '';
+  private server?: ChildProcess;
+  private browser?: Browser;
+  private serverLog = '';
+
+  constructor(private readonly env: Record<string, string> = {}) {}
+
+  async start(): Promise<this> {
+    await this.upstream.start();
+    await this.startServer();
+    this.browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    return this;
+  }
+
+  /** Starts (or restarts) the server on the same data folder. */
+  async startServer(): Promise<void> {
+    const port = await freePort();
+    this.baseUrl = `http://127.0.0.1:${port}`;
+    this.server = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        VESSA_HOST: '127.0.0.1',
+        VESSA_DATA_DIR: this.dataDir,
+        VESSA_SMS: 'file',
+        VESSA_SMS_FILE: this.smsFile,
+        VESSA_SCRYPT_COST: '1024',
+        VESSA_AI_BASE_URL: this.upstream.url + '/v1',
+        VESSA_AI_KEY: 'upstream-test-key',
+        VESSA_AI_MODELS: 'fake-model:测试模型:1',
+        ...this.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.server.stdout?.on('data', (d) => (this.serverLog += d));
+    this.server.stderr?.on('data', (d) => (this.serverLog += d));
+    const deadline = Date.now() + SERVER_START_TIMEOUT_MS;
+    while (Date.now() < deadline) {
+      if (this.server.exitCode !== null) throw new Error(`server exited:\n${this.serverLog}`);
+      try {
+        const res = await fetch(this.baseUrl + '/api/');
+        if (res.status === 404) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`server did not start in time:\n${this.serverLog}`);
+  }
+
+  async stopServer(): Promise<void> {
+    const server = this.server;
+    if (!server || server.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      server.once('exit', () => resolve());
+      server.kill('SIGTERM');
+    });
+  }
+
+  /** A fresh phone-sized browser context; console errors and page errors fail the test through `problems`. */
+  async newPhone(): Promise<Phone> {
+    const context = await this.browser!.newContext({ ...PHONE, locale: 'zh-CN', baseURL: this.baseUrl });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'error' || msg.type() === 'warning') problems.push(`${msg.type()}: ${msg.text()}`);
+    });
+    page.on('pageerror', (err) => problems.push(`pageerror: ${err.message}`));
+    return { context, page, problems };
+  }
+
+  /** The latest SMS code the file provider wrote for a phone number. */
+  smsCode(mobile: string): string {
+    const lines = fs.existsSync(this.smsFile) ? fs.readFileSync(this.smsFile, 'utf8').trim().split('\n') : [];
+    for (const line of lines.reverse()) {
+      const entry = JSON.parse(line) as { mobile: string; code: string };
+      if (entry.mobile === mobile) return entry.code;
+    }
+    throw new Error(`no SMS code was sent to ${mobile}`);
+  }
+
+  async stop(): Promise<void> {
+    await this.browser?.close();
+    await this.stopServer();
+    await this.upstream.stop();
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  problems: string[];
+}

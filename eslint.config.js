@@ -1,0 +1,101 @@
+import js from '@eslint/js';
+import pluginVue from 'eslint-plugin-vue';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// Browser and device services are reached only through client/src/platform/,
+// so a native shell can replace them in one place.
+const browserServices = [
+  'window',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'navigator',
+  'fetch',
+  'XMLHttpRequest',
+  'location',
+  'history',
+].map((name) => ({ name, message: 'Use the matching service in client/src/platform/ instead.' }));
+
+// Pure rule modules: no framework, no platform, no globals of the browser.
+const pureModules = [
+  'client/src/characters/card/**/*.ts',
+  'client/src/chat/record/**/*.ts',
+  'client/src/chat/messageList/**/*.ts',
+  'client/src/chat/text/**/*.ts',
+  'client/src/prompt/builder/**/*.ts',
+];
+
+export default tseslint.config(
+  {
+    ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    languageOptions: { ecmaVersion: 2022, sourceType: 'module' },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.object.name=/^(describe|it|test)$/][callee.property.name='only']",
+          message: 'No focused tests.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['client/**/*.{ts,vue}'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['client/src/**/*.{ts,vue}'],
+    ignores: ['client/src/platform/**', 'client/src/**/*.test.ts'],
+    rules: { 'no-restricted-globals': ['error', ...browserServices] },
+  },
+  {
+    files: pureModules,
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['vue', 'vant', 'vant/*', 'pinia', 'vue-router'],
+              message: 'Rule modules stay framework-free.',
+            },
+            {
+              group: ['@/platform', '@/platform/*', '**/platform/*'],
+              message: 'Rule modules take what they need as arguments.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: [
+      'server/**/*.ts',
+      'e2e/**/*.ts',
+      'scripts/**/*.mjs',
+      '**/*.config.{js,ts}',
+      'client/build/**/*.ts',
+      'client/bench/**/*.ts',
+    ],
+    languageOptions: { globals: { ...globals.node } },
+  },
+);

@@ -1,0 +1,99 @@
+import path from 'node:path';
+
+export type SmsProvider = 'console' | 'file' | 'webhook';
+
+export interface AiModelSetting {
+  uid: string;
+  name: string;
+  group: 1 | 2;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  production: boolean;
+  dataDir: string;
+  uploadsDir: string;
+  databaseUrl: string | undefined;
+  /** Base for absolute URLs handed out (uploads, the AI relay); undefined means "from the request's host". */
+  publicUrl: string | undefined;
+  clientDist: string;
+  sms: { provider: SmsProvider; file: string; webhookUrl: string | undefined };
+  uploadMaxBytes: number;
+  chatJsonMaxBytes: number;
+  tokenIdleMs: number;
+  scryptCost: number;
+  ai: {
+    baseUrl: string | undefined;
+    key: string | undefined;
+    models: AiModelSetting[];
+    timeoutMs: number;
+    freeGroup1: number;
+    freeGroup2: number;
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+const MB = 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
+// OWASP's current floor for scrypt is N=2^17 with r=8, p=1.
+const DEFAULT_SCRYPT_COST = 2 ** 17;
+
+function int(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`设置 ${name} 应为非负数字，现在是 "${raw}"`);
+  return value;
+}
+
+function parseModels(raw: string | undefined): AiModelSetting[] {
+  if (!raw) return [];
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => {
+      const [uid, name, group] = item.split(':');
+      if (!uid || (group !== '1' && group !== '2')) {
+        throw new Error(`VESSA_AI_MODELS 的每一项应写成 "模型id:显示名:组(1或2)"，无法识别 "${item}"`);
+      }
+      return { uid, name: name || uid, group: Number(group) as 1 | 2 };
+    });
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = path.resolve(env.VESSA_DATA_DIR || './data');
+  const sms = (env.VESSA_SMS || 'console') as SmsProvider;
+  if (!['console', 'file', 'webhook'].includes(sms)) {
+    throw new Error(`VESSA_SMS 只能是 console、file 或 webhook，现在是 "${sms}"`);
+  }
+  return {
+    port: int(env, 'PORT', 8080),
+    host: env.VESSA_HOST || '0.0.0.0',
+    production: env.NODE_ENV === 'production',
+    dataDir,
+    uploadsDir: path.join(dataDir, 'uploads'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicUrl: env.VESSA_PUBLIC_URL ? env.VESSA_PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    clientDist: path.resolve(env.VESSA_CLIENT_DIST || new URL('../../client/dist', import.meta.url).pathname),
+    sms: {
+      provider: sms,
+      file: path.resolve(env.VESSA_SMS_FILE || path.join(dataDir, 'sms.log')),
+      webhookUrl: env.VESSA_SMS_WEBHOOK_URL || undefined,
+    },
+    uploadMaxBytes: int(env, 'VESSA_UPLOAD_MAX_MB', 20) * MB,
+    chatJsonMaxBytes: int(env, 'VESSA_CHAT_JSON_MAX_MB', 32) * MB,
+    tokenIdleMs: int(env, 'VESSA_TOKEN_IDLE_DAYS', 30) * DAY_MS,
+    scryptCost: int(env, 'VESSA_SCRYPT_COST', DEFAULT_SCRYPT_COST),
+    ai: {
+      baseUrl: env.VESSA_AI_BASE_URL ? env.VESSA_AI_BASE_URL.replace(/\/+$/, '') : undefined,
+      key: env.VESSA_AI_KEY || undefined,
+      models: parseModels(env.VESSA_AI_MODELS),
+      timeoutMs: int(env, 'VESSA_AI_TIMEOUT_MS', 120_000),
+      freeGroup1: int(env, 'VESSA_FREE_GROUP1', 20),
+      freeGroup2: int(env, 'VESSA_FREE_GROUP2', 5),
+    },
+  };
+}

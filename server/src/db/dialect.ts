@@ -1,0 +1,10 @@
+import type { ColumnDefinitionBuilder, CreateTableBuilder } from 'kysely';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+/** An auto-numbered integer primary key, spelled the way each database wants it. */
+export function withId<T extends string>(table: CreateTableBuilder<T>, dialect: DialectName) {
+  return dialect === 'postgres'
+    ? table.addColumn('id', 'serial', (c: ColumnDefinitionBuilder) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c: ColumnDefinitionBuilder) => c.primaryKey().autoIncrement());
+}

@@ -1,0 +1,90 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { apiUrls, type ApiName } from '../../../client/src/common/api/apiUrls.ts';
+import { authenticate, type User } from './auth.ts';
+import { ApiError, type ResponseEnvelope } from './envelope.ts';
+
+z.config(z.locales.zhCN());
+
+export const API_PREFIX = '/api';
+
+interface ApiContext<I> {
+  input: I;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+interface ApiOptions<S extends z.ZodType> {
+  /** Fields of the request; form bodies arrive as texts, so use z.coerce for numbers. */
+  input?: S;
+  methods?: ('GET' | 'POST')[];
+}
+
+type Handler<I, U> = (ctx: ApiContext<I> & U) => Promise<ResponseEnvelope>;
+
+/** The first problem of a request, as one sentence the user can act on. */
+function describeIssue(error: z.ZodError): string {
+  const issue = error.issues[0];
+  const field = issue.path.join('.');
+  return field ? `${field}：${issue.message}` : issue.message;
+}
+
+function fieldsOf(request: FastifyRequest): Record<string, unknown> {
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  const body =
+    request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
+  return { ...query, ...body };
+}
+
+function register<S extends z.ZodType, U>(
+  app: FastifyInstance,
+  name: ApiName,
+  options: ApiOptions<S>,
+  resolveUser: (request: FastifyRequest) => Promise<U>,
+  handler: Handler<z.infer<S>, U>,
+): void {
+  app.route({
+    method: options.methods ?? ['GET', 'POST'],
+    url: API_PREFIX + apiUrls[name],
+    handler: async (request, reply) => {
+      const extra = await resolveUser(request);
+      const schema = (options.input ?? z.object({})) as S;
+      const parsed = schema.safeParse(fieldsOf(request));
+      if (!parsed.success) throw new ApiError(describeIssue(parsed.error));
+      return handler({ input: parsed.data as z.infer<S>, request, reply, ...extra });
+    },
+  });
+}
+
+/** An endpoint anyone may call. */
+export function publicApi<S extends z.ZodType>(
+  app: FastifyInstance,
+  name: ApiName,
+  options: ApiOptions<S>,
+  handler: Handler<z.infer<S>, object>,
+): void {
+  register(app, name, options, async () => ({}), handler);
+}
+
+/** An endpoint that needs a signed-in user, found by the `token` header. */
+export function userApi<S extends z.ZodType>(
+  app: FastifyInstance,
+  name: ApiName,
+  options: ApiOptions<S>,
+  handler: Handler<z.infer<S>, { user: User }>,
+): void {
+  register(
+    app,
+    name,
+    options,
+    async (request) => ({
+      user: await authenticate(app.db, headerText(request, 'token'), app.config.tokenIdleMs),
+    }),
+    handler,
+  );
+}
+
+export function headerText(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}

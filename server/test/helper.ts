@@ -1,0 +1,135 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { apiUrls, type ApiName } from '../../client/src/common/api/apiUrls.ts';
+import { buildApp } from '../src/app.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { openDatabase } from '../src/db/database.ts';
+import type { DialectName } from '../src/db/dialect.ts';
+import { issueToken } from '../src/http/auth.ts';
+import type { ResponseEnvelope } from '../src/http/envelope.ts';
+
+/** The databases every server test runs on; VESSA_TEST_DIALECTS=sqlite narrows a quick local run. */
+export const DIALECTS: DialectName[] = (['sqlite', 'postgres'] as const).filter((d) =>
+  d === 'sqlite' ? true : Boolean(inject('pgUrl')),
+);
+
+export type Fields = Record<string, string | number | undefined>;
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: Config;
+  /** POST a form-encoded body, as the app does. */
+  post<T = unknown>(name: ApiName, fields?: Fields, token?: string): Promise<ResponseEnvelope<T>>;
+  get<T = unknown>(name: ApiName, fields?: Fields, token?: string): Promise<ResponseEnvelope<T>>;
+  raw(
+    name: ApiName,
+    init: { method?: 'GET' | 'POST'; payload?: string | Buffer; headers?: Record<string, string> },
+  ): Promise<LightMyRequestResponse>;
+  /** A user made straight in the database, signed in. */
+  signUp(mobile?: string): Promise<{ id: number; token: string; mobile: string }>;
+  close(): Promise<void>;
+}
+
+let mobileCounter = 0;
+
+function form(fields: Fields): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(fields))
+    if (value !== undefined) params.append(key, String(value));
+  return params.toString();
+}
+
+/** A server on a fresh database of the given dialect, closed by the caller. */
+export async function build(dialect: DialectName, env: Record<string, string> = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-test-'));
+  const config = loadConfig({
+    VESSA_DATA_DIR: dataDir,
+    VESSA_SMS: 'file',
+    VESSA_SCRYPT_COST: '1024',
+    VESSA_PUBLIC_URL: 'http://vessa.test',
+    VESSA_CLIENT_DIST: path.join(dataDir, 'no-client'),
+    ...env,
+  });
+  let schema: string | undefined;
+  let dropSchema = async () => {};
+  if (dialect === 'postgres') {
+    const url = inject('pgUrl');
+    schema = `t_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+    config.databaseUrl = url;
+    dropSchema = async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      await c.end();
+    };
+  }
+  const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir, pgSchema: schema });
+  const app = await buildApp(config, { database, logger: false });
+  await app.ready();
+
+  const call = async <T>(method: 'GET' | 'POST', name: ApiName, fields: Fields = {}, token?: string) => {
+    const headers: Record<string, string> = { token: token ?? '' };
+    const url = '/api' + apiUrls[name];
+    const res =
+      method === 'GET'
+        ? await app.inject({ method, url: `${url}?${form(fields)}`, headers })
+        : await app.inject({
+            method,
+            url,
+            payload: form(fields),
+            headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+          });
+    if (res.statusCode !== 200) throw new Error(`${name} answered HTTP ${res.statusCode}: ${res.body}`);
+    return res.json() as ResponseEnvelope<T>;
+  };
+
+  return {
+    app,
+    config,
+    post: (name, fields, token) => call('POST', name, fields, token),
+    get: (name, fields, token) => call('GET', name, fields, token),
+    raw: (name, init) =>
+      app.inject({
+        method: init.method ?? 'POST',
+        url: '/api' + apiUrls[name],
+        payload: init.payload,
+        headers: init.headers,
+      }),
+    async signUp(mobile) {
+      const phone =
+        mobile ??
+        `139${String(process.pid % 1000).padStart(3, '0')}${String(++mobileCounter).padStart(5, '0')}`;
+      const row = await app.db
+        .insertInto('users')
+        .values({
+          mobile: phone,
+          password_hash: 'not-a-real-hash',
+          nickname: `用户${phone.slice(-4)}`,
+          avatar: '',
+          invite_code: randomBytes(4).toString('hex'),
+          invited_by: null,
+          status: 1,
+          vip_setting_id: null,
+          vip_end_time: null,
+          created_at: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: row.id, token: await issueToken(app.db, row.id), mobile: phone };
+    },
+    async close() {
+      await app.close();
+      await dropSchema();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
