@@ -25,7 +25,14 @@ export interface UserTokensTable {
   last_used_at: number;
 }
 
+/** Values the operator sets (default role, payment codes, …), one text each. */
+export interface AppSettingsTable {
+  key: string;
+  value: string;
+}
+
 export interface Database {
+  app_settings: AppSettingsTable;
   users: UsersTable;
   user_tokens: UserTokensTable;
 }

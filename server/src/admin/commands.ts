@@ -1,0 +1,4 @@
+import type { AdminCommand } from './command.ts';
+
+// Each area's operator verbs, in the order `help` lists them.
+export const adminCommands: AdminCommand[] = [];
