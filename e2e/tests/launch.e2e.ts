@@ -64,4 +64,26 @@ describe('launch', () => {
     expect(pathOf(page.url())).toBe(HOME);
     expect(problems).toEqual([]);
   });
+
+  it('opens the page named by the start address once, above the home tab', async () => {
+    const { page, problems } = await stack.newPhone({ agreed: true, token: 'held-token' });
+    await page.goto('/?path=/pages/role/roleDetail/roleDetail&goods_id=3');
+    await page.waitForURL((url) => url.pathname === '/pages/role/roleDetail/roleDetail');
+    expect(new URL(page.url()).search).toBe('?goods_id=3&activity_id=&sku_id=&bargain_id=');
+    await expect.poll(() => page.title()).toBe('角色详情');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL((url) => url.pathname === HOME);
+    expect(problems).toEqual([]);
+  });
+
+  it('follows the browser back button down the page stack', async () => {
+    const { page, problems } = await stack.newPhone({ agreed: true });
+    await page.goto('/');
+    await page.waitForURL((url) => url.pathname === LOGIN_CHOICE);
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === HOME);
+    // The home tab shows again and, still without a token, sends the user on to sign in.
+    await page.waitForURL((url) => url.pathname === LOGIN_CHOICE);
+    expect(problems).toEqual([]);
+  });
 });

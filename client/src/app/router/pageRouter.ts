@@ -67,14 +67,25 @@ function apply(change: () => void, sync: UrlSync): Promise<void> {
   const top = currentPage()!;
   if (before && before !== top) before.setVisible(false);
   livePages.value = alive;
+  // Queued before the pages react, so a page that navigates at once lands after this address.
+  const synced = syncAddress(sync, top.entry.url);
   top.setVisible(appVisible);
   if (before !== top) {
     setDocumentTitle(top.entry.page.title || APP_NAME);
     for (const listener of topListeners) listener(top);
   }
-  if (sync === 'push') return vueRouter.push(top.entry.url).then(() => undefined);
-  if (sync === 'replace') return vueRouter.replace(top.entry.url).then(() => undefined);
-  return Promise.resolve();
+  return synced;
+}
+
+// Address changes run one after another so the last operation's page is the one shown in the bar.
+let addressQueue: Promise<unknown> = Promise.resolve();
+
+function syncAddress(sync: UrlSync, url: string): Promise<void> {
+  if (sync === 'none') return Promise.resolve();
+  const step = () => (sync === 'push' ? vueRouter.push(url) : vueRouter.replace(url));
+  const done = addressQueue.then(step, step);
+  addressQueue = done;
+  return done.then(() => undefined);
 }
 
 function tabUrl(target: string | { url: string }): string {
@@ -109,21 +120,38 @@ export function setAppVisible(visible: boolean): void {
   currentPage()?.setVisible(visible);
 }
 
+function sameAddress(a: string, b: string): boolean {
+  const left = parsePageUrl(a);
+  const right = parsePageUrl(b);
+  return left.path === right.path && JSON.stringify(left.query) === JSON.stringify(right.query);
+}
+
 // The browser's own back and forward buttons: follow them on the stack.
 function followBrowser(url: string): void {
   const pages = stack.pages;
   const below = pages[pages.length - 2];
-  const { path } = parsePageUrl(url);
-  const page = findPage(path);
-  if (below && below.url === url) void apply(() => stack.back(1), 'none');
+  const page = findPage(parsePageUrl(url).path);
+  if (below && sameAddress(below.url, url)) void apply(() => stack.back(1), 'none');
   else if (page?.tab) void apply(() => stack.switchTab(url), 'none');
   else if (page) void apply(() => stack.open(url), 'none');
+}
+
+function listenToBrowser(): void {
+  let browserTarget: string | undefined;
+  history.listen((to) => (browserTarget = to));
+  // Act once the router has finished its own move, so a page that navigates on show is not undone.
+  vueRouter.afterEach((to) => {
+    if (browserTarget === undefined || !sameAddress(browserTarget, to.fullPath)) return;
+    const url = browserTarget;
+    browserTarget = undefined;
+    setTimeout(() => followBrowser(url), 0);
+  });
 }
 
 /** Opens the first page: the page named by the start address when it is one of the app's, else the entry page. */
 export async function startRouter(startUrl: string): Promise<void> {
   await vueRouter.isReady();
-  history.listen((to) => followBrowser(to));
+  listenToBrowser();
   const page = findPage(parsePageUrl(startUrl).path);
   await pageRouter.relaunch(page ? startUrl : ENTRY_PAGE_URL);
 }
