@@ -86,4 +86,16 @@ describe('launch', () => {
     await page.waitForURL((url) => url.pathname === LOGIN_CHOICE);
     expect(problems).toEqual([]);
   });
+
+  it('lets the agreement documents be read before agreeing, but nothing else', async () => {
+    const { page, problems } = await stack.newPhone();
+    await page.goto('/pages/dlzc/privacyPolicy/privacyPolicy');
+    await expect.poll(() => page.title()).toBe('隐私政策');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect
+      .poll(() => page.getByRole('dialog', { name: 'Vessa服务协议及隐私政策' }).isVisible())
+      .toBe(true);
+    expect(problems).toEqual([]);
+  });
 });
