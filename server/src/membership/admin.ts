@@ -141,8 +141,8 @@ function tierFields(args: string[]): service.TierFields {
 
 const tierSet: AdminCommand = {
   name: 'vip-tier-set',
-  usage: 'vip-tier-set <编号|new> name=名称 price=元 days=天数 group1=次数 group2=次数 [onsale=1|0]',
-  summary: '新建（new）或修改开通类型；修改时只写要改的项',
+  usage: 'vip-tier-set <编号|new> <键=值…>',
+  summary: '新建或修改开通类型；键：name price(元) days group1 group2 onsale(1/0)',
   async run(ctx, args) {
     const [target, ...rest] = args;
     if (!target) throw new UsageError('请写上开通类型编号，或 new 新建');
