@@ -1,0 +1,2 @@
+// Stand-in until the card module lands.
+export type CharacterCard = Record<string, unknown>;
