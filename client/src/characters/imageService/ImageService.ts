@@ -1,4 +1,4 @@
-import type { CharacterCard } from '@/characters/pending/card';
+import type { CharacterCard } from '@/characters/card';
 import type { ChooseImageOptions, PickedImage } from '@/platform/imagePicker';
 import { readCardFromBytes, readCardFromImage } from './readCardFromImage';
 

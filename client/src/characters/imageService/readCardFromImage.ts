@@ -1,5 +1,5 @@
-import type { CharacterCard } from '@/characters/pending/card';
-import { base64ToBytes } from './base64Bytes';
+import type { CharacterCard } from '@/characters/card';
+import { base64ToBytes } from '@/chat/record';
 import { readPngTextChunks } from './pngTextChunks';
 
 const DATA_URL_PREFIX = /^data:image\/\w+;base64,/;
@@ -13,19 +13,17 @@ const utf8 = new TextDecoder('utf-8');
  * PNG, a broken chunk, text that is not Base64 or not JSON all give null.
  */
 export function readCardFromImage(picture: string): CharacterCard | null {
-  try {
-    return readCardFromBytes(base64ToBytes(picture.replace(DATA_URL_PREFIX, '')));
-  } catch {
-    return null;
-  }
+  const bytes = base64ToBytes(picture.replace(DATA_URL_PREFIX, ''));
+  return bytes ? readCardFromBytes(bytes) : null;
 }
 
 /** The same for the picture's bytes. */
 export function readCardFromBytes(bytes: Uint8Array): CharacterCard | null {
   try {
     const chara = readPngTextChunks(bytes)?.get(CARD_KEYWORD);
-    if (!chara) return null;
-    const card: unknown = JSON.parse(utf8.decode(base64ToBytes(chara)));
+    const cardBytes = chara ? base64ToBytes(chara) : undefined;
+    if (!cardBytes) return null;
+    const card: unknown = JSON.parse(utf8.decode(cardBytes));
     return isCardObject(card) ? card : null;
   } catch {
     return null;

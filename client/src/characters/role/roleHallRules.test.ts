@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arryFunc, descriptionPreview, reorderArrayForWaterfall } from './roleHallRules';
+import { descriptionPreview, reorderArrayForWaterfall } from './roleHallRules';
 
 describe('role hall rules', () => {
   it.each([
@@ -14,14 +14,6 @@ describe('role hall rules', () => {
     [[], []],
   ])('shows %j in the order %j', (items, expected) => {
     expect(reorderArrayForWaterfall(items)).toEqual(expected);
-  });
-
-  it.each([
-    ['A,B', ['A', 'B']],
-    ['', []],
-    [',', ['', '']],
-  ])('splits the tag text %j into %j', (tag, expected) => {
-    expect(arryFunc(tag)).toEqual(expected);
   });
 
   it('previews a description with the role name in place of every {{char}}', () => {

@@ -1,4 +1,4 @@
-import { replaceStringInText } from '@/characters/pending/card';
+import { replaceStringInText } from '@/characters/card';
 
 /** The token a description preview replaces by the role's name. */
 export const CHAR_TOKEN = '{{char}}';
@@ -22,11 +22,6 @@ export function reorderArrayForWaterfall<T>(items: readonly T[]): (T | FillerIte
 
 export function isFiller(item: object): item is FillerItem {
   return 'filler' in item && item.filler === true;
-}
-
-/** The pieces of a comma-joined tag text; an empty text has none. */
-export function arryFunc(tag: string | null | undefined): string[] {
-  return tag ? tag.split(',') : [];
 }
 
 export function descriptionPreview(role: { name?: string; describe?: string }): string {

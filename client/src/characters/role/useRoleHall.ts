@@ -1,6 +1,5 @@
 import { computed, reactive } from 'vue';
-import type { RoleRecord } from '@/characters/pending/card';
-import { roleRecordFromCard } from '@/characters/pending/card';
+import { cardData, roleRecordFromCard, type RoleRecord } from '@/characters/card';
 import { imageService, type QualifiedImage, type UnqualifiedImage } from '@/characters/imageService';
 import { hideLoading, showLoading, showNotice } from '@/app/feedback';
 import { pageRouter } from '@/app/router/pageRouter';
@@ -102,8 +101,15 @@ export function createRoleHall() {
       return;
     }
     const roles = qualified.map((image) => {
-      if (!isObject(image.systemInfo.data)) throw new Error('card without data');
-      return roleRecordFromCard(image.systemInfo, image.fullurl);
+      if (!cardData(image.systemInfo)) throw new Error('card without data');
+      const {
+        name,
+        tag,
+        describe,
+        json_data,
+        image: url,
+      } = roleRecordFromCard(image.systemInfo, image.fullurl);
+      return { name, tag, describe, json_data, image: url };
     });
     showLoading();
     const reply = await http.post<ResponseEnvelope | ''>(apiUrls.postCharacterSaveAll, {
@@ -194,10 +200,6 @@ export function createRoleHall() {
     handleDeleteImage,
     delAllRoleFun,
   };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function useRoleHall() {
