@@ -5,11 +5,11 @@ export type ValidateRule = 'require' | 'phone' | 'passIsRight' | 'captcha';
 
 // Mainland mobile numbers: 11 digits, "1" then a network digit 3-9.
 const PHONE_PATTERN = /^1[3-9]\d{9}$/;
-// At least one letter and one digit, 6 to 20 printable ASCII characters; symbols are
-// allowed so that a stronger password is never refused.
-const PASSWORD_PATTERN = /^(?=.*[A-Za-z])(?=.*\d)[\x21-\x7E]{6,20}$/;
-// The SMS code field takes at most 6 digits; codes are 4 to 6 digits long.
-const CAPTCHA_PATTERN = /^\d{4,6}$/;
+// Letters and digits only, at least one of each, 6 to 20 long: the backend's
+// own rule, so the screen never lets through what the server refuses.
+const PASSWORD_PATTERN = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{6,20}$/;
+// The backend sends 6-digit codes.
+const CAPTCHA_PATTERN = /^\d{6}$/;
 
 const rules: Record<ValidateRule, (text: string) => boolean> = {
   // Whitespace alone counts as empty: a blank-looking field was not filled in.

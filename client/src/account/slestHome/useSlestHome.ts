@@ -2,7 +2,7 @@ import type { AccountServices } from '../services/accountServices';
 import { HOME_TAB_PATH, MY_TAB_PATH } from '../services/accountPaths';
 
 /** The first page of the app: it hands over to the home tab at once. */
-export function useEntry(services: AccountServices) {
+export function useSlestHome(services: AccountServices) {
   function onLoad(): void {
     services.switchTab(HOME_TAB_PATH);
   }

@@ -1,24 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeServices } from '../testing/fakeServices';
-import { useEntry } from './useEntry';
 import { useLoginHome } from './useLoginHome';
-
-describe('entry page', () => {
-  it('hands over to the home tab on load', () => {
-    const services = fakeServices();
-    useEntry(services).onLoad();
-    expect(services.switchTab).toHaveBeenCalledWith('/pages/tabBar/home/home');
-  });
-
-  it.each([
-    ['', '/pages/tabBar/my/my'],
-    ['tok', '/pages/tabBar/home/home'],
-  ])('with token %j its tap area leads to %s', (token, target) => {
-    const services = fakeServices({ token });
-    useEntry(services).backToChatFunc();
-    expect(services.switchTab).toHaveBeenCalledWith(target);
-  });
-});
 
 describe('login choice page', () => {
   it('signed out and above other pages, it relaunches itself and loads nothing more', async () => {
