@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import type { AccountServices, ApiName } from '../services/accountServices';
-import { isSuccess } from '../services/replyCode';
+import { isSuccess } from '@/common/api/envelope';
 
 export type DocumentEndpoint = Extract<ApiName, 'postUserAgreement' | 'postPrivacyAgreement'>;
 
@@ -15,7 +15,7 @@ export function useDocument(services: AccountServices, endpoint: DocumentEndpoin
     } catch {
       return;
     }
-    if (!isSuccess(reply.code)) return services.notice(reply.msg);
+    if (!isSuccess(reply)) return services.notice(reply.msg);
     dataMessage.value = { content: typeof reply.data === 'string' ? reply.data : '' };
   }
 

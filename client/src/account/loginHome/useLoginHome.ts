@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import type { AccountServices } from '../services/accountServices';
-import { LOGIN_HOME_PATH } from '../services/accountPaths';
+import { LOGIN_PAGE_URL } from '../services/accountPaths';
 
 /** The login choice page: disclaimer popup on every load, then login or registration. */
 export function useLoginHome(services: AccountServices) {
@@ -12,7 +12,7 @@ export function useLoginHome(services: AccountServices) {
     // cannot return into the app; the page opened that way is alone already,
     // which ends the repeat.
     if (services.storedToken() === '' && !services.isOnlyPage()) {
-      services.relaunch(LOGIN_HOME_PATH);
+      services.relaunch(LOGIN_PAGE_URL);
       return;
     }
     statement.value = true;

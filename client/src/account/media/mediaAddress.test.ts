@@ -12,7 +12,7 @@ describe('mediaAddress', () => {
     ['a path on the app host', encodeURIComponent('/uploads/v.mp4'), '/uploads/v.mp4'],
     ['nothing', undefined, ''],
     ['an empty value', '', ''],
-    ['a malformed encoding', '%E0%A4%A', ''],
+    ['an address with a bare percent sign', 'https://x.test/?off=50%', 'https://x.test/?off=50%'],
     ['a javascript: address', encodeURIComponent('javascript:alert(1)'), ''],
     ['a data: address', encodeURIComponent('data:text/html,<script>alert(1)</script>'), ''],
   ])('%s', (_, encoded, expected) => {

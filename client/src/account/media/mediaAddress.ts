@@ -4,14 +4,18 @@
 // inside the app.
 const SHOWABLE_ADDRESS = /^(https?:\/\/|\/)\S*$/i;
 
-/** The decoded address of a page query value, or "" when absent, malformed or not showable. */
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    // The page query arrives decoded once already; a bare "%" left in it is part of the address.
+    return text;
+  }
+}
+
+/** The decoded address of a page query value, or "" when absent or not showable. */
 export function mediaAddress(encoded: string | undefined): string {
   if (!encoded) return '';
-  let address: string;
-  try {
-    address = decodeURIComponent(encoded);
-  } catch {
-    return '';
-  }
+  const address = decoded(encoded);
   return SHOWABLE_ADDRESS.test(address) ? address : '';
 }

@@ -1,16 +1,8 @@
 import type { apiUrls } from '@/common/api/apiUrls';
+import type { ResponseEnvelope } from '@/common/api/envelope';
+import type { UserInfo } from '@/app/store/globalStore';
 
 export type ApiName = keyof typeof apiUrls;
-
-/** The backend's reply body. */
-export interface Envelope<T = unknown> {
-  code: number | string;
-  msg: string;
-  data?: T;
-}
-
-/** The user record as the backend sends it; screens pass it on whole. */
-export type UserInfo = Record<string, unknown> & { token?: string };
 
 /**
  * What the account screens need from the app: the backend, notices, the
@@ -18,7 +10,7 @@ export type UserInfo = Record<string, unknown> & { token?: string };
  */
 export interface AccountServices {
   /** POSTs form fields to a backend endpoint; rejects when no reply came (the client has told the user). */
-  post<T = unknown>(name: ApiName, data?: Record<string, string>): Promise<Envelope<T>>;
+  post<T = unknown>(name: ApiName, data?: Record<string, string>): Promise<ResponseEnvelope<T>>;
   notice(text: string): void;
   /** The store's token, "" when signed out. */
   token(): string;

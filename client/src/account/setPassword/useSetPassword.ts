@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import type { AccountServices } from '../services/accountServices';
-import { isSuccess } from '../services/replyCode';
+import { isSuccess } from '@/common/api/envelope';
 import { BUSY_CLEAR_AFTER_SUCCESS_MS, NAVIGATE_AFTER_SUCCESS_MS } from '../signIn/finishSignIn';
 import { validate } from '../validate/validate';
 
@@ -38,7 +38,7 @@ export function useSetPassword(services: AccountServices) {
       loading.value = false;
       return;
     }
-    if (!isSuccess(reply.code)) {
+    if (!isSuccess(reply)) {
       services.notice(reply.msg);
       loading.value = false;
       return;

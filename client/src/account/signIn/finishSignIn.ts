@@ -1,5 +1,6 @@
-import type { AccountServices, UserInfo } from '../services/accountServices';
-import { HOME_TAB_PATH } from '../services/accountPaths';
+import type { UserInfo } from '@/app/store/globalStore';
+import type { AccountServices } from '../services/accountServices';
+import { HOME_PAGE_URL } from '../services/accountPaths';
 
 export const NAVIGATE_AFTER_SUCCESS_MS = 500;
 export const BUSY_CLEAR_AFTER_SUCCESS_MS = 800;
@@ -25,6 +26,6 @@ export function finishSignIn(
   services.saveToken(userinfo.token as string);
   services.updateUserInfo(userinfo);
   services.notice(message);
-  setTimeout(() => services.switchTab(HOME_TAB_PATH), NAVIGATE_AFTER_SUCCESS_MS);
+  setTimeout(() => services.switchTab(HOME_PAGE_URL), NAVIGATE_AFTER_SUCCESS_MS);
   setTimeout(clearBusy, BUSY_CLEAR_AFTER_SUCCESS_MS);
 }

@@ -1,6 +1,6 @@
 import type { Ref } from 'vue';
 import type { AccountServices, ApiName } from '../services/accountServices';
-import { isSuccess } from '../services/replyCode';
+import { isSuccess } from '@/common/api/envelope';
 import { finishSignIn, replyUserInfo } from './finishSignIn';
 
 // A success reply without a token cannot sign anyone in; say so rather than
@@ -27,7 +27,7 @@ export async function submitSignIn(
     loading.value = false;
     return;
   }
-  if (!isSuccess(reply.code)) {
+  if (!isSuccess(reply)) {
     services.notice(reply.msg);
     loading.value = false;
     return;

@@ -1,14 +1,14 @@
 import type { AccountServices } from '../services/accountServices';
-import { HOME_TAB_PATH, MY_TAB_PATH } from '../services/accountPaths';
+import { HOME_PAGE_URL, MY_TAB_PATH } from '../services/accountPaths';
 
 /** The first page of the app: it hands over to the home tab at once. */
 export function useSlestHome(services: AccountServices) {
   function onLoad(): void {
-    services.switchTab(HOME_TAB_PATH);
+    services.switchTab(HOME_PAGE_URL);
   }
 
   function backToChatFunc(): void {
-    services.switchTab(services.token() === '' ? MY_TAB_PATH : HOME_TAB_PATH);
+    services.switchTab(services.token() === '' ? MY_TAB_PATH : HOME_PAGE_URL);
   }
 
   return { onLoad, backToChatFunc };

@@ -1,11 +1,12 @@
 import { vi } from 'vitest';
-import type { AccountServices, ApiName, Envelope } from '../services/accountServices';
+import type { ResponseEnvelope } from '@/common/api/envelope';
+import type { AccountServices, ApiName } from '../services/accountServices';
 
 export interface FakeServices extends AccountServices {
   notices: string[];
   calls: { name: ApiName; data?: Record<string, string> }[];
   /** Settles the oldest request still waiting. */
-  reply(envelope: Envelope): Promise<void>;
+  reply(envelope: ResponseEnvelope): Promise<void>;
   fail(): Promise<void>;
 }
 
@@ -13,7 +14,7 @@ export interface FakeServices extends AccountServices {
 export function fakeServices(
   state: { token?: string; storedToken?: string; onlyPage?: boolean } = {},
 ): FakeServices {
-  const waiting: { resolve(e: Envelope): void; reject(e: unknown): void }[] = [];
+  const waiting: { resolve(e: ResponseEnvelope): void; reject(e: unknown): void }[] = [];
   // Lets the awaiting step run to its end before the test looks.
   const flush = async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -24,7 +25,7 @@ export function fakeServices(
     post: (name, data) => {
       services.calls.push(data === undefined ? { name } : { name, data });
       return new Promise((resolve, reject) =>
-        waiting.push({ resolve: resolve as (e: Envelope) => void, reject }),
+        waiting.push({ resolve: resolve as (e: ResponseEnvelope) => void, reject }),
       );
     },
     notice: (text) => void services.notices.push(text),
