@@ -45,7 +45,11 @@ function form(fields: Fields): string {
 }
 
 /** A server on a fresh database of the given dialect, closed by the caller. */
-export async function build(dialect: DialectName, env: Record<string, string> = {}): Promise<TestApp> {
+export async function build(
+  dialect: DialectName,
+  env: Record<string, string> = {},
+  options: { clock?: () => number } = {},
+): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-test-'));
   const config = loadConfig({
     VESSA_DATA_DIR: dataDir,
@@ -73,7 +77,7 @@ export async function build(dialect: DialectName, env: Record<string, string> = 
     };
   }
   const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir, pgSchema: schema });
-  const app = await buildApp(config, { database, logger: false });
+  const app = await buildApp(config, { database, logger: false, clock: options.clock });
   await app.ready();
 
   const call = async <T>(method: 'GET' | 'POST', name: ApiName, fields: Fields = {}, token?: string) => {
