@@ -152,6 +152,12 @@ describe.each(DIALECTS)('picture upload on %s', (dialect) => {
       expect(stored()).toEqual([]);
     });
 
+    it('refuses more files at once than the server takes', async () => {
+      const parts = Array.from({ length: 21 }, (_, i) => ({ filename: `${i}.png`, bytes: SAMPLES.png }));
+      expect(await upload(parts)).toMatchObject({ code: 0, msg: '一次上传的图片太多，请分批上传' });
+      expect(stored()).toEqual([]);
+    });
+
     it('refuses a body that is not a multipart form', async () => {
       const res = await t.post('UPLOAD_IMAGE_URL', { file: 'x' }, token);
       expect(res).toMatchObject({ code: 0, msg: '请以表单文件方式上传图片' });
