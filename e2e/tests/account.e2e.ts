@@ -59,6 +59,21 @@ async function signIn(page: Page, account: string, password: string): Promise<vo
 }
 
 describe('account', () => {
+  it('keeps the disclaimer over a tap on the mask and shows it again on the next load', async () => {
+    const { page, problems } = await stack.newPhone({ agreed: true });
+    await page.goto('/');
+    const disclaimer = page.getByRole('dialog').filter({ hasText: '免责声明' });
+    await expect.poll(() => disclaimer.isVisible()).toBe(true);
+    await page.mouse.click(10, 10);
+    await page.waitForTimeout(SETTLE_MS);
+    expect(await disclaimer.isVisible()).toBe(true);
+    await disclaimer.getByRole('button', { name: '我已知晓' }).click();
+    await expect.poll(() => disclaimer.isVisible()).toBe(false);
+    await page.reload();
+    await expect.poll(() => disclaimer.isVisible()).toBe(true);
+    expect(problems).toEqual([]);
+  });
+
   it('registers with the SMS code, lands signed in on the home tab and stays signed in after a reload', async () => {
     const { page, problems } = await stack.newPhone({ agreed: true });
     await openLoginChoice(page);
