@@ -36,6 +36,8 @@ export interface TestApp {
 }
 
 let mobileCounter = 0;
+// Any fixed key; only this helper takes it.
+const SCHEMA_DROP_LOCK = 7_306_127;
 
 function form(fields: Fields): string {
   const params = new URLSearchParams();
@@ -61,23 +63,28 @@ export async function build(
   });
   let schema: string | undefined;
   let dropSchema = async () => {};
+  let migrated = async () => {};
   if (dialect === 'postgres') {
     const url = inject('pgUrl');
     schema = `t_${randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.end();
+    // The migrator reads the catalogue of every schema, which fails while another
+    // test file drops its own: migrations share this lock, a drop takes it alone.
+    await admin.query('SELECT pg_advisory_lock_shared($1)', [SCHEMA_DROP_LOCK]);
+    migrated = () => admin.end();
     config.databaseUrl = url;
     dropSchema = async () => {
       const c = new pg.Client({ connectionString: url });
       await c.connect();
+      await c.query('SELECT pg_advisory_lock($1)', [SCHEMA_DROP_LOCK]);
       await c.query(`DROP SCHEMA ${schema} CASCADE`);
       await c.end();
     };
   }
   const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir, pgSchema: schema });
-  const app = await buildApp(config, { database, logger: false, clock: options.clock });
+  const app = await buildApp(config, { database, logger: false, clock: options.clock }).finally(migrated);
   await app.ready();
 
   const call = async <T>(method: 'GET' | 'POST', name: ApiName, fields: Fields = {}, token?: string) => {
