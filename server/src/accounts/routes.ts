@@ -7,6 +7,7 @@ import {
   ACCOUNT_MAX_CHARS,
   INVITE_CODE_PATTERN,
   LOGIN_PASSWORD_MAX_CHARS,
+  NICKNAME_MAX_CHARS,
   mobileField,
   newPasswordField,
   repeatPasswordField,
@@ -98,7 +99,7 @@ export function accountRoutes(app: FastifyInstance): void {
         avatar: z.string({ error: '头像地址有误' }).max(AVATAR_URL_MAX_CHARS, '头像地址过长').optional(),
         nickname: z
           .string({ error: '昵称有误' })
-          .max(NICKNAME_INPUT_MAX_CHARS, '昵称长度应为1到20个字')
+          .max(NICKNAME_INPUT_MAX_CHARS, `昵称长度应为1到${NICKNAME_MAX_CHARS}个字`)
           .optional(),
       }),
     },

@@ -77,7 +77,7 @@ export async function register(ctx: AccountContext, input: RegisterInput): Promi
   const codeId = await checkSmsCode(db, { mobile: input.mobile, event: 'register', code: input.code }, now);
   const passwordHash = await hashPassword(input.password, ctx.config.scryptCost);
   const inviteCode = await freeInviteCode(db);
-  return db.transaction().execute(async (trx) => {
+  const created = db.transaction().execute(async (trx) => {
     await useSmsCode(trx, codeId, now);
     const user = await insertUser(trx, {
       mobile: input.mobile,
@@ -92,6 +92,13 @@ export async function register(ctx: AccountContext, input: RegisterInput): Promi
       created_at: now,
     });
     return signedIn(ctx, trx, user);
+  });
+  return created.catch(async (error: unknown) => {
+    // Two sign-ups for one phone at once: the unique index stops the second.
+    if (!(error instanceof ApiError) && (await findUserByMobile(db, input.mobile))) {
+      throw new ApiError('该手机号已注册，请直接登录');
+    }
+    throw error;
   });
 }
 

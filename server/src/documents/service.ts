@@ -4,7 +4,8 @@ import { ApiError } from '../http/envelope.ts';
 import type { DocumentName } from './defaultTexts.ts';
 import { insertVersion, latestVersion, readDocument, writeDocument } from './repository.ts';
 
-export const DOCUMENT_MAX_BYTES = 1024 * 1024;
+const MB = 1024 * 1024;
+export const DOCUMENT_MAX_BYTES = MB;
 // Dotted numbers such as "1.1.8", compared part by part by the app.
 export const VERSION_PATTERN = /^\d+(\.\d+){0,3}$/;
 
@@ -21,7 +22,7 @@ export async function replaceDocument(
   now: number,
 ): Promise<void> {
   if (!html.trim()) throw new Error('文档内容为空');
-  if (Buffer.byteLength(html) > DOCUMENT_MAX_BYTES) throw new Error('文档超过 1MB');
+  if (Buffer.byteLength(html) > DOCUMENT_MAX_BYTES) throw new Error(`文档超过 ${DOCUMENT_MAX_BYTES / MB}MB`);
   await writeDocument(db, name, html, now);
 }
 
