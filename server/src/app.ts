@@ -10,6 +10,10 @@ import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/databas
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
 import { API_PREFIX } from './http/api.ts';
+import { registerAiRoutes } from './ai/routes.ts';
+import { seedModelsFromConfig } from './ai/service.ts';
+import { registerCharacterRoutes } from './characters/routes.ts';
+import { registerChatRoutes } from './chats/routes.ts';
 import { ApiError, fail } from './http/envelope.ts';
 
 declare module 'fastify' {
@@ -50,6 +54,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const database =
     options.database ?? openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   await migrateToLatest(database);
+  await seedModelsFromConfig(database.db, config);
   app.decorate('config', config);
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
@@ -81,7 +86,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(async (api) => {
     // Each area registers its endpoints here, in the order of the catalogue.
-    void api;
+    registerCharacterRoutes(api);
+    registerChatRoutes(api);
+    registerAiRoutes(api);
   });
 
   const indexHtml = path.join(config.clientDist, 'index.html');

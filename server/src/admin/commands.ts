@@ -1,4 +1,6 @@
+import { aiCommands } from '../ai/admin.ts';
+import { defaultRoleCommand } from '../chats/admin.ts';
 import type { AdminCommand } from './command.ts';
 
 // Each area's operator verbs, in the order `help` lists them.
-export const adminCommands: AdminCommand[] = [];
+export const adminCommands: AdminCommand[] = [defaultRoleCommand, ...aiCommands];

@@ -2,11 +2,15 @@ import type { Migration } from 'kysely';
 import type { DialectName } from '../dialect.ts';
 import { usersMigration } from './0001_users.ts';
 import { settingsMigration } from './0002_settings.ts';
+import { rolesChatsMigration } from './0200_roles_chats.ts';
+import { aiMigration } from './0300_ai.ts';
 
 // Names sort in the order they run; a new migration takes the next number.
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_users': usersMigration(dialect),
     '0002_settings': settingsMigration,
+    '0200_roles_chats': rolesChatsMigration(dialect),
+    '0300_ai': aiMigration,
   };
 }
