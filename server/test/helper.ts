@@ -56,7 +56,6 @@ export async function build(dialect: DialectName, env: Record<string, string> = 
     ...env,
   });
   let schema: string | undefined;
-  let dropSchema = async () => {};
   if (dialect === 'postgres') {
     const url = inject('pgUrl');
     schema = `t_${randomBytes(6).toString('hex')}`;
@@ -65,12 +64,6 @@ export async function build(dialect: DialectName, env: Record<string, string> = 
     await admin.query(`CREATE SCHEMA ${schema}`);
     await admin.end();
     config.databaseUrl = url;
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`DROP SCHEMA ${schema} CASCADE`);
-      await c.end();
-    };
   }
   const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir, pgSchema: schema });
   const app = await buildApp(config, { database, logger: false });
@@ -127,8 +120,8 @@ export async function build(dialect: DialectName, env: Record<string, string> = 
       return { id: row.id, token: await issueToken(app.db, row.id), mobile: phone };
     },
     async close() {
+      // Schemas are dropped after the whole run: a drop while another file migrates breaks its catalog reads.
       await app.close();
-      await dropSchema();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -24,10 +24,14 @@ function bearerKey(request: FastifyRequest): string {
   return header.replace(/^(?:\s*Bearer\s+)+/i, '').trim();
 }
 
-function isTimeout(error: unknown): boolean {
+// undici rounds its own time-outs to whole seconds, so the wait for an answer keeps its own timer.
+const TIMED_OUT = new Error('AI upstream timed out');
+const HUNG_UP = new Error('caller hung up');
+
+function isTimeout(error: unknown, signal: AbortSignal): boolean {
   return (
+    signal.reason === TIMED_OUT ||
     error instanceof undiciErrors.HeadersTimeoutError ||
-    error instanceof undiciErrors.BodyTimeoutError ||
     error instanceof undiciErrors.ConnectTimeoutError
   );
 }
@@ -142,8 +146,9 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
     const aborter = new AbortController();
     // The caller hung up: stop the upstream work too.
     reply.raw.on('close', () => {
-      if (!reply.raw.writableFinished) aborter.abort();
+      if (!reply.raw.writableFinished) aborter.abort(HUNG_UP);
     });
+    const timer = setTimeout(() => aborter.abort(TIMED_OUT), app.config.ai.timeoutMs);
     let upstream;
     try {
       upstream = await agent.request({
@@ -160,12 +165,14 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
       });
     } catch (error) {
       await giveBack();
-      if (aborter.signal.aborted) return reply;
-      if (isTimeout(error)) {
+      if (aborter.signal.reason === HUNG_UP) return reply;
+      if (isTimeout(error, aborter.signal)) {
         return sendError(reply, 504, 'api_error', 'upstream_timeout', 'AI 服务响应超时，请稍后重试');
       }
       request.log.warn({ err: error, model: model.uid }, 'AI upstream unreachable');
       return sendError(reply, 502, 'api_error', 'upstream_unreachable', 'AI 服务暂时无法连接，请稍后重试');
+    } finally {
+      clearTimeout(timer);
     }
     if (upstream.statusCode >= 400) await giveBack();
     if (upstream.statusCode === 401 || upstream.statusCode === 403) {
