@@ -3,7 +3,7 @@ const LONG_PRESS_MS = 600;
 const MOVE_TOLERANCE_PX = 10;
 
 /**
- * Long-press handlers for one element. The tap that ends a long press is
+ * Long-press handlers for one element, to bind with v-on. The tap that ends a long press is
  * swallowed so the element's own click does not also fire.
  */
 export function useLongPress(onLongPress: (event: PointerEvent) => void) {
@@ -17,7 +17,7 @@ export function useLongPress(onLongPress: (event: PointerEvent) => void) {
   };
 
   return {
-    onPointerdown(event: PointerEvent) {
+    pointerdown(event: PointerEvent) {
       fired = false;
       start = { x: event.clientX, y: event.clientY };
       cancel();
@@ -27,13 +27,13 @@ export function useLongPress(onLongPress: (event: PointerEvent) => void) {
         onLongPress(event);
       }, LONG_PRESS_MS);
     },
-    onPointermove(event: PointerEvent) {
+    pointermove(event: PointerEvent) {
       if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > MOVE_TOLERANCE_PX) cancel();
     },
-    onPointerup: cancel,
-    onPointercancel: cancel,
-    onPointerleave: cancel,
-    onContextmenu(event: Event) {
+    pointerup: cancel,
+    pointercancel: cancel,
+    pointerleave: cancel,
+    contextmenu(event: Event) {
       event.preventDefault();
     },
     /** True once for the click that ends a long press. */
