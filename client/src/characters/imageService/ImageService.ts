@@ -51,8 +51,10 @@ export class ImageService {
     return { path: picked.path, name: localName, file: picked.file };
   }
 
-  async chooseAndClassifyImages(count: number): Promise<ImportResult> {
+  /** `onPicked` runs once the user has chosen, before the pictures are read: the time to show progress. */
+  async chooseAndClassifyImages(count: number, onPicked?: () => void): Promise<ImportResult> {
     const picked = await this.deps.chooseImages({ count, sourceType: ['album'] });
+    onPicked?.();
     const result: ImportResult = { qualifiedImages: [], unqualifiedImages: [] };
     // One picture at a time, in picking order: a large card is decoded while no other is held.
     for (const [index, image] of picked.entries()) {

@@ -78,7 +78,7 @@ export function createRoleHall() {
 
   async function handleChooseAndClassifyImages(): Promise<void> {
     try {
-      const result = await imageService.chooseAndClassifyImages(IMPORT_PICK_LIMIT);
+      const result = await imageService.chooseAndClassifyImages(IMPORT_PICK_LIMIT, showLoading);
       state.qualifiedImages = result.qualifiedImages;
       state.unqualifiedImages = result.unqualifiedImages;
       await postRole(result.qualifiedImages);
@@ -97,6 +97,7 @@ export function createRoleHall() {
         state.IsGroupChat = false;
         state.noRolePopup = true;
       }
+      hideLoading();
       state.loading = false;
       return;
     }
@@ -111,7 +112,6 @@ export function createRoleHall() {
       } = roleRecordFromCard(image.systemInfo, image.fullurl);
       return { name, tag, describe, json_data, image: url };
     });
-    showLoading();
     const reply = await http.post<ResponseEnvelope | ''>(apiUrls.postCharacterSaveAll, {
       json_data: JSON.stringify(roles),
     });
