@@ -33,7 +33,11 @@ describe('cardField', () => {
     ['top-level field wins', { description: '顶层', data: { description: '内层' } }, '顶层'],
     ['an empty top-level field still wins', { description: '', data: { description: '内层' } }, ''],
     ['falls back to data when the top level lacks it', { data: { description: '内层' } }, '内层'],
-    ['falls back to data when the top level is not a text', { description: 5, data: { description: '内层' } }, '内层'],
+    [
+      'falls back to data when the top level is not a text',
+      { description: 5, data: { description: '内层' } },
+      '内层',
+    ],
     ['missing everywhere reads empty', { data: {} }, ''],
     ['a card that is not an object reads empty', 'garbage', ''],
     ['null reads empty', null, ''],
@@ -42,18 +46,18 @@ describe('cardField', () => {
   });
 
   it('reads alternate greetings from data, keeping only texts', () => {
-    expect(cardField({ data: { alternate_greetings: ['a', 3, 'b'] } }, 'alternate_greetings')).toEqual(['a', 'b']);
+    expect(cardField({ data: { alternate_greetings: ['a', 3, 'b'] } }, 'alternate_greetings')).toEqual([
+      'a',
+      'b',
+    ]);
     expect(cardField({ alternate_greetings: 'x' }, 'alternate_greetings')).toEqual([]);
   });
 
   // Hub exports carry the texts only in `data`; they used to chat as empty shells.
   it('reads every text of a data-only card', () => {
-    expect(['name', 'description', 'first_mes', 'mes_example'].map((f) => cardField(hubCard, f as 'name'))).toEqual([
-      '凯莉',
-      '占卜师',
-      '你好',
-      '<START>',
-    ]);
+    expect(
+      ['name', 'description', 'first_mes', 'mes_example'].map((f) => cardField(hubCard, f as 'name')),
+    ).toEqual(['凯莉', '占卜师', '你好', '<START>']);
   });
 });
 
@@ -100,7 +104,13 @@ describe('world-book rows', () => {
   it('edits keys and order as texts and saves them back as lists, extra fields intact', () => {
     const entries = [{ id: 1, keys: ['A', 'B'], secondary_keys: [], insertion_order: 100, use_regex: false }];
     const rows = entriesToRows(entries);
-    expect(rows[0]).toEqual({ id: 1, keys: 'A,B', secondary_keys: '', insertion_order: '100', use_regex: false });
+    expect(rows[0]).toEqual({
+      id: 1,
+      keys: 'A,B',
+      secondary_keys: '',
+      insertion_order: '100',
+      use_regex: false,
+    });
     expect(rowsToEntries(rows)).toEqual([
       { id: 1, keys: ['A', 'B'], secondary_keys: [''], insertion_order: ['100'], use_regex: false },
     ]);

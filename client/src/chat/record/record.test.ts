@@ -63,7 +63,11 @@ describe('chat_json encoding', () => {
   });
 
   it('turns invalid UTF-8 into the replacement character', () => {
-    const bytes = Buffer.concat([Buffer.from('[{"content":"a'), Buffer.from([0xff, 0xfe]), Buffer.from('"}]')]);
+    const bytes = Buffer.concat([
+      Buffer.from('[{"content":"a'),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from('"}]'),
+    ]);
     const decoded = decodeChatJson(bytes.toString('base64'));
     expect(decoded.ok && decoded.messages[0].content).toBe('a\uFFFD\uFFFD');
   });
@@ -71,7 +75,10 @@ describe('chat_json encoding', () => {
   it('keeps stored messages as they are but drops stray non-objects', () => {
     const stored = [{ role: 'user' }, null, 3, { role: 'system', content: 'x', extra: true }];
     const decoded = decodeChatJson(Buffer.from(JSON.stringify(stored)).toString('base64'));
-    expect(decoded).toEqual({ ok: true, messages: [{ role: 'user' }, { role: 'system', content: 'x', extra: true }] });
+    expect(decoded).toEqual({
+      ok: true,
+      messages: [{ role: 'user' }, { role: 'system', content: 'x', extra: true }],
+    });
   });
 });
 
@@ -79,13 +86,21 @@ describe('message constructors', () => {
   const at = { existing: [], now: NOON, random: () => 0.42 };
 
   it.each([
-    ['user message', createUserMessage('hi', 'GPT', at), ['id', 'role', 'content', 'modelName', 'time', 'date', 'timestamp', 'info']],
+    [
+      'user message',
+      createUserMessage('hi', 'GPT', at),
+      ['id', 'role', 'content', 'modelName', 'time', 'date', 'timestamp', 'info'],
+    ],
     [
       'answer',
       createAnswerMessage('yo', 'GPT', 2, speaker, at),
       ['id', 'role', 'content', 'modelName', 'time', 'date', 'timestamp', 'roleIndex', 'info'],
     ],
-    ['error notice', createErrorNotice('GPT', speaker, at), ['id', 'role', 'content', 'modelName', 'time', 'date', 'timestamp', 'info']],
+    [
+      'error notice',
+      createErrorNotice('GPT', speaker, at),
+      ['id', 'role', 'content', 'modelName', 'time', 'date', 'timestamp', 'info'],
+    ],
     [
       'opening line',
       createOpeningLine('开场', 1, speaker, at),
@@ -97,16 +112,29 @@ describe('message constructors', () => {
   });
 
   it('fills the fixed texts', () => {
-    expect(createUserMessage('hi', 'GPT', at).info).toEqual({ headerImage: '/static/images/12.png', systemName: '当前用户昵称' });
-    expect(createErrorNotice('GPT', speaker, at)).toMatchObject({ role: 'errort', content: '出错了,请稍后重试。', info: speaker });
-    expect(createOpeningLine('开场', 1, speaker, at)).toMatchObject({ modelName: '', prologue: true, role: 'assistant' });
+    expect(createUserMessage('hi', 'GPT', at).info).toEqual({
+      headerImage: '/static/images/12.png',
+      systemName: '当前用户昵称',
+    });
+    expect(createErrorNotice('GPT', speaker, at)).toMatchObject({
+      role: 'errort',
+      content: '出错了,请稍后重试。',
+      info: speaker,
+    });
+    expect(createOpeningLine('开场', 1, speaker, at)).toMatchObject({
+      modelName: '',
+      prologue: true,
+      role: 'assistant',
+    });
   });
 
   // Two messages made in one millisecond could share an id, and a withdraw then removed both.
   it('gives messages of one millisecond distinct ids, so a withdraw removes one', () => {
     const list: ChatMessage[] = [];
     for (let i = 0; i < 5; i++) {
-      list.push(createAnswerMessage(`a${i}`, 'm', 0, speaker, { existing: list, now: NOON, random: () => 0.5 }));
+      list.push(
+        createAnswerMessage(`a${i}`, 'm', 0, speaker, { existing: list, now: NOON, random: () => 0.5 }),
+      );
     }
     expect(new Set(list.map((m) => m.id)).size).toBe(5);
     expect(list.map((m) => m.id)).toEqual([NOON + 50, NOON + 51, NOON + 52, NOON + 53, NOON + 54]);

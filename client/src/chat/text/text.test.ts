@@ -70,14 +70,26 @@ describe('sensitive words', () => {
 describe('processMessageText', () => {
   it.each([
     ['a think block then a greeting shows the greeting', '<think>x</think>你好', p('你好')],
-    ['stars, heading hashes and a markdown fence vanish', '### 标题\n*动作*\n```markdown\n```', p('标题') + p('动作') + p('') + p('')],
+    [
+      'stars, heading hashes and a markdown fence vanish',
+      '### 标题\n*动作*\n```markdown\n```',
+      p('标题') + p('动作') + p('') + p(''),
+    ],
     ['ASCII quotes are coloured', '他说"你好"', p(`他说${amber('"你好"')}`)],
     ['curly quotes are coloured', '“你好”', p(amber('“你好”'))],
     ['a curly opening with an ASCII close is coloured', '“你好"', p(amber('“你好"'))],
     ['an unclosed quote is not', '“你好', p('“你好')],
-    ['a quote spanning lines opens in one paragraph and closes in the next', '"a\nb"', p('<span style="color:#ffaa00">"a') + p('b"</span>')],
+    [
+      'a quote spanning lines opens in one paragraph and closes in the next',
+      '"a\nb"',
+      p('<span style="color:#ffaa00">"a') + p('b"</span>'),
+    ],
     ['lines are trimmed, empty lines give empty paragraphs', '  a  \n\nb', p('a') + p('') + p('b')],
-    ['HTML attribute values in ASCII quotes are taken for quotes', '<b class="x">', p(`<b class=${amber('"x"')}>`)],
+    [
+      'HTML attribute values in ASCII quotes are taken for quotes',
+      '<b class="x">',
+      p(`<b class=${amber('"x"')}>`),
+    ],
   ])('%s', (_, text, expected) => {
     expect(processMessageText(text, 'N', 'U')).toBe(expected);
   });
@@ -102,7 +114,8 @@ describe('isHTML', () => {
 
 describe('scopeHtml', () => {
   it('scopes body and html rules, wraps the body and prefixes classes', () => {
-    const html = '<style>html {x:1} body  {color:red} .card{opacity:0.5}</style><body><div class="card big">a</div></body>';
+    const html =
+      '<style>html {x:1} body  {color:red} .card{opacity:0.5}</style><body><div class="card big">a</div></body>';
     expect(scopeHtml(html, 'a5')).toBe(
       '<style>.custom-a5-html {x:1} .custom-a5-body {color:red} .custom-a5-card{opacity:0.custom-a5-5}</style>' +
         '<body><div class="custom-a5-body"><div class="custom-a5-card custom-a5-big">a</div></div></body>',
@@ -112,7 +125,9 @@ describe('scopeHtml', () => {
     expect(scopeHtml('<p style="opacity:0.5">x</p>', 'a0')).toBe('<p style="opacity:0.custom-a0-5">x</p>');
   });
   it('masks sensitive words with stars kept', () => {
-    expect(scopeHtml(`<b>${SENSITIVE_WORDS[1]}</b>`, 'a1')).toBe(`<b>${'*'.repeat(SENSITIVE_WORDS[1].length)}</b>`);
+    expect(scopeHtml(`<b>${SENSITIVE_WORDS[1]}</b>`, 'a1')).toBe(
+      `<b>${'*'.repeat(SENSITIVE_WORDS[1].length)}</b>`,
+    );
   });
   it('defaults to empty input', () => {
     expect(scopeHtml()).toBe('');
