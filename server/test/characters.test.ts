@@ -67,7 +67,7 @@ describe.each(DIALECTS)('roles on %s', (dialect) => {
 
   it('refuses an import list that is not JSON', async () => {
     const res = await t.post('postCharacterSaveAll', { json_data: 'not json' }, alice.token);
-    expect(res).toMatchObject({ code: 0, msg: 'json_data：角色卡信息有误，请重新选择角色卡' });
+    expect(res).toMatchObject({ code: 0, msg: '角色卡信息有误，请重新选择角色卡' });
   });
 
   it('pages, searches name, tag and description, and treats LIKE wildcards literally', async () => {
@@ -138,7 +138,7 @@ describe.each(DIALECTS)('roles on %s', (dialect) => {
   });
 
   it.each([
-    ['an empty name', { name: ' ' }, 'name：请填写角色名称'],
+    ['an empty name', { name: ' ' }, '请填写角色名称'],
     ['a card array', { json_data: '[]' }, '角色卡内容应为 JSON 对象'],
     [
       'a foreign picture',

@@ -135,6 +135,18 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
     expect(upstream.calls).toHaveLength(0);
   });
 
+  it('lets the app call from another origin', async () => {
+    const preflight = await fetch(`${baseURL}/chat/completions`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://app.example', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+    const reply = await fetch(`${baseURL}/models`, { headers: { authorization: `Bearer ${key}` } });
+    expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
   it('answers 401 to a request without a key', async () => {
     const res = await fetch(`${baseURL}/chat/completions`, {
       method: 'POST',
