@@ -136,6 +136,7 @@ describe('the role view', () => {
 
   it('stays empty when the role cannot be loaded', async () => {
     const editRole = createEditRole();
+    editRole.view.state.id = '99';
     fake.reply(reply(0, '', '角色不存在或无权访问'));
     await editRole.load();
     expect(showNotice).toHaveBeenCalledWith('角色不存在或无权访问');

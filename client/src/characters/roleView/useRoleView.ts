@@ -44,6 +44,8 @@ export function createRoleView() {
   const alternateGreetings = computed(() => (card.value ? cardField(card.value, 'alternate_greetings') : []));
 
   async function roleDetailFunc(): Promise<boolean> {
+    // Opened without a role (a launch address may carry other fields): nothing to load.
+    if (!state.id) return false;
     state.loading = true;
     try {
       const reply = await http.post<ResponseEnvelope<RoleRecord>>(apiUrls.postCharacterInfo, {
