@@ -33,6 +33,8 @@ function cardOf(file: string): Card {
   return JSON.parse(Buffer.from(text, 'base64').toString('utf8'));
 }
 
+const originalRowCount = (file: string) => cardOf(file).data.character_book.entries.length;
+
 /** A real 2×2 grey PNG without any text chunk. */
 function plainPng(): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -155,6 +157,20 @@ describe.skipIf(!haveCards)('roles', () => {
     await section(page, '类目1').getByRole('button', { name: '类目1' }).click();
     await section(page, '类目1').getByPlaceholder('请输入内容').fill('林间空地的新描述');
     await section(page, '类目1').getByPlaceholder('请输入位置').fill('before_first_system');
+    await section(page, '类目2').getByRole('button', { name: '类目2' }).click();
+    await section(page, '类目2').getByRole('button', { name: '选择' }).click();
+    await page.getByRole('button', { name: 'after_system' }).click();
+    expect(await section(page, '类目2').getByPlaceholder('请输入位置').inputValue()).toBe('after_system');
+
+    // A new row has no position name yet and says so; removing it again leaves the book as it was.
+    const rows = originalRowCount(SERAPHINA);
+    await page.getByRole('button', { name: '添加类目' }).click();
+    const added = section(page, `类目${rows + 1}`);
+    await added.getByRole('button', { name: `类目${rows + 1}` }).click();
+    await expect.poll(() => added.getByText('此条目不会进入提示词').isVisible()).toBe(true);
+    await added.getByRole('button', { name: '删除' }).click();
+    await confirmIn(dialog(page, '确认删除？'));
+    await expect.poll(() => added.count()).toBe(0);
 
     await page.getByRole('button', { name: '保存修改' }).click();
     await confirmIn(dialog(page, '确认保存修改？'));
@@ -193,7 +209,10 @@ describe.skipIf(!haveCards)('roles', () => {
     const originalEntries = original.data.character_book.entries;
     expect(storedEntries.map(without)).toEqual(originalEntries.map(without));
     expect(storedEntries[0]).toMatchObject({ content: '林间空地的新描述', position: 'before_first_system' });
-    expect(storedEntries[1].content).toBe(originalEntries[1].content);
+    expect(storedEntries[1]).toMatchObject({ content: originalEntries[1].content, position: 'after_system' });
+    expect(storedEntries.slice(2).map((e) => e.position)).toEqual(
+      originalEntries.slice(2).map((e) => e.position),
+    );
     expect(storedEntries[0].keys).toEqual((originalEntries[0].keys as string[]).map(String));
 
     // Publish, then find the role in the public area.

@@ -192,6 +192,21 @@ describe('saving the role', () => {
     expect(sentTo('/Character/info')).toHaveLength(2);
   });
 
+  it('stores the same entries when saved twice without changes, showing the same rows after each reload', async () => {
+    const editRole = await loaded();
+    // The reload answers with the card just stored.
+    const storedAgain = () =>
+      reply(1, record(JSON.parse(String(sentTo('/Character/save').at(-1)!.data.json_data))));
+    fake.reply(reply(1), storedAgain);
+    await editRole.postCharacterSaveFunc();
+    const rowsAfterFirst = JSON.stringify(editRole.editor.bookList);
+    fake.reply(reply(1), storedAgain);
+    await editRole.postCharacterSaveFunc();
+    const [first, second] = sentTo('/Character/save').map((r) => r.data.json_data);
+    expect(second).toBe(first);
+    expect(JSON.stringify(editRole.editor.bookList)).toBe(rowsAfterFirst);
+  });
+
   it('keeps the rows of a card without a world book out of the stored card', async () => {
     const editRole = await loaded({ name: 'plain', data: { name: 'plain' } });
     editRole.addBookListFunc();
