@@ -103,9 +103,21 @@ export class Stack {
     });
   }
 
-  /** A fresh phone-sized browser context; console errors and page errors fail the test through `problems`. */
-  async newPhone(): Promise<Phone> {
+  /**
+   * A fresh phone-sized browser context; console errors and page errors fail the test through `problems`.
+   * `agreed` accepts the first-start privacy prompt beforehand; `token` and `userInfo` start signed in.
+   */
+  async newPhone(setup: PhoneSetup = {}): Promise<Phone> {
     const context = await this.browser!.newContext({ ...PHONE, locale: 'zh-CN', baseURL: this.baseUrl });
+    const planted = plantedStorage(setup);
+    if (Object.keys(planted).length > 0) {
+      // Only on a fresh origin: a reload keeps what the app itself wrote since.
+      await context.addInitScript((values: Record<string, string>) => {
+        if (localStorage.getItem('__e2e_planted') !== null) return;
+        for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+        localStorage.setItem('__e2e_planted', '1');
+      }, planted);
+    }
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('console', (msg) => {
@@ -133,8 +145,30 @@ export class Stack {
   }
 }
 
+export interface PhoneSetup {
+  agreed?: boolean;
+  token?: string;
+  userInfo?: Record<string, unknown>;
+}
+
+/** The app's storage keys with its value format: every value JSON-encoded. */
+export const STORAGE_KEYS = { agreed: 'privacyAgreed', token: 'USER_TOKEN', userInfo: 'USER_INFO' } as const;
+
+function plantedStorage({ agreed, token, userInfo }: PhoneSetup): Record<string, string> {
+  const values: Record<string, string> = {};
+  if (agreed) values[STORAGE_KEYS.agreed] = JSON.stringify(true);
+  if (token !== undefined) values[STORAGE_KEYS.token] = JSON.stringify(token);
+  if (userInfo !== undefined) values[STORAGE_KEYS.userInfo] = JSON.stringify(userInfo);
+  return values;
+}
+
 export interface Phone {
   context: BrowserContext;
   page: Page;
   problems: string[];
+}
+
+/** Waits until the app shows the page of that path (the address bar follows the top page). */
+export async function waitForPath(page: Page, path: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === path);
 }
