@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeProfileServices, flush } from '../testing/fakeProfileServices';
 import { awaitCroppingResult, IMAGE_CROPPING_SUCCESS } from './croppingEvent';
 import { croppingSettings, mimeTypeOf } from './croppingSettings';
-import type { ImageCropper } from './imageCropper';
+import type { PictureCropper } from '@/platform/imageCropper';
 import { IMAGE_LOAD_DELAY_MS, useImageCropping } from './useImageCropping';
 
 const WINDOW = { width: 375, height: 667 };
@@ -55,7 +55,7 @@ describe('cropping page', () => {
 
   function croppingPage(crop: () => Promise<string>) {
     const fake = fakeProfileServices();
-    const cropper: ImageCropper = { load: vi.fn(), crop: vi.fn(crop), destroy: vi.fn() };
+    const cropper: PictureCropper = { load: vi.fn(), crop: vi.fn(crop), destroy: vi.fn() };
     const device = {
       windowSize: () => WINDOW,
       createCropper: vi.fn(() => cropper),

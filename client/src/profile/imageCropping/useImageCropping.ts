@@ -1,8 +1,8 @@
 import { shallowRef } from 'vue';
+import type { PictureCropper } from '@/platform/imageCropper';
 import type { ProfileServices } from '../shared/profileServices';
 import { publishCroppingClosed, publishCroppingResult } from './croppingEvent';
 import { croppingSettings, type CroppingSettings, type Size } from './croppingSettings';
-import type { CreateImageCropper, ImageCropper } from './imageCropper';
 
 /** The surface needs a moment to be laid out before the picture goes in. */
 export const IMAGE_LOAD_DELAY_MS = 200;
@@ -10,7 +10,7 @@ const CROP_FAILED_TITLE = '温馨提示';
 
 export interface CroppingDevice {
   windowSize(): Size;
-  createCropper: CreateImageCropper;
+  createCropper(settings: CroppingSettings): PictureCropper;
   /** One picture from the album or the camera; undefined when the user cancels. */
   chooseImage(): Promise<string | undefined>;
   darkStatusBar(): void;
@@ -28,7 +28,7 @@ export function useImageCropping(
   device: CroppingDevice,
 ) {
   const settings = shallowRef<CroppingSettings>();
-  let cropper: ImageCropper | undefined;
+  let cropper: PictureCropper | undefined;
   let loadTimer: ReturnType<typeof setTimeout> | undefined;
 
   function onLoad(query: Record<string, string | undefined>) {

@@ -1,11 +1,8 @@
-import type { Envelope } from './profileServices';
+import type { ResponseEnvelope } from '@/common/api/envelope';
 
-/** Loose success test: the text "1" counts as 1. */
-export function isSuccess(envelope: Pick<Envelope, 'code'> | undefined | null): boolean {
-  return envelope != null && Number(envelope.code) === 1;
-}
+export { isSuccess } from '@/common/api/envelope';
 
 /** Strict success test, for the replies the sponsorship screens judge by the number 1 only. */
-export function isStrictSuccess(envelope: Pick<Envelope, 'code'> | undefined | null): boolean {
+export function isStrictSuccess(envelope: Pick<ResponseEnvelope, 'code'> | undefined | null): boolean {
   return envelope?.code === 1;
 }

@@ -1,27 +1,15 @@
+import type { UserInfo } from '@/app/store/globalStore';
 import type { ApiName } from '@/common/api/apiUrls';
+import type { ResponseEnvelope } from '@/common/api/envelope';
 
-/** The backend's reply: `code` 1 is success, `msg` is shown to the user otherwise. */
-export interface Envelope<T = unknown> {
-  code: number | string;
-  msg: string;
-  data?: T;
-}
+export type Envelope<T = unknown> = ResponseEnvelope<T>;
 
 export type RequestFields = Record<string, string | number>;
 
 /** One backend call by endpoint name, answering the envelope. Failed requests reject. */
 export type ApiCall = <T = unknown>(name: ApiName, fields?: RequestFields) => Promise<Envelope<T>>;
 
-/** The backend's user record; passed on whole, so fields the screens do not know are kept. */
-export interface UserRecord {
-  nickname?: string;
-  avatar?: string;
-  is_vip?: number | string;
-  vip_setting_name?: string;
-  vip_end_time?: string;
-  expires_in?: string | number;
-  [field: string]: unknown;
-}
+export type UserRecord = UserInfo;
 
 export interface Session {
   readonly token: string;
