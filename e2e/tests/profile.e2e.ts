@@ -183,7 +183,7 @@ describe('sponsorship', () => {
       .poll(() => page.getByText('月卡', { exact: true }).filter({ visible: true }).count())
       .toBe(1);
     await page.getByText('赞助类型').click();
-    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByRole('button', { name: '确认' }).click();
     await expect
       .poll(() => page.getByText('微信', { exact: true }).filter({ visible: true }).count())
       .toBe(1);
