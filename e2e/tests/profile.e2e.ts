@@ -1,13 +1,11 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../harness/admin.ts';
 import { Stack, waitForPath } from '../harness/stack.ts';
 import { apiUrls } from '../../client/src/common/api/apiUrls.ts';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
 const MY = '/pages/tabBar/my/my';
 const ABOUT = '/pages/tabBar/about/about';
 const MOBILE = '13800138123';
@@ -39,15 +37,7 @@ async function api<T>(name: keyof typeof apiUrls, fields: Record<string, string>
   return body.data;
 }
 
-/** The operator's tool on the stack's own database. */
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'server/src/admin/cli.ts'), ...args],
-    { cwd: ROOT, env: { ...process.env, VESSA_DATA_DIR: stack.dataDir } },
-  );
-  return stdout;
-}
+const admin = (...args: string[]) => runAdmin(stack, ...args);
 
 async function signUp(mobile: string): Promise<SignedUp> {
   await api('postSmsSend', { mobile, event: 'register' });
