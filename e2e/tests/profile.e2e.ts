@@ -196,7 +196,11 @@ describe('sponsorship', () => {
     await expect.poll(() => page.getByText('已通过').count()).toBe(1);
     expect(await page.getByText('转账尾号1234').count()).toBe(1);
 
-    await page.goto(MY);
+    // The list's arrow leads to the home tab; the my tab, opened from the tab bar, loads the new tier.
+    await page.getByRole('button', { name: '返回' }).click();
+    await waitForPath(page, '/pages/tabBar/home/home');
+    await page.getByRole('button', { name: '设置' }).click();
+    await waitForPath(page, MY);
     await expect.poll(() => page.getByText('会员：月卡').count()).toBe(1);
     expect(await page.getByText(/到期时间：\S+/).count()).toBe(1);
     expect(problems).toEqual([]);
