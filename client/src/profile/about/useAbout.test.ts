@@ -123,6 +123,13 @@ describe('sponsorship tab', () => {
     expect(fake.navigations).toEqual(['open /pages/vipList/vipSubimt/vipSubimt?id=&name=']);
   });
 
+  it('does not download a payment code that was never set', async () => {
+    const { fake, device, tab } = sponsorshipTab();
+    await tab.startDownload('');
+    expect(fake.notices).toEqual(['下载失败']);
+    expect(device.download).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['a 404 download', { statusCode: 404 }, undefined, '下载失败', 0],
     ['a download without reply', 'reject', undefined, '下载失败', 0],

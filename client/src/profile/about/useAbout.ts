@@ -93,6 +93,11 @@ export function useAbout(services: ProfileServices, device: AboutDevice) {
   }
 
   async function startDownload(url: string) {
+    // No code was set for this channel: there is nothing to fetch.
+    if (!url) {
+      feedback.notice('下载失败');
+      return;
+    }
     feedback.showLoading();
     const downloaded = await device.download(url).catch(ignore);
     if (!downloaded || downloaded.statusCode !== OK_STATUS) {

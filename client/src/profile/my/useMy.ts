@@ -23,7 +23,6 @@ export function useMy(services: ProfileServices, device: MyDevice) {
   const signedIn = computed(() => session.token !== '');
   const userInfo = computed(() => session.userInfo);
   const sponsor = computed(() => isSponsor(userInfo.value.is_vip));
-  const avatar = ref('');
   const version = ref('');
   const btncofinm = ref(false);
   const btncofinmInit = ref(false);
@@ -40,7 +39,6 @@ export function useMy(services: ProfileServices, device: MyDevice) {
 
   /** The avatar control reported a new picture: show it at once, save it, then refresh. */
   async function changeAvatar(reference: string) {
-    avatar.value = reference;
     const saving = services.post('postUserProfile', { avatar: reference });
     session.updateUserInfo({ ...session.userInfo, avatar: reference });
     const reply = await saving.catch(ignore);
@@ -78,7 +76,6 @@ export function useMy(services: ProfileServices, device: MyDevice) {
     signedIn,
     userInfo,
     sponsor,
-    avatar,
     version,
     btncofinm,
     btncofinmInit,
