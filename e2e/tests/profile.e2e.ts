@@ -122,6 +122,43 @@ describe('my tab', () => {
     expect(problems).toEqual([]);
   });
 
+  it('claims the trial card once, shows its tier after the relaunch, and logs out to the login choice', async () => {
+    const created = await admin(
+      'vip-tier-set',
+      'new',
+      'name=体验卡',
+      'price=0',
+      'days=3',
+      'group1=10',
+      'group2=2',
+    );
+    const trialId = /#(\d+)/.exec(created)?.[1];
+    await admin('vip-trial', trialId!, '3');
+    const { token, ...userInfo } = await signUp('13800138124');
+    const { page, problems } = await stack.newPhone({ agreed: true, token, userInfo });
+    await page.goto(MY);
+    await page.getByText('点击领取试用卡').click();
+    const confirm = page.getByRole('dialog', { name: '提示' });
+    await expect.poll(() => confirm.textContent()).toContain('确定领取试用卡?');
+    await confirm.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.getByText('会员：体验卡').count()).toBe(1);
+    expect(await page.getByText(/到期时间：\S+/).count()).toBe(1);
+
+    // A second claim is refused by the backend and leaves the confirmation open.
+    await page.getByText('点击领取试用卡').click();
+    await confirm.getByRole('button', { name: '确定' }).click();
+    await page.waitForTimeout(300);
+    expect(await confirm.isVisible()).toBe(true);
+    await confirm.getByRole('button', { name: '取消' }).click();
+
+    await page.getByRole('button', { name: '退出' }).click();
+    await expect.poll(() => confirm.textContent()).toContain('退出登录?');
+    await confirm.getByRole('button', { name: '确定' }).click();
+    await waitForPath(page, '/pages/tabBar/loginHome/loginHome');
+    expect(await page.evaluate(() => localStorage.getItem('USER_TOKEN'))).toBeNull();
+    expect(problems).toEqual([]);
+  });
+
   it('crops a picked picture and saves it as the avatar', async () => {
     const { page, problems } = await signedInPhone();
     await page.goto(MY);
@@ -157,7 +194,9 @@ describe('sponsorship', () => {
     await page.getByRole('button', { name: '同意并支付' }).click();
     const codes = page.getByRole('dialog', { name: '赞助二维码' });
     await expect.poll(() => codes.isVisible()).toBe(true);
-    expect(await codes.getByRole('img', { name: '微信收款码' }).getAttribute('src')).toMatch(/\/uploads\//);
+    await expect
+      .poll(() => codes.getByRole('img', { name: '微信收款码' }).getAttribute('src'))
+      .toMatch(/\/uploads\//);
     await codes.getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => codes.isVisible()).toBe(false);
 
@@ -185,7 +224,7 @@ describe('sponsorship', () => {
     expect(await page.getByText('8/20').count()).toBe(1);
     await page.getByRole('button', { name: '提交' }).click();
     await waitForPath(page, '/pages/vipList/vipSubimtSucces/vipSubimtSucces');
-    expect(await page.getByText('提交成功', { exact: true }).count()).toBe(1);
+    await expect.poll(() => page.getByText('提交成功', { exact: true }).count()).toBe(1);
 
     const [record] = await api<{ id: number; status: number }[]>('postUserPaymentRecordList', {}, user.token);
     expect(record?.status).toBe(1);
