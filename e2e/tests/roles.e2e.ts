@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Stack } from '../harness/stack.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const CARDS_DIR = process.env.VESSA_CARD_FIXTURES ?? path.resolve(ROOT, '../shared/fixtures/cards');
+const CARDS_DIR = path.resolve(ROOT, '../shared/fixtures/cards');
 const haveCards = fs.existsSync(CARDS_DIR);
 const SERAPHINA = 'st__default_Seraphina.png';
 const KELI = 'fortuneteller__Keli.png';

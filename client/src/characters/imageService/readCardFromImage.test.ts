@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { FIXTURE_CARDS_DIR, FIXTURES_ABSENT_NOTE, fixtureCardsPresent } from '../../testing/fixtureCards';
 import { readCardFromImage } from './readCardFromImage';
 import { bytesToBase64, charaText, chunk, iTXt, png, tEXt, zTXt } from './testPng';
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
-const CARDS_DIR = process.env.VESSA_CARD_FIXTURES ?? path.resolve(REPO_ROOT, '../shared/fixtures/cards');
-const haveCards = fs.existsSync(CARDS_DIR);
+const CARDS_DIR = FIXTURE_CARDS_DIR ?? '';
+const haveCards = fixtureCardsPresent;
 
 const card = { name: 'Mia', data: { name: 'Mia', extensions: { x: 1 } }, unknown_field: [1, 'two'] };
 const b64 = (bytes: Uint8Array) => bytesToBase64(bytes);
@@ -145,4 +144,4 @@ describe.skipIf(!haveCards)('readCardFromImage over real cards', () => {
   });
 });
 
-if (!haveCards) console.warn(`real card pictures not found at ${CARDS_DIR}; their tests are skipped`);
+if (!haveCards) console.warn(FIXTURES_ABSENT_NOTE);

@@ -8,7 +8,7 @@ import { apiUrls } from '@/common/api/apiUrls';
 import { http, isSuccess, type ResponseEnvelope } from '@/common/api/request';
 import { hapticTap } from '@/platform/device';
 import { PagingList, type Page } from './pagingList';
-import { ROLE_CREATION_SITE_URL } from './roleCreationSite';
+import { NO_CREATION_SITE, ROLE_CREATION_SITE_URL } from './roleCreationSite';
 import { CHAR_TOKEN, reorderArrayForWaterfall } from './roleHallRules';
 
 export const PUBLIC_AREA = 2;
@@ -73,6 +73,7 @@ export function createRoleHall() {
   }
 
   function roleCenter(): void {
+    if (!ROLE_CREATION_SITE_URL) return showNotice(NO_CREATION_SITE);
     void pageRouter.open(WEB_VIEW_URL + encodeURIComponent(ROLE_CREATION_SITE_URL)).catch(() => undefined);
   }
 
