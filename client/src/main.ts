@@ -1,4 +1,12 @@
+import { createPinia } from 'pinia';
 import { createApp } from 'vue';
+import 'vant/lib/index.css';
 import App from './App.vue';
+import { parsePageUrl } from './app/router/pageUrl';
+import { vueRouter } from './app/router/pageRouter';
+import { readStartUrl } from './platform/navigation';
 
-createApp(App).mount('#app');
+createApp(App, { startPath: parsePageUrl(readStartUrl()).path })
+  .use(createPinia())
+  .use(vueRouter)
+  .mount('#app');

@@ -103,9 +103,21 @@ export class Stack {
     });
   }
 
-  /** A fresh phone-sized browser context; console errors and page errors fail the test through `problems`. */
-  async newPhone(): Promise<Phone> {
+  /**
+   * A fresh phone-sized browser context; console errors and page errors fail the test through `problems`.
+   * `agreed` accepts the first-start privacy prompt beforehand; `token` and `userInfo` start signed in.
+   */
+  async newPhone(setup: PhoneSetup = {}): Promise<Phone> {
     const context = await this.browser!.newContext({ ...PHONE, locale: 'zh-CN', baseURL: this.baseUrl });
+    const planted = plantedStorage(setup);
+    if (Object.keys(planted).length > 0) {
+      // Only on a fresh origin: a reload keeps what the app itself wrote since.
+      await context.addInitScript((values: Record<string, string>) => {
+        if (localStorage.getItem('__e2e_planted') !== null) return;
+        for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+        localStorage.setItem('__e2e_planted', '1');
+      }, planted);
+    }
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('console', (msg) => {
@@ -131,6 +143,23 @@ export class Stack {
     await this.upstream.stop();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
+}
+
+export interface PhoneSetup {
+  agreed?: boolean;
+  token?: string;
+  userInfo?: Record<string, unknown>;
+}
+
+/** The app's storage keys with its value format: every value JSON-encoded. */
+export const STORAGE_KEYS = { agreed: 'privacyAgreed', token: 'USER_TOKEN', userInfo: 'USER_INFO' } as const;
+
+function plantedStorage({ agreed, token, userInfo }: PhoneSetup): Record<string, string> {
+  const values: Record<string, string> = {};
+  if (agreed) values[STORAGE_KEYS.agreed] = JSON.stringify(true);
+  if (token !== undefined) values[STORAGE_KEYS.token] = JSON.stringify(token);
+  if (userInfo !== undefined) values[STORAGE_KEYS.userInfo] = JSON.stringify(userInfo);
+  return values;
 }
 
 export interface Phone {

@@ -11,6 +11,7 @@ import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
 import { API_PREFIX } from './http/api.ts';
 import { ApiError, fail } from './http/envelope.ts';
+import { registerMembershipRoutes } from './membership/routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -81,7 +82,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(async (api) => {
     // Each area registers its endpoints here, in the order of the catalogue.
-    void api;
+    registerMembershipRoutes(api);
   });
 
   const indexHtml = path.join(config.clientDist, 'index.html');

@@ -1,4 +1,5 @@
+import { membershipCommands } from '../membership/admin.ts';
 import type { AdminCommand } from './command.ts';
 
 // Each area's operator verbs, in the order `help` lists them.
-export const adminCommands: AdminCommand[] = [];
+export const adminCommands: AdminCommand[] = [...membershipCommands];

@@ -31,8 +31,50 @@ export interface AppSettingsTable {
   value: string;
 }
 
+/** A sponsorship tier; a tier priced 0 is free (the trial card) and is not offered for sale. */
+export interface VipSettingsTable {
+  id: Generated<number>;
+  name: string;
+  /** Price in fen, so no money ever passes through a float column. */
+  price_cents: number;
+  day_num: number;
+  /** Daily requests for all models outside group 2. */
+  group1: number;
+  /** Daily requests for the Gemini 2.5 Pro group. */
+  group2: number;
+  /** 1 offered in the app, 0 withdrawn; running memberships of a withdrawn tier keep it. */
+  on_sale: number;
+  created_at: number;
+}
+
+/** A payment voucher a user submitted for review. */
+export interface PaymentRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  vip_setting_id: number | null;
+  /** 1 WeChat Pay, 2 Alipay. */
+  type: number;
+  image: string;
+  remark: string;
+  /** 1 pending, 2 approved, 3 rejected. */
+  status: number;
+  reject: string;
+  created_at: number;
+  reviewed_at: number | null;
+}
+
+/** One row per user who has claimed the free trial card. */
+export interface TrialClaimsTable {
+  user_id: number;
+  vip_setting_id: number;
+  claimed_at: number;
+}
+
 export interface Database {
   app_settings: AppSettingsTable;
+  payment_records: PaymentRecordsTable;
+  trial_claims: TrialClaimsTable;
   users: UsersTable;
   user_tokens: UserTokensTable;
+  vip_settings: VipSettingsTable;
 }

@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import type { User } from '../http/auth.ts';
+import { findTier, type Tier } from './repository.ts';
+import { formatShanghaiTime } from './shanghaiTime.ts';
 
 export interface MembershipFields {
   is_vip: number;
@@ -11,22 +13,39 @@ export interface MembershipFields {
 
 export type ModelGroup = 1 | 2;
 
+type MembershipColumns = Pick<User, 'vip_setting_id' | 'vip_end_time'>;
+
+/** The tier of a membership still running at `now`, or undefined. */
+export async function runningTier(
+  db: Kysely<Database>,
+  user: MembershipColumns,
+  now: number,
+): Promise<Tier | undefined> {
+  if (user.vip_setting_id === null || user.vip_end_time === null || user.vip_end_time <= now)
+    return undefined;
+  return findTier(db, user.vip_setting_id);
+}
+
 /** The sponsorship fields of the user record; a membership that has run out counts as none. */
 export async function membershipOf(
-  _db: Kysely<Database>,
-  _user: User,
-  _now = Date.now(),
+  db: Kysely<Database>,
+  user: User,
+  now = Date.now(),
 ): Promise<MembershipFields> {
-  return { is_vip: 0, vip_setting_name: '', vip_end_time: '' };
+  const tier = await runningTier(db, user, now);
+  if (!tier || user.vip_end_time === null) return { is_vip: 0, vip_setting_name: '', vip_end_time: '' };
+  return { is_vip: 1, vip_setting_name: tier.name, vip_end_time: formatShanghaiTime(user.vip_end_time) };
 }
 
 /** How many requests the user may make today to models of the given group. */
 export async function dailyAllowance(
-  _db: Kysely<Database>,
+  db: Kysely<Database>,
   config: Config,
-  _user: User,
+  user: User,
   group: ModelGroup,
-  _now = Date.now(),
+  now = Date.now(),
 ): Promise<number> {
+  const tier = await runningTier(db, user, now);
+  if (tier) return group === 1 ? tier.group1 : tier.group2;
   return group === 1 ? config.ai.freeGroup1 : config.ai.freeGroup2;
 }

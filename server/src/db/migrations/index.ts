@@ -2,11 +2,13 @@ import type { Migration } from 'kysely';
 import type { DialectName } from '../dialect.ts';
 import { usersMigration } from './0001_users.ts';
 import { settingsMigration } from './0002_settings.ts';
+import { membershipMigration } from './0400_membership.ts';
 
 // Names sort in the order they run; a new migration takes the next number.
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_users': usersMigration(dialect),
     '0002_settings': settingsMigration,
+    '0400_membership': membershipMigration(dialect),
   };
 }

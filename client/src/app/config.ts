@@ -1,0 +1,33 @@
+import { detectPlatform } from '@/platform/systemInfo';
+
+// The backend host is fixed when the app is built; empty means the page's own origin.
+const host: string = __VESSA_BACKEND_HOST__;
+
+export const APP_NAME = 'Vessa';
+export const APP_VERSION_NAME = '1.1.8';
+export const APP_VERSION_CODE = 118;
+export const LOCALE = 'zh-Hans';
+
+export const product_host = host;
+export const API_BASE_URL = host + '/api';
+export const SERIAL = '';
+export const ACCEPT_PLATFORM = detectPlatform() === 'android' ? 'Android' : 'IOS';
+export const STATIC_URL = '/static/images/';
+export const LOGIN_PAGE_URL = '/pages/tabBar/loginHome/loginHome';
+export const HOME_PAGE_URL = '/pages/tabBar/home/home';
+export const ENTRY_PAGE_URL = '/pages/tabBar/slestHome/slestHome';
+
+export const themeColorConfig = {
+  '--theme-color': '#2472BC',
+  '--theme-color-light': '#E8F1FA',
+  '--theme-text-color': '#333333',
+} as const;
+
+export const REQUEST_TIMEOUT_MS = 60_000;
+export const UPLOAD_TIMEOUT_MS = 600_000;
+export const DOWNLOAD_TIMEOUT_MS = 60_000;
+
+// The two documents the first-start privacy prompt links to. They open the
+// app's own document pages, which can be read before agreeing.
+export const SERVICE_AGREEMENT_URL = host + '/pages/dlzc/agreements/agreements';
+export const PRIVACY_POLICY_URL = host + '/pages/dlzc/privacyPolicy/privacyPolicy';

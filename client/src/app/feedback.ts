@@ -1,0 +1,65 @@
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+
+export const NOTICE_DURATION_MS = 1500;
+const DEFAULT_NOTICE_DURATION_MS = 2000;
+
+export type NoticePlace = 'top' | 'middle' | 'bottom';
+
+export interface NoticeOptions {
+  position?: NoticePlace;
+  duration?: number;
+}
+
+/** A short text without icon or buttons that goes by itself. */
+export function showNotice(
+  text: string,
+  { position = 'middle', duration = DEFAULT_NOTICE_DURATION_MS }: NoticeOptions = {},
+) {
+  showToast({ message: text, position, duration, forbidClick: false });
+}
+
+/** A loading indicator without text; touches still reach the screen. */
+export function showLoading(): void {
+  showLoadingToast({ duration: 0, forbidClick: false, overlay: false });
+}
+
+export function hideLoading(): void {
+  closeToast();
+}
+
+/** The app's confirmation: title "提示", buttons "取消" and "确定"; resolves true on "确定". */
+export function showConfirm(message: string): Promise<boolean> {
+  return showConfirmDialog({
+    title: '提示',
+    message,
+    cancelButtonText: '取消',
+    confirmButtonText: '确定',
+  }).then(
+    () => true,
+    () => false,
+  );
+}
+
+export interface ModalOptions {
+  title: string;
+  content: string;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+}
+
+/** A modal dialog where the user must decide; resolves true when confirmed. */
+export function showModal({
+  title,
+  content,
+  confirmText = '确定',
+  cancelText = '取消',
+  showCancel = true,
+}: ModalOptions) {
+  const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText };
+  const shown = showCancel ? showConfirmDialog(options) : showDialog(options);
+  return shown.then(
+    () => true,
+    () => false,
+  );
+}

@@ -1,0 +1,60 @@
+import { lockPortrait } from '@/platform/device';
+import { onAppVisibility } from '@/platform/appVisibility';
+import { readStartUrl } from '@/platform/navigation';
+import { getSystemMetrics } from '@/platform/systemInfo';
+import { ENTRY_PAGE_URL } from './config';
+import { launchTarget } from './launchArguments';
+import { currentPage, onTopChange, pageRouter, setAppVisible, startRouter } from './router/pageRouter';
+import { computeScreenMetrics } from './screenMetrics';
+import { useGlobalStore } from './store/globalStore';
+import { publishScreenMetrics } from './useScreenMetrics';
+
+// On the web the launch arguments are the start address; they act once per process.
+let launchArguments = '';
+
+async function measureScreen(): Promise<void> {
+  const system = await getSystemMetrics();
+  const metrics = computeScreenMetrics(system);
+  useGlobalStore().setSystemInfo(metrics);
+  publishScreenMetrics(metrics);
+}
+
+function openLaunchTarget(): void {
+  const args = launchArguments;
+  if (!args) return;
+  launchArguments = '';
+  const target = launchTarget(args);
+  // A missing or unknown page fails the navigation; nothing opens.
+  if (target) void pageRouter.open(target).catch(() => undefined);
+}
+
+/** Application show: the top page shows again and the launch arguments act. */
+export function appShow(): void {
+  setAppVisible(true);
+  // The entry page hands over to the home tab at once; open the target above that.
+  if (currentPage()?.entry.page.path === ENTRY_PAGE_URL) {
+    const stop = onTopChange(() => {
+      stop();
+      openLaunchTarget();
+    });
+    return;
+  }
+  openLaunchTarget();
+}
+
+/** Application hide: only the top page hears of it. */
+export function appHide(): void {
+  setAppVisible(false);
+}
+
+/** Application launch: restore the store, measure the screen, lock portrait, open the first page. */
+export async function launchApp(): Promise<void> {
+  useGlobalStore().initApp();
+  void measureScreen();
+  void lockPortrait();
+  const startUrl = readStartUrl();
+  launchArguments = startUrl.includes('?') ? startUrl : '';
+  await startRouter(startUrl);
+  onAppVisibility((visible) => (visible ? appShow() : appHide()));
+  appShow();
+}

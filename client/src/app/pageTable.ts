@@ -1,0 +1,136 @@
+import type { Component } from 'vue';
+
+export interface PageDefinition {
+  /** Page path with its leading "/". */
+  path: string;
+  title: string;
+  pullDown: boolean;
+  /** The system back action leaves the app here. */
+  quit: boolean;
+  tab: boolean;
+  /** The page draws no title bar of its own (the web view). */
+  systemBar: boolean;
+  load: () => Promise<{ default: Component }>;
+}
+
+type Flags = Partial<Pick<PageDefinition, 'pullDown' | 'quit' | 'tab' | 'systemBar'>>;
+
+function page(path: string, title: string, load: PageDefinition['load'], flags: Flags = {}): PageDefinition {
+  return {
+    path: '/' + path,
+    title,
+    pullDown: false,
+    quit: false,
+    tab: false,
+    systemBar: false,
+    ...flags,
+    load,
+  };
+}
+
+// In registration order; the first page is the entry page.
+export const pageTable: readonly PageDefinition[] = [
+  page(
+    'pages/tabBar/slestHome/slestHome',
+    '点击返回聊天',
+    () => import('@/account/slestHome/SlestHomePage.vue'),
+    {
+      quit: true,
+    },
+  ),
+  page('pages/tabBar/my/my', '个人设置', () => import('@/profile/my/MyPage.vue'), { quit: true, tab: true }),
+  page('pages/tabBar/home/home', '首页聊天', () => import('@/chat/home/HomePage.vue'), {
+    pullDown: true,
+    quit: true,
+    tab: true,
+  }),
+  page('pages/tabBar/loginHome/loginHome', '登录选择', () => import('@/account/loginHome/LoginHomePage.vue')),
+  page('pages/tabBar/role/role', '角色大厅', () => import('@/characters/role/RolePage.vue'), {
+    pullDown: true,
+    quit: true,
+    tab: true,
+  }),
+  page('pages/tabBar/about/about', '关于', () => import('@/profile/about/AboutPage.vue'), {
+    quit: true,
+    tab: true,
+  }),
+  page('pages/loginList/login/login', '密码登录', () => import('@/account/login/LoginPage.vue')),
+  page(
+    'pages/loginList/forgotPassword/forgotPassword',
+    '忘记密码',
+    () => import('@/account/forgotPassword/ForgotPasswordPage.vue'),
+  ),
+  page(
+    'pages/loginList/setPassword/setPassword',
+    '设置密码',
+    () => import('@/account/setPassword/SetPasswordPage.vue'),
+  ),
+  page('pages/loginList/register/register', '注册', () => import('@/account/register/RegisterPage.vue')),
+  page(
+    'pages/tarvel-built-in/playVideo/playVideo',
+    '视频播放页面',
+    () => import('@/account/playVideo/PlayVideoPage.vue'),
+  ),
+  page(
+    'pages/tarvel-built-in/image-cropping/image-cropping',
+    '图片裁剪',
+    () => import('@/profile/imageCropping/ImageCroppingPage.vue'),
+  ),
+  page('pages/tarvel-built-in/web-view/web-view', '', () => import('@/account/webView/WebViewPage.vue'), {
+    systemBar: true,
+  }),
+  page(
+    'pages/dlzc/agreements/agreements',
+    '用户协议',
+    () => import('@/account/agreements/AgreementsPage.vue'),
+  ),
+  page(
+    'pages/dlzc/privacyPolicy/privacyPolicy',
+    '隐私政策',
+    () => import('@/account/privacyPolicy/PrivacyPolicyPage.vue'),
+  ),
+  page(
+    'pages/role/roleDetail/roleDetail',
+    '角色详情',
+    () => import('@/characters/roleDetail/RoleDetailPage.vue'),
+  ),
+  page('pages/role/editRole/editRole', '编辑角色', () => import('@/characters/editRole/EditRolePage.vue')),
+  page(
+    'pages/vipList/vipSubimt/vipSubimt',
+    '上传支付凭证',
+    () => import('@/profile/vipSubimt/VipSubimtPage.vue'),
+  ),
+  page(
+    'pages/vipList/vipSubimtSucces/vipSubimtSucces',
+    '支付凭证提交成功',
+    () => import('@/profile/vipSubimtSucces/VipSubimtSuccesPage.vue'),
+  ),
+  page(
+    'pages/vipList/vipList/vipList',
+    '支付凭证提交记录',
+    () => import('@/profile/vipList/VipListPage.vue'),
+    {
+      pullDown: true,
+    },
+  ),
+  page(
+    'pages/chat/privateChat/privateChat',
+    '聊天-私聊',
+    () => import('@/chat/privateChat/PrivateChatPage.vue'),
+  ),
+  page('pages/chat/crowdChat/crowdChat', '聊天-群聊', () => import('@/chat/crowdChat/CrowdChatPage.vue')),
+  page('pages/my/presets/presets', '编辑预设', () => import('@/prompt/presets/PresetsPage.vue')),
+  page('pages/my/eitdUsrt/eitdUsrt', '修改用户信息', () => import('@/profile/eitdUsrt/EitdUsrtPage.vue')),
+  page('pages/my/aboutUs/aboutUs', '关于我们', () => import('@/account/aboutUs/AboutUsPage.vue')),
+  page(
+    'pages/my/platformRules/platformRules',
+    '平台规则',
+    () => import('@/account/platformRules/PlatformRulesPage.vue'),
+  ),
+];
+
+const byPath = new Map(pageTable.map((definition) => [definition.path, definition]));
+
+export function findPage(path: string): PageDefinition | undefined {
+  return byPath.get(path);
+}

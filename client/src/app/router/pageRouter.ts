@@ -1,0 +1,157 @@
+import { shallowRef } from 'vue';
+import { createRouter, type RouteRecordRaw } from 'vue-router';
+import { setDocumentTitle } from '@/platform/device';
+import { createAppHistory } from '@/platform/navigation';
+import { APP_NAME, ENTRY_PAGE_URL, HOME_PAGE_URL, LOGIN_PAGE_URL } from '../config';
+import { findPage, pageTable, type PageDefinition } from '../pageTable';
+import { PageContext } from './pageContext';
+import { NavigationError, PageStack, type PageEntry } from './pageStack';
+import { parsePageUrl } from './pageUrl';
+
+const Blank = { render: () => null };
+const routes: RouteRecordRaw[] = [
+  ...pageTable.map((page) => ({ path: page.path, component: Blank })),
+  { path: '/:rest(.*)*', component: Blank },
+];
+
+const history = createAppHistory();
+export const vueRouter = createRouter({ history, routes });
+
+const stack = new PageStack<PageDefinition>(findPage, HOME_PAGE_URL);
+const contexts = new Map<number, PageContext>();
+
+/** The pages to draw, kept tabs first, the top page last. */
+export const livePages = shallowRef<PageContext[]>([]);
+
+export function currentPage(): PageContext | undefined {
+  const top = stack.top;
+  return top && contexts.get(top.id);
+}
+
+let appVisible = true;
+const topListeners = new Set<(page: PageContext) => void>();
+
+/** Calls back every time another page comes to the top. */
+export function onTopChange(listener: (page: PageContext) => void): () => void {
+  topListeners.add(listener);
+  return () => topListeners.delete(listener);
+}
+
+function contextOf(entry: PageEntry<PageDefinition>): PageContext {
+  let context = contexts.get(entry.id);
+  if (!context) {
+    context = new PageContext(entry);
+    contexts.set(entry.id, context);
+  }
+  return context;
+}
+
+type UrlSync = 'push' | 'replace' | 'none';
+
+// Every operation changes the stack first, then tells the pages what happened
+// to them and keeps the address bar on the top page.
+function apply(change: () => void, sync: UrlSync): Promise<void> {
+  const before = currentPage();
+  try {
+    change();
+  } catch (error) {
+    return Promise.reject(error instanceof NavigationError ? { errMsg: error.errMsg } : error);
+  }
+  const alive = stack.alive.map(contextOf);
+  for (const [id, context] of contexts) {
+    if (!alive.includes(context)) {
+      context.unload();
+      contexts.delete(id);
+    }
+  }
+  const top = currentPage()!;
+  if (before && before !== top) before.setVisible(false);
+  livePages.value = alive;
+  // Queued before the pages react, so a page that navigates at once lands after this address.
+  const synced = syncAddress(sync, top.entry.url);
+  top.setVisible(appVisible);
+  if (before !== top) {
+    setDocumentTitle(top.entry.page.title || APP_NAME);
+    for (const listener of topListeners) listener(top);
+  }
+  return synced;
+}
+
+// Address changes run one after another so the last operation's page is the one shown in the bar.
+let addressQueue: Promise<unknown> = Promise.resolve();
+
+function syncAddress(sync: UrlSync, url: string): Promise<void> {
+  if (sync === 'none') return Promise.resolve();
+  const step = () => (sync === 'push' ? vueRouter.push(url) : vueRouter.replace(url));
+  const done = addressQueue.then(step, step);
+  addressQueue = done;
+  return done.then(() => undefined);
+}
+
+function tabUrl(target: string | { url: string }): string {
+  return typeof target === 'string' ? target : target.url;
+}
+
+export const pageRouter = {
+  /** Pushes a page on the stack. */
+  open: (url: string) => apply(() => stack.open(url), 'push'),
+  /** Replaces the current page. */
+  replace: (url: string) => apply(() => stack.replace(url), 'replace'),
+  /** Shows a tab page, closing every page above the tabs. */
+  switchTab: (target: string | { url: string }) => apply(() => stack.switchTab(tabUrl(target)), 'replace'),
+  /** Closes every page and opens the given one. */
+  relaunch: (url: string) => apply(() => stack.relaunch(url), 'replace'),
+  /** Closes that many pages. */
+  back: (count = 1) => apply(() => stack.back(count), 'replace'),
+};
+
+/** Opens the login choice page, unless it is already the page on top. */
+export function navigateToLogin(): Promise<void> {
+  if (currentPage()?.entry.page.path === LOGIN_PAGE_URL) return Promise.resolve();
+  return pageRouter.open(LOGIN_PAGE_URL);
+}
+
+export function stopPullDownRefresh(): void {
+  currentPage()?.stopPullDownRefresh();
+}
+
+export function setAppVisible(visible: boolean): void {
+  appVisible = visible;
+  currentPage()?.setVisible(visible);
+}
+
+function sameAddress(a: string, b: string): boolean {
+  const left = parsePageUrl(a);
+  const right = parsePageUrl(b);
+  return left.path === right.path && JSON.stringify(left.query) === JSON.stringify(right.query);
+}
+
+// The browser's own back and forward buttons: follow them on the stack.
+function followBrowser(url: string): void {
+  const pages = stack.pages;
+  const below = pages[pages.length - 2];
+  const page = findPage(parsePageUrl(url).path);
+  if (below && sameAddress(below.url, url)) void apply(() => stack.back(1), 'none');
+  else if (page?.tab) void apply(() => stack.switchTab(url), 'none');
+  else if (page) void apply(() => stack.open(url), 'none');
+}
+
+function listenToBrowser(): void {
+  let browserTarget: string | undefined;
+  history.listen((to) => (browserTarget = to));
+  // Act once the router has finished its own move, so a page that navigates on show is not undone.
+  vueRouter.afterEach((to) => {
+    if (browserTarget === undefined || !sameAddress(browserTarget, to.fullPath)) return;
+    const url = browserTarget;
+    browserTarget = undefined;
+    setTimeout(() => followBrowser(url), 0);
+  });
+}
+
+/** Opens the first page: the page named by the start address when it is one of the app's, else the entry page. */
+export async function startRouter(startUrl: string): Promise<void> {
+  await vueRouter.isReady();
+  listenToBrowser();
+  const page = findPage(parsePageUrl(startUrl).path);
+  await pageRouter.relaunch(page ? startUrl : ENTRY_PAGE_URL);
+}

@@ -1,0 +1,70 @@
+import { defineStore } from 'pinia';
+import { storage } from '@/platform/services';
+import { LOCALE, themeColorConfig } from '../config';
+
+export const USER_TOKEN_KEY = 'USER_TOKEN';
+export const USER_INFO_KEY = 'USER_INFO';
+
+/** The backend's user record; screens pass it on whole, so unknown fields are kept. */
+export interface UserInfo {
+  id?: number;
+  nickname?: string;
+  avatar?: string;
+  is_vip?: number;
+  vip_setting_name?: string;
+  vip_end_time?: string;
+  expires_in?: string | number;
+  token?: string;
+  [field: string]: unknown;
+}
+
+export interface SystemInfo {
+  StatusBar: number;
+  CustomBar: number;
+  bottomSafeArea: number;
+}
+
+function isRecord(value: unknown): value is UserInfo {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export const useGlobalStore = defineStore('global', {
+  state: () => ({
+    token: '',
+    userInfo: {} as UserInfo,
+    StatusBar: 0,
+    CustomBar: 0,
+    bottomSafeArea: 0,
+    locale: LOCALE,
+  }),
+  getters: {
+    themeColor: (): Record<string, string> => ({ ...themeColorConfig }),
+  },
+  actions: {
+    initApp() {
+      const token = storage().get(USER_TOKEN_KEY);
+      const userInfo = storage().get(USER_INFO_KEY);
+      this.token = typeof token === 'string' ? token : '';
+      this.userInfo = isRecord(userInfo) ? userInfo : {};
+    },
+    setSystemInfo(info: SystemInfo) {
+      this.StatusBar = info.StatusBar;
+      this.CustomBar = info.CustomBar;
+      this.bottomSafeArea = info.bottomSafeArea;
+    },
+    saveToken(token: string) {
+      this.token = token;
+      storage().set(USER_TOKEN_KEY, token);
+    },
+    updateUserInfo(userInfo: UserInfo) {
+      this.userInfo = userInfo;
+      storage().set(USER_INFO_KEY, userInfo);
+    },
+    logout() {
+      this.token = '';
+      this.userInfo = {};
+      storage().remove(USER_TOKEN_KEY);
+      storage().remove(USER_INFO_KEY);
+    },
+  },
+});

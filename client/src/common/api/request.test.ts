@@ -1,0 +1,43 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useGlobalStore } from '@/app/store/globalStore';
+import { createFakeTransport } from '@/platform/fakeTransport';
+import { installPlatform } from '@/platform/services';
+import { createMemoryStorage } from '@/platform/storage';
+import { http } from './request';
+
+let fake: ReturnType<typeof createFakeTransport>;
+beforeEach(() => {
+  fake = createFakeTransport();
+  installPlatform({ storage: createMemoryStorage(), transport: fake.transport });
+  setActivePinia(createPinia());
+});
+
+describe('the shared client', () => {
+  it('sends the backend path under /api with the sign-in and client headers', async () => {
+    useGlobalStore().saveToken('tok');
+    await http.post('/user/userinfo');
+    expect(fake.sent[0].url).toBe('/api/user/userinfo');
+    expect(fake.sent[0].header).toMatchObject({
+      token: 'tok',
+      'Accept-Language': 'zh-Hans',
+      'Accept-Platform': 'IOS',
+      'Accept-Serial': '',
+    });
+  });
+
+  it('after logout the next request carries an empty token', async () => {
+    const store = useGlobalStore();
+    store.saveToken('tok');
+    store.logout();
+    await http.get('/Chat/list');
+    expect(fake.sent[0].header.token).toBe('');
+  });
+
+  it('a caller with its own headers sends no token', async () => {
+    useGlobalStore().saveToken('tok');
+    await http.post('https://ai.test/v1/chat/completions', {}, { 'Content-Type': 'application/json' });
+    expect(fake.sent[0].url).toBe('https://ai.test/v1/chat/completions');
+    expect(fake.sent[0].header).not.toHaveProperty('token');
+  });
+});

@@ -1,0 +1,227 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createFakeTransport } from '@/platform/fakeTransport';
+import type { TransportResult } from '@/platform/transport';
+import { RequestClient, type RequestClientServices } from './requestClient';
+
+const BASE = 'http://backend.test/api';
+
+function setup() {
+  const fake = createFakeTransport();
+  const services = {
+    transport: () => fake.transport,
+    notify: vi.fn(),
+    emit: vi.fn(),
+    logout: vi.fn(),
+    navigateToLogin: vi.fn(),
+    stopPullDownRefresh: vi.fn(),
+    timeoutMs: 60000,
+    uploadTimeoutMs: 600000,
+  } satisfies RequestClientServices;
+  const client = new RequestClient(services).setConfig((config) => ({ ...config, baseUrl: BASE }));
+  client.interceptor.request((request) => ({ ...request, header: { ...request.header, token: 'T' } }));
+  return { client, fake, services };
+}
+
+const reply = (statusCode: number, data: unknown = { code: 1, msg: '', data: null }): TransportResult => ({
+  statusCode,
+  data,
+  header: {},
+});
+
+// Lets pending promise callbacks run so an unsettled promise can be told apart.
+const settled = (promise: Promise<unknown>) =>
+  Promise.race([
+    promise.then(
+      () => 'resolved',
+      () => 'rejected',
+    ),
+    new Promise((r) => setTimeout(() => r('pending'), 20)),
+  ]);
+
+describe('URL', () => {
+  it.each([
+    ['a relative path goes under the base URL', '/user/login', BASE + '/user/login'],
+    ['an absolute https URL goes out unchanged', 'https://ai.test/v1/chat', 'https://ai.test/v1/chat'],
+    ['an absolute http URL goes out unchanged', 'http://127.0.0.1:9/x', 'http://127.0.0.1:9/x'],
+    // Before, any "http://" inside the query made the path absolute and it lost the base URL.
+    [
+      'a relative path carrying an address in its query keeps the base URL',
+      '/index/go?to=http://x.test',
+      BASE + '/index/go?to=http://x.test',
+    ],
+    ['"http://" without a host character is not absolute', 'http:///x', BASE + 'http:///x'],
+  ])('%s', async (_, url, sent) => {
+    const { client, fake } = setup();
+    await client.get(url);
+    expect(fake.sent[0].url).toBe(sent);
+  });
+
+  it('takes a per-request base URL over the configured one', async () => {
+    const { client, fake } = setup();
+    await client.request({ url: '/x', baseUrl: 'http://other.test' });
+    expect(fake.sent[0].url).toBe('http://other.test/x');
+  });
+
+  it('rejects without a reason and sends nothing when there is no url', async () => {
+    const { client, fake } = setup();
+    await expect(client.request({ url: '' })).rejects.toBeUndefined();
+    expect(fake.sent).toHaveLength(0);
+  });
+});
+
+describe('request shape and headers', () => {
+  it('sends GET data as it is given, under the request time-out', async () => {
+    const { client, fake } = setup();
+    await client.get('/Chat/list', { page: 1 });
+    expect(fake.sent[0]).toMatchObject({ method: 'GET', data: { page: 1 }, timeoutMs: 60000 });
+  });
+
+  it('posts form-encoded by default with the interceptor headers', async () => {
+    const { client, fake } = setup();
+    await client.post('/user/login', { account: '1' });
+    expect(fake.sent[0].method).toBe('POST');
+    expect(fake.sent[0].header).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded', token: 'T' });
+  });
+
+  it('sends exactly the caller headers over the configured ones, dropping what the interceptor added', async () => {
+    const { client, fake } = setup();
+    await client.post(
+      'https://ai.test/v1',
+      {},
+      { 'Content-Type': 'application/json', Authorization: 'Bearer k' },
+    );
+    expect(fake.sent[0].header).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer k' });
+  });
+
+  it('resolves with the whole response, a failing code included', async () => {
+    const { client, fake, services } = setup();
+    fake.reply(reply(200, { code: 0, msg: '密码错误' }));
+    await expect(client.post('/user/login')).resolves.toEqual(reply(200, { code: 0, msg: '密码错误' }));
+    expect(services.notify).not.toHaveBeenCalled();
+    expect(services.stopPullDownRefresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('failed replies', () => {
+  it.each([
+    [400, '请求错误(400)'],
+    [403, '拒绝访问(403)'],
+    [404, '请求出错(404)'],
+    [408, '请求超时(408)'],
+    [429, '当前模型访问超时，请切换其他模型或稍后重试！'],
+    [500, '服务器错误(500)'],
+    [501, '服务未实现(501)'],
+    [502, '网络错误(502)'],
+    [503, '服务不可用(503)'],
+    [504, '网络超时(504)'],
+    [505, 'HTTP版本不受支持(505)'],
+    [600, '此用户已存在，请前往登录！'],
+    [418, '服务器错误！'],
+  ])('status %i shows "%s" at the bottom, publishes netWorkError and rejects', async (status, message) => {
+    const { client, fake, services } = setup();
+    fake.reply(reply(status));
+    await expect(client.get('/x')).rejects.toEqual({ statusCode: status, errMessage: message });
+    expect(services.notify).toHaveBeenCalledExactlyOnceWith(message, { position: 'bottom', duration: 1500 });
+    expect(services.emit).toHaveBeenCalledExactlyOnceWith('netWorkError', {
+      msg: '服务器太拥挤了~请您稍后重试',
+    });
+    expect(services.stopPullDownRefresh).toHaveBeenCalledTimes(1);
+    expect(services.logout).not.toHaveBeenCalled();
+  });
+
+  it('a transport failure rejects without a status and shows "服务器错误！"', async () => {
+    const { client, fake, services } = setup();
+    fake.reply({ errMsg: 'request:fail timeout', aborted: false });
+    const failure = await client.get('/x').catch((e: unknown) => e);
+    expect(failure).toEqual({ errMessage: '服务器错误！' });
+    expect(failure).not.toHaveProperty('statusCode');
+    expect(services.notify).toHaveBeenCalledExactlyOnceWith('服务器错误！', {
+      position: 'bottom',
+      duration: 1500,
+    });
+    expect(services.emit).toHaveBeenCalledTimes(1);
+  });
+
+  it('an aborted request rejects with the platform text and nothing else', async () => {
+    const { client, fake, services } = setup();
+    fake.reply({ errMsg: 'request:fail abort', aborted: true });
+    await expect(client.get('/x')).rejects.toBe('request:fail abort');
+    expect(services.notify).not.toHaveBeenCalled();
+    expect(services.emit).not.toHaveBeenCalled();
+  });
+});
+
+describe('sign-in ended', () => {
+  it('status 401 shows one "登录失效", signs out, rejects and stays on the page', async () => {
+    const { client, fake, services } = setup();
+    fake.reply(reply(401));
+    await expect(client.get('/x')).rejects.toEqual({
+      statusCode: 401,
+      errMessage: '未授权，请重新登录(401)',
+    });
+    expect(services.notify).toHaveBeenCalledExactlyOnceWith('登录失效', {
+      position: 'bottom',
+      duration: 1500,
+    });
+    expect(services.logout).toHaveBeenCalledTimes(1);
+    expect(services.emit).not.toHaveBeenCalled();
+    expect(services.navigateToLogin).not.toHaveBeenCalled();
+  });
+
+  it.each([-201, '-201', -202, '-202', -203, '-203'])(
+    'code %j signs out, opens the login page and never settles',
+    async (code) => {
+      const { client, fake, services } = setup();
+      fake.reply(reply(200, { code, msg: '' }));
+      expect(await settled(client.post('/Chat/list'))).toBe('pending');
+      expect(services.notify).toHaveBeenCalledExactlyOnceWith('登录失效，请重新登录');
+      expect(services.logout).toHaveBeenCalledTimes(1);
+      expect(services.navigateToLogin).toHaveBeenCalledTimes(1);
+      expect(services.stopPullDownRefresh).toHaveBeenCalledTimes(1);
+    },
+  );
+});
+
+describe('interceptors', () => {
+  it('a cancel in the request interceptor rejects with its text and the request, sending nothing', async () => {
+    const { client, fake } = setup();
+    client.interceptor.request((request, cancel) => {
+      cancel();
+      return request;
+    });
+    await expect(client.get('/x')).rejects.toMatchObject({
+      errMsg: 'handle cancel',
+      config: { url: BASE + '/x' },
+    });
+    client.interceptor.request((request, cancel) => {
+      cancel('离线');
+      return request;
+    });
+    await expect(client.get('/x')).rejects.toMatchObject({ errMsg: '离线' });
+    expect(fake.sent).toHaveLength(0);
+  });
+
+  it('the response interceptor decides what is judged', async () => {
+    const { client, fake, services } = setup();
+    client.interceptor.response(() => reply(503));
+    fake.reply(reply(200));
+    await expect(client.get('/x')).rejects.toMatchObject({ statusCode: 503 });
+    expect(services.notify).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('upload', () => {
+  it('sends every file under "file" in one request with the upload time-out and the interceptor headers', async () => {
+    const { client, fake } = setup();
+    const files = [new Blob(['a']), new Blob(['b'])];
+    await client.upload({ url: '/Common/upload', files });
+    expect(fake.uploads).toHaveLength(1);
+    expect(fake.uploads[0]).toMatchObject({
+      url: BASE + '/Common/upload',
+      fieldName: 'file',
+      files,
+      timeoutMs: 600000,
+    });
+    expect(fake.uploads[0].header.token).toBe('T');
+  });
+});

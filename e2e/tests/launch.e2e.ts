@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Stack } from '../harness/stack.ts';
+
+const HOME = '/pages/tabBar/home/home';
+const LOGIN_CHOICE = '/pages/tabBar/loginHome/loginHome';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await new Stack().start();
+});
+afterAll(() => stack?.stop());
+
+const pathOf = (url: string) => new URL(url).pathname;
+
+describe('launch', () => {
+  it('asks for the privacy agreement first, then goes through the home tab to the login choice', async () => {
+    const { page, problems } = await stack.newPhone();
+    await page.goto('/');
+    const prompt = page.getByRole('dialog', { name: 'Vessa服务协议及隐私政策' });
+    await expect.poll(() => prompt.isVisible()).toBe(true);
+    await expect.poll(() => prompt.textContent()).toContain('《Vessa平台服务协议》和《隐私政策》');
+
+    // Declining keeps the app closed.
+    await page.getByRole('button', { name: '不同意' }).click();
+    await expect.poll(() => prompt.isVisible()).toBe(true);
+    expect(pathOf(page.url())).toBe('/');
+
+    const visited: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) visited.push(pathOf(frame.url()));
+    });
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await page.waitForURL((url) => url.pathname === LOGIN_CHOICE);
+    await expect.poll(() => page.title()).toBe('登录选择');
+    expect(visited).toContain(HOME);
+    expect(problems).toEqual([]);
+  });
+
+  it('remembers the agreement across a restart', async () => {
+    const { page, problems } = await stack.newPhone();
+    await page.goto('/');
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await page.waitForURL((url) => url.pathname === LOGIN_CHOICE);
+    await page.goto('/');
+    await page.waitForURL((url) => url.pathname === LOGIN_CHOICE);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(problems).toEqual([]);
+  });
+
+  it('stays on the home tab when a token is held', async () => {
+    const { page, problems } = await stack.newPhone({
+      agreed: true,
+      token: 'held-token',
+      userInfo: { id: 1 },
+    });
+    await page.goto('/');
+    await page.waitForURL((url) => url.pathname === HOME);
+    await expect.poll(() => page.title()).toBe('首页聊天');
+    await expect
+      .poll(() => page.getByRole('button', { name: '聊天' }).getAttribute('aria-current'))
+      .toBe('page');
+    // Give a late guard the chance to misfire before judging.
+    await page.waitForTimeout(300);
+    expect(pathOf(page.url())).toBe(HOME);
+    expect(problems).toEqual([]);
+  });
+
+  it('opens the page named by the start address once, above the home tab', async () => {
+    const { page, problems } = await stack.newPhone({ agreed: true, token: 'held-token' });
+    await page.goto('/?path=/pages/role/roleDetail/roleDetail&goods_id=3');
+    await page.waitForURL((url) => url.pathname === '/pages/role/roleDetail/roleDetail');
+    expect(new URL(page.url()).search).toBe('?goods_id=3&activity_id=&sku_id=&bargain_id=');
+    await expect.poll(() => page.title()).toBe('角色详情');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL((url) => url.pathname === HOME);
+    expect(problems).toEqual([]);
+  });
+
+  it('follows the browser back button down the page stack', async () => {
+    const { page, problems } = await stack.newPhone({ agreed: true });
+    await page.goto('/');
+    await page.waitForURL((url) => url.pathname === LOGIN_CHOICE);
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === HOME);
+    // The home tab shows again and, still without a token, sends the user on to sign in.
+    await page.waitForURL((url) => url.pathname === LOGIN_CHOICE);
+    expect(problems).toEqual([]);
+  });
+});
