@@ -1,5 +1,6 @@
 import { markRaw, reactive } from 'vue';
 import type { ApiName } from '@/common/api/apiUrls';
+import { isSuccess, type ResponseEnvelope } from '@/common/api/envelope';
 import type { buildMessagesWithWorldBook, Message } from '@/prompt/builder';
 import { readCardField, type CharacterCard } from '@/characters/card';
 import {
@@ -14,11 +15,7 @@ import { updateMessageList, type FormattedMessage, type MessageListState } from 
 import type { ChatSaveQueue } from './chatSaveQueue';
 import { Typewriter, type TypewriterTimers } from './typewriter';
 
-export interface Envelope<T = unknown> {
-  code: number | string;
-  msg?: string;
-  data: T;
-}
+export type Envelope<T = unknown> = ResponseEnvelope<T>;
 
 export interface AiReply {
   statusCode: number;
@@ -171,7 +168,7 @@ export class ChatController {
       return;
     }
     if (res.code !== 1) {
-      ui.notice(res.msg ?? '');
+      ui.notice(res.msg);
       ui.hideLoading();
       return;
     }
@@ -212,7 +209,7 @@ export class ChatController {
   async postUserAiModelListFunc(): Promise<void> {
     try {
       const res = await this.deps.api('postUserAiModelList');
-      if (res.code != 1) this.deps.ui.notice(res.msg ?? '');
+      if (!isSuccess(res)) this.deps.ui.notice(res.msg);
       this.state.modelList = Array.isArray(res.data) ? (res.data as AiModel[]) : [];
     } finally {
       this.getChatFunc();
@@ -233,7 +230,7 @@ export class ChatController {
   async postRulKey(): Promise<void> {
     const res = await this.deps.api('postUsergetChatConfig').catch(() => null);
     if (!res) return;
-    if (res.code != 1) this.deps.ui.notice(res.msg ?? '');
+    if (!isSuccess(res)) this.deps.ui.notice(res.msg);
     const data = (res.data ?? {}) as { chat_api_key?: string; request_url?: string };
     this.state.apiKey = data.chat_api_key ?? '';
     this.state.request_url = data.request_url ?? '';
