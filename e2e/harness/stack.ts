@@ -167,3 +167,8 @@ export interface Phone {
   page: Page;
   problems: string[];
 }
+
+/** Waits until the app shows the page of that path (the address bar follows the top page). */
+export async function waitForPath(page: Page, path: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === path);
+}

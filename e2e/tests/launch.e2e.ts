@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Stack } from '../harness/stack.ts';
+import { Stack, waitForPath } from '../harness/stack.ts';
 
 const HOME = '/pages/tabBar/home/home';
 const LOGIN_CHOICE = '/pages/tabBar/loginHome/loginHome';
@@ -30,7 +30,7 @@ describe('launch', () => {
       if (frame === page.mainFrame()) visited.push(pathOf(frame.url()));
     });
     await page.getByRole('button', { name: '同意', exact: true }).click();
-    await page.waitForURL((url) => url.pathname === LOGIN_CHOICE);
+    await waitForPath(page, LOGIN_CHOICE);
     await expect.poll(() => page.title()).toBe('登录选择');
     expect(visited).toContain(HOME);
     expect(problems).toEqual([]);
@@ -40,9 +40,9 @@ describe('launch', () => {
     const { page, problems } = await stack.newPhone();
     await page.goto('/');
     await page.getByRole('button', { name: '同意', exact: true }).click();
-    await page.waitForURL((url) => url.pathname === LOGIN_CHOICE);
+    await waitForPath(page, LOGIN_CHOICE);
     await page.goto('/');
-    await page.waitForURL((url) => url.pathname === LOGIN_CHOICE);
+    await waitForPath(page, LOGIN_CHOICE);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(problems).toEqual([]);
   });
@@ -54,7 +54,7 @@ describe('launch', () => {
       userInfo: { id: 1 },
     });
     await page.goto('/');
-    await page.waitForURL((url) => url.pathname === HOME);
+    await waitForPath(page, HOME);
     await expect.poll(() => page.title()).toBe('首页聊天');
     await expect
       .poll(() => page.getByRole('button', { name: '聊天' }).getAttribute('aria-current'))
@@ -68,22 +68,34 @@ describe('launch', () => {
   it('opens the page named by the start address once, above the home tab', async () => {
     const { page, problems } = await stack.newPhone({ agreed: true, token: 'held-token' });
     await page.goto('/?path=/pages/role/roleDetail/roleDetail&goods_id=3');
-    await page.waitForURL((url) => url.pathname === '/pages/role/roleDetail/roleDetail');
+    await waitForPath(page, '/pages/role/roleDetail/roleDetail');
     expect(new URL(page.url()).search).toBe('?goods_id=3&activity_id=&sku_id=&bargain_id=');
     await expect.poll(() => page.title()).toBe('角色详情');
     await page.getByRole('button', { name: '返回' }).click();
-    await page.waitForURL((url) => url.pathname === HOME);
+    await waitForPath(page, HOME);
     expect(problems).toEqual([]);
   });
 
   it('follows the browser back button down the page stack', async () => {
     const { page, problems } = await stack.newPhone({ agreed: true });
     await page.goto('/');
-    await page.waitForURL((url) => url.pathname === LOGIN_CHOICE);
+    await waitForPath(page, LOGIN_CHOICE);
     await page.goBack();
-    await page.waitForURL((url) => url.pathname === HOME);
+    await waitForPath(page, HOME);
     // The home tab shows again and, still without a token, sends the user on to sign in.
-    await page.waitForURL((url) => url.pathname === LOGIN_CHOICE);
+    await waitForPath(page, LOGIN_CHOICE);
+    expect(problems).toEqual([]);
+  });
+
+  it('lets the agreement documents be read before agreeing, but nothing else', async () => {
+    const { page, problems } = await stack.newPhone();
+    await page.goto('/pages/dlzc/privacyPolicy/privacyPolicy');
+    await expect.poll(() => page.title()).toBe('隐私政策');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect
+      .poll(() => page.getByRole('dialog', { name: 'Vessa服务协议及隐私政策' }).isVisible())
+      .toBe(true);
     expect(problems).toEqual([]);
   });
 });

@@ -5,12 +5,16 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { accountRoutes } from './accounts/routes.ts';
 import type { Config } from './config.ts';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/database.ts';
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
 import { API_PREFIX } from './http/api.ts';
+import { documentRoutes } from './documents/routes.ts';
 import { ApiError, fail } from './http/envelope.ts';
+import { smsRoutes } from './sms/routes.ts';
+import { uploadRoutes } from './uploads/routes.ts';
 import { registerMembershipRoutes } from './membership/routes.ts';
 
 declare module 'fastify' {
@@ -18,6 +22,8 @@ declare module 'fastify' {
     config: Config;
     db: Kysely<Database>;
     dialect: DialectName;
+    /** Epoch ms; tests hand in a clock of their own instead of sleeping. */
+    clock: () => number;
   }
 }
 
@@ -25,6 +31,7 @@ export interface BuildOptions {
   /** A database opened by the caller (tests); otherwise one is opened from the config. */
   database?: DatabaseHandle;
   logger?: boolean;
+  clock?: () => number;
 }
 
 // Keys whose values must never reach the log.
@@ -46,7 +53,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger:
       options.logger === false ? false : { level: config.production ? 'info' : 'warn', redact: REDACTED },
     bodyLimit: config.chatJsonMaxBytes + BODY_OVERHEAD_BYTES,
-    trustProxy: true,
+    trustProxy: config.trustProxy,
   });
   const database =
     options.database ?? openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
@@ -54,6 +61,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config);
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
+  app.decorate('clock', options.clock ?? Date.now);
   app.addHook('onClose', async () => database.db.destroy());
 
   await app.register(formbody);
@@ -82,6 +90,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(async (api) => {
     // Each area registers its endpoints here, in the order of the catalogue.
+    smsRoutes(api);
+    accountRoutes(api);
+    documentRoutes(api);
+    uploadRoutes(api);
     registerMembershipRoutes(api);
   });
 

@@ -44,8 +44,22 @@ function form(fields: Fields): string {
   return params.toString();
 }
 
+async function adminQuery(url: URL, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url.toString() });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
 /** A server on a fresh database of the given dialect, closed by the caller. */
-export async function build(dialect: DialectName, env: Record<string, string> = {}): Promise<TestApp> {
+export async function build(
+  dialect: DialectName,
+  env: Record<string, string> = {},
+  options: { clock?: () => number } = {},
+): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-test-'));
   const config = loadConfig({
     VESSA_DATA_DIR: dataDir,
@@ -55,25 +69,20 @@ export async function build(dialect: DialectName, env: Record<string, string> = 
     VESSA_CLIENT_DIST: path.join(dataDir, 'no-client'),
     ...env,
   });
-  let schema: string | undefined;
-  let dropSchema = async () => {};
+  let dropDatabase = async () => {};
   if (dialect === 'postgres') {
-    const url = inject('pgUrl');
-    schema = `t_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.end();
-    config.databaseUrl = url;
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`DROP SCHEMA ${schema} CASCADE`);
-      await c.end();
-    };
+    // A database per server: schemas in one database would share the catalogue
+    // that the migrator inspects, and tests running side by side trip over it.
+    const url = new URL(inject('pgUrl'));
+    const name = `t_${randomBytes(6).toString('hex')}`;
+    await adminQuery(url, `CREATE DATABASE ${name} TEMPLATE template0`);
+    const own = new URL(url);
+    own.pathname = `/${name}`;
+    config.databaseUrl = own.toString();
+    dropDatabase = () => adminQuery(url, `DROP DATABASE ${name} WITH (FORCE)`);
   }
-  const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir, pgSchema: schema });
-  const app = await buildApp(config, { database, logger: false });
+  const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir });
+  const app = await buildApp(config, { database, logger: false, clock: options.clock });
   await app.ready();
 
   const call = async <T>(method: 'GET' | 'POST', name: ApiName, fields: Fields = {}, token?: string) => {
@@ -128,7 +137,7 @@ export async function build(dialect: DialectName, env: Record<string, string> = 
     },
     async close() {
       await app.close();
-      await dropSchema();
+      await dropDatabase();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

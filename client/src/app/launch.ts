@@ -3,14 +3,14 @@ import { onAppVisibility } from '@/platform/appVisibility';
 import { readStartUrl } from '@/platform/navigation';
 import { getSystemMetrics } from '@/platform/systemInfo';
 import { ENTRY_PAGE_URL } from './config';
-import { launchTarget } from './launchArguments';
+import { LaunchArguments } from './launchArguments';
 import { currentPage, onTopChange, pageRouter, setAppVisible, startRouter } from './router/pageRouter';
 import { computeScreenMetrics } from './screenMetrics';
 import { useGlobalStore } from './store/globalStore';
 import { publishScreenMetrics } from './useScreenMetrics';
 
-// On the web the launch arguments are the start address; they act once per process.
-let launchArguments = '';
+// On the web the launch arguments are the start address.
+let launchArguments = new LaunchArguments();
 
 async function measureScreen(): Promise<void> {
   const system = await getSystemMetrics();
@@ -20,10 +20,7 @@ async function measureScreen(): Promise<void> {
 }
 
 function openLaunchTarget(): void {
-  const args = launchArguments;
-  if (!args) return;
-  launchArguments = '';
-  const target = launchTarget(args);
+  const target = launchArguments.take();
   // A missing or unknown page fails the navigation; nothing opens.
   if (target) void pageRouter.open(target).catch(() => undefined);
 }
@@ -53,7 +50,7 @@ export async function launchApp(): Promise<void> {
   void measureScreen();
   void lockPortrait();
   const startUrl = readStartUrl();
-  launchArguments = startUrl.includes('?') ? startUrl : '';
+  launchArguments = new LaunchArguments(startUrl.includes('?') ? startUrl : '');
   await startRouter(startUrl);
   onAppVisibility((visible) => (visible ? appShow() : appHide()));
   appShow();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { launchTarget, parseLaunchArguments } from './launchArguments';
+import { LaunchArguments, launchTarget, parseLaunchArguments } from './launchArguments';
 
 describe('launch arguments', () => {
   it.each([
@@ -23,4 +23,10 @@ describe('launch arguments', () => {
       c: '3',
     });
   });
+});
+
+it('acts once: the same arguments name no page when the app comes to the front again', () => {
+  const args = new LaunchArguments('vessa://open?path=/pages/role/roleDetail/roleDetail');
+  expect(args.take()).toBe('/pages/role/roleDetail/roleDetail?goods_id=&activity_id=&sku_id=&bargain_id=');
+  expect(args.take()).toBeUndefined();
 });

@@ -25,3 +25,14 @@ export function launchTarget(args: string): string | undefined {
   const query = FORWARDED_PARAMETERS.map((name) => `${name}=${pairs[name] ?? ''}`).join('&');
   return `${pairs.path}?${query}`;
 }
+
+/** The arguments the app was started with; they name their page once, then are empty. */
+export class LaunchArguments {
+  constructor(private args = '') {}
+
+  take(): string | undefined {
+    const args = this.args;
+    this.args = '';
+    return args ? launchTarget(args) : undefined;
+  }
+}

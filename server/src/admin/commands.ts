@@ -1,5 +1,6 @@
+import { documentCommands } from '../documents/admin.ts';
 import { membershipCommands } from '../membership/admin.ts';
 import type { AdminCommand } from './command.ts';
 
 // Each area's operator verbs, in the order `help` lists them.
-export const adminCommands: AdminCommand[] = [...membershipCommands];
+export const adminCommands: AdminCommand[] = [...documentCommands, ...membershipCommands];

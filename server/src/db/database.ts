@@ -18,8 +18,6 @@ export interface DatabaseHandle {
 export interface DatabaseOptions {
   databaseUrl?: string;
   dataDir: string;
-  /** PostgreSQL schema to work in, so parallel test runs share one server. */
-  pgSchema?: string;
 }
 
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
@@ -27,7 +25,6 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 20,
-      ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }

@@ -70,11 +70,56 @@ export interface TrialClaimsTable {
   claimed_at: number;
 }
 
+/** One SMS verification code; only the latest per phone and purpose counts. */
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  event: string;
+  /** SHA-256 of salt, phone, purpose and code; the code itself is never stored. */
+  code_hash: string;
+  salt: string;
+  client_ip: string;
+  attempts: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** Consecutive failed sign-ins per typed account, known or not. */
+export interface LoginFailuresTable {
+  account: string;
+  failures: number;
+  locked_until: number;
+  updated_at: number;
+}
+
+/** The operator's HTML documents (agreements, disclaimer), one per name. */
+export interface DocumentsTable {
+  name: string;
+  html: string;
+  updated_at: number;
+}
+
+/** Published app versions; the newest row is the one offered. */
+export interface AppVersionsTable {
+  id: Generated<number>;
+  version: string;
+  url: string;
+  notes: string;
+  /** 1 when the app must update before use. */
+  force: number;
+  created_at: number;
+}
+
 export interface Database {
   app_settings: AppSettingsTable;
   payment_records: PaymentRecordsTable;
   trial_claims: TrialClaimsTable;
   users: UsersTable;
   user_tokens: UserTokensTable;
+  sms_codes: SmsCodesTable;
+  login_failures: LoginFailuresTable;
+  documents: DocumentsTable;
+  app_versions: AppVersionsTable;
   vip_settings: VipSettingsTable;
 }

@@ -6,6 +6,16 @@ import { ApiError, type ResponseEnvelope } from './envelope.ts';
 
 z.config(z.locales.zhCN());
 
+// zod's own messages get this mark so they can be told from the ones a schema
+// writes for its field: those already read as a sentence and stand alone.
+const DEFAULT_MESSAGE_MARK = '\u0000';
+const locale = z.locales.zhCN();
+
+function markedDefault(issue: Parameters<typeof locale.localeError>[0]): string {
+  const message = locale.localeError(issue);
+  return DEFAULT_MESSAGE_MARK + (typeof message === 'string' ? message : (message?.message ?? '输入有误'));
+}
+
 export const API_PREFIX = '/api';
 
 interface ApiContext<I> {
@@ -25,8 +35,10 @@ type Handler<I, U> = (ctx: ApiContext<I> & U) => Promise<ResponseEnvelope>;
 /** The first problem of a request, as one sentence the user can act on. */
 function describeIssue(error: z.ZodError): string {
   const issue = error.issues[0];
+  if (!issue.message.startsWith(DEFAULT_MESSAGE_MARK)) return issue.message;
+  const message = issue.message.slice(DEFAULT_MESSAGE_MARK.length);
   const field = issue.path.join('.');
-  return field ? `${field}：${issue.message}` : issue.message;
+  return field ? `${field}：${message}` : message;
 }
 
 function fieldsOf(request: FastifyRequest): Record<string, unknown> {
@@ -49,7 +61,7 @@ function register<S extends z.ZodType, U>(
     handler: async (request, reply) => {
       const extra = await resolveUser(request);
       const schema = (options.input ?? z.object({})) as S;
-      const parsed = schema.safeParse(fieldsOf(request));
+      const parsed = schema.safeParse(fieldsOf(request), { error: markedDefault });
       if (!parsed.success) throw new ApiError(describeIssue(parsed.error));
       return handler({ input: parsed.data as z.infer<S>, request, reply, ...extra });
     },
@@ -78,7 +90,7 @@ export function userApi<S extends z.ZodType>(
     name,
     options,
     async (request) => ({
-      user: await authenticate(app.db, headerText(request, 'token'), app.config.tokenIdleMs),
+      user: await authenticate(app.db, headerText(request, 'token'), app.config.tokenIdleMs, app.clock()),
     }),
     handler,
   );

@@ -5,6 +5,7 @@ import { createFakeTransport } from '@/platform/fakeTransport';
 import { installPlatform } from '@/platform/services';
 import { createMemoryStorage } from '@/platform/storage';
 import { http } from './request';
+import { uploadImages } from './upload';
 
 let fake: ReturnType<typeof createFakeTransport>;
 beforeEach(() => {
@@ -39,5 +40,24 @@ describe('the shared client', () => {
     await http.post('https://ai.test/v1/chat/completions', {}, { 'Content-Type': 'application/json' });
     expect(fake.sent[0].url).toBe('https://ai.test/v1/chat/completions');
     expect(fake.sent[0].header).not.toHaveProperty('token');
+  });
+});
+
+describe('picture upload', () => {
+  const files = [new Blob(['a']), new Blob(['b'])];
+
+  it('gives one record per file, in order', async () => {
+    const uploaded = [{ fullurl: 'http://h/uploads/a.png' }, { fullurl: 'http://h/uploads/b.png' }];
+    fake.reply({ statusCode: 200, data: { code: 1, msg: '', data: uploaded }, header: {} });
+    await expect(uploadImages(files)).resolves.toEqual(uploaded);
+    expect(fake.uploads[0]).toMatchObject({ url: '/api/Common/upload', fieldName: 'file', files });
+  });
+
+  it.each([
+    ['a refusal', { code: 0, msg: '文件过大' }, '文件过大'],
+    ['fewer records than files', { code: 1, msg: '', data: [{ fullurl: 'x' }] }, '图片上传失败，请重试'],
+  ])('rejects on %s', async (_, body, errMessage) => {
+    fake.reply({ statusCode: 200, data: body, header: {} });
+    await expect(uploadImages(files)).rejects.toEqual({ errMessage });
   });
 });

@@ -2,6 +2,8 @@ import type { Migration } from 'kysely';
 import type { DialectName } from '../dialect.ts';
 import { usersMigration } from './0001_users.ts';
 import { settingsMigration } from './0002_settings.ts';
+import { accountsMigration } from './0100_accounts.ts';
+import { documentsMigration } from './0101_documents.ts';
 import { membershipMigration } from './0400_membership.ts';
 
 // Names sort in the order they run; a new migration takes the next number.
@@ -9,6 +11,8 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_users': usersMigration(dialect),
     '0002_settings': settingsMigration,
+    '0100_accounts': accountsMigration(dialect),
+    '0101_documents': documentsMigration(dialect),
     '0400_membership': membershipMigration(dialect),
   };
 }

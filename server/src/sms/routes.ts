@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { mobileField } from '../accounts/rules.ts';
+import { ok } from '../http/envelope.ts';
+import { publicApi } from '../http/api.ts';
+import { createSmsProvider } from './providers.ts';
+import { sendSmsCode } from './service.ts';
+
+export function smsRoutes(app: FastifyInstance): void {
+  const provider = createSmsProvider(app.config, app.log);
+
+  publicApi(
+    app,
+    'postSmsSend',
+    {
+      input: z.object({
+        mobile: mobileField,
+        event: z.enum(['register', 'resetpwd'], { error: '短信类型有误' }),
+      }),
+    },
+    async ({ input, request }) => {
+      await sendSmsCode(app.db, provider, request.log, { ...input, clientIp: request.ip }, app.clock());
+      return ok('', '验证码已发送');
+    },
+  );
+}

@@ -1,0 +1,112 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import { findUserByMobile } from '../accounts/repository.ts';
+import type { Database } from '../db/schema.ts';
+import { ApiError } from '../http/envelope.ts';
+import type { SmsEvent, SmsProvider } from './providers.ts';
+import {
+  countSmsCodesSince,
+  deleteSmsCode,
+  deleteSmsCodesBefore,
+  insertSmsCode,
+  latestSmsCode,
+  markSmsCodeUsed,
+  takeSmsAttempt,
+} from './repository.ts';
+
+export const SMS_CODE_TTL_MS = 5 * 60_000;
+export const SMS_MAX_WRONG_TRIES = 5;
+export const SMS_RESEND_INTERVAL_MS = 60_000;
+export const SMS_DAILY_CAP_PER_MOBILE = 10;
+export const SMS_DAILY_CAP_PER_CLIENT = 30;
+const DAY_MS = 24 * 60 * 60_000;
+const CODE_RANGE = 1_000_000;
+const CODE_DIGITS = 6;
+const SALT_BYTES = 16;
+
+function hashCode(salt: string, mobile: string, event: string, code: string): string {
+  return createHash('sha256').update(`${salt}:${mobile}:${event}:${code}`).digest('hex');
+}
+
+export interface SendRequest {
+  mobile: string;
+  event: SmsEvent;
+  clientIp: string;
+}
+
+export async function sendSmsCode(
+  db: Kysely<Database>,
+  provider: SmsProvider,
+  log: FastifyBaseLogger,
+  { mobile, event, clientIp }: SendRequest,
+  now: number,
+): Promise<void> {
+  const account = await findUserByMobile(db, mobile);
+  if (event === 'register' && account) throw new ApiError('该手机号已注册，请直接登录');
+  if (event === 'resetpwd' && !account) throw new ApiError('该手机号尚未注册');
+
+  await deleteSmsCodesBefore(db, now - DAY_MS);
+  const last = await latestSmsCode(db, mobile);
+  if (last && now - last.created_at < SMS_RESEND_INTERVAL_MS) {
+    const wait = Math.ceil((SMS_RESEND_INTERVAL_MS - (now - last.created_at)) / 1000);
+    throw new ApiError(`验证码发送过于频繁，请${wait}秒后再试`);
+  }
+  if ((await countSmsCodesSince(db, { mobile }, now - DAY_MS)) >= SMS_DAILY_CAP_PER_MOBILE) {
+    throw new ApiError('该手机号今日获取验证码次数已达上限，请明天再试');
+  }
+  if ((await countSmsCodesSince(db, { client_ip: clientIp }, now - DAY_MS)) >= SMS_DAILY_CAP_PER_CLIENT) {
+    throw new ApiError('今日获取验证码次数已达上限，请明天再试');
+  }
+
+  const code = String(randomInt(CODE_RANGE)).padStart(CODE_DIGITS, '0');
+  const salt = randomBytes(SALT_BYTES).toString('hex');
+  const id = await insertSmsCode(db, {
+    mobile,
+    event,
+    code_hash: hashCode(salt, mobile, event, code),
+    salt,
+    client_ip: clientIp,
+    attempts: 0,
+    created_at: now,
+    expires_at: now + SMS_CODE_TTL_MS,
+    used_at: null,
+  });
+  try {
+    await provider({ mobile, code, event }, now);
+  } catch (error) {
+    // A code nobody received must not hold back the next try.
+    await deleteSmsCode(db, id);
+    log.error({ err: error instanceof Error ? error.message : String(error) }, 'SMS delivery failed');
+    throw new ApiError('验证码发送失败，请稍后再试');
+  }
+}
+
+/**
+ * Checks a typed code against the latest one sent for this phone and purpose
+ * and answers its id; every check spends one of its tries.
+ */
+export async function checkSmsCode(
+  db: Kysely<Database>,
+  { mobile, event, code }: { mobile: string; event: SmsEvent; code: string },
+  now: number,
+): Promise<number> {
+  const row = await latestSmsCode(db, mobile, event);
+  if (!row || row.used_at !== null) throw new ApiError('请先获取验证码');
+  if (now > row.expires_at) throw new ApiError('验证码已过期，请重新获取');
+  if (!(await takeSmsAttempt(db, row.id, SMS_MAX_WRONG_TRIES))) {
+    throw new ApiError('验证码错误次数过多，请重新获取');
+  }
+  const expected = Buffer.from(row.code_hash, 'hex');
+  const actual = Buffer.from(hashCode(row.salt, mobile, event, code), 'hex');
+  if (!timingSafeEqual(expected, actual)) {
+    const left = SMS_MAX_WRONG_TRIES - row.attempts - 1;
+    throw new ApiError(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
+  }
+  return row.id;
+}
+
+/** Spends a checked code; run inside the transaction that does what the code allowed. */
+export async function useSmsCode(db: Kysely<Database>, id: number, now: number): Promise<void> {
+  if (!(await markSmsCodeUsed(db, id, now))) throw new ApiError('验证码已使用，请重新获取');
+}

@@ -1,0 +1,67 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { MultipartFile } from '@fastify/multipart';
+import type { Config } from '../config.ts';
+import { ApiError } from '../http/envelope.ts';
+import { detectImageType } from './imageType.ts';
+import { uploadFullUrl, UPLOADS_PATH } from './urls.ts';
+
+export const UPLOAD_FIELD = 'file';
+const NAME_BYTES = 16;
+const MB = 1024 * 1024;
+
+export interface UploadRecord {
+  url: string;
+  fullurl: string;
+}
+
+// The multipart reader's own refusals, as the user should read them.
+function multipartMessage(error: unknown, config: Config): string | undefined {
+  const code = (error as { code?: string }).code;
+  switch (code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return `图片不能超过${Math.floor(config.uploadMaxBytes / MB)}MB`;
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+      return '一次上传的图片太多，请分批上传';
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return '请以表单文件方式上传图片';
+    default:
+      return undefined;
+  }
+}
+
+async function storeOne(
+  config: Config,
+  file: MultipartFile,
+  base: string,
+): Promise<UploadRecord & { name: string }> {
+  if (file.fieldname !== UPLOAD_FIELD) throw new ApiError(`请用 ${UPLOAD_FIELD} 字段上传图片`);
+  const bytes = await file.toBuffer();
+  if (bytes.length === 0) throw new ApiError('图片内容为空，请重新选择');
+  const extension = detectImageType(bytes);
+  if (!extension) throw new ApiError('只支持 PNG、JPEG、GIF、WebP 格式的图片');
+  // The client's file name is never part of the path.
+  const name = `${randomBytes(NAME_BYTES).toString('hex')}.${extension}`;
+  await fs.writeFile(path.join(config.uploadsDir, name), bytes, { flag: 'wx' });
+  return { name, url: UPLOADS_PATH + name, fullurl: uploadFullUrl(base, name) };
+}
+
+/** Stores every picture of the request, byte for byte, or none of them. */
+export async function storeUploads(
+  config: Config,
+  files: AsyncIterable<MultipartFile>,
+  base: string,
+): Promise<UploadRecord[]> {
+  const stored: (UploadRecord & { name: string })[] = [];
+  try {
+    for await (const file of files) stored.push(await storeOne(config, file, base));
+  } catch (error) {
+    await Promise.all(stored.map((s) => fs.rm(path.join(config.uploadsDir, s.name), { force: true })));
+    const message = multipartMessage(error, config);
+    throw message ? new ApiError(message) : error;
+  }
+  if (stored.length === 0) throw new ApiError('请选择要上传的图片');
+  return stored.map(({ url, fullurl }) => ({ url, fullurl }));
+}

@@ -1,0 +1,359 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LOGIN_LOCK_MS, LOGIN_MAX_FAILURES } from '../src/accounts/service.ts';
+import { SMS_CODE_TTL_MS, SMS_MAX_WRONG_TRIES, SMS_RESEND_INTERVAL_MS } from '../src/sms/service.ts';
+import { FakeClock, lastSmsCode, nextPhone, PASSWORD, registerViaSms } from './accountFlow.ts';
+import { build, DIALECTS, type Fields, type TestApp } from './helper.ts';
+
+type SignedIn = { userinfo: Record<string, unknown> & { id: number; token: string } };
+
+function otherCode(code: string): string {
+  return code === '000000' ? '111111' : '000000';
+}
+
+describe.each(DIALECTS)('accounts on %s', (dialect) => {
+  let t: TestApp;
+  let clock: FakeClock;
+  beforeEach(async () => {
+    clock = new FakeClock();
+    t = await build(dialect, {}, { clock: clock.now });
+  });
+  afterEach(() => t.close());
+
+  const userCount = async () => (await t.app.db.selectFrom('users').select('id').execute()).length;
+
+  async function sendCode(mobile: string, event: 'register' | 'resetpwd'): Promise<string> {
+    expect(await t.post('postSmsSend', { mobile, event })).toMatchObject({ code: 1 });
+    return lastSmsCode(t, mobile);
+  }
+
+  function registerForm(mobile: string, code: string, extra: Fields = {}): Fields {
+    return {
+      mobile,
+      username: mobile,
+      code,
+      password: PASSWORD,
+      repeatpassword: PASSWORD,
+      invite_id: '',
+      ...extra,
+    };
+  }
+
+  describe('registration', () => {
+    it('creates the account, signs it in and answers the whole user record', async () => {
+      const mobile = nextPhone();
+      const code = await sendCode(mobile, 'register');
+      const res = await t.post<SignedIn>('postUserRegister', registerForm(mobile, code));
+      expect(res.code).toBe(1);
+      expect(res.data.userinfo).toEqual({
+        id: expect.any(Number),
+        nickname: `用户${mobile.slice(-4)}`,
+        avatar: '',
+        expires_in: expect.stringMatching(/^\d{8}$/),
+        is_vip: 0,
+        vip_setting_name: '',
+        vip_end_time: '',
+        token: expect.any(String),
+      });
+      const { token, ...record } = res.data.userinfo;
+      expect(await t.get('postUserInfo', {}, token)).toMatchObject({ code: 1, data: record });
+      const row = await t.app.db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
+      expect(row.password_hash).toMatch(/^scrypt\$/);
+      expect(row.password_hash).not.toContain(PASSWORD);
+    });
+
+    it.each([
+      [{ mobile: '' }, '请输入手机号'],
+      [{ mobile: '2381234567' }, '请输入正确的手机号'],
+      [{ password: '' }, '请输入密码'],
+      [{ password: 'abcdef', repeatpassword: 'abcdef' }, '密码必须包含字母、数字且6到20长度'],
+      [{ password: '123456', repeatpassword: '123456' }, '密码必须包含字母、数字且6到20长度'],
+      [{ password: 'ab12', repeatpassword: 'ab12' }, '密码必须包含字母、数字且6到20长度'],
+      [
+        { password: 'abc123def456ghi789jkl', repeatpassword: 'abc123def456ghi789jkl' },
+        '密码必须包含字母、数字且6到20长度',
+      ],
+      [{ repeatpassword: '' }, '请再次输入密码'],
+      [{ repeatpassword: 'abc124' }, '两次密码输入不一致'],
+      [{ code: '' }, '请输入验证码'],
+      [{ code: '12345' }, '请输入正确的验证码'],
+      [{ invite_id: 'abc' }, '邀请码应为不超过11位的数字'],
+      [{ invite_id: '99999999' }, '邀请码不存在，请核对后重新填写或留空'],
+      [{ username: '13900000000' }, '用户名应与手机号一致'],
+    ])('refuses %j with "%s" and writes nothing', async (change, msg) => {
+      const mobile = nextPhone();
+      const code = await sendCode(mobile, 'register');
+      const form = registerForm(mobile, code, change);
+      expect(await t.post('postUserRegister', form)).toEqual({ code: 0, msg, data: '' });
+      expect(await userCount()).toBe(0);
+    });
+
+    it('refuses a wrong code and counts down the tries left', async () => {
+      const mobile = nextPhone();
+      const code = await sendCode(mobile, 'register');
+      const res = await t.post('postUserRegister', registerForm(mobile, otherCode(code)));
+      expect(res).toMatchObject({ code: 0, msg: `验证码错误，还可尝试${SMS_MAX_WRONG_TRIES - 1}次` });
+      expect(await t.post('postUserRegister', registerForm(mobile, code))).toMatchObject({ code: 1 });
+    });
+
+    it('spends a code after five wrong tries, even on the right one', async () => {
+      const mobile = nextPhone();
+      const code = await sendCode(mobile, 'register');
+      for (let i = 0; i < SMS_MAX_WRONG_TRIES; i++) {
+        expect(await t.post('postUserRegister', registerForm(mobile, otherCode(code)))).toMatchObject({
+          code: 0,
+        });
+      }
+      expect(await t.post('postUserRegister', registerForm(mobile, code))).toMatchObject({
+        code: 0,
+        msg: '验证码错误次数过多，请重新获取',
+      });
+      expect(await userCount()).toBe(0);
+    });
+
+    it('refuses a code older than five minutes', async () => {
+      const mobile = nextPhone();
+      const code = await sendCode(mobile, 'register');
+      clock.advance(SMS_CODE_TTL_MS + 1);
+      expect(await t.post('postUserRegister', registerForm(mobile, code))).toMatchObject({
+        code: 0,
+        msg: '验证码已过期，请重新获取',
+      });
+    });
+
+    it('honours only the latest code, and only for its own purpose', async () => {
+      const mobile = nextPhone();
+      const first = await sendCode(mobile, 'register');
+      clock.advance(SMS_RESEND_INTERVAL_MS);
+      const second = await sendCode(mobile, 'register');
+      if (first !== second) {
+        expect(await t.post('postUserRegister', registerForm(mobile, first))).toMatchObject({ code: 0 });
+      }
+      const other = nextPhone();
+      expect(await t.post('postUserRegister', registerForm(other, second))).toMatchObject({
+        code: 0,
+        msg: '请先获取验证码',
+      });
+    });
+
+    it('refuses a phone that already has an account', async () => {
+      const mobile = nextPhone();
+      const code = await sendCode(mobile, 'register');
+      await t.signUp(mobile);
+      expect(await t.post('postUserRegister', registerForm(mobile, code))).toMatchObject({
+        code: 0,
+        msg: '该手机号已注册，请直接登录',
+      });
+    });
+
+    it('records who invited the new user', async () => {
+      const inviter = await registerViaSms(t);
+      const info = await t.get<{ expires_in: string }>('postUserInfo', {}, inviter.token);
+      clock.advance(SMS_RESEND_INTERVAL_MS);
+      const mobile = nextPhone();
+      const code = await sendCode(mobile, 'register');
+      const res = await t.post<SignedIn>(
+        'postUserRegister',
+        registerForm(mobile, code, { invite_id: info.data.expires_in }),
+      );
+      expect(res.code).toBe(1);
+      const row = await t.app.db
+        .selectFrom('users')
+        .select('invited_by')
+        .where('id', '=', res.data.userinfo.id)
+        .executeTakeFirstOrThrow();
+      expect(row.invited_by).toBe(inviter.id);
+    });
+  });
+
+  describe('sign-in', () => {
+    it('answers the record with a fresh token for the right password, form or JSON body', async () => {
+      const user = await registerViaSms(t);
+      const res = await t.post<SignedIn>('postUserLogin', { account: user.mobile, password: PASSWORD });
+      expect(res).toMatchObject({ code: 1, data: { userinfo: { id: user.id, token: expect.any(String) } } });
+      expect(res.data.userinfo.token).not.toBe(user.token);
+      const json = await t.raw('postUserLogin', {
+        payload: JSON.stringify({ account: user.mobile, password: PASSWORD }),
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(json.json()).toMatchObject({ code: 1, data: { userinfo: { id: user.id } } });
+    });
+
+    it('gives one answer for a wrong password and an unknown account', async () => {
+      const user = await registerViaSms(t);
+      const wrong = await t.post('postUserLogin', { account: user.mobile, password: 'abc999' });
+      const unknown = await t.post('postUserLogin', { account: nextPhone(), password: PASSWORD });
+      expect(wrong).toEqual({ code: 0, msg: '账号或密码错误', data: '' });
+      expect(unknown).toEqual(wrong);
+    });
+
+    it.each([
+      [{ password: PASSWORD }, '请输入账号'],
+      [{ account: '13800000000' }, '请输入密码'],
+    ])('refuses %j with "%s"', async (fields, msg) => {
+      expect(await t.post('postUserLogin', fields)).toMatchObject({ code: 0, msg });
+    });
+
+    it('locks an account for a while after repeated failures', async () => {
+      const user = await registerViaSms(t);
+      for (let i = 1; i < LOGIN_MAX_FAILURES; i++) {
+        expect(await t.post('postUserLogin', { account: user.mobile, password: 'abc999' })).toMatchObject({
+          msg: '账号或密码错误',
+        });
+      }
+      expect(await t.post('postUserLogin', { account: user.mobile, password: 'abc999' })).toMatchObject({
+        code: 0,
+        msg: '登录失败次数过多，请15分钟后再试',
+      });
+      // The right password does not get through the lock either.
+      expect(await t.post('postUserLogin', { account: user.mobile, password: PASSWORD })).toMatchObject({
+        code: 0,
+        msg: expect.stringContaining('登录失败次数过多'),
+      });
+      clock.advance(LOGIN_LOCK_MS);
+      expect(await t.post('postUserLogin', { account: user.mobile, password: PASSWORD })).toMatchObject({
+        code: 1,
+      });
+    });
+
+    it('lets failures far apart not add up to a lock', async () => {
+      const user = await registerViaSms(t);
+      for (let i = 0; i < LOGIN_MAX_FAILURES + 1; i++) {
+        await t.post('postUserLogin', { account: user.mobile, password: 'abc999' });
+        clock.advance(LOGIN_LOCK_MS + 1);
+      }
+      expect(await t.post('postUserLogin', { account: user.mobile, password: PASSWORD })).toMatchObject({
+        code: 1,
+      });
+    });
+
+    it('refuses a disabled account after its password is checked', async () => {
+      const user = await registerViaSms(t);
+      await t.app.db.updateTable('users').set({ status: 0 }).where('id', '=', user.id).execute();
+      expect(await t.post('postUserLogin', { account: user.mobile, password: PASSWORD })).toMatchObject({
+        code: 0,
+        msg: '账号已被停用，请联系客服',
+      });
+    });
+  });
+
+  describe('password reset', () => {
+    async function resetForm(mobile: string, extra: Fields = {}): Promise<Fields> {
+      const captcha = await sendCode(mobile, 'resetpwd');
+      return { mobile, captcha, newpassword: 'new456', repeatpassword: 'new456', ...extra };
+    }
+
+    it('sets the new password and ends every earlier sign-in', async () => {
+      const user = await registerViaSms(t);
+      clock.advance(SMS_RESEND_INTERVAL_MS);
+      const form = await resetForm(user.mobile);
+      expect(await t.post('postUserResetpwd', form)).toEqual({ code: 1, msg: '重置密码成功', data: '' });
+      expect(await t.get('postUserInfo', {}, user.token)).toMatchObject({ code: -201 });
+      expect(await t.post('postUserLogin', { account: user.mobile, password: PASSWORD })).toMatchObject({
+        code: 0,
+      });
+      expect(await t.post('postUserLogin', { account: user.mobile, password: 'new456' })).toMatchObject({
+        code: 1,
+      });
+      // A code opens one reset only.
+      expect(
+        await t.post('postUserResetpwd', { ...form, newpassword: 'abc777', repeatpassword: 'abc777' }),
+      ).toMatchObject({
+        code: 0,
+        msg: '请先获取验证码',
+      });
+    });
+
+    it.each([
+      [{ repeatpassword: 'new457' }, '两次密码输入不一致'],
+      [{ newpassword: 'short', repeatpassword: 'short' }, '密码必须包含字母、数字且6到20长度'],
+      [{ captcha: 'wrong' }, '请输入正确的验证码'],
+    ])('refuses %j with "%s" and keeps the old password', async (change, msg) => {
+      const user = await registerViaSms(t);
+      clock.advance(SMS_RESEND_INTERVAL_MS);
+      expect(await t.post('postUserResetpwd', await resetForm(user.mobile, change))).toMatchObject({
+        code: 0,
+        msg,
+      });
+      expect(await t.get('postUserInfo', {}, user.token)).toMatchObject({ code: 1 });
+    });
+
+    it('refuses a wrong code and a phone without an account', async () => {
+      const user = await registerViaSms(t);
+      clock.advance(SMS_RESEND_INTERVAL_MS);
+      const form = await resetForm(user.mobile);
+      expect(
+        await t.post('postUserResetpwd', { ...form, captcha: otherCode(String(form.captcha)) }),
+      ).toMatchObject({
+        code: 0,
+        msg: expect.stringContaining('验证码错误'),
+      });
+      const stranger = nextPhone();
+      const registerCode = await sendCode(stranger, 'register');
+      expect(
+        await t.post('postUserResetpwd', { ...form, mobile: stranger, captcha: registerCode }),
+      ).toMatchObject({ code: 0, msg: '该手机号尚未注册' });
+    });
+  });
+
+  describe('user record and profile', () => {
+    it('answers GET and POST of the user info alike', async () => {
+      const user = await registerViaSms(t);
+      const viaGet = await t.get('postUserInfo', {}, user.token);
+      expect(viaGet).toMatchObject({ code: 1, data: { id: user.id } });
+      expect(await t.post('postUserInfo', {}, user.token)).toEqual(viaGet);
+    });
+
+    it.each([
+      ['no token', ''],
+      ['an unknown token', 'not-a-token'],
+    ])('signs out a request with %s', async (_, token) => {
+      expect(await t.get('postUserInfo', {}, token)).toMatchObject({ code: -201 });
+      expect(await t.post('postUserProfile', { nickname: '新名字' }, token)).toMatchObject({ code: -201 });
+    });
+
+    it('ends a sign-in left unused too long', async () => {
+      const user = await registerViaSms(t);
+      clock.advance(t.config.tokenIdleMs + 1);
+      expect(await t.get('postUserInfo', {}, user.token)).toMatchObject({ code: -202 });
+    });
+
+    it('changes the nickname of the token holder only', async () => {
+      const alice = await registerViaSms(t);
+      clock.advance(SMS_RESEND_INTERVAL_MS);
+      const bob = await registerViaSms(t);
+      const before = await t.get('postUserInfo', {}, bob.token);
+      expect(await t.post('postUserProfile', { nickname: '  小爱  ' }, alice.token)).toMatchObject({
+        code: 1,
+        data: { id: alice.id, nickname: '小爱' },
+      });
+      expect(await t.get('postUserInfo', {}, alice.token)).toMatchObject({
+        data: { id: alice.id, nickname: '小爱' },
+      });
+      expect(await t.get('postUserInfo', {}, bob.token)).toEqual(before);
+    });
+
+    it.each([
+      [{}, '请填写要修改的内容'],
+      [{ nickname: '   ' }, '昵称长度应为1到20个字'],
+      [{ nickname: '一'.repeat(21) }, '昵称长度应为1到20个字'],
+      [{ nickname: '名\u202e字' }, '昵称不能包含特殊字符'],
+      [{ nickname: '名字', avatar: 'http://vessa.test/uploads/x.png' }, '头像和昵称请分开修改'],
+      [{ avatar: 'https://elsewhere.example/a.png' }, '头像须为上传到本站的图片'],
+      [{ avatar: 'http://vessa.test/uploads/../vessa.db' }, '头像须为上传到本站的图片'],
+      [
+        { avatar: 'http://vessa.test/uploads/0123456789abcdef0123456789abcdef.png' },
+        '头像须为上传到本站的图片',
+      ],
+    ])('refuses the profile change %j with "%s"', async (fields, msg) => {
+      const user = await registerViaSms(t);
+      expect(await t.post('postUserProfile', fields, user.token)).toEqual({ code: 0, msg, data: '' });
+    });
+
+    it('takes a 20-character nickname', async () => {
+      const user = await registerViaSms(t);
+      expect(await t.post('postUserProfile', { nickname: '😀'.repeat(20) }, user.token)).toMatchObject({
+        code: 1,
+      });
+    });
+  });
+});
