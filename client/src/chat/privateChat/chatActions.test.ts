@@ -49,7 +49,7 @@ describe('message actions', () => {
     t.actions.centxtEditcofim();
     expect(t.lastSaved()[0]).toEqual({ ...before, content: '改过' });
     await t.send('');
-    expect(t.buildPrompt.mock.calls[0][2][0]).toEqual({ role: 'user', content: '改过' });
+    expect(t.buildPrompt.mock.calls[0][2]?.[0]).toEqual({ role: 'user', content: '改过' });
   });
 
   it('re-answer is offered only on a last answer or error notice', async () => {

@@ -85,7 +85,7 @@ describe('the prompt', () => {
       '小明',
       0,
       '',
-      undefined,
+      null,
       false,
       true,
       true,

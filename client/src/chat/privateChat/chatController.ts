@@ -1,14 +1,15 @@
 import { markRaw, reactive } from 'vue';
 import type { ApiName } from '@/common/api/apiUrls';
 import { isSuccess, type ResponseEnvelope } from '@/common/api/envelope';
-import type { buildMessagesWithWorldBook, Message } from '@/prompt/builder';
-import { readCardField, type CharacterCard } from '@/characters/card';
+import type { buildMessagesWithWorldBook, GroupInfo, Message, RoleCardTexts } from '@/prompt/builder';
+import { cardField, cardWorldBook, parseCard, type CharacterCard } from '@/characters/card';
 import {
+  CHAT_JSON_UNREADABLE,
+  createAnswerMessage,
+  createErrorNotice,
+  createUserMessage,
   decodeChatJson,
   encodeChatJson,
-  makeAnswerMessage,
-  makeErrorMessage,
-  makeUserMessage,
   type ChatMessage,
 } from '@/chat/record';
 import { updateMessageList, type FormattedMessage, type MessageListState } from '@/chat/messageList';
@@ -67,7 +68,6 @@ export const CONTINUE_LINE = '(衔接上文继续输出)';
 export const NOTHING_TO_CONTINUE = '没有续写内容';
 export const QUOTA_TITLE = '信息提示';
 export const QUOTA_REFUSED = '当前模型不可用或当前模型使用次数达到上限，请切换其他模型试试';
-export const UNREADABLE_CHAT = '聊天记录无法读取';
 
 export const SWITCH_KEYS = {
   isStart: 'chatisStart',
@@ -105,7 +105,7 @@ function createState() {
     chatId: '',
     loaded: false,
     chat: { headerImage: [], systemName: [], json_data: [], message: markRaw([]) } as ChatObject,
-    messageList: markRaw({ messageQueue: [], formattedMessages: [] }) as MessageListState,
+    messageList: markRaw({ messageQueue: [], formattedMessages: [], cache: new Map() }) as MessageListState,
     roleIndex: 0,
     context: '',
     model: '',
@@ -178,13 +178,14 @@ export class ChatController {
       json_data?: string[];
       chat_json?: string;
     };
-    const messages = decodeChatJson(record.chat_json ?? '');
-    if (!Array.isArray(messages)) {
+    const decoded = decodeChatJson(record.chat_json);
+    if (!decoded.ok) {
       // Treating it as empty would let the next save overwrite the stored chat.
-      ui.notice(UNREADABLE_CHAT);
+      ui.notice(CHAT_JSON_UNREADABLE);
       ui.hideLoading();
       return;
     }
+    const messages = decoded.messages;
     const chat = this.state.chat;
     chat.headerImage = record.image ?? [];
     chat.systemName = record.name ?? [];
@@ -331,8 +332,11 @@ export class ChatController {
     }
   }
 
+  /** Throws on a card that is not JSON: the send then stops without a message. */
   private parseCard(index: number): CharacterCard {
-    return JSON.parse(this.state.chat.json_data[index]) as CharacterCard;
+    const parsed = parseCard(this.state.chat.json_data[index]);
+    if (!parsed.ok) throw new Error(parsed.error);
+    return parsed.card;
   }
 
   /** The prompt for the current input, already cleaned of empty lines and error notices. */
@@ -340,17 +344,17 @@ export class ChatController {
     const { chat, roleIndex, isStart } = this.state;
     const hasCards = Boolean(chat.json_data[0]);
     const card = hasCards ? this.parseCard(roleIndex) : undefined;
-    const worldBook = card?.data?.character_book?.entries ?? [];
+    const worldBook = card ? cardWorldBook(card) : [];
     const history = chat.message
       .filter((m) => !m.prologue)
       .map((m) => ({ role: m.role, content: m.content }));
     const newMessages = input !== '' ? [{ role: 'user', content: input }] : [];
-    const roleCard = card
+    const roleCard: RoleCardTexts = card
       ? {
-          name: readCardField(card, 'name'),
-          description: readCardField(card, 'description'),
-          first_mes: readCardField(card, 'first_mes'),
-          mes_example: readCardField(card, 'mes_example'),
+          name: cardField(card, 'name'),
+          description: cardField(card, 'description'),
+          first_mes: cardField(card, 'first_mes'),
+          mes_example: cardField(card, 'mes_example'),
         }
       : {};
     const presets = PRESET_KEYS.map((key) => (isStart ? storedText(this.deps.storage.get(key)) : ''));
@@ -365,7 +369,7 @@ export class ChatController {
       this.deps.user().nickname ?? '',
       roleIndex,
       '',
-      input === '' ? { role: 'user', content: CONTINUE_LINE } : undefined,
+      input === '' ? { role: 'user', content: CONTINUE_LINE } : null,
       false,
       true,
       true,
@@ -378,14 +382,14 @@ export class ChatController {
   }
 
   /** Who takes part, as the prompt builder wants it. */
-  chatListItemFunc() {
+  chatListItemFunc(): GroupInfo {
     const cards = this.state.chat.json_data.map((_, i) => this.parseCard(i));
     if (cards.length === 1) {
       return {
         id: 'single1',
         isGroup: false,
-        name: readCardField(cards[0], 'name'),
-        description: readCardField(cards[0], 'description'),
+        name: cardField(cards[0], 'name'),
+        description: cardField(cards[0], 'description'),
       };
     }
     const prologues = this.state.chat.message.filter((m) => m.prologue);
@@ -393,10 +397,10 @@ export class ChatController {
       id: 'group1',
       isGroup: true,
       members: cards.map((card) => {
-        const name = readCardField(card, 'name');
+        const name = cardField(card, 'name');
         return {
           name,
-          description: readCardField(card, 'description'),
+          description: cardField(card, 'description'),
           firstMessage: prologues.find((m) => m.info?.systemName === name)?.content ?? '',
         };
       }),
@@ -412,20 +416,21 @@ export class ChatController {
   setDataFunc(mode: ListMode, payload?: string | AiChoice[] | ChatMessage[]): void {
     const state = this.state;
     const speaker = this.speakerInfo();
+    const at = { existing: state.chat.message };
     let typed: ChatMessage | undefined;
     switch (mode) {
       case ListMode.UserMessage:
-        state.chat.message.push(makeUserMessage(payload as string, state.modelName));
+        state.chat.message.push(createUserMessage(payload as string, state.modelName, at));
         break;
       case ListMode.Answers:
         for (const choice of payload as AiChoice[]) {
           const text = typeof choice?.message?.content === 'string' ? choice.message.content : '';
-          typed = makeAnswerMessage(text, state.modelName, state.roleIndex, speaker);
+          typed = createAnswerMessage(text, state.modelName, state.roleIndex, speaker, at);
           state.chat.message.push(typed);
         }
         break;
       case ListMode.ErrorNotice:
-        state.chat.message.push(makeErrorMessage(state.modelName, speaker));
+        state.chat.message.push(createErrorNotice(state.modelName, speaker, at));
         break;
       case ListMode.Replace:
         state.chat.message = markRaw(payload as ChatMessage[]);

@@ -46,6 +46,12 @@ interface Setup {
   chatJson?: string;
 }
 
+function savedList(chatJson: string | undefined): ChatMessage[] {
+  const decoded = decodeChatJson(chatJson);
+  if (!decoded.ok) throw new Error('nothing readable was saved');
+  return decoded.messages;
+}
+
 export function setup({ names = ['甲'], messages, storage = {}, quota = 5, chatJson }: Setup = {}) {
   const store = new Map(Object.entries(storage));
   const saved: string[] = [];
@@ -125,9 +131,9 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, chat
     buildPrompt,
     heldSaves,
     saveQueue,
-    stored: () => decodeChatJson(stored) as ChatMessage[],
+    stored: () => savedList(stored),
     holdSaves: () => (holdSaves = true),
-    lastSaved: () => decodeChatJson(saved[saved.length - 1]) as ChatMessage[],
+    lastSaved: () => savedList(saved[saved.length - 1]),
     async send(text: string) {
       controller.chatInoput(text);
       await controller.setMessageFunc();

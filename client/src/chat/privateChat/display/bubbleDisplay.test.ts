@@ -3,18 +3,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BubbleDisplayCache, bubbleDisplay, type DisplayedMessage } from './bubbleDisplay';
-import { isHTML } from './richText';
-
-describe('isHTML', () => {
-  it.each([
-    ['<b>粗</b>', true],
-    ['1 < 2 且 3 > 2', false],
-    ['<B>', true],
-    ['a<b', false],
-  ])('%j → %s', (text, expected) => {
-    expect(isHTML(text)).toBe(expected);
-  });
-});
 
 describe('bubble display', () => {
   const names = ['甲', '乙'];

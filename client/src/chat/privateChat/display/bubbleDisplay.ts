@@ -1,5 +1,5 @@
-import { filterSensitiveWords } from '@/chat/text';
-import { processMessage, isHTML } from './richText';
+import { filterSensitiveWords, isHTML } from '@/chat/text';
+import { processMessage } from './richText';
 
 export type BubbleDisplay =
   | { kind: 'answer'; html: string }

@@ -1,6 +1,6 @@
 import DOMPurify from 'dompurify';
 import MarkdownIt from 'markdown-it';
-import { htmlCssJs, processMessageText } from '@/chat/text';
+import { processMessageText, scopeHtml } from '@/chat/text';
 
 // Answers and users' HTML come from outside: whatever they carry is shown,
 // never run. The sanitiser drops scripts, event handler attributes and
@@ -23,10 +23,5 @@ export function processMessage(content: string, charName: string | undefined, us
 
 /** A user's HTML with its styles scoped to prefixed class names. */
 export function scopedHtml(htmlContent: string, htmlIndex: string): string {
-  return sanitizeHtml(htmlCssJs(htmlContent, htmlIndex));
-}
-
-/** Does the text look like HTML: a "<" directly followed by a letter and, later, a ">". */
-export function isHTML(text: string): boolean {
-  return /<[A-Za-z][\s\S]*>/.test(text);
+  return sanitizeHtml(scopeHtml(htmlContent, htmlIndex));
 }
