@@ -1,27 +1,27 @@
 import DOMPurify from 'dompurify';
 import MarkdownIt from 'markdown-it';
+import { formatRichText } from '@/app/components/richText/formatRichText';
 import { processMessageText, scopeHtml } from '@/chat/text';
-
-// Answers and users' HTML come from outside: whatever they carry is shown,
-// never run. The sanitiser drops scripts, event handler attributes and
-// script-bearing URLs; FORCE_BODY keeps a leading <style> of a user's HTML.
-const SANITIZE_OPTIONS = {
-  FORCE_BODY: true,
-  FORBID_TAGS: ['script', 'iframe', 'object', 'embed', 'form', 'base', 'meta', 'link'],
-};
 
 const markdown = new MarkdownIt({ html: true });
 
-export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html, SANITIZE_OPTIONS);
-}
-
-/** An answer or error notice, prepared for display and rendered as CommonMark with HTML. */
+/** An answer or error notice: prepared, rendered as CommonMark with HTML, and made script-free. */
 export function processMessage(content: string, charName: string | undefined, userName: string): string {
-  return sanitizeHtml(markdown.render(processMessageText(content, charName, userName)));
+  return formatRichText(markdown.render(processMessageText(content, charName, userName)));
 }
 
-/** A user's HTML with its styles scoped to prefixed class names. */
+// A user's HTML keeps its style elements (they are what the scoping is for)
+// but, like answers, nothing that runs. FORCE_BODY keeps a leading <style>.
+const SCOPED_OPTIONS = {
+  FORCE_BODY: true,
+  FORBID_TAGS: ['form', 'input', 'button', 'textarea', 'select', 'iframe', 'base', 'meta', 'link'],
+};
+let scopedPurifier: ReturnType<typeof DOMPurify> | undefined;
+
+/** A user's HTML with its styles scoped to prefixed class names, made script-free. */
 export function scopedHtml(htmlContent: string, htmlIndex: string): string {
-  return sanitizeHtml(scopeHtml(htmlContent, htmlIndex));
+  scopedPurifier ??= DOMPurify();
+  // Without a DOM there is no safe way to keep markup.
+  if (!scopedPurifier.isSupported) return '';
+  return scopedPurifier.sanitize(scopeHtml(htmlContent, htmlIndex), SCOPED_OPTIONS);
 }
