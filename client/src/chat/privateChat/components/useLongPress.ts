@@ -3,25 +3,31 @@ export const LONG_PRESS_MS = 500;
 
 export function useLongPress(onLongPress: () => void) {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // Android fires a context menu on the same long press; it must not count twice.
+  let firedByTouch = false;
   const cancel = () => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
   };
+  // Event names as v-on's object form wants them.
   return {
-    onTouchstart() {
+    touchstart() {
       cancel();
+      firedByTouch = false;
       timer = setTimeout(() => {
         timer = undefined;
+        firedByTouch = true;
         onLongPress();
       }, LONG_PRESS_MS);
     },
-    onTouchmove: cancel,
-    onTouchend: cancel,
-    onTouchcancel: cancel,
-    onContextmenu(event: Event) {
+    touchmove: cancel,
+    touchend: cancel,
+    touchcancel: cancel,
+    contextmenu(event: Event) {
       event.preventDefault();
       cancel();
-      onLongPress();
+      if (!firedByTouch) onLongPress();
+      firedByTouch = false;
     },
   };
 }
