@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { shallowReactive } from 'vue';
 import type { FormattedMessage } from '@/chat/messageList';
 import { ListMode, type ChatController } from './chatController';
 import { EXPORT_ARCHIVE, exportArchive } from './exportChat';
@@ -29,7 +29,8 @@ export type ChatActionState = ReturnType<typeof createActionState>;
 
 /** What the user can do with one message and with the whole chat. */
 export class ChatActions {
-  readonly state: ChatActionState = reactive(createActionState()) as ChatActionState;
+  // Shallow: the selected message must stay the very entry of the shown list.
+  readonly state: ChatActionState = shallowReactive(createActionState());
 
   constructor(
     private readonly chat: ChatController,
