@@ -107,9 +107,11 @@ describe('message actions', () => {
     expect(t.deps.notice).toHaveBeenLastCalledWith(EXPORT_FAILED);
   });
 
-  it('a scroll drops the selection', async () => {
+  it('a long press selects the shown entry itself and a scroll drops it', async () => {
     const t = await withActions();
     t.actions.handleLongPress(t.entry(0));
+    // Before: a deep proxy of the entry was stored, so no bubble matched it and no action bar showed.
+    expect(t.actions.state.msgObj).toBe(t.entry(0));
     t.actions.onScroll();
     expect(t.actions.state.msgObj).toBeNull();
   });
