@@ -293,6 +293,18 @@ describe('the typewriter', () => {
     expect(t.state.messageList.formattedMessages.map((m) => m.content)).toEqual(['甲开场', '问']);
   });
 
+  it('an answer typed to its end is still whole in later saves and prompts', async () => {
+    const t = setup({ storage: { chatisFlowType: true } });
+    await t.controller.open('1');
+    t.aiReplies.push(answer('打完的回答'));
+    await t.send('问');
+    vi.advanceTimersByTime(1000);
+    await t.send('再问');
+    // Typed answers were once stored empty until flushed; the next save would have lost them.
+    expect(contents(t.lastSaved()).slice(1, 4)).toEqual(['user:问', 'assistant:打完的回答', 'user:再问']);
+    expect(t.buildPrompt.mock.calls[1][2]).toContainEqual({ role: 'assistant', content: '打完的回答' });
+  });
+
   it('closing the screen stops typing and the stored copy keeps the whole answer', async () => {
     const t = setup({ storage: { chatisFlowType: true } });
     await t.controller.open('1');
@@ -321,6 +333,14 @@ describe('saving', () => {
     expect(contents(t.stored()).slice(1)).toEqual(['user:一', 'user:二', 'user:三']);
     // the list of '二' was overtaken while waiting and never sent
     expect(t.saved).toHaveLength(2);
+  });
+
+  it('saves the whole list when the screen is hidden', async () => {
+    const t = setup();
+    await t.controller.open('1');
+    t.controller.onHide();
+    expect(t.saved).toHaveLength(1);
+    expect(contents(t.lastSaved())).toEqual(['assistant:甲开场']);
   });
 
   it('sends nothing for an empty list', async () => {

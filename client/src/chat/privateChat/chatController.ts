@@ -461,11 +461,6 @@ export class ChatController {
     return undefined;
   }
 
-  /** Flushes a running typewriter (mode 2 of the old single entry point). */
-  flushTypewriter(): void {
-    this.typewriter.flush();
-  }
-
   roleIndexFunc(index?: number): void {
     if (index) {
       this.state.roleIndex = index;
