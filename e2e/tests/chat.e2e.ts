@@ -203,6 +203,23 @@ describe('a chat of one role', () => {
     expect(JSON.parse(strFromU8(entries['文件_exports/data_chunk_2.json']))).toEqual(messages.slice(10));
     expect(problems).toEqual([]);
   });
+
+  it('draws earlier messages as the list is scrolled up', async () => {
+    const messages = Array.from({ length: 150 }, (_, i) =>
+      storedMessage('user', `旧消息${i}`, { name: '甲', roleIndex: 0 }),
+    );
+    const chatId = await createChat(stack, user, [roleIds[0]], messages);
+    const { page, problems } = await openChat(chatId);
+    await page.getByText('旧消息149').waitFor();
+    const list = page.locator('[data-testid="messages"]');
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => el.scrollTo(0, 0));
+        return page.getByText('旧消息0', { exact: true }).count();
+      })
+      .toBe(1);
+    expect(problems).toEqual([]);
+  });
 });
 
 describe('a chat of two roles', () => {

@@ -300,7 +300,7 @@ describe('the typewriter', () => {
     await t.send('问');
     vi.advanceTimersByTime(1000);
     await t.send('再问');
-    // Typed answers were once stored empty until flushed; the next save would have lost them.
+    // A typed answer kept empty in the stored list until flushed would be lost by the next save.
     expect(contents(t.lastSaved()).slice(1, 4)).toEqual(['user:问', 'assistant:打完的回答', 'user:再问']);
     expect(t.buildPrompt.mock.calls[1][2]).toContainEqual({ role: 'assistant', content: '打完的回答' });
   });

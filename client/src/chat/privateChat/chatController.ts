@@ -483,6 +483,7 @@ export class ChatController {
   }
 
   onClose(): void {
+    if (this.closed) return;
     this.saveMesFunc();
     this.closed = true;
     this.typewriter.stop();
