@@ -15,6 +15,14 @@ describe('opening a chat', () => {
     expect(t.state.apiKey).toBe('k-1');
   });
 
+  it('reads the switches even when the model list fails', async () => {
+    const t = setup({ storage: { chatisFlowType: true } });
+    t.failing.add('postUserAiModelList');
+    await t.controller.open('1');
+    expect(t.state.isFlowType).toBe(true);
+    expect(t.state.loaded).toBe(true);
+  });
+
   it('falls back to the first model offered', async () => {
     const t = setup();
     await t.controller.open('1');
@@ -157,6 +165,25 @@ describe('sending', () => {
     expect(t.aiCalls).toHaveLength(0);
     // the user's message was kept and saved before the check
     expect(contents(t.lastSaved()).at(-1)).toBe('user:你好');
+  });
+
+  it('a failed quota request ends the send quietly, keeping the user message', async () => {
+    const t = setup();
+    t.failing.add('postFindChat');
+    await t.controller.open('1');
+    await t.send('你好');
+    expect(t.state.loading).toBe(false);
+    expect(t.aiCalls).toHaveLength(0);
+    expect(contents(t.state.chat.message).at(-1)).toBe('user:你好');
+  });
+
+  it('a chat that failed to load takes no sends', async () => {
+    const t = setup();
+    t.failing.add('postChatInfo');
+    await t.controller.open('1');
+    await t.send('你好');
+    expect(t.ui.hideLoading).toHaveBeenCalled();
+    expect(t.apiCalls.map((c) => c.name)).not.toContain('postFindChat');
   });
 
   it('a missing quota figure lets the send go on', async () => {

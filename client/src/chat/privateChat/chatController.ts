@@ -208,13 +208,13 @@ export class ChatController {
   }
 
   async postUserAiModelListFunc(): Promise<void> {
-    try {
-      const res = await this.deps.api('postUserAiModelList');
+    const res = await this.deps.api('postUserAiModelList').catch(() => null);
+    if (res) {
       if (!isSuccess(res)) this.deps.ui.notice(res.msg);
       this.state.modelList = Array.isArray(res.data) ? (res.data as AiModel[]) : [];
-    } finally {
-      this.getChatFunc();
     }
+    // The switches do not depend on the model list, so they are read even when it failed.
+    this.getChatFunc();
   }
 
   /** Picks the stored model, else the first one offered, and reads the switches. */

@@ -78,8 +78,11 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, chat
     reload: vi.fn(),
     scrollToEnd: vi.fn(),
   };
+  // Endpoints whose requests fail the way the request client rejects them.
+  const failing = new Set<string>();
   const api = vi.fn(async (name: string, data?: Record<string, unknown>): Promise<Envelope> => {
     apiCalls.push({ name, data });
+    if (failing.has(name)) throw { errMessage: '服务器错误！' };
     switch (name) {
       case 'postChatInfo':
         return ok(record);
@@ -131,6 +134,7 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, chat
     buildPrompt,
     heldSaves,
     saveQueue,
+    failing,
     stored: () => savedList(stored),
     holdSaves: () => (holdSaves = true),
     lastSaved: () => savedList(saved[saved.length - 1]),
