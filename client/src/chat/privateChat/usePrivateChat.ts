@@ -132,7 +132,8 @@ export function usePrivateChat() {
   }
 
   function onInputKey(event: KeyboardEvent) {
-    if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+    // One send per press: held keys repeat, and Enter also ends an IME composition.
+    if (event.key !== 'Enter' || event.shiftKey || event.isComposing || event.repeat) return;
     event.preventDefault();
     void controller.setMessageFunc();
   }
