@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '@/chat/record';
-import { CONTINUE_LINE, QUOTA_REFUSED, QUOTA_TITLE } from './chatController';
+import { ChatController, CONTINUE_LINE, QUOTA_REFUSED, QUOTA_TITLE } from './chatController';
 import { answer, card, contents, prologue, setup } from './chatFakes';
 
 describe('opening a chat', () => {
@@ -368,6 +368,25 @@ describe('saving', () => {
     t.controller.onHide();
     expect(t.saved).toHaveLength(1);
     expect(contents(t.lastSaved())).toEqual(['assistant:甲开场']);
+  });
+
+  it('a screen reopened on the chat reads it only after the last save has landed', async () => {
+    const t = setup();
+    await t.controller.open('1');
+    t.holdSaves();
+    t.controller.setDataFunc(1, '离开前的话');
+    t.controller.onClose();
+    const reopened = new ChatController(t.deps);
+    const opening = reopened.open('1');
+    await new Promise((resolve) => setTimeout(resolve));
+    // Before: the record was read at once and could miss what was still being saved.
+    expect(t.apiCalls.filter((c) => c.name === 'postChatInfo')).toHaveLength(1);
+    while (t.heldSaves.length > 0) {
+      t.heldSaves.shift()!();
+      await new Promise((resolve) => setTimeout(resolve));
+    }
+    await opening;
+    expect(t.apiCalls.filter((c) => c.name === 'postChatInfo')).toHaveLength(2);
   });
 
   it('sends nothing for an empty list', async () => {

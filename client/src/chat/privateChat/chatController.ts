@@ -160,6 +160,10 @@ export class ChatController {
   async getChatList(): Promise<void> {
     const { api, ui } = this.deps;
     ui.showLoading();
+    // A screen reopened on this chat (reload, back and in again) must not read
+    // the record before the last screen's save has landed, or its next save
+    // would put the older list back.
+    await this.deps.saveQueue.settled(this.state.chatId);
     let res: Envelope;
     try {
       res = await api('postChatInfo', { id: this.state.chatId });

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { encodeChatJson, decodeChatJson, type ChatMessage } from '@/chat/record';
 import { buildMessagesWithWorldBook } from '@/prompt/builder';
-import { ChatController, type AiReply, type Envelope } from './chatController';
+import { ChatController, type AiReply, type ChatControllerDeps, type Envelope } from './chatController';
 import { ChatSaveQueue } from './chatSaveQueue';
 
 // A chat controller on fakes: a backend answering from memory, an AI service
@@ -107,7 +107,7 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, chat
   });
   const saveQueue = new ChatSaveQueue((id, chat_json) => api('postChatSave', { id, chat_json }));
   const buildPrompt = vi.fn(buildMessagesWithWorldBook);
-  const controller = new ChatController({
+  const deps: ChatControllerDeps = {
     api: api as never,
     postAi: async (url, body, header) => {
       aiCalls.push({ url, body, header, reconnect: controller.state.reconnect });
@@ -121,9 +121,11 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, chat
     buildPrompt,
     saveQueue,
     user: () => ({ id: 7, nickname: '小明' }),
-  });
+  };
+  const controller = new ChatController(deps);
   return {
     controller,
+    deps,
     state: controller.state,
     ui,
     store,
