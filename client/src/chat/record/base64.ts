@@ -14,7 +14,8 @@ for (let i = 0; i < 4096; i++) {
   pairCodes[i] = littleEndian ? first | (second << 8) : (first << 8) | second;
 }
 
-const sextets = new Uint8Array(256).fill(INVALID);
+// Indexed by UTF-16 code unit, so a character outside Latin-1 reads as invalid too.
+const sextets = new Uint8Array(65536).fill(INVALID);
 for (let i = 0; i < ALPHABET.length; i++) sextets[ALPHABET.charCodeAt(i)] = i;
 
 const asciiDecoder = new TextDecoder();

@@ -51,6 +51,14 @@ describe('chat_json encoding', () => {
     );
   });
 
+  // Characters above Latin-1 used to fall outside the lookup table and read as "A".
+  it.each([
+    ['a character outside Latin-1', 'QUJD中'.padEnd(8, 'A')],
+    ['a character outside Latin-1 in the tail', 'QUJDRA中='],
+  ])('refuses Base64 holding %s', (_, input) => {
+    expect(base64ToBytes(input)).toBeUndefined();
+  });
+
   it.each([
     ['not Base64', '@@@@'],
     ['Base64 of no JSON', Buffer.from('{not json').toString('base64')],
