@@ -1,11 +1,17 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { showNotice } from '@/app/feedback';
 import { useGlobalStore } from '@/app/store/globalStore';
 import { createFakeTransport } from '@/platform/fakeTransport';
 import { installPlatform } from '@/platform/services';
 import { createMemoryStorage } from '@/platform/storage';
 import { http } from './request';
 import { uploadImages } from './upload';
+
+vi.mock('@/app/feedback', async (original) => ({
+  ...(await original<typeof import('@/app/feedback')>()),
+  showNotice: vi.fn(),
+}));
 
 let fake: ReturnType<typeof createFakeTransport>;
 beforeEach(() => {
@@ -56,8 +62,9 @@ describe('picture upload', () => {
   it.each([
     ['a refusal', { code: 0, msg: '文件过大' }, '文件过大'],
     ['fewer records than files', { code: 1, msg: '', data: [{ fullurl: 'x' }] }, '图片上传失败，请重试'],
-  ])('rejects on %s', async (_, body, errMessage) => {
+  ])('rejects on %s and tells the user why', async (_, body, errMessage) => {
     fake.reply({ statusCode: 200, data: body, header: {} });
     await expect(uploadImages(files)).rejects.toEqual({ errMessage });
+    expect(showNotice).toHaveBeenCalledWith(errMessage);
   });
 });

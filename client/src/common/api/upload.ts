@@ -1,3 +1,4 @@
+import { showNotice } from '@/app/feedback';
 import { apiUrls } from './apiUrls';
 import { isSuccess, type ResponseEnvelope } from './envelope';
 import { http, type RequestFailure } from './request';
@@ -10,7 +11,11 @@ export interface UploadedImage {
 
 const UPLOAD_FAILED = '图片上传失败，请重试';
 
-/** Uploads the pictures in one request; the results come in the order of the files. */
+/**
+ * Uploads the pictures in one request; the results come in the order of the files. Every failure
+ * has been told to the user when it rejects: the request client speaks for the transport, and a
+ * refusal by the backend (a picture too large, say) shows its message here.
+ */
 export async function uploadImages(files: Blob[]): Promise<UploadedImage[]> {
   const response = await http.upload<ResponseEnvelope<UploadedImage[]>>({
     url: apiUrls.UPLOAD_IMAGE_URL,
@@ -19,7 +24,9 @@ export async function uploadImages(files: Blob[]): Promise<UploadedImage[]> {
   const body = response.data;
   const uploaded = body?.data;
   if (!isSuccess(body) || !Array.isArray(uploaded) || uploaded.length !== files.length) {
-    throw { errMessage: body?.msg || UPLOAD_FAILED } satisfies RequestFailure;
+    const errMessage = body?.msg || UPLOAD_FAILED;
+    showNotice(errMessage);
+    throw { errMessage } satisfies RequestFailure;
   }
   return uploaded;
 }
