@@ -1,0 +1,43 @@
+import { storage } from '@/platform/services';
+
+// The user's four preset texts, kept on the device under their own keys. The
+// chat controller hands them to the prompt builder in this order.
+export const PRESET_KEYS = [
+  'defaultSystemPreset',
+  'systemMessageWithStatus',
+  'statusBar',
+  'userPreset',
+] as const;
+
+export type PresetKey = (typeof PRESET_KEYS)[number];
+export type Presets = Record<PresetKey, string>;
+
+export const EMPTY_PRESETS: Readonly<Presets> = Object.freeze({
+  defaultSystemPreset: '',
+  systemMessageWithStatus: '',
+  statusBar: '',
+  userPreset: '',
+});
+
+// Absent means empty; a value some other writer left as a number still reads as its text.
+function readText(key: PresetKey): string {
+  const value = storage().get(key);
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+export function readPresets(): Presets {
+  return Object.fromEntries(PRESET_KEYS.map((key) => [key, readText(key)])) as Presets;
+}
+
+/** Writes all four, unchanged ones too; an empty text clears its preset. */
+export function savePresets(presets: Presets): void {
+  for (const key of PRESET_KEYS) storage().set(key, presets[key]);
+}
+
+/**
+ * What a prompt carries: the stored presets while the chat's status-bar switch
+ * is on, four empty texts otherwise.
+ */
+export function readPromptPresets(statusBarOn: boolean): Presets {
+  return statusBarOn ? readPresets() : { ...EMPTY_PRESETS };
+}
