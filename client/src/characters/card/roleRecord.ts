@@ -1,0 +1,46 @@
+import { cardData, cardField } from './cardField';
+import { writeCard } from './cardJson';
+import { textOrEmpty } from './jsonShape';
+import type { CharacterCard, RoleRecord } from './types';
+
+const TAG_SEPARATOR = ',';
+
+function tagText(tags: unknown): string {
+  if (Array.isArray(tags))
+    return tags.map((tag) => (typeof tag === 'string' ? tag : String(tag))).join(TAG_SEPARATOR);
+  return textOrEmpty(tags);
+}
+
+/** The import reads the `data` layer; the top level stands in only where `data` lacks a text. */
+export function roleRecordFromCard(card: CharacterCard, imageUrl: string): RoleRecord {
+  const data = cardData(card);
+  const nestedText = (field: 'name' | 'description') =>
+    typeof data?.[field] === 'string' ? (data[field] as string) : cardField(card, field);
+  return {
+    name: nestedText('name'),
+    tag: tagText(data?.tags),
+    describe: nestedText('description'),
+    image: imageUrl,
+    json_data: writeCard(card),
+  };
+}
+
+export function roleRecordForSaving(
+  record: Pick<RoleRecord, 'name' | 'tag' | 'image'>,
+  roleId: string | number,
+  card: CharacterCard,
+): RoleRecord {
+  return {
+    id: roleId,
+    name: record.name,
+    tag: record.tag,
+    describe: cardField(card, 'description'),
+    image: record.image,
+    json_data: writeCard(card),
+  };
+}
+
+/** Tag chips of a record: an empty tag text gives none. */
+export function roleTagChips(tag: string): string[] {
+  return tag === '' ? [] : tag.split(TAG_SEPARATOR).map((piece) => `#${piece}`);
+}

@@ -1,0 +1,7 @@
+export {
+  messageCacheKey,
+  updateMessageList,
+  type FormattedMessage,
+  type MessageListState,
+} from './updateMessageList';
+export { isSameLocalDay, timeLabel } from './timeLabel';

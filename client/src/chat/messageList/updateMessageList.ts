@@ -1,0 +1,57 @@
+import type { ChatMessage } from '../record/types';
+import { isSameLocalDay, timeLabel } from './timeLabel';
+
+const TIME_LINE_GAP_MINUTES = 30;
+const MS_PER_MINUTE = 60000;
+
+export type FormattedMessage = ChatMessage & { showTime: boolean };
+
+export interface MessageListState {
+  messageQueue: ChatMessage[];
+  formattedMessages: FormattedMessage[];
+  cache: Map<string, FormattedMessage>;
+}
+
+/** Messages made in one millisecond share a timestamp, so the id is part of the key. */
+export function messageCacheKey(message: Pick<ChatMessage, 'timestamp' | 'id'>): string {
+  return `${message.timestamp}:${message.id}`;
+}
+
+function timestampOf(message: ChatMessage): number {
+  return typeof message.timestamp === 'number' ? message.timestamp : Number(message.timestamp) || 0;
+}
+
+function needsTimeLine(message: ChatMessage, previous: ChatMessage | undefined): boolean {
+  if (!previous) return true;
+  const current = timestampOf(message);
+  const before = timestampOf(previous);
+  if (!isSameLocalDay(current, before)) return true;
+  return (current - before) / MS_PER_MINUTE > TIME_LINE_GAP_MINUTES;
+}
+
+/**
+ * Entries are made once per message and shared by reference with the cache,
+ * because the controller changes them in place (typewriter, edit).
+ */
+export function updateMessageList(
+  state: Partial<MessageListState> | null | undefined,
+  messages: ChatMessage[],
+  now: number = Date.now(),
+): MessageListState {
+  const cache = new Map(state?.cache ?? []);
+  const formattedMessages: FormattedMessage[] = [];
+  messages.forEach((message, index) => {
+    const key = messageCacheKey(message);
+    let entry = cache.get(key);
+    if (!entry) {
+      entry = {
+        ...message,
+        time: timeLabel(timestampOf(message), now),
+        showTime: needsTimeLine(message, messages[index - 1]),
+      };
+      cache.set(key, entry);
+    }
+    formattedMessages.push(entry);
+  });
+  return { messageQueue: messages, formattedMessages, cache };
+}

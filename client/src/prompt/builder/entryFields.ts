@@ -1,0 +1,33 @@
+import type { WorldBookEntry } from './types';
+
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A key field as a list; a lone text counts as one key, anything else as none. */
+export function keyList(value: unknown): string[] {
+  if (Array.isArray(value)) return value.filter((key): key is string => typeof key === 'string');
+  return typeof value === 'string' ? [value] : [];
+}
+
+function numberFromText(text: string): number {
+  return text.trim() === '' ? 0 : Number(text);
+}
+
+/** Numeric `insertion_order`; NaN when it reads as no number (e.g. a list of several texts). */
+export function insertionOrderOf(entry: WorldBookEntry): number {
+  const order = entry.insertion_order;
+  if (order === undefined || order === null) return 0;
+  if (typeof order === 'number') return order;
+  if (typeof order === 'string') return numberFromText(order);
+  if (Array.isArray(order)) {
+    if (order.length === 0) return 0;
+    if (order.length === 1)
+      return typeof order[0] === 'number' ? order[0] : numberFromText(String(order[0] ?? ''));
+  }
+  return Number.NaN;
+}
+
+export function isUsable(entry: WorldBookEntry): boolean {
+  return entry.enabled === true && textOf(entry.content) !== '';
+}

@@ -1,0 +1,25 @@
+export { buildMessagesWithWorldBook } from './buildMessagesWithWorldBook';
+export { roleCardTexts } from './roleCardTexts';
+export {
+  POSITION_NAMES,
+  type GroupInfo,
+  type GroupMember,
+  type Message,
+  type PositionName,
+  type RoleCardTexts,
+  type WorldBookEntry,
+} from './types';
+export {
+  CHINESE_ONLY_BLOCK,
+  DEFAULT_ILLUSTRATION_SERVICE_URL,
+  DEFAULT_ILLUSTRATION_WIDTH,
+  illustrationBlock,
+  rolePlayRulesBlock,
+} from './instructionBlocks';
+export {
+  compileSecondaryKey,
+  isSafePattern,
+  MAX_PATTERN_LENGTH,
+  MAX_SCANNED_TEXT_LENGTH,
+} from './safePattern';
+export { insertionOrderOf } from './entryFields';

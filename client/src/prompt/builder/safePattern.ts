@@ -1,0 +1,76 @@
+// Secondary keys are typed by users and run on the user's device, so a pattern
+// that can backtrack catastrophically must never reach the regex engine.
+
+/** Longest key compiled as a pattern. */
+export const MAX_PATTERN_LENGTH = 512;
+/** Only this many characters of the answer are scanned, bounding even polynomial patterns. */
+export const MAX_SCANNED_TEXT_LENGTH = 20000;
+
+const QUANTIFIER_AFTER = /^(?:[*+]|\{\d*,?\d*\})/;
+
+interface GroupFrame {
+  hasQuantifier: boolean;
+  hasAlternation: boolean;
+}
+
+/**
+ * Refuses back-references and any quantified group that itself holds a
+ * quantifier or an alternation ("(a+)+", "(a|aa)*"), the shapes that explode.
+ */
+export function isSafePattern(pattern: string): boolean {
+  if (pattern.length > MAX_PATTERN_LENGTH) return false;
+  const stack: GroupFrame[] = [{ hasQuantifier: false, hasAlternation: false }];
+  let inClass = false;
+  for (let i = 0; i < pattern.length; i++) {
+    const char = pattern[i];
+    const frame = stack[stack.length - 1];
+    if (char === '\\') {
+      const next = pattern[i + 1] ?? '';
+      if (/[1-9]/.test(next) || next === 'k') return false;
+      i++;
+      continue;
+    }
+    if (inClass) {
+      if (char === ']') inClass = false;
+      continue;
+    }
+    if (char === '[') inClass = true;
+    else if (char === '(') stack.push({ hasQuantifier: false, hasAlternation: false });
+    else if (char === '|') frame.hasAlternation = true;
+    else if (
+      char === '*' ||
+      char === '+' ||
+      char === '?' ||
+      (char === '{' && QUANTIFIER_AFTER.test(pattern.slice(i)))
+    ) {
+      frame.hasQuantifier = true;
+    } else if (char === ')') {
+      const closed = stack.pop();
+      if (!closed || stack.length === 0) return false;
+      const quantified = QUANTIFIER_AFTER.test(pattern.slice(i + 1));
+      if (quantified && (closed.hasQuantifier || closed.hasAlternation)) return false;
+      const parent = stack[stack.length - 1];
+      parent.hasQuantifier ||= closed.hasQuantifier;
+      parent.hasAlternation ||= closed.hasAlternation;
+    }
+  }
+  return true;
+}
+
+/** One leading and one trailing "/" removed; flags after a slash are not recognised. */
+export function stripSlashes(key: string): string {
+  const start = key.startsWith('/') ? 1 : 0;
+  const body = key.slice(start);
+  return body.endsWith('/') ? body.slice(0, -1) : body;
+}
+
+/** The compiled key, or undefined when it does not compile or is not safe to run. */
+export function compileSecondaryKey(key: string): RegExp | undefined {
+  const pattern = stripSlashes(key);
+  if (!isSafePattern(pattern)) return undefined;
+  try {
+    return new RegExp(pattern);
+  } catch {
+    return undefined;
+  }
+}
