@@ -1,7 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
-import { rpxToVw } from './build/rpxToVw';
+import { rpxToVw } from './build/rpxToVw.ts';
 
 // The backend's origin; empty means "the page's own origin", which is how the
 // server that ships the built app serves it.

@@ -43,7 +43,8 @@ describe('launch', () => {
     await waitForPath(page, LOGIN_CHOICE);
     await page.goto('/');
     await waitForPath(page, LOGIN_CHOICE);
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    // Only the privacy prompt is asked for once; the login choice's own disclaimer shows on every load.
+    expect(await page.getByRole('dialog', { name: 'Vessa服务协议及隐私政策' }).count()).toBe(0);
     expect(problems).toEqual([]);
   });
 

@@ -53,7 +53,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger:
       options.logger === false ? false : { level: config.production ? 'info' : 'warn', redact: REDACTED },
     bodyLimit: config.chatJsonMaxBytes + BODY_OVERHEAD_BYTES,
-    trustProxy: true,
+    trustProxy: config.trustProxy,
   });
   const database =
     options.database ?? openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });

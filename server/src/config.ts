@@ -11,6 +11,8 @@ export interface AiModelSetting {
 export interface Config {
   port: number;
   host: string;
+  /** Whether X-Forwarded-For names the client: only behind a proxy that sets it. */
+  trustProxy: boolean;
   production: boolean;
   dataDir: string;
   uploadsDir: string;
@@ -72,6 +74,7 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     port: int(env, 'PORT', 8080),
     host: env.VESSA_HOST || '0.0.0.0',
+    trustProxy: env.VESSA_TRUST_PROXY === '1' || env.VESSA_TRUST_PROXY === 'true',
     production: env.NODE_ENV === 'production',
     dataDir,
     uploadsDir: path.join(dataDir, 'uploads'),

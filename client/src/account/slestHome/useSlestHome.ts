@@ -1,11 +1,15 @@
-import { HOME_PAGE_URL } from '@/app/config';
-import { pageRouter } from '@/app/router/pageRouter';
-import { usePageLifecycle } from '@/app/usePageLifecycle';
+import type { AccountServices } from '../services/accountServices';
+import { HOME_PAGE_URL, MY_TAB_PATH } from '../services/accountPaths';
 
-export function useSlestHome() {
-  usePageLifecycle({
-    onLoad() {
-      void pageRouter.switchTab(HOME_PAGE_URL).catch(() => undefined);
-    },
-  });
+/** The first page of the app: it hands over to the home tab at once. */
+export function useSlestHome(services: AccountServices) {
+  function onLoad(): void {
+    services.switchTab(HOME_PAGE_URL);
+  }
+
+  function backToChatFunc(): void {
+    services.switchTab(services.token() === '' ? MY_TAB_PATH : HOME_PAGE_URL);
+  }
+
+  return { onLoad, backToChatFunc };
 }

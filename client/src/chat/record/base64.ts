@@ -4,9 +4,14 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const PAD = 61; // "="
 const INVALID = 255;
 
+// Each table value is two output characters laid out as they sit in memory,
+// so one 16-bit store writes both.
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const pairCodes = new Uint16Array(4096);
 for (let i = 0; i < 4096; i++) {
-  pairCodes[i] = (ALPHABET.charCodeAt(i >> 6) << 8) | ALPHABET.charCodeAt(i & 63);
+  const first = ALPHABET.charCodeAt(i >> 6);
+  const second = ALPHABET.charCodeAt(i & 63);
+  pairCodes[i] = littleEndian ? first | (second << 8) : (first << 8) | second;
 }
 
 const sextets = new Uint8Array(256).fill(INVALID);
@@ -17,20 +22,18 @@ const asciiDecoder = new TextDecoder();
 export function bytesToBase64(bytes: Uint8Array): string {
   const length = bytes.length;
   const out = new Uint8Array(Math.ceil(length / 3) * 4);
+  const pairs = new Uint16Array(out.buffer);
   const whole = length - (length % 3);
-  let o = 0;
+  let p = 0;
   for (let i = 0; i < whole; i += 3) {
     const triple = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    const high = pairCodes[triple >> 12];
-    const low = pairCodes[triple & 4095];
-    out[o] = high >> 8;
-    out[o + 1] = high & 255;
-    out[o + 2] = low >> 8;
-    out[o + 3] = low & 255;
-    o += 4;
+    pairs[p] = pairCodes[triple >> 12];
+    pairs[p + 1] = pairCodes[triple & 4095];
+    p += 2;
   }
   const rest = length - whole;
   if (rest > 0) {
+    const o = p * 2;
     const triple = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
     out[o] = ALPHABET.charCodeAt(triple >> 18);
     out[o + 1] = ALPHABET.charCodeAt((triple >> 12) & 63);

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { fakeServices } from '../testing/fakeServices';
+import { useDocument } from './useDocument';
+
+describe('document page', () => {
+  it('loads the document on every opening and accepts a text "1"', async () => {
+    const services = fakeServices();
+    const page = useDocument(services, 'postPrivacyAgreement');
+    void page.queryEssayFunc();
+    await services.reply({ code: '1', msg: '', data: '<p>隐私</p>' });
+    expect(page.dataMessage.value.content).toBe('<p>隐私</p>');
+    void page.queryEssayFunc();
+    expect(services.calls).toEqual([{ name: 'postPrivacyAgreement' }, { name: 'postPrivacyAgreement' }]);
+  });
+
+  it('shows a refusal and leaves the page empty', async () => {
+    const services = fakeServices();
+    const page = useDocument(services, 'postUserAgreement');
+    void page.queryEssayFunc();
+    await services.reply({ code: 0, msg: '文档不存在' });
+    expect(services.notices).toEqual(['文档不存在']);
+    expect(page.dataMessage.value.content).toBe('');
+  });
+});

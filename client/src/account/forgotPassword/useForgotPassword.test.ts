@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { fakeServices } from '../testing/fakeServices';
+import { useForgotPassword } from './useForgotPassword';
+
+describe('recovery "下一步"', () => {
+  it.each([
+    ['', '', '请输入手机号'],
+    ['1380013800', '', '请输入正确的手机号'],
+    ['13800138000', '', '请输入验证码'],
+  ])('phone %j and code %j: %j', (mobile, code, message) => {
+    const services = fakeServices();
+    const page = useForgotPassword(services);
+    page.mobile.value = mobile;
+    page.code.value = code;
+    page.setPasswoed();
+    expect(services.notices).toEqual([message]);
+    expect(services.open).not.toHaveBeenCalled();
+  });
+
+  it('opens the new-password page with code then mobile, without asking the backend', () => {
+    const services = fakeServices();
+    const page = useForgotPassword(services);
+    page.mobile.value = '13800138000';
+    page.code.value = '9876';
+    page.setPasswoed();
+    expect(services.open).toHaveBeenCalledWith(
+      '/pages/loginList/setPassword/setPassword?code=9876&mobile=13800138000',
+    );
+    expect(services.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,36 @@
+import { ref } from 'vue';
+import type { AccountServices } from '../services/accountServices';
+import { submitSignIn } from '../signIn/submitSignIn';
+import { validate } from '../validate/validate';
+
+export const ACCOUNT_MAX_LENGTH = 11;
+export const LOGIN_PASSWORD_MAX_LENGTH = 15;
+
+/** The first thing wrong with the login form, or null. The account is not checked as a phone number. */
+export function loginFormError(account: string, password: string): string | null {
+  if (!validate(account, 'require')) return '请输入账号';
+  if (!validate(password, 'require')) return '请输入密码';
+  return null;
+}
+
+export function useLogin(services: AccountServices) {
+  const mobile = ref('');
+  const password = ref('');
+  const loading = ref(false);
+
+  async function onlogonFunc(): Promise<void> {
+    if (loading.value) return;
+    const error = loginFormError(mobile.value, password.value);
+    if (error) return services.notice(error);
+    // Sent as typed: the backend owns what an account looks like.
+    await submitSignIn(
+      services,
+      loading,
+      'postUserLogin',
+      { account: mobile.value, password: password.value },
+      '登录成功',
+    );
+  }
+
+  return { mobile, password, loading, onlogonFunc };
+}

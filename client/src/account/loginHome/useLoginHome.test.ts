@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { fakeServices } from '../testing/fakeServices';
+import { useLoginHome } from './useLoginHome';
+
+describe('login choice page', () => {
+  it('signed out and above other pages, it relaunches itself and loads nothing more', async () => {
+    const services = fakeServices({ storedToken: '', onlyPage: false });
+    const page = useLoginHome(services);
+    await page.onLoad();
+    expect(services.relaunch).toHaveBeenCalledWith('/pages/tabBar/loginHome/loginHome');
+    expect(services.calls).toEqual([]);
+  });
+
+  it.each([
+    ['signed out and alone', { storedToken: '', onlyPage: true }],
+    ['signed in', { storedToken: 'tok', onlyPage: false }],
+  ])('%s, it shows the disclaimer popup before the reply and fills it after', async (_, state) => {
+    const services = fakeServices(state);
+    const page = useLoginHome(services);
+    void page.onLoad();
+    expect(services.relaunch).not.toHaveBeenCalled();
+    expect(services.calls).toEqual([{ name: 'postDsclaimer' }]);
+    expect(page.statement.value).toBe(true);
+    expect(page.dsclaimer.value).toBe('');
+    await services.reply({ code: 1, msg: '', data: '<p>免责</p>' });
+    expect(page.dsclaimer.value).toBe('<p>免责</p>');
+  });
+
+  it.each([
+    ['a refusal', { code: 0, msg: '稍后再试' }],
+    ['a text "1", compared strictly here', { code: '1', msg: '稍后再试', data: '<p>x</p>' }],
+  ])('on %s it shows msg and keeps an empty popup that still closes', async (_, reply) => {
+    const services = fakeServices({ onlyPage: true });
+    const page = useLoginHome(services);
+    void page.onLoad();
+    await services.reply(reply);
+    expect(services.notices).toEqual(['稍后再试']);
+    expect(page.dsclaimer.value).toBe('');
+    page.closeStatement();
+    expect(page.statement.value).toBe(false);
+  });
+
+  it('shows the disclaimer again on every load', async () => {
+    const services = fakeServices({ onlyPage: true });
+    const page = useLoginHome(services);
+    void page.onLoad();
+    page.closeStatement();
+    void page.onLoad();
+    expect(page.statement.value).toBe(true);
+    expect(services.calls).toHaveLength(2);
+  });
+});

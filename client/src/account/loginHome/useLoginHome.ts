@@ -1,0 +1,35 @@
+import { ref } from 'vue';
+import type { AccountServices } from '../services/accountServices';
+import { LOGIN_PAGE_URL } from '../services/accountPaths';
+
+/** The login choice page: disclaimer popup on every load, then login or registration. */
+export function useLoginHome(services: AccountServices) {
+  const statement = ref(false);
+  const dsclaimer = ref('');
+
+  async function onLoad(): Promise<void> {
+    // Signed out, the page becomes the only one on the stack so that "back"
+    // cannot return into the app; the page opened that way is alone already,
+    // which ends the repeat.
+    if (services.storedToken() === '' && !services.isOnlyPage()) {
+      services.relaunch(LOGIN_PAGE_URL);
+      return;
+    }
+    statement.value = true;
+    let reply;
+    try {
+      reply = await services.post<string>('postDsclaimer');
+    } catch {
+      return;
+    }
+    // Strictly the number 1 here.
+    if (reply.code !== 1) return services.notice(reply.msg);
+    dsclaimer.value = typeof reply.data === 'string' ? reply.data : '';
+  }
+
+  function closeStatement(): void {
+    statement.value = false;
+  }
+
+  return { statement, dsclaimer, onLoad, closeStatement };
+}

@@ -1,0 +1,27 @@
+import type { apiUrls } from '@/common/api/apiUrls';
+import type { ResponseEnvelope } from '@/common/api/envelope';
+import type { UserInfo } from '@/app/store/globalStore';
+
+export type ApiName = keyof typeof apiUrls;
+
+/**
+ * What the account screens need from the app: the backend, notices, the
+ * global store and the page router. Screens get the real ones, tests fakes.
+ */
+export interface AccountServices {
+  /** POSTs form fields to a backend endpoint; rejects when no reply came (the client has told the user). */
+  post<T = unknown>(name: ApiName, data?: Record<string, string>): Promise<ResponseEnvelope<T>>;
+  notice(text: string): void;
+  /** The store's token, "" when signed out. */
+  token(): string;
+  /** The token kept on the device, "" when none. */
+  storedToken(): string;
+  saveToken(token: string): void;
+  updateUserInfo(info: UserInfo): void;
+  open(path: string): void;
+  switchTab(path: string): void;
+  relaunch(path: string): void;
+  back(count?: number): void;
+  /** True when the current page is the only one on the page stack. */
+  isOnlyPage(): boolean;
+}

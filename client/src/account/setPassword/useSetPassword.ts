@@ -1,0 +1,52 @@
+import { ref } from 'vue';
+import type { AccountServices } from '../services/accountServices';
+import { isSuccess } from '@/common/api/envelope';
+import { BUSY_CLEAR_AFTER_SUCCESS_MS, NAVIGATE_AFTER_SUCCESS_MS } from '../signIn/finishSignIn';
+import { validate } from '../validate/validate';
+
+export const NEW_PASSWORD_MAX_LENGTH = 12;
+// Back past the recovery page to wherever recovery was opened from.
+const PAGES_BACK_AFTER_RESET = 2;
+
+export function useSetPassword(services: AccountServices) {
+  const mobile = ref('');
+  const code = ref('');
+  const password = ref('');
+  const repeatpassword = ref('');
+  const loading = ref(false);
+
+  function onLoad(query: Record<string, string | undefined>): void {
+    mobile.value = query.mobile ?? '';
+    code.value = query.code ?? '';
+  }
+
+  async function onlogonFunc(): Promise<void> {
+    if (loading.value) return;
+    if (!validate(password.value, 'require')) return services.notice('请输入密码');
+    if (!validate(repeatpassword.value, 'require')) return services.notice('请再次输入密码');
+    loading.value = true;
+    let reply;
+    try {
+      // Both passwords go as typed; the backend judges whether they match and are strong enough.
+      reply = await services.post('postUserResetpwd', {
+        mobile: mobile.value,
+        captcha: code.value,
+        newpassword: password.value,
+        repeatpassword: repeatpassword.value,
+      });
+    } catch {
+      loading.value = false;
+      return;
+    }
+    if (!isSuccess(reply)) {
+      services.notice(reply.msg);
+      loading.value = false;
+      return;
+    }
+    services.notice('重置密码成功');
+    setTimeout(() => services.back(PAGES_BACK_AFTER_RESET), NAVIGATE_AFTER_SUCCESS_MS);
+    setTimeout(() => (loading.value = false), BUSY_CLEAR_AFTER_SUCCESS_MS);
+  }
+
+  return { mobile, code, password, repeatpassword, loading, onLoad, onlogonFunc };
+}
