@@ -102,7 +102,6 @@ async function createRole(): Promise<void> {
 beforeAll(async () => {
   stack = await new Stack().start();
   await signUp();
-  await createRole();
 });
 afterAll(() => stack?.stop());
 
@@ -117,6 +116,8 @@ async function longPress(page: Page, target: ReturnType<Page['getByRole']>): Pro
 }
 
 describe('home tab', () => {
+  beforeAll(createRole);
+
   it('creates a chat from a role with the chosen opening line, lists it with its preview and deletes it', async () => {
     const { page, problems } = await stack.newPhone({ agreed: true, token, userInfo });
     await page.goto(HOME);

@@ -4,13 +4,7 @@ import { pageRouter } from '@/app/router/pageRouter';
 import { usePageLifecycle } from '@/app/usePageLifecycle';
 import { readPresets, savePresets, type PresetKey, type Presets } from './presetStore';
 
-export const PRESETS_PAGE_URL = '/pages/my/presets/presets';
 const BACK_AFTER_SAVE_MS = 500;
-
-/** The way to the presets screen, for whichever screen offers it. */
-export function openPresets(): Promise<void> {
-  return pageRouter.open(PRESETS_PAGE_URL);
-}
 
 export function usePresets() {
   const presets = reactive<Presets>(readPresets());
