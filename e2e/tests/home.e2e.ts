@@ -222,3 +222,29 @@ describe('presets', () => {
     expect(problems).toEqual([]);
   });
 });
+
+describe('group-chat preview', () => {
+  it('opens with the edit popup, ties its three switches together and goes back to the home tab', async () => {
+    const { page, problems } = await stack.newPhone({ agreed: true, token, userInfo });
+    await page.goto('/pages/chat/crowdChat/crowdChat');
+    const edit = page.getByRole('dialog', { name: '编辑' });
+    await expect.poll(() => edit.isVisible()).toBe(true);
+    await page.mouse.click(10, 10);
+    await expect.poll(() => edit.isVisible()).toBe(false);
+    expect(await page.getByText('聊天内容'.repeat(13)).count()).toBe(10);
+
+    await page.getByRole('button', { name: '设置' }).click();
+    const settings = page.getByRole('dialog', { name: '聊天设置' });
+    await settings.getByText('出错自动重试').click();
+    expect(
+      await settings
+        .getByRole('checkbox')
+        .evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked)),
+    ).toEqual([true, true, true]);
+    await settings.getByRole('button', { name: '关闭' }).click();
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await waitForPath(page, HOME);
+    expect(problems).toEqual([]);
+  });
+});
