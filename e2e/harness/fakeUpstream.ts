@@ -7,9 +7,13 @@ export interface UpstreamCall {
   body: Record<string, unknown>;
 }
 
-export type UpstreamReply =
+export type UpstreamReply = (
   | { status?: number; json: unknown; headers?: Record<string, string> }
-  | { stream: string[]; delayMs?: number };
+  | { stream: string[]; delayMs?: number }
+) & {
+  /** Wait this long before answering at all (a hung upstream). */
+  holdMs?: number;
+};
 
 /**
  * An OpenAI-compatible chat-completions service on loopback. Tests queue the
@@ -18,6 +22,10 @@ export type UpstreamReply =
 export class FakeUpstream {
   readonly calls: UpstreamCall[] = [];
   private queue: UpstreamReply[] = [];
+  /** The reply when none is queued. */
+  standing: UpstreamReply = FakeUpstream.answer('你好，我在。');
+  /** Keep no record of calls (long benchmark runs). */
+  recordCalls = true;
   private server = http.createServer((req, res) => this.handle(req, res));
   url = '';
 
@@ -53,16 +61,19 @@ export class FakeUpstream {
     req.on('data', (chunk) => (raw += chunk));
     req.on('end', async () => {
       const body = raw ? (JSON.parse(raw) as Record<string, unknown>) : {};
-      this.calls.push({ path: req.url ?? '', headers: req.headers, body });
+      if (this.recordCalls) this.calls.push({ path: req.url ?? '', headers: req.headers, body });
       if (req.url?.endsWith('/models')) {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ object: 'list', data: [] }));
         return;
       }
-      const next = this.queue.shift() ?? FakeUpstream.answer('你好，我在。');
+      const next = this.queue.shift() ?? this.standing;
+      if (next.holdMs) await new Promise((r) => setTimeout(r, next.holdMs));
+      if (res.destroyed) return;
       if ('stream' in next) {
         res.writeHead(200, { 'content-type': 'text/event-stream' });
         for (const piece of next.stream) {
+          if (res.destroyed) return;
           const chunk = { choices: [{ index: 0, delta: { content: piece } }] };
           res.write(`data: ${JSON.stringify(chunk)}\n\n`);
           if (next.delayMs) await new Promise((r) => setTimeout(r, next.delayMs));

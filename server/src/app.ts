@@ -12,6 +12,10 @@ import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
 import { API_PREFIX } from './http/api.ts';
 import { documentRoutes } from './documents/routes.ts';
+import { registerAiRoutes } from './ai/routes.ts';
+import { seedModelsFromConfig } from './ai/service.ts';
+import { registerCharacterRoutes } from './characters/routes.ts';
+import { registerChatRoutes } from './chats/routes.ts';
 import { ApiError, fail } from './http/envelope.ts';
 import { smsRoutes } from './sms/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
@@ -58,6 +62,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const database =
     options.database ?? openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   await migrateToLatest(database);
+  await seedModelsFromConfig(database.db, config);
   app.decorate('config', config);
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
@@ -95,6 +100,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     documentRoutes(api);
     uploadRoutes(api);
     registerMembershipRoutes(api);
+    registerCharacterRoutes(api);
+    registerChatRoutes(api);
+    registerAiRoutes(api);
   });
 
   const indexHtml = path.join(config.clientDist, 'index.html');

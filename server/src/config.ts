@@ -24,6 +24,8 @@ export interface Config {
   uploadMaxBytes: number;
   chatJsonMaxBytes: number;
   tokenIdleMs: number;
+  /** Where days begin for allowances and shown times. */
+  timeZone: string;
   scryptCost: number;
   ai: {
     baseUrl: string | undefined;
@@ -48,6 +50,15 @@ function int(env: Env, name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isFinite(value) || value < 0) throw new Error(`设置 ${name} 应为非负数字，现在是 "${raw}"`);
   return value;
+}
+
+function timeZone(name: string): string {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+  } catch {
+    throw new Error(`VESSA_TIME_ZONE 不是可识别的时区名（如 Asia/Shanghai），现在是 "${name}"`);
+  }
+  return name;
 }
 
 function parseModels(raw: string | undefined): AiModelSetting[] {
@@ -89,6 +100,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxBytes: int(env, 'VESSA_UPLOAD_MAX_MB', 20) * MB,
     chatJsonMaxBytes: int(env, 'VESSA_CHAT_JSON_MAX_MB', 32) * MB,
     tokenIdleMs: int(env, 'VESSA_TOKEN_IDLE_DAYS', 30) * DAY_MS,
+    timeZone: timeZone(env.VESSA_TIME_ZONE || 'Asia/Shanghai'),
     scryptCost: int(env, 'VESSA_SCRYPT_COST', DEFAULT_SCRYPT_COST),
     ai: {
       baseUrl: env.VESSA_AI_BASE_URL ? env.VESSA_AI_BASE_URL.replace(/\/+$/, '') : undefined,

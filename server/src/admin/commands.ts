@@ -1,6 +1,13 @@
+import { aiCommands } from '../ai/admin.ts';
+import { defaultRoleCommand } from '../chats/admin.ts';
 import { documentCommands } from '../documents/admin.ts';
 import { membershipCommands } from '../membership/admin.ts';
 import type { AdminCommand } from './command.ts';
 
 // Each area's operator verbs, in the order `help` lists them.
-export const adminCommands: AdminCommand[] = [...documentCommands, ...membershipCommands];
+export const adminCommands: AdminCommand[] = [
+  ...documentCommands,
+  ...membershipCommands,
+  defaultRoleCommand,
+  ...aiCommands,
+];

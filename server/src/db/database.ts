@@ -31,6 +31,9 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = new SQLite(path.join(options.dataDir, 'vessa.db'));
   file.pragma('journal_mode = WAL');
+  // With WAL this stays safe against crashes and skips a disk flush per commit, which held up
+  // the one event thread on every counted AI request and every chat save.
+  file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };

@@ -111,6 +111,71 @@ export interface AppVersionsTable {
   created_at: number;
 }
 
+export interface CharactersTable {
+  id: Generated<number>;
+  /** The owner; for a public copy, its author. */
+  user_id: number;
+  /** 1 in the public area, 0 in the owner's personal area. */
+  is_public: number;
+  source_id: number | null;
+  name: string;
+  image: string;
+  tag: string;
+  describe: string;
+  /** The character card as JSON text, kept exactly as sent. */
+  json_data: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ChatsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Base64 of the message list's JSON text, kept exactly as sent. */
+  chat_json: string;
+  /** The latest shown message, cut short, so the list never decodes whole chats. */
+  preview: string;
+  default_role_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ChatRolesTable {
+  chat_id: number;
+  position: number;
+  /** null once the role has been deleted; the copy below then stands in for it. */
+  character_id: number | null;
+  name: string;
+  image: string;
+  json_data: string;
+}
+
+export interface AiModelsTable {
+  /** The id the app sends as `model`. */
+  uid: string;
+  name: string;
+  /** 1 or 2: which daily allowance the model draws on. */
+  group_no: number;
+  base_url: string;
+  api_key: string;
+  upstream_model: string;
+  enabled: number;
+  created_at: number;
+}
+
+export interface AiUsageTable {
+  user_id: number;
+  group_no: number;
+  /** The calendar day in the service's time zone, "YYYY-MM-DD". */
+  day: string;
+  used: number;
+}
+
+export interface RelayKeyVersionsTable {
+  user_id: number;
+  version: number;
+}
+
 export interface Database {
   app_settings: AppSettingsTable;
   payment_records: PaymentRecordsTable;
@@ -122,4 +187,10 @@ export interface Database {
   documents: DocumentsTable;
   app_versions: AppVersionsTable;
   vip_settings: VipSettingsTable;
+  characters: CharactersTable;
+  chats: ChatsTable;
+  chat_roles: ChatRolesTable;
+  ai_models: AiModelsTable;
+  ai_usage: AiUsageTable;
+  relay_key_versions: RelayKeyVersionsTable;
 }

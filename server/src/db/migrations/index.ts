@@ -5,6 +5,8 @@ import { settingsMigration } from './0002_settings.ts';
 import { accountsMigration } from './0100_accounts.ts';
 import { documentsMigration } from './0101_documents.ts';
 import { membershipMigration } from './0400_membership.ts';
+import { rolesChatsMigration } from './0200_roles_chats.ts';
+import { aiMigration } from './0300_ai.ts';
 
 // Names sort in the order they run; a new migration takes the next number.
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -14,5 +16,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0100_accounts': accountsMigration(dialect),
     '0101_documents': documentsMigration(dialect),
     '0400_membership': membershipMigration(dialect),
+    '0200_roles_chats': rolesChatsMigration(dialect),
+    '0300_ai': aiMigration,
   };
 }

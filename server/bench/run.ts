@@ -1,0 +1,51 @@
+import { startThrowawayPostgres } from '../test/postgres.ts';
+import { benchChats } from './chatBench.ts';
+import { startChild, type Child } from './child.ts';
+import { benchRelay, closeBenchClient } from './relayBench.ts';
+import type { BenchServer } from './serverProcess.ts';
+
+// Upstream, server and load each run in a process of their own, so none steals the others' time.
+// Loopback only; every step is bounded by a count or a duration.
+const children: Child<unknown>[] = [];
+async function child<T>(script: string, env: Record<string, string>): Promise<T> {
+  const started = await startChild<T>(script, env);
+  children.push(started);
+  return started.info;
+}
+
+try {
+  const plain = await child<{ url: string }>('./upstreamProcess.ts', { BENCH_UPSTREAM: 'plain' });
+  const stream = await child<{ url: string }>('./upstreamProcess.ts', { BENCH_UPSTREAM: 'stream' });
+  const server = await child<BenchServer>('./serverProcess.ts', {
+    BENCH_PLAIN_URL: plain.url,
+    BENCH_STREAM_URL: stream.url,
+  });
+  const relay = `${server.base}/v1/chat/completions`;
+  const relayAuth = { authorization: `Bearer ${server.relayKey}` };
+  const upstreamAuth = { authorization: 'Bearer bench' };
+  console.log('Relay over the fake upstream (loopback, SQLite):');
+  await benchRelay({
+    plainDirect: { url: `${plain.url}/v1/chat/completions`, headers: upstreamAuth, model: 'plain' },
+    plainRelay: { url: relay, headers: relayAuth, model: 'plain' },
+    streamDirect: { url: `${stream.url}/v1/chat/completions`, headers: upstreamAuth, model: 'stream' },
+    streamRelay: { url: relay, headers: relayAuth, model: 'stream' },
+  });
+  console.log('\nChat records:');
+  await benchChats('SQLite', server.base, server.token, server.roleId);
+
+  const cluster = await startThrowawayPostgres();
+  if (!cluster) {
+    console.log('PostgreSQL is not installed: the chat benchmark ran on SQLite only.');
+  } else {
+    try {
+      const pgServer = await child<BenchServer>('./serverProcess.ts', { BENCH_DATABASE_URL: cluster.url });
+      await benchChats('PostgreSQL', pgServer.base, pgServer.token, pgServer.roleId);
+      await children.pop()!.stop();
+    } finally {
+      cluster.stop();
+    }
+  }
+} finally {
+  await Promise.all(children.map((started) => started.stop()));
+  await closeBenchClient();
+}

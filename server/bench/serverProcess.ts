@@ -1,0 +1,84 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { upsertModel } from '../src/ai/repository.ts';
+import { RelayKeys } from '../src/ai/relayKeys.ts';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { issueToken } from '../src/http/auth.ts';
+
+export interface BenchServer {
+  base: string;
+  token: string;
+  relayKey: string;
+  roleId: number;
+}
+
+const UNLIMITED_ALLOWANCE = String(1_000_000_000);
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-bench-'));
+const config = loadConfig({
+  VESSA_DATA_DIR: dataDir,
+  VESSA_CLIENT_DIST: path.join(dataDir, 'no-client'),
+  VESSA_FREE_GROUP1: UNLIMITED_ALLOWANCE,
+  ...(process.env.BENCH_DATABASE_URL ? { DATABASE_URL: process.env.BENCH_DATABASE_URL } : {}),
+});
+const app = await buildApp(config, { logger: false });
+for (const [uid, url] of [
+  ['plain', process.env.BENCH_PLAIN_URL],
+  ['stream', process.env.BENCH_STREAM_URL],
+] as const) {
+  if (!url) continue;
+  const model = { uid, name: uid, group_no: 1, base_url: `${url}/v1`, api_key: 'bench', upstream_model: uid };
+  await upsertModel(app.db, model, Date.now());
+}
+const now = Date.now();
+const user = await app.db
+  .insertInto('users')
+  .values({
+    mobile: `1380000${randomBytes(2).readUInt16BE() % 10_000}`.padEnd(11, '0'),
+    password_hash: 'bench',
+    nickname: '基准用户',
+    avatar: '',
+    invite_code: randomBytes(4).toString('hex'),
+    invited_by: null,
+    status: 1,
+    vip_setting_id: null,
+    vip_end_time: null,
+    created_at: now,
+  })
+  .returning('id')
+  .executeTakeFirstOrThrow();
+const role = await app.db
+  .insertInto('characters')
+  .values({
+    user_id: user.id,
+    is_public: 0,
+    source_id: null,
+    name: '基准角色',
+    image: '',
+    tag: '',
+    describe: '',
+    json_data: JSON.stringify({ name: '基准角色', first_mes: '你好' }),
+    created_at: now,
+    updated_at: now,
+  })
+  .returning('id')
+  .executeTakeFirstOrThrow();
+await app.listen({ port: 0, host: '127.0.0.1' });
+const info: BenchServer = {
+  base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+  token: await issueToken(app.db, user.id),
+  relayKey: await new RelayKeys(app.db).keyFor(user.id),
+  roleId: role.id,
+};
+console.log(JSON.stringify(info));
+
+process.once('SIGTERM', () => {
+  void app.close().then(() => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+});

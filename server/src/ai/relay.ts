@@ -1,0 +1,200 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Agent, errors as undiciErrors } from 'undici';
+import type { ModelGroup } from '../membership/status.ts';
+import { findModel, listModels, type ModelRow } from './repository.ts';
+import type { RelayKeys } from './relayKeys.ts';
+import type { AiService } from './service.ts';
+
+// Room for 1,000 streams at once to one upstream, with some left for plain requests.
+const UPSTREAM_CONNECTIONS = 1200;
+const UPSTREAM_KEEP_ALIVE_MS = 30_000;
+const PREFLIGHT_MAX_AGE_S = 86_400;
+// Upstream headers worth passing on; hop-by-hop and length headers are the server's own business.
+const PASSED_HEADERS = ['content-type', 'retry-after', 'x-request-id', 'openai-processing-ms'];
+
+type ErrorType = 'invalid_request_error' | 'authentication_error' | 'rate_limit_error' | 'api_error';
+
+function sendError(reply: FastifyReply, status: number, type: ErrorType, code: string, message: string) {
+  return reply.code(status).send({ error: { message, type, code } });
+}
+
+function bearerKey(request: FastifyRequest): string {
+  const header = request.headers.authorization ?? '';
+  // The app puts "Bearer " before the key it was handed; tolerate a key handed out with it too.
+  return header.replace(/^(?:\s*Bearer\s+)+/i, '').trim();
+}
+
+// undici rounds its own time-outs to whole seconds, so the wait for an answer keeps its own timer.
+const TIMED_OUT = new Error('AI upstream timed out');
+const HUNG_UP = new Error('caller hung up');
+
+function isTimeout(error: unknown, signal: AbortSignal): boolean {
+  return (
+    signal.reason === TIMED_OUT ||
+    error instanceof undiciErrors.HeadersTimeoutError ||
+    error instanceof undiciErrors.ConnectTimeoutError
+  );
+}
+
+/**
+ * The OpenAI-compatible relay the app is pointed at: checks the user's own key,
+ * the model and today's allowance, then forwards to the model's upstream with
+ * the key kept on the server. A use is given back when the upstream answers with
+ * an error or no answer at all; once a reply has begun it counts.
+ */
+export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: AiService): void {
+  const agent = new Agent({
+    connections: UPSTREAM_CONNECTIONS,
+    keepAliveTimeout: UPSTREAM_KEEP_ALIVE_MS,
+    headersTimeout: app.config.ai.timeoutMs,
+    bodyTimeout: app.config.ai.timeoutMs,
+  });
+  app.addHook('onClose', async () => agent.close());
+
+  app.register(async (v1) => {
+    // Keys travel in a header, never in cookies, so any origin may call.
+    v1.addHook('onSend', async (_request, reply) => {
+      reply.header('access-control-allow-origin', '*');
+      reply.header('access-control-expose-headers', 'retry-after');
+    });
+    v1.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return sendError(reply, 413, 'invalid_request_error', 'request_too_large', '请求内容过大');
+      }
+      if (error.statusCode && error.statusCode < 500) {
+        return sendError(reply, 400, 'invalid_request_error', 'invalid_request', '请求格式有误，应为 JSON');
+      }
+      request.log.error(error);
+      return sendError(reply, 500, 'api_error', 'internal_error', '服务器开小差了，请稍后再试');
+    });
+    v1.options('/v1/*', async (_request, reply) =>
+      reply
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', 'authorization, content-type')
+        .header('access-control-max-age', PREFLIGHT_MAX_AGE_S)
+        .code(204)
+        .send(),
+    );
+
+    const authorize = async (request: FastifyRequest, reply: FastifyReply) => {
+      const user = await keys.verify(bearerKey(request));
+      if (!user) {
+        await sendError(
+          reply,
+          401,
+          'authentication_error',
+          'invalid_api_key',
+          '密钥无效或已被撤销，请重新登录',
+        );
+      }
+      return user;
+    };
+
+    v1.get('/v1/models', async (request, reply) => {
+      if (!(await authorize(request, reply))) return reply;
+      const models = await listModels(app.db, true);
+      return {
+        object: 'list',
+        data: models.map((m) => ({
+          id: m.uid,
+          object: 'model',
+          created: Math.floor(m.created_at / 1000),
+          owned_by: 'vessa',
+        })),
+      };
+    });
+
+    v1.post('/v1/chat/completions', async (request, reply) => {
+      const user = await authorize(request, reply);
+      if (!user) return reply;
+      const body = request.body as Record<string, unknown> | null;
+      if (!body || typeof body !== 'object' || Array.isArray(body) || typeof body.model !== 'string') {
+        return sendError(reply, 400, 'invalid_request_error', 'invalid_request', '请求缺少 model');
+      }
+      const model = await findModel(app.db, body.model);
+      if (!model || model.enabled !== 1) {
+        return sendError(
+          reply,
+          404,
+          'invalid_request_error',
+          'model_not_found',
+          '当前模型不可用，请切换其他模型',
+        );
+      }
+      const use = await service.takeUse(user, model.group_no as ModelGroup);
+      if (!use) {
+        return sendError(
+          reply,
+          429,
+          'rate_limit_error',
+          'daily_quota_exceeded',
+          '当前模型今日使用次数已达上限，请切换其他模型或明天再试',
+        );
+      }
+      return forward(request, reply, model, body, () => service.giveBack(use));
+    });
+  });
+
+  async function forward(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    model: ModelRow,
+    body: Record<string, unknown>,
+    giveBack: () => Promise<void>,
+  ) {
+    const target = new URL(model.base_url.replace(/\/+$/, '') + '/chat/completions');
+    const aborter = new AbortController();
+    // The caller hung up: stop the upstream work too.
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableFinished) aborter.abort(HUNG_UP);
+    });
+    const timer = setTimeout(() => aborter.abort(TIMED_OUT), app.config.ai.timeoutMs);
+    let upstream;
+    try {
+      upstream = await agent.request({
+        origin: target.origin,
+        path: target.pathname + target.search,
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          accept: body.stream === true ? 'text/event-stream' : 'application/json',
+          ...(model.api_key ? { authorization: `Bearer ${model.api_key}` } : {}),
+        },
+        body: JSON.stringify({ ...body, model: model.upstream_model }),
+        signal: aborter.signal,
+      });
+    } catch (error) {
+      await giveBack();
+      if (aborter.signal.reason === HUNG_UP) return reply;
+      if (isTimeout(error, aborter.signal)) {
+        return sendError(reply, 504, 'api_error', 'upstream_timeout', 'AI 服务响应超时，请稍后重试');
+      }
+      request.log.warn({ err: error, model: model.uid }, 'AI upstream unreachable');
+      return sendError(reply, 502, 'api_error', 'upstream_unreachable', 'AI 服务暂时无法连接，请稍后重试');
+    } finally {
+      clearTimeout(timer);
+    }
+    if (upstream.statusCode >= 400) await giveBack();
+    if (upstream.statusCode === 401 || upstream.statusCode === 403) {
+      // The server's own upstream key was refused; a 401 would sign the user out of the app.
+      upstream.body.resume();
+      request.log.error(
+        { model: model.uid, status: upstream.statusCode },
+        'AI upstream refused the server key',
+      );
+      return sendError(reply, 502, 'api_error', 'upstream_auth_failed', 'AI 服务配置有误，请联系管理员');
+    }
+    for (const name of PASSED_HEADERS) {
+      const value = upstream.headers[name];
+      if (value !== undefined) reply.header(name, value);
+    }
+    if (body.stream === true && upstream.statusCode < 400) {
+      reply.header('cache-control', 'no-cache').header('x-accel-buffering', 'no');
+    }
+    upstream.body.on('error', (error) => {
+      if (!aborter.signal.aborted)
+        request.log.warn({ err: error, model: model.uid }, 'AI upstream broke off');
+    });
+    return reply.code(upstream.statusCode).send(upstream.body);
+  }
+}

@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { publicBase } from '../common/requestOrigin.ts';
+import { userApi } from '../http/api.ts';
+import { ok } from '../http/envelope.ts';
+import { registerRelay } from './relay.ts';
+import { RelayKeys } from './relayKeys.ts';
+import { AiService } from './service.ts';
+
+const usageInput = z.object({
+  // Only the signed-in user's own count is ever read or written, whatever `userId` says.
+  userId: z.string().optional(),
+  modelName: z.string().default(''),
+  count: z.coerce.number().optional(),
+});
+
+export function registerAiRoutes(app: FastifyInstance): void {
+  const keys = new RelayKeys(app.db);
+  const service = new AiService(app.db, app.config, keys);
+  registerRelay(app, keys, service);
+  userApi(app, 'postUserAiModelList', {}, () => service.modelList());
+  userApi(app, 'postUsergetChatConfig', {}, ({ user, request }) =>
+    service.chatConfig(user.id, publicBase(app.config.publicUrl, request)),
+  );
+  // The relay counts each use as it lets a request through, so this acknowledges and counts nothing.
+  userApi(app, 'postUserSignInList', { input: usageInput }, async () => ok(''));
+  userApi(app, 'postFindChat', { input: usageInput }, ({ input, user }) =>
+    service.remaining(user, input.modelName),
+  );
+}

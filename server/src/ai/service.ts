@@ -1,0 +1,83 @@
+import type { Kysely } from 'kysely';
+import { dayKey } from '../common/localTime.ts';
+import type { Config } from '../config.ts';
+import type { Database } from '../db/schema.ts';
+import type { User } from '../http/auth.ts';
+import { ok, type ResponseEnvelope } from '../http/envelope.ts';
+import { dailyAllowance, type ModelGroup } from '../membership/status.ts';
+import {
+  countUse,
+  findModel,
+  giveUseBack,
+  listModels,
+  upsertModel,
+  usedOn,
+  type UsageKey,
+} from './repository.ts';
+import type { RelayKeys } from './relayKeys.ts';
+
+export const RELAY_PATH = '/v1/chat/completions';
+
+/** Puts the models named by the settings into the table; the settings win for those models. */
+export async function seedModelsFromConfig(db: Kysely<Database>, config: Config): Promise<void> {
+  if (config.ai.models.length === 0) return;
+  if (!config.ai.baseUrl) throw new Error('设置了 VESSA_AI_MODELS 就必须同时设置 VESSA_AI_BASE_URL');
+  const now = Date.now();
+  for (const model of config.ai.models) {
+    await upsertModel(
+      db,
+      {
+        uid: model.uid,
+        name: model.name,
+        group_no: model.group,
+        base_url: config.ai.baseUrl,
+        api_key: config.ai.key ?? '',
+        upstream_model: model.uid,
+      },
+      now,
+    );
+  }
+}
+
+export class AiService {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly config: Config,
+    private readonly keys: RelayKeys,
+  ) {}
+
+  async modelList(): Promise<ResponseEnvelope> {
+    const models = await listModels(this.db, true);
+    return ok(models.map((m) => ({ uid: m.uid, name: m.name })));
+  }
+
+  /** The relay's address and the user's own key for it; the upstream key never leaves the server. */
+  async chatConfig(userId: number, publicBase: string): Promise<ResponseEnvelope> {
+    return ok({ request_url: publicBase + RELAY_PATH, chat_api_key: await this.keys.keyFor(userId) });
+  }
+
+  /** Requests left today for the model's group; 0 for a model that is unknown or switched off. */
+  async remaining(user: User, modelUid: string, now = Date.now()): Promise<ResponseEnvelope> {
+    const model = await findModel(this.db, modelUid);
+    if (!model || model.enabled !== 1) return ok(0, '当前模型不可用');
+    const group = model.group_no as ModelGroup;
+    const allowance = await dailyAllowance(this.db, this.config, user, group, now);
+    const used = await usedOn(this.db, this.usageKey(user.id, group, now));
+    return ok(Math.max(0, allowance - used));
+  }
+
+  /** Takes one use of today's allowance, or answers false when none is left. */
+  async takeUse(user: User, group: ModelGroup, now = Date.now()): Promise<UsageKey | undefined> {
+    const key = this.usageKey(user.id, group, now);
+    const allowance = await dailyAllowance(this.db, this.config, user, group, now);
+    return (await countUse(this.db, key, allowance)) ? key : undefined;
+  }
+
+  async giveBack(key: UsageKey): Promise<void> {
+    await giveUseBack(this.db, key);
+  }
+
+  private usageKey(userId: number, group: number, now: number): UsageKey {
+    return { userId, group, day: dayKey(now, this.config.timeZone) };
+  }
+}

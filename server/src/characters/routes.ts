@@ -1,0 +1,82 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { requestOrigin } from '../common/requestOrigin.ts';
+import { userApi } from '../http/api.ts';
+import { CharacterService } from './service.ts';
+
+const ROLE_NAME_MAX_CHARS = 100;
+const ROLE_TAG_MAX_CHARS = 1000;
+const ROLE_DESCRIBE_MAX_CHARS = 200_000;
+const ROLES_PER_IMPORT_MAX = 50;
+const PAGE_SIZE_MAX = 200;
+const PAGE_SIZE_DEFAULT = 20;
+const SEARCH_MAX_CHARS = 100;
+
+const roleId = z.coerce.number().int().positive();
+
+const roleFields = z.object({
+  name: z.string().trim().min(1, '请填写角色名称').max(ROLE_NAME_MAX_CHARS),
+  tag: z.string().max(ROLE_TAG_MAX_CHARS).default(''),
+  image: z.string().default(''),
+  describe: z.string().max(ROLE_DESCRIBE_MAX_CHARS).default(''),
+  json_data: z.string().min(1, '缺少角色卡内容'),
+});
+
+const roleList = z
+  .string()
+  .transform((text, ctx) => {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      ctx.addIssue({ code: 'custom', message: '角色卡信息有误，请重新选择角色卡' });
+      return z.NEVER;
+    }
+  })
+  .pipe(z.array(roleFields).min(1, '没有可导入的角色卡').max(ROLES_PER_IMPORT_MAX));
+
+export function registerCharacterRoutes(app: FastifyInstance): void {
+  const service = new CharacterService(app.db);
+  const origins = (request: Parameters<typeof requestOrigin>[0]) => ({
+    publicUrl: app.config.publicUrl,
+    requestOrigin: requestOrigin(request),
+  });
+
+  userApi(
+    app,
+    'postCharacterSaveAll',
+    { input: z.object({ json_data: roleList }) },
+    ({ input, user, request }) => service.saveAll(user.id, input.json_data, origins(request)),
+  );
+  userApi(
+    app,
+    'postCharacterList',
+    {
+      input: z.object({
+        type: z.coerce
+          .number()
+          .pipe(z.union([z.literal(0), z.literal(1), z.literal(2)]))
+          .default(2),
+        search: z.string().max(SEARCH_MAX_CHARS).default(''),
+        page: z.coerce.number().int().min(1).default(1),
+        pagesize: z.coerce.number().int().min(1).max(PAGE_SIZE_MAX).default(PAGE_SIZE_DEFAULT),
+      }),
+    },
+    ({ input, user }) => service.list(user.id, input),
+  );
+  userApi(app, 'postCharacterDel', { input: z.object({ id: roleId }) }, ({ input, user }) =>
+    service.remove(user.id, input.id),
+  );
+  userApi(app, 'postCharacterDelAll', {}, ({ user }) => service.removeAll(user.id));
+  userApi(app, 'postCharacterInfo', { input: z.object({ id: roleId }) }, ({ input, user }) =>
+    service.info(user.id, input.id),
+  );
+  userApi(
+    app,
+    'postCharacterSave',
+    { input: roleFields.extend({ id: roleId }) },
+    ({ input: { id, ...fields }, user, request }) => service.save(user.id, id, fields, origins(request)),
+  );
+  userApi(app, 'postCharacterSendCommon', { input: z.object({ id: roleId }) }, ({ input, user }) =>
+    service.publish(user.id, input.id),
+  );
+}

@@ -1,0 +1,110 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { ApiError, ok, type ResponseEnvelope } from '../http/envelope.ts';
+import { isOurUpload, type UploadOrigins } from '../uploads/ourUploads.ts';
+import { alternateGreetings, parseCard, readStoredCard } from './card.ts';
+import {
+  deleteAllPersonalRoles,
+  deleteOwnRole,
+  findRole,
+  insertPersonalRoles,
+  listRoles,
+  updateOwnRole,
+  upsertPublicCopy,
+  type RoleArea,
+  type RoleFields,
+  type RoleRow,
+} from './repository.ts';
+
+export const ROLE_NOT_FOUND = '角色不存在或无权访问';
+
+/** Checks what a role record carries beyond its field types. */
+function checkRole(role: RoleFields, origins: UploadOrigins): void {
+  if (role.image && !isOurUpload(role.image, origins)) throw new ApiError('角色图片须是本站上传的图片');
+  parseCard(role.json_data);
+}
+
+const AREA_OF_TYPE: Record<0 | 1 | 2, RoleArea> = { 0: 'picker', 1: 'personal', 2: 'public' };
+
+/** Whether a user may read a role, and so chat with it. */
+export function canUse(role: RoleRow, userId: number): boolean {
+  return role.is_public === 1 || role.user_id === userId;
+}
+
+export class CharacterService {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async list(
+    userId: number,
+    input: { type: 0 | 1 | 2; search: string; page: number; pagesize: number },
+  ): Promise<ResponseEnvelope> {
+    const { rows, total } = await listRoles(this.db, {
+      userId,
+      area: AREA_OF_TYPE[input.type],
+      search: input.search.trim(),
+      page: input.page,
+      pageSize: input.pagesize,
+    });
+    return ok({
+      data: rows,
+      total,
+      current_page: input.page,
+      last_page: Math.max(1, Math.ceil(total / input.pagesize)),
+    });
+  }
+
+  async info(userId: number, id: number): Promise<ResponseEnvelope> {
+    const role = await findRole(this.db, id);
+    if (!role || !canUse(role, userId)) throw new ApiError(ROLE_NOT_FOUND);
+    return ok({
+      id: role.id,
+      name: role.name,
+      image: role.image,
+      tag: role.tag,
+      describe: role.describe,
+      json_data: role.json_data,
+      alternate_greetings: alternateGreetings(readStoredCard(role.json_data)),
+    });
+  }
+
+  async save(
+    userId: number,
+    id: number,
+    fields: RoleFields,
+    origins: UploadOrigins,
+  ): Promise<ResponseEnvelope> {
+    checkRole(fields, origins);
+    if (!(await updateOwnRole(this.db, userId, id, fields, Date.now()))) throw new ApiError(ROLE_NOT_FOUND);
+    return ok('', '保存成功');
+  }
+
+  async saveAll(userId: number, roles: RoleFields[], origins: UploadOrigins): Promise<ResponseEnvelope> {
+    roles.forEach((role, index) => {
+      try {
+        checkRole(role, origins);
+      } catch (error) {
+        throw new ApiError(`第 ${index + 1} 个角色：${(error as Error).message}`);
+      }
+    });
+    const ids = await insertPersonalRoles(this.db, userId, roles, Date.now());
+    return ok({ ids }, '导入成功');
+  }
+
+  async remove(userId: number, id: number): Promise<ResponseEnvelope> {
+    if (!(await deleteOwnRole(this.db, userId, id))) throw new ApiError(ROLE_NOT_FOUND);
+    return ok('', '删除成功');
+  }
+
+  async removeAll(userId: number): Promise<ResponseEnvelope> {
+    await deleteAllPersonalRoles(this.db, userId);
+    return ok('', '清除成功');
+  }
+
+  async publish(userId: number, id: number): Promise<ResponseEnvelope> {
+    const role = await findRole(this.db, id);
+    if (!role || role.user_id !== userId) throw new ApiError(ROLE_NOT_FOUND);
+    if (role.is_public === 1) throw new ApiError('该角色已在公共区域');
+    await upsertPublicCopy(this.db, role, Date.now());
+    return ok('', '提交成功');
+  }
+}

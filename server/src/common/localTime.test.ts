@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { dayKey, shortTime } from './localTime.ts';
+
+const ZONE = 'Asia/Shanghai';
+// 2026-03-05 23:30 in Shanghai is 15:30 UTC.
+const NOW = Date.UTC(2026, 2, 5, 15, 30);
+const HOUR = 3_600_000;
+
+describe('local time', () => {
+  it('starts the allowance day at local midnight, not at UTC midnight', () => {
+    expect(dayKey(NOW, ZONE)).toBe('2026-03-05');
+    expect(dayKey(NOW + HOUR, ZONE)).toBe('2026-03-06');
+  });
+
+  it.each([
+    ['the time for today', NOW - HOUR, '22:30'],
+    ['month and day for this year', NOW - 30 * 24 * HOUR, '02-03'],
+    ['the whole date for an earlier year', Date.UTC(2025, 11, 31, 1, 0), '2025-12-31'],
+  ])('shows %s', (_case, when, text) => {
+    expect(shortTime(when, ZONE, NOW)).toBe(text);
+  });
+});

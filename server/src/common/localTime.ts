@@ -1,0 +1,43 @@
+export interface LocalParts {
+  year: string;
+  month: string;
+  day: string;
+  hour: string;
+  minute: string;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** Calendar parts of a moment in the service's time zone, two digits each (four for the year). */
+export function localParts(epochMs: number, timeZone: string): LocalParts {
+  let format = formatters.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, format);
+  }
+  const parts = Object.fromEntries(format.formatToParts(epochMs).map((p) => [p.type, p.value]));
+  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute };
+}
+
+/** "YYYY-MM-DD": the day an allowance counts on. */
+export function dayKey(epochMs: number, timeZone: string): string {
+  const p = localParts(epochMs, timeZone);
+  return `${p.year}-${p.month}-${p.day}`;
+}
+
+/** A short time for lists: "HH:mm" today, "MM-DD" this year, "YYYY-MM-DD" before. */
+export function shortTime(epochMs: number, timeZone: string, now = Date.now()): string {
+  const p = localParts(epochMs, timeZone);
+  const today = localParts(now, timeZone);
+  if (p.year === today.year && p.month === today.month && p.day === today.day) return `${p.hour}:${p.minute}`;
+  if (p.year === today.year) return `${p.month}-${p.day}`;
+  return `${p.year}-${p.month}-${p.day}`;
+}

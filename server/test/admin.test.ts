@@ -1,0 +1,63 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UsageError, type AdminContext } from '../src/admin/command.ts';
+import { adminCommands } from '../src/admin/commands.ts';
+import { findModel } from '../src/ai/repository.ts';
+import { importRoles } from './fixtures.ts';
+import { build, DIALECTS, type TestApp } from './helper.ts';
+
+describe.each(DIALECTS)('operator verbs for models and the default role on %s', (dialect) => {
+  let t: TestApp;
+  let lines: string[];
+  let ctx: AdminContext;
+  beforeEach(async () => {
+    t = await build(dialect);
+    lines = [];
+    ctx = { db: t.app.db, config: t.config, print: (line) => lines.push(line) };
+  });
+  afterEach(() => t.close());
+
+  const run = (name: string, ...args: string[]) => adminCommands.find((c) => c.name === name)!.run(ctx, args);
+
+  it('adds a model with its key from the environment, lists it without the key, and switches it off', async () => {
+    process.env.VESSA_MODEL_KEY = 'sk-operator-secret';
+    try {
+      await run('model-add', 'local', '本地模型', '2', 'http://127.0.0.1:11434/v1/', 'qwen2.5:7b');
+    } finally {
+      delete process.env.VESSA_MODEL_KEY;
+    }
+    expect(await findModel(t.app.db, 'local')).toMatchObject({
+      name: '本地模型',
+      group_no: 2,
+      base_url: 'http://127.0.0.1:11434/v1',
+      api_key: 'sk-operator-secret',
+      upstream_model: 'qwen2.5:7b',
+      enabled: 1,
+    });
+    await run('model-list');
+    expect(lines.join('\n')).not.toContain('sk-operator-secret');
+    await run('model-disable', 'local');
+    const user = await t.signUp();
+    expect((await t.post('postUserAiModelList', {}, user.token)).data).toEqual([]);
+  });
+
+  it.each([
+    ['a group other than 1 or 2', ['m', '名', '3', 'http://127.0.0.1/v1']],
+    ['an address that is no URL', ['m', '名', '1', 'localhost']],
+  ])('refuses a model with %s', async (_case, args) => {
+    await expect(run('model-add', ...args)).rejects.toBeInstanceOf(UsageError);
+  });
+
+  it('names only a public role as the default role', async () => {
+    const author = await t.signUp();
+    const [own] = await importRoles(t, author.token, '向导');
+    await expect(run('default-role', String(own))).rejects.toThrow(`公共区域没有角色 ${own}`);
+    await t.post('postCharacterSendCommon', { id: own }, author.token);
+    const copy = (await t.post<{ data: { id: number }[] }>('postCharacterList', { type: 2 }, author.token))
+      .data.data[0].id;
+    await run('default-role', String(copy));
+    const user = await t.signUp();
+    expect((await t.post<{ name: string }>('postChatDefaultInfo', {}, user.token)).data.name).toBe('向导');
+    await run('default-role', 'none');
+    expect((await t.post('postChatDefaultInfo', {}, user.token)).data).toBe('');
+  });
+});

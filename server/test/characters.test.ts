@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { card, importRoles, roleFields } from './fixtures.ts';
+import { build, DIALECTS, type TestApp } from './helper.ts';
+
+interface ListPage {
+  data: { id: number; name: string; image: string; tag: string; describe: string }[];
+  last_page: number;
+  total: number;
+}
+
+describe.each(DIALECTS)('roles on %s', (dialect) => {
+  let t: TestApp;
+  let alice: { id: number; token: string };
+  let bob: { id: number; token: string };
+  beforeEach(async () => {
+    t = await build(dialect);
+    alice = await t.signUp();
+    bob = await t.signUp();
+  });
+  afterEach(() => t.close());
+
+  const list = (token: string, fields: Record<string, string | number>) =>
+    t.post<ListPage>('postCharacterList', fields, token);
+
+  it('imports a pick into the personal area and reads each role back whole', async () => {
+    const cardText = card('艾拉', { extensions: { unknown: { kept: true } } });
+    const res = await t.post<{ ids: number[] }>(
+      'postCharacterSaveAll',
+      { json_data: JSON.stringify([roleFields('艾拉', { json_data: cardText }), roleFields('博')]) },
+      alice.token,
+    );
+    expect(res.code).toBe(1);
+    expect(res.data.ids).toHaveLength(2);
+    const info = await t.post<Record<string, unknown>>(
+      'postCharacterInfo',
+      { id: res.data.ids[0] },
+      alice.token,
+    );
+    expect(info.data).toMatchObject({
+      id: res.data.ids[0],
+      name: '艾拉',
+      tag: '测试,角色',
+      json_data: cardText,
+      alternate_greetings: ['艾拉的第二句开场白'],
+    });
+    const mine = await list(alice.token, { type: 1 });
+    expect(mine.data.data.map((r) => r.name).sort()).toEqual(['博', '艾拉']);
+  });
+
+  it.each([
+    ['a card that is not an object', { json_data: '[1,2]' }, '第 2 个角色：角色卡内容应为 JSON 对象'],
+    ['a card that is not JSON', { json_data: '{oops' }, '第 2 个角色：角色卡内容不是有效的 JSON'],
+    [
+      'a picture from elsewhere',
+      { image: 'https://evil.example/uploads/abcdefghijklmnopqrst.png' },
+      '第 2 个角色：角色图片须是本站上传的图片',
+    ],
+  ])('refuses the whole pick when one role has %s', async (_case, bad, msg) => {
+    const res = await t.post(
+      'postCharacterSaveAll',
+      { json_data: JSON.stringify([roleFields('好的'), roleFields('坏的', bad)]) },
+      alice.token,
+    );
+    expect(res).toMatchObject({ code: 0, msg });
+    expect((await list(alice.token, { type: 1 })).data.total).toBe(0);
+  });
+
+  it('refuses an import list that is not JSON', async () => {
+    const res = await t.post('postCharacterSaveAll', { json_data: 'not json' }, alice.token);
+    expect(res).toMatchObject({ code: 0, msg: '角色卡信息有误，请重新选择角色卡' });
+  });
+
+  it('pages, searches name, tag and description, and treats LIKE wildcards literally', async () => {
+    await importRoles(t, alice.token, '甲', '乙', '丙', '100%纯', 'a_b');
+    const first = await list(alice.token, { type: 1, page: 1, pagesize: 2 });
+    expect(first.data).toMatchObject({ last_page: 3, total: 5 });
+    const third = await list(alice.token, { type: 1, page: 3, pagesize: 2 });
+    expect(third.data.data).toHaveLength(1);
+    expect((await list(alice.token, { type: 1, search: '%' })).data.data.map((r) => r.name)).toEqual([
+      '100%纯',
+    ]);
+    expect((await list(alice.token, { type: 1, search: '_' })).data.data.map((r) => r.name)).toEqual(['a_b']);
+    expect((await list(alice.token, { type: 1, search: 'A_B' })).data.total).toBe(1);
+    expect((await list(alice.token, { type: 1, search: '乙的描' })).data.total).toBe(1);
+    expect((await list(alice.token, { type: 1, search: '角色' })).data.total).toBe(5);
+  });
+
+  it('publishes a copy under its author, updates that copy on the next publish, and lists by area', async () => {
+    const [own] = await importRoles(t, alice.token, '原名');
+    expect(await t.post('postCharacterSendCommon', { id: own }, alice.token)).toMatchObject({ code: 1 });
+    const save = await t.post('postCharacterSave', { id: own, ...roleFields('新名') }, alice.token);
+    expect(save.code).toBe(1);
+    expect((await list(bob.token, { type: 2 })).data.data.map((r) => r.name)).toEqual(['原名']);
+    await t.post('postCharacterSendCommon', { id: own }, alice.token);
+    const publicArea = (await list(bob.token, { type: 2 })).data.data;
+    expect(publicArea.map((r) => r.name)).toEqual(['新名']);
+    const [bobs] = await importRoles(t, bob.token, '博的角色');
+    // The picker: own roles first, then public ones; Alice's own copy would repeat her original.
+    expect((await list(bob.token, { type: 0 })).data.data.map((r) => r.id)).toEqual([bobs, publicArea[0].id]);
+    expect((await list(alice.token, { type: 0 })).data.data.map((r) => r.id)).toEqual([own]);
+    expect((await list(bob.token, { type: 1 })).data.data.map((r) => r.id)).toEqual([bobs]);
+  });
+
+  it('keeps another user from reading, changing, publishing or deleting a personal role', async () => {
+    const [own] = await importRoles(t, alice.token, '私人');
+    const notFound = { code: 0, msg: '角色不存在或无权访问' };
+    expect(await t.post('postCharacterInfo', { id: own }, bob.token)).toMatchObject(notFound);
+    expect(await t.post('postCharacterSave', { id: own, ...roleFields('改') }, bob.token)).toMatchObject(
+      notFound,
+    );
+    expect(await t.post('postCharacterSendCommon', { id: own }, bob.token)).toMatchObject(notFound);
+    expect(await t.post('postCharacterDel', { id: own }, bob.token)).toMatchObject(notFound);
+    await t.post('postCharacterDelAll', {}, bob.token);
+    expect((await t.post<{ name: string }>('postCharacterInfo', { id: own }, alice.token)).data.name).toBe(
+      '私人',
+    );
+  });
+
+  it('lets anyone signed in read a public role, but only its author change it', async () => {
+    const [own] = await importRoles(t, alice.token, '公开');
+    await t.post('postCharacterSendCommon', { id: own }, alice.token);
+    const copy = (await list(bob.token, { type: 2 })).data.data[0].id;
+    expect((await t.post('postCharacterInfo', { id: copy }, bob.token)).code).toBe(1);
+    expect((await t.post('postCharacterSave', { id: copy, ...roleFields('x') }, bob.token)).code).toBe(0);
+    expect((await t.post('postCharacterInfo', { id: copy }, '')).code).toBe(-201);
+  });
+
+  it('deletes one role and then all personal roles, leaving published copies', async () => {
+    const [a, b] = await importRoles(t, alice.token, '一', '二');
+    await t.post('postCharacterSendCommon', { id: a }, alice.token);
+    expect(await t.post('postCharacterDel', { id: b }, alice.token)).toMatchObject({
+      code: 1,
+      msg: '删除成功',
+    });
+    expect(await t.post('postCharacterDelAll', {}, alice.token)).toMatchObject({ code: 1 });
+    expect((await list(alice.token, { type: 1 })).data.total).toBe(0);
+    expect((await list(alice.token, { type: 2 })).data.total).toBe(1);
+  });
+
+  it.each([
+    ['an empty name', { name: ' ' }, '请填写角色名称'],
+    ['a card array', { json_data: '[]' }, '角色卡内容应为 JSON 对象'],
+    [
+      'a foreign picture',
+      { image: 'http://vessa.test/static/abcdefghijklmnopqrst.png' },
+      '角色图片须是本站上传的图片',
+    ],
+    [
+      'an oversized card',
+      { json_data: JSON.stringify({ a: 'x'.repeat(8 * 1024 * 1024) }) },
+      '角色卡内容过大，最多 8 MB',
+    ],
+  ])('refuses to save a role with %s', async (_case, bad, msg) => {
+    const [own] = await importRoles(t, alice.token, '原样');
+    const res = await t.post('postCharacterSave', { id: own, ...roleFields('原样'), ...bad }, alice.token);
+    expect(res).toMatchObject({ code: 0, msg });
+  });
+});

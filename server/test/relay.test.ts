@@ -1,0 +1,234 @@
+import type { AddressInfo } from 'node:net';
+import OpenAI from 'openai';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
+import { raiseKeyVersion, setModelEnabled } from '../src/ai/repository.ts';
+import { build, DIALECTS, type TestApp } from './helper.ts';
+
+const UPSTREAM_KEY = 'sk-upstream-secret';
+const TIMEOUT_MS = 300;
+const GROUP1_ALLOWANCE = 10;
+const GROUP2_ALLOWANCE = 1;
+
+describe.each(DIALECTS)('AI relay on %s', (dialect) => {
+  let upstream: FakeUpstream;
+  let t: TestApp;
+  let user: { id: number; token: string };
+  let key: string;
+  let baseURL: string;
+
+  beforeAll(async () => {
+    upstream = await new FakeUpstream().start();
+  });
+  afterAll(() => upstream.stop());
+  beforeEach(async () => {
+    upstream.calls.length = 0;
+    t = await build(dialect, {
+      VESSA_AI_BASE_URL: `${upstream.url}/v1`,
+      VESSA_AI_KEY: UPSTREAM_KEY,
+      VESSA_AI_MODELS: 'fast:快速模型:1,pro:专业模型:2',
+      VESSA_AI_TIMEOUT_MS: String(TIMEOUT_MS),
+      VESSA_FREE_GROUP1: String(GROUP1_ALLOWANCE),
+      VESSA_FREE_GROUP2: String(GROUP2_ALLOWANCE),
+    });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    baseURL = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/v1`;
+    user = await t.signUp();
+    key = (await t.post<{ chat_api_key: string }>('postUsergetChatConfig', {}, user.token)).data.chat_api_key;
+  });
+  afterEach(() => t.close());
+
+  const client = (apiKey = key) => new OpenAI({ apiKey, baseURL, maxRetries: 0 });
+  const ask = (model = 'fast', apiKey = key) =>
+    client(apiKey).chat.completions.create({ model, messages: [{ role: 'user', content: '你好' }] });
+  const left = async (modelName: string) =>
+    (await t.post<number>('postFindChat', { userId: user.id, modelName, count: 1 }, user.token)).data;
+  const failure = (promise: Promise<unknown>) =>
+    promise.then(
+      () => {
+        throw new Error('the request should have failed');
+      },
+      (error: unknown) => error as InstanceType<typeof OpenAI.APIError>,
+    );
+
+  describe('the endpoints the app calls', () => {
+    it('hands out the relay address and a stable key of the user, never the upstream key', async () => {
+      const config = await t.post<{ request_url: string; chat_api_key: string }>(
+        'postUsergetChatConfig',
+        {},
+        user.token,
+      );
+      expect(config.data.request_url).toBe('http://vessa.test/v1/chat/completions');
+      expect(config.data.chat_api_key).toBe(key);
+      expect(key).not.toContain(UPSTREAM_KEY);
+      const other = await t.signUp();
+      const otherKey = (await t.post<{ chat_api_key: string }>('postUsergetChatConfig', {}, other.token))
+        .data;
+      expect(otherKey.chat_api_key).not.toBe(key);
+    });
+
+    it('lists the enabled models', async () => {
+      await setModelEnabled(t.app.db, 'pro', false);
+      const models = await t.post('postUserAiModelList', {}, user.token);
+      expect(models).toMatchObject({ code: 1, data: [{ uid: 'fast', name: '快速模型' }] });
+    });
+
+    it('counts each relayed request once, and only for the caller', async () => {
+      expect(await left('fast')).toBe(GROUP1_ALLOWANCE);
+      await ask('fast');
+      // The app reports the use afterwards; the relay has already counted it.
+      await t.post('postUserSignInList', { userId: user.id, modelName: 'fast', count: 1 }, user.token);
+      expect(await left('fast')).toBe(GROUP1_ALLOWANCE - 1);
+      expect(await left('pro')).toBe(GROUP2_ALLOWANCE);
+      const other = await t.signUp();
+      const theirs = await t.post<number>(
+        'postFindChat',
+        { userId: user.id, modelName: 'fast' },
+        other.token,
+      );
+      expect(theirs.data).toBe(GROUP1_ALLOWANCE);
+    });
+
+    it.each([
+      ['an unknown model', 'nothing'],
+      ['a disabled model', 'pro'],
+    ])('answers 0 left for %s', async (_c, uid) => {
+      await setModelEnabled(t.app.db, 'pro', false);
+      expect(await left(uid)).toBe(0);
+    });
+  });
+
+  it('relays a reply with the upstream model and key kept on the server', async () => {
+    upstream.reply(FakeUpstream.answer('来自上游的回答'));
+    const reply = await ask();
+    expect(reply.choices[0].message.content).toBe('来自上游的回答');
+    const [call] = upstream.calls;
+    expect(call.path).toBe('/v1/chat/completions');
+    expect(call.headers.authorization).toBe(`Bearer ${UPSTREAM_KEY}`);
+    expect(call.body).toMatchObject({ model: 'fast', messages: [{ role: 'user', content: '你好' }] });
+  });
+
+  it('passes a streamed reply through as server-sent events', async () => {
+    upstream.reply({ stream: ['你', '好', '，', '世界'], delayMs: 5 });
+    const stream = await client().chat.completions.create({
+      model: 'fast',
+      messages: [{ role: 'user', content: '你好' }],
+      stream: true,
+    });
+    const pieces: string[] = [];
+    for await (const chunk of stream) pieces.push(chunk.choices[0]?.delta?.content ?? '');
+    expect(pieces.join('')).toBe('你好，世界');
+    expect(upstream.calls[0].body.stream).toBe(true);
+  });
+
+  it('serves the model list in the OpenAI form', async () => {
+    const models = await client().models.list();
+    expect(models.data.map((m) => m.id)).toEqual(['fast', 'pro']);
+  });
+
+  it.each([
+    ['a made-up key', 'vsk-1-1-' + 'A'.repeat(43)],
+    ['the upstream key', UPSTREAM_KEY],
+  ])('answers 401 to %s', async (_case, badKey) => {
+    const error = await failure(ask('fast', badKey));
+    expect(error.status).toBe(401);
+    expect(upstream.calls).toHaveLength(0);
+  });
+
+  it('lets the app call from another origin', async () => {
+    const preflight = await fetch(`${baseURL}/chat/completions`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://app.example', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+    const reply = await fetch(`${baseURL}/models`, { headers: { authorization: `Bearer ${key}` } });
+    expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('answers 401 to a request without a key', async () => {
+    const res = await fetch(`${baseURL}/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ model: 'fast', messages: [] }),
+    });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ error: { code: 'invalid_api_key' } });
+  });
+
+  it('answers 401 once the key is revoked, and hands out a working new one', async () => {
+    await raiseKeyVersion(t.app.db, user.id);
+    expect((await failure(ask())).status).toBe(401);
+    const fresh = (await t.post<{ chat_api_key: string }>('postUsergetChatConfig', {}, user.token)).data;
+    expect((await ask('fast', fresh.chat_api_key)).choices).toHaveLength(1);
+  });
+
+  it('answers 404 for a disabled model without calling the upstream', async () => {
+    await setModelEnabled(t.app.db, 'pro', false);
+    const error = await failure(ask('pro'));
+    expect(error.status).toBe(404);
+    expect(upstream.calls).toHaveLength(0);
+  });
+
+  it.each([
+    ['500 stays 500', { status: 500, json: { error: { message: 'boom' } } }, 500, undefined],
+    [
+      '429 stays 429 with Retry-After',
+      { status: 429, json: { error: {} }, headers: { 'retry-after': '7' } },
+      429,
+      '7',
+    ],
+    ['a hung upstream becomes 504', { json: {}, holdMs: TIMEOUT_MS * 3 }, 504, undefined],
+    [
+      'a refused server key becomes 502, never a 401 that signs the user out',
+      { status: 401, json: {} },
+      502,
+      undefined,
+    ],
+  ])(
+    'keeps upstream failures meaningful: %s, and gives the use back',
+    async (_c, reply, status, retryAfter) => {
+      upstream.reply(reply);
+      const error = await failure(ask());
+      expect(error.status).toBe(status);
+      if (retryAfter) expect(error.headers?.get('retry-after')).toBe(retryAfter);
+      expect(await left('fast')).toBe(GROUP1_ALLOWANCE);
+    },
+  );
+
+  it('answers 429 with a clear error once the allowance is used up', async () => {
+    await ask('pro');
+    const error = await failure(ask('pro'));
+    expect(error.status).toBe(429);
+    expect(error.error).toMatchObject({
+      code: 'daily_quota_exceeded',
+      message: expect.stringContaining('上限'),
+    });
+    expect(upstream.calls).toHaveLength(1);
+  });
+
+  it('lets exactly the allowance through when 50 requests race', async () => {
+    const outcomes = await Promise.allSettled(Array.from({ length: 50 }, () => ask('fast')));
+    const passed = outcomes.filter((o) => o.status === 'fulfilled');
+    expect(passed).toHaveLength(GROUP1_ALLOWANCE);
+    expect(upstream.calls).toHaveLength(GROUP1_ALLOWANCE);
+    const refused = outcomes
+      .filter((o) => o.status === 'rejected')
+      .map((o) => (o.reason as { status: number }).status);
+    expect(new Set(refused)).toEqual(new Set([429]));
+    expect(await left('fast')).toBe(0);
+  });
+});
+
+describe.each(DIALECTS)('AI models without settings on %s', (dialect) => {
+  it('lists no models', async () => {
+    const t = await build(dialect);
+    try {
+      const user = await t.signUp();
+      expect((await t.post('postUserAiModelList', {}, user.token)).data).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+});
