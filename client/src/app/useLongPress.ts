@@ -16,8 +16,9 @@ export function useLongPress(onLongPress: () => void) {
     timer = undefined;
   };
 
+  // Keys are event names, as `v-on` with an object wants them.
   const handlers = {
-    onPointerdown(event: PointerEvent) {
+    pointerdown(event: PointerEvent) {
       fired = false;
       start = { x: event.clientX, y: event.clientY };
       cancel();
@@ -27,14 +28,14 @@ export function useLongPress(onLongPress: () => void) {
         onLongPress();
       }, LONG_PRESS_MS);
     },
-    onPointermove(event: PointerEvent) {
+    pointermove(event: PointerEvent) {
       if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > MOVE_TOLERANCE_PX) cancel();
     },
-    onPointerup: cancel,
-    onPointercancel: cancel,
-    onPointerleave: cancel,
+    pointerup: cancel,
+    pointercancel: cancel,
+    pointerleave: cancel,
     // The system menu a long press opens would cover the app's own.
-    onContextmenu: (event: Event) => event.preventDefault(),
+    contextmenu: (event: Event) => event.preventDefault(),
   };
 
   /** True once for the click that ends a long press. */
