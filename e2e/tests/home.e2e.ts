@@ -1,13 +1,14 @@
 import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ApiName } from '../../client/src/common/api/apiUrls.ts';
+import { callApi, signUpThroughApi, type Envelope } from '../harness/api.ts';
 import { Stack, waitForPath } from '../harness/stack.ts';
 
 const HOME = '/pages/tabBar/home/home';
 const PRIVATE_CHAT = '/pages/chat/privateChat/privateChat';
 const PRESETS = '/pages/my/presets/presets';
 const MOBILE = '13800138111';
-const PASSWORD = 'abc123';
 const ROLE_NAME = '林夏';
 const FIRST_GREETING = '你好，我是林夏。';
 const SECOND_GREETING = '{{user}}，又见面了。';
@@ -17,24 +18,11 @@ const TOO_LONG_RULE = '这是一段超过二十个字的默认规则文本用来
 // Longer than the app's long press.
 const LONG_PRESS_MS = 900;
 
-interface Envelope<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
-
 let stack: Stack;
 let token = '';
 let userInfo: Record<string, unknown> = {};
 
-async function api<T>(path: string, fields: Record<string, string>, withToken = true): Promise<Envelope<T>> {
-  const response = await fetch(`${stack.baseUrl}/api${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(withToken ? { token } : {}) },
-    body: new URLSearchParams(fields),
-  });
-  return (await response.json()) as Envelope<T>;
-}
+const api = <T>(name: ApiName, fields: Record<string, string> = {}) => callApi<T>(stack, name, fields, token);
 
 /** A real 1×1 PNG, so the pictures on the screens load without errors. */
 function tinyPng(): Buffer {
@@ -54,24 +42,6 @@ function tinyPng(): Buffer {
     chunk('IDAT', pixels),
     chunk('IEND', Buffer.alloc(0)),
   ]);
-}
-
-async function signUp(): Promise<void> {
-  expect((await api('/sms/send', { mobile: MOBILE, event: 'register' }, false)).code).toBe(1);
-  const registered = await api<{ userinfo: Record<string, unknown> & { token: string } }>(
-    '/user/register',
-    {
-      mobile: MOBILE,
-      username: MOBILE,
-      code: stack.smsCode(MOBILE),
-      password: PASSWORD,
-      repeatpassword: PASSWORD,
-    },
-    false,
-  );
-  expect(registered.code).toBe(1);
-  token = registered.data.userinfo.token;
-  userInfo = { ...registered.data.userinfo, nickname: NICKNAME };
 }
 
 async function createRole(): Promise<void> {
@@ -95,13 +65,15 @@ async function createRole(): Promise<void> {
     json_data: JSON.stringify(card),
     image: uploaded.data[0].fullurl,
   };
-  const saved = await api('/Character/saveAll', { json_data: JSON.stringify([role]) });
+  const saved = await api('postCharacterSaveAll', { json_data: JSON.stringify([role]) });
   expect(saved.code).toBe(1);
 }
 
 beforeAll(async () => {
   stack = await new Stack().start();
-  await signUp();
+  const signedUp = await signUpThroughApi(stack, MOBILE);
+  token = signedUp.token;
+  userInfo = { ...signedUp.userInfo, nickname: NICKNAME };
 });
 afterAll(() => stack?.stop());
 
@@ -145,7 +117,7 @@ describe('home tab', () => {
     expect(chatId).toMatch(/^\d+$/);
 
     // The stored chat holds exactly the chosen opening line.
-    const info = await api<{ chat_json: string; name: string[] }>('/Chat/info', { id: chatId! });
+    const info = await api<{ chat_json: string; name: string[] }>('postChatInfo', { id: chatId! });
     const messages = JSON.parse(Buffer.from(info.data.chat_json, 'base64').toString('utf8'));
     expect(info.data.name).toEqual([ROLE_NAME]);
     expect(messages).toMatchObject([
@@ -163,7 +135,7 @@ describe('home tab', () => {
     await confirm.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.getByText('删除成功').isVisible()).toBe(true);
     await expect.poll(() => chatRow(page).count()).toBe(0);
-    expect((await api<unknown[]>('/Chat/list', {})).data).toEqual([]);
+    expect((await api<unknown[]>('postChatList')).data).toEqual([]);
     expect(problems).toEqual([]);
   });
 
@@ -179,7 +151,7 @@ describe('home tab', () => {
     await opening.getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => opening.isVisible()).toBe(false);
     expect(new URL(page.url()).pathname).toBe(HOME);
-    expect((await api<unknown[]>('/Chat/list', {})).data).toEqual([]);
+    expect((await api<unknown[]>('postChatList')).data).toEqual([]);
     expect(problems).toEqual([]);
   });
 });
