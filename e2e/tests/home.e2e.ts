@@ -14,6 +14,8 @@ const FIRST_GREETING = '你好，我是林夏。';
 const SECOND_GREETING = '{{user}}，又见面了。';
 const NICKNAME = '小明';
 const PRESET_MAX_CHARS = 20;
+// Base64 of the empty message list.
+const EMPTY_CHAT_JSON = 'W10=';
 const TOO_LONG_RULE = '这是一段超过二十个字的默认规则文本用来检查长度上限是否生效';
 // Longer than the app's long press.
 const LONG_PRESS_MS = 900;
@@ -151,6 +153,29 @@ describe('home tab', () => {
     await opening.getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => opening.isVisible()).toBe(false);
     expect(new URL(page.url()).pathname).toBe(HOME);
+    expect((await api<unknown[]>('postChatList')).data).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+
+  it('clears every chat from the header menu after confirming', async () => {
+    const roles = await api<{ data: { id: number }[] }>('postCharacterList', {
+      type: '0',
+      page: '1',
+      pagesize: '200',
+    });
+    const roleId = String(roles.data.data[0].id);
+    for (const character_id of [roleId, `${roleId},${roleId}`]) {
+      expect((await api('postChatSave', { character_id, chat_json: EMPTY_CHAT_JSON })).code).toBe(1);
+    }
+    const { page, problems } = await stack.newPhone({ agreed: true, token, userInfo });
+    await page.goto(HOME);
+    await expect.poll(() => page.getByRole('button', { name: new RegExp(ROLE_NAME) }).count()).toBe(2);
+
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '清空聊天' }).click();
+    const confirm = page.getByRole('dialog').filter({ hasText: '是否确认清除聊天?' });
+    await confirm.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => page.getByRole('button', { name: new RegExp(ROLE_NAME) }).count()).toBe(0);
     expect((await api<unknown[]>('postChatList')).data).toEqual([]);
     expect(problems).toEqual([]);
   });
