@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeProfileServices, flush } from '../testing/fakeProfileServices';
+import { leadingDebounce } from './leadingDebounce';
+import { isSponsor } from './membership';
+import { useMy, VERSION_CHECK_DEBOUNCE_MS } from './useMy';
+
+function myTab(setup: Parameters<typeof fakeProfileServices>[0] = {}) {
+  const fake = fakeProfileServices(setup);
+  const device = { appVersion: () => '1.1.8', checkUpdate: vi.fn(), openExternal: vi.fn() };
+  return { fake, device, tab: useMy(fake.services, device) };
+}
+
+const SIGNED_IN = {
+  token: 'tok',
+  userInfo: { id: 5, nickname: '阿青', avatar: 'http://host/old.png', is_vip: 0 },
+};
+
+describe('sponsor lines', () => {
+  it.each([
+    [0, false],
+    ['0', false],
+    [1, true],
+    [2, true],
+    ['1', true],
+    [undefined, false],
+  ])('is_vip %j shows the membership lines: %s', (isVip, shown) => {
+    expect(isSponsor(isVip)).toBe(shown);
+  });
+});
+
+describe('version check debounce', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('acts on the first tap and ignores taps until 1000 ms after the last one', () => {
+    const action = vi.fn();
+    const tap = leadingDebounce(action, VERSION_CHECK_DEBOUNCE_MS);
+    tap();
+    tap();
+    expect(action).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(900);
+    tap();
+    vi.advanceTimersByTime(900);
+    tap();
+    expect(action).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(VERSION_CHECK_DEBOUNCE_MS);
+    tap();
+    expect(action).toHaveBeenCalledTimes(2);
+  });
+
+  it('runs one update check for a double tap on "检测版本"', () => {
+    const { device, tab } = myTab();
+    tab.checkVersion();
+    tab.checkVersion();
+    expect(device.checkUpdate).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('my tab', () => {
+  it('signed out: asks nothing on load and still reads the version', async () => {
+    const { fake, tab } = myTab();
+    tab.onLoad();
+    await flush();
+    expect(fake.sent).toEqual([]);
+    expect(tab.signedIn.value).toBe(false);
+    expect(tab.version.value).toBe('1.1.8');
+  });
+
+  it('lays the fresh record over the held one', async () => {
+    const { fake, tab } = myTab({
+      ...SIGNED_IN,
+      replies: { postUserInfo: { code: '1', msg: '', data: { is_vip: 1, vip_setting_name: '月卡' } } },
+    });
+    tab.onLoad();
+    await flush();
+    expect(fake.sent.map((r) => `${r.method} ${r.name}`)).toEqual(['GET postUserInfo']);
+    expect(fake.session.userInfo).toEqual({ ...SIGNED_IN.userInfo, is_vip: 1, vip_setting_name: '月卡' });
+    expect(tab.sponsor.value).toBe(true);
+  });
+
+  it('leaves the store alone when the refresh is refused', async () => {
+    const { fake, tab } = myTab({ ...SIGNED_IN, replies: { postUserInfo: { code: 0, msg: '失败' } } });
+    tab.onLoad();
+    await flush();
+    expect(fake.session.userInfo).toEqual(SIGNED_IN.userInfo);
+    expect(fake.notices).toEqual([]);
+  });
+
+  it('shows a new avatar before the save answers, then refreshes', async () => {
+    let answer!: (reply: { code: number; msg: string }) => void;
+    const { fake, tab } = myTab({
+      ...SIGNED_IN,
+      replies: { postUserProfile: () => new Promise((resolve) => (answer = resolve)) },
+    });
+    const saving = tab.changeAvatar('http://host/new.png');
+    expect(fake.session.userInfo.avatar).toBe('http://host/new.png');
+    expect(fake.session.userInfo.nickname).toBe('阿青');
+    expect(fake.sent[0]).toEqual({
+      method: 'POST',
+      name: 'postUserProfile',
+      fields: { avatar: 'http://host/new.png' },
+    });
+    answer({ code: 1, msg: '' });
+    await saving;
+    expect(fake.requestsTo('postUserInfo')).toHaveLength(1);
+  });
+
+  it('keeps the new avatar and shows the message when the save is refused', async () => {
+    const { fake, tab } = myTab({ ...SIGNED_IN, replies: { postUserProfile: { code: 0, msg: '头像无效' } } });
+    await tab.changeAvatar('http://host/new.png');
+    expect(fake.notices).toEqual(['头像无效']);
+    expect(fake.session.userInfo.avatar).toBe('http://host/new.png');
+    expect(fake.requestsTo('postUserInfo')).toEqual([]);
+  });
+
+  it('claims the trial card and relaunches the my tab; a refusal leaves the confirmation open', async () => {
+    const { fake, tab } = myTab({ replies: { postFetchInit: { code: 0, msg: '已领取' } } });
+    tab.btncofinmInit.value = true;
+    await tab.cofinmInit();
+    expect(fake.requestsTo('postFetchInit')[0]?.method).toBe('GET');
+    expect([tab.btncofinmInit.value, fake.notices, fake.navigations]).toEqual([true, [], []]);
+
+    fake.reply('postFetchInit', { code: 1, msg: '领取试用卡成功' });
+    await tab.cofinmInit();
+    expect([tab.btncofinmInit.value, fake.notices, fake.navigations]).toEqual([
+      false,
+      ['领取试用卡成功'],
+      ['relaunch /pages/tabBar/my/my'],
+    ]);
+  });
+
+  it('logs out without asking the backend', async () => {
+    const { fake, tab } = myTab(SIGNED_IN);
+    await tab.logout();
+    expect(fake.session.token).toBe('');
+    expect(fake.session.userInfo).toEqual({});
+    expect(fake.notices).toEqual(['退出成功']);
+    expect(fake.navigations).toEqual(['relaunch /pages/tabBar/loginHome/loginHome']);
+    expect(fake.sent).toEqual([]);
+  });
+});

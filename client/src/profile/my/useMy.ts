@@ -1,0 +1,91 @@
+import { computed, ref } from 'vue';
+import { isSuccess } from '../shared/envelope';
+import type { ProfileServices } from '../shared/profileServices';
+import { qqContactLink, SERVICE_QQ } from '../shared/customerService';
+import { LOGIN_CHOICE_URL, MY_PAGE_URL } from '../shared/pageUrls';
+import { refreshUserInfo } from '../shared/userInfoRefresh';
+import { leadingDebounce } from './leadingDebounce';
+import { isSponsor } from './membership';
+
+export const VERSION_CHECK_DEBOUNCE_MS = 1000;
+
+export interface MyDevice {
+  appVersion(): string;
+  /** Asks the update prompt to look for a newer version. */
+  checkUpdate(): void;
+  openExternal(url: string): void;
+}
+
+const ignore = () => undefined;
+
+export function useMy(services: ProfileServices, device: MyDevice) {
+  const { session, feedback, router } = services;
+  const signedIn = computed(() => session.token !== '');
+  const userInfo = computed(() => session.userInfo);
+  const sponsor = computed(() => isSponsor(userInfo.value.is_vip));
+  const version = ref('');
+  const btncofinm = ref(false);
+  const btncofinmInit = ref(false);
+
+  async function getInfo() {
+    if (!signedIn.value) return;
+    await refreshUserInfo(services).catch(ignore);
+  }
+
+  function onLoad() {
+    void getInfo();
+    version.value = device.appVersion();
+  }
+
+  /** The avatar control reported a new picture: show it at once, save it, then refresh. */
+  async function changeAvatar(reference: string) {
+    const saving = services.post('postUserProfile', { avatar: reference });
+    session.updateUserInfo({ ...session.userInfo, avatar: reference });
+    const reply = await saving.catch(ignore);
+    if (!reply) return;
+    if (!isSuccess(reply)) {
+      feedback.notice(reply.msg);
+      return;
+    }
+    await getInfo();
+  }
+
+  async function cofinmInit() {
+    const reply = await services.get('postFetchInit').catch(ignore);
+    if (!reply || !isSuccess(reply)) return;
+    btncofinmInit.value = false;
+    feedback.notice('领取试用卡成功');
+    // A fresh my tab loads the user record again, with what the card granted.
+    await router.relaunch(MY_PAGE_URL).catch(ignore);
+  }
+
+  async function logout() {
+    btncofinm.value = false;
+    feedback.notice('退出成功');
+    session.logout();
+    await router.relaunch(LOGIN_CHOICE_URL).catch(ignore);
+  }
+
+  const checkVersion = leadingDebounce(() => device.checkUpdate(), VERSION_CHECK_DEBOUNCE_MS);
+
+  function contactService() {
+    device.openExternal(qqContactLink(SERVICE_QQ));
+  }
+
+  return {
+    signedIn,
+    userInfo,
+    sponsor,
+    version,
+    btncofinm,
+    btncofinmInit,
+    serviceQq: SERVICE_QQ,
+    onLoad,
+    getInfo,
+    changeAvatar,
+    cofinmInit,
+    logout,
+    checkVersion,
+    contactService,
+  };
+}

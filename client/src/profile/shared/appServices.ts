@@ -1,0 +1,35 @@
+import { showSuccessToast } from 'vant';
+import { hideLoading, showLoading, showModal, showNotice } from '@/app/feedback';
+import { pageRouter } from '@/app/router/pageRouter';
+import { useGlobalStore } from '@/app/store/globalStore';
+import { apiUrls } from '@/common/api/apiUrls';
+import type { ResponseEnvelope } from '@/common/api/envelope';
+import { http } from '@/common/api/request';
+import { appEvents } from '@/platform/eventChannel';
+import { storage } from '@/platform/services';
+import type { ApiCall, ProfileServices } from './profileServices';
+
+const get: ApiCall = async <T>(name: keyof typeof apiUrls, fields?: Record<string, string | number>) =>
+  (await http.get<ResponseEnvelope<T>>(apiUrls[name], fields)).data;
+
+const post: ApiCall = async <T>(name: keyof typeof apiUrls, fields?: Record<string, string | number>) =>
+  (await http.post<ResponseEnvelope<T>>(apiUrls[name], fields)).data;
+
+/** The app's own pieces behind the profile screens' steps. */
+export function appServices(): ProfileServices {
+  return {
+    get,
+    post,
+    session: useGlobalStore(),
+    router: pageRouter,
+    feedback: {
+      notice: (text) => showNotice(text),
+      success: (text) => void showSuccessToast(text),
+      showLoading,
+      hideLoading,
+      alert: (title, content) => showModal({ title, content, showCancel: false }),
+    },
+    storage: { get: (key) => storage().get(key), set: (key, value) => storage().set(key, value) },
+    events: appEvents,
+  };
+}

@@ -1,0 +1,3 @@
+interface ImportMetaEnv {
+  readonly VITE_SERVICE_QQ?: string;
+}

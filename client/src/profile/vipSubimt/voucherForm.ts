@@ -1,0 +1,30 @@
+export const REMARK_MAX_CHARS = 20;
+
+/** The payment channels, in the order the picker offers them. */
+export const PAYMENT_CHANNELS = [
+  { name: '微信', id: 1 },
+  { name: '支付宝', id: 2 },
+] as const;
+
+export interface VoucherForm {
+  vipId: string | number;
+  type: string | number;
+  img: string;
+  conter: string;
+}
+
+/** The first complaint about the form, in the order the user is asked to fix them; none when it can go. */
+export function voucherProblem(form: Pick<VoucherForm, 'type' | 'img'>): string | undefined {
+  if (form.type === '') return '请选择赞助类型';
+  if (form.img === '') return '请上传赞助凭证';
+  return undefined;
+}
+
+export function voucherFields(form: VoucherForm): Record<string, string | number> {
+  return { image: form.img, remark: form.conter, type: form.type, vip_setting_id: form.vipId };
+}
+
+/** Characters as the user sees them, so an emoji counts once. */
+export function charCount(text: string): number {
+  return [...text].length;
+}
