@@ -2,6 +2,7 @@ import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiName } from '../../client/src/common/api/apiUrls.ts';
+import { runAdmin } from '../harness/admin.ts';
 import { callApi, signUpThroughApi, type Envelope } from '../harness/api.ts';
 import { Stack, waitForPath } from '../harness/stack.ts';
 
@@ -177,6 +178,32 @@ describe('home tab', () => {
     await confirm.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => page.getByRole('button', { name: new RegExp(ROLE_NAME) }).count()).toBe(0);
     expect((await api<unknown[]>('postChatList')).data).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+
+  it('shows the default chat above the list and opens it', async () => {
+    // The default role is a public one: publish the role and take its public copy.
+    const own = await api<{ data: { id: number }[] }>('postCharacterList', {
+      type: '1',
+      page: '1',
+      pagesize: '200',
+    });
+    expect((await api('postCharacterSendCommon', { id: String(own.data.data[0].id) })).code).toBe(1);
+    const shared = await api<{ data: { id: number }[] }>('postCharacterList', {
+      type: '2',
+      page: '1',
+      pagesize: '200',
+    });
+    await runAdmin(stack, 'default-role', String(shared.data.data[0].id));
+    const { page, problems } = await stack.newPhone({ agreed: true, token, userInfo });
+    await page.goto(HOME);
+    await chatRow(page).click();
+    await waitForPath(page, PRIVATE_CHAT);
+    const info = await api<{ name: string[] }>('postChatInfo', {
+      id: new URL(page.url()).searchParams.get('id')!,
+    });
+    expect(info.data.name).toEqual([ROLE_NAME]);
+    await runAdmin(stack, 'default-role', 'none');
     expect(problems).toEqual([]);
   });
 });
