@@ -1,7 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, storage } from '@/platform/services';
 import { createMemoryStorage } from '@/platform/storage';
-import { EMPTY_PRESETS, PRESET_KEYS, readPresets, readPromptPresets, savePresets } from './presetStore';
+import {
+  EMPTY_PRESETS,
+  PRESET_KEYS,
+  presetArguments,
+  readPresets,
+  readPromptPresets,
+  savePresets,
+} from './presetStore';
 
 const filled = {
   defaultSystemPreset: '默认规则',
@@ -45,5 +52,11 @@ describe('presetStore', () => {
   ])('hands the prompt the stored presets only while the status-bar switch is on (%s)', (on, expected) => {
     savePresets(filled);
     expect(readPromptPresets(on)).toEqual(expected);
+  });
+
+  it('reads from a storage handed in, and gives the builder its arguments in order', () => {
+    const own = createMemoryStorage({ statusBar: '心情', userPreset: '我' });
+    expect(presetArguments(readPromptPresets(true, own))).toEqual(['', '', '心情', '我']);
+    expect(readPresets()).toEqual(EMPTY_PRESETS);
   });
 });
