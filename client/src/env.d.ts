@@ -2,6 +2,14 @@
 
 declare const __VESSA_BACKEND_HOST__: string;
 
+// Settings fixed when the app is built.
+interface ImportMetaEnv {
+  /** Customer-service QQ number on the my tab and the sponsorship tab. */
+  readonly VITE_SERVICE_QQ?: string;
+  /** The external site where users make character cards. */
+  readonly VITE_ROLE_CREATION_URL?: string;
+}
+
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';
   const component: DefineComponent<object, object, unknown>;

@@ -333,20 +333,34 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     });
 
     it.each([
-      [{}, '请填写要修改的内容'],
-      [{ nickname: '   ' }, '昵称长度应为1到20个字'],
-      [{ nickname: '一'.repeat(21) }, '昵称长度应为1到20个字'],
-      [{ nickname: '名\u202e字' }, '昵称不能包含特殊字符'],
-      [{ nickname: '名字', avatar: 'http://vessa.test/uploads/x.png' }, '头像和昵称请分开修改'],
-      [{ avatar: 'https://elsewhere.example/a.png' }, '头像须为上传到本站的图片'],
-      [{ avatar: 'http://vessa.test/uploads/../vessa.db' }, '头像须为上传到本站的图片'],
+      ['nothing to change', () => ({}), '请填写要修改的内容'],
+      ['a blank nickname', () => ({ nickname: '   ' }), '昵称长度应为1到20个字'],
+      ['a 21-character nickname', () => ({ nickname: '一'.repeat(21) }), '昵称长度应为1到20个字'],
+      ['a direction mark in the nickname', () => ({ nickname: '名\u202e字' }), '昵称不能包含特殊字符'],
       [
-        { avatar: 'http://vessa.test/uploads/0123456789abcdef0123456789abcdef.png' },
+        'a nickname and an avatar at once',
+        (avatar: string) => ({ nickname: '名字', avatar }),
+        '头像和昵称请分开修改',
+      ],
+      [
+        'our picture named on another site',
+        (avatar: string) => ({ avatar: avatar.replace(t.config.publicUrl!, 'https://elsewhere.example') }),
         '头像须为上传到本站的图片',
       ],
-    ])('refuses the profile change %j with "%s"', async (fields, msg) => {
+      [
+        'a path climbing out of the uploads',
+        () => ({ avatar: 'http://vessa.test/uploads/../vessa.db' }),
+        '头像须为上传到本站的图片',
+      ],
+      [
+        'a stored-looking name that was never uploaded',
+        () => ({ avatar: 'http://vessa.test/uploads/0123456789abcdef0123456789abcdef.png' }),
+        '头像须为上传到本站的图片',
+      ],
+    ])('refuses a profile change with %s', async (_, fields, msg) => {
       const user = await registerViaSms(t);
-      expect(await t.post('postUserProfile', fields, user.token)).toEqual({ code: 0, msg, data: '' });
+      const avatar = await t.upload(user.token);
+      expect(await t.post('postUserProfile', fields(avatar), user.token)).toEqual({ code: 0, msg, data: '' });
     });
 
     it('takes a 20-character nickname', async () => {

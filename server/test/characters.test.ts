@@ -24,9 +24,11 @@ describe.each(DIALECTS)('roles on %s', (dialect) => {
 
   it('imports a pick into the personal area and reads each role back whole', async () => {
     const cardText = card('艾拉', { extensions: { unknown: { kept: true } } });
+    const pictures = [await t.upload(alice.token), await t.upload(alice.token)];
+    const roles = [roleFields('艾拉', pictures[0], { json_data: cardText }), roleFields('博', pictures[1])];
     const res = await t.post<{ ids: number[] }>(
       'postCharacterSaveAll',
-      { json_data: JSON.stringify([roleFields('艾拉', { json_data: cardText }), roleFields('博')]) },
+      { json_data: JSON.stringify(roles) },
       alice.token,
     );
     expect(res.code).toBe(1);
@@ -40,6 +42,7 @@ describe.each(DIALECTS)('roles on %s', (dialect) => {
       id: res.data.ids[0],
       name: '艾拉',
       tag: '测试,角色',
+      image: pictures[0],
       json_data: cardText,
       alternate_greetings: ['艾拉的第二句开场白'],
     });
@@ -48,19 +51,17 @@ describe.each(DIALECTS)('roles on %s', (dialect) => {
   });
 
   it.each([
-    ['a card that is not an object', { json_data: '[1,2]' }, '第 2 个角色：角色卡内容应为 JSON 对象'],
-    ['a card that is not JSON', { json_data: '{oops' }, '第 2 个角色：角色卡内容不是有效的 JSON'],
+    ['a card that is not an object', () => ({ json_data: '[1,2]' }), '第 2 个角色：角色卡内容应为 JSON 对象'],
+    ['a card that is not JSON', () => ({ json_data: '{oops' }), '第 2 个角色：角色卡内容不是有效的 JSON'],
     [
-      'a picture from elsewhere',
-      { image: 'https://evil.example/uploads/abcdefghijklmnopqrst.png' },
+      'our picture named on another site',
+      (picture: string) => ({ image: picture.replace(t.config.publicUrl!, 'https://evil.example') }),
       '第 2 个角色：角色图片须是本站上传的图片',
     ],
   ])('refuses the whole pick when one role has %s', async (_case, bad, msg) => {
-    const res = await t.post(
-      'postCharacterSaveAll',
-      { json_data: JSON.stringify([roleFields('好的'), roleFields('坏的', bad)]) },
-      alice.token,
-    );
+    const picture = await t.upload(alice.token);
+    const roles = [roleFields('好的', picture), roleFields('坏的', picture, bad(picture))];
+    const res = await t.post('postCharacterSaveAll', { json_data: JSON.stringify(roles) }, alice.token);
     expect(res).toMatchObject({ code: 0, msg });
     expect((await list(alice.token, { type: 1 })).data.total).toBe(0);
   });
@@ -88,7 +89,11 @@ describe.each(DIALECTS)('roles on %s', (dialect) => {
   it('publishes a copy under its author, updates that copy on the next publish, and lists by area', async () => {
     const [own] = await importRoles(t, alice.token, '原名');
     expect(await t.post('postCharacterSendCommon', { id: own }, alice.token)).toMatchObject({ code: 1 });
-    const save = await t.post('postCharacterSave', { id: own, ...roleFields('新名') }, alice.token);
+    const save = await t.post(
+      'postCharacterSave',
+      { id: own, ...roleFields('新名', await t.upload(alice.token)) },
+      alice.token,
+    );
     expect(save.code).toBe(1);
     expect((await list(bob.token, { type: 2 })).data.data.map((r) => r.name)).toEqual(['原名']);
     await t.post('postCharacterSendCommon', { id: own }, alice.token);
@@ -105,9 +110,8 @@ describe.each(DIALECTS)('roles on %s', (dialect) => {
     const [own] = await importRoles(t, alice.token, '私人');
     const notFound = { code: 0, msg: '角色不存在或无权访问' };
     expect(await t.post('postCharacterInfo', { id: own }, bob.token)).toMatchObject(notFound);
-    expect(await t.post('postCharacterSave', { id: own, ...roleFields('改') }, bob.token)).toMatchObject(
-      notFound,
-    );
+    const change = { id: own, ...roleFields('改', await t.upload(bob.token)) };
+    expect(await t.post('postCharacterSave', change, bob.token)).toMatchObject(notFound);
     expect(await t.post('postCharacterSendCommon', { id: own }, bob.token)).toMatchObject(notFound);
     expect(await t.post('postCharacterDel', { id: own }, bob.token)).toMatchObject(notFound);
     await t.post('postCharacterDelAll', {}, bob.token);
@@ -121,7 +125,8 @@ describe.each(DIALECTS)('roles on %s', (dialect) => {
     await t.post('postCharacterSendCommon', { id: own }, alice.token);
     const copy = (await list(bob.token, { type: 2 })).data.data[0].id;
     expect((await t.post('postCharacterInfo', { id: copy }, bob.token)).code).toBe(1);
-    expect((await t.post('postCharacterSave', { id: copy, ...roleFields('x') }, bob.token)).code).toBe(0);
+    const change = { id: copy, ...roleFields('x', await t.upload(bob.token)) };
+    expect((await t.post('postCharacterSave', change, bob.token)).code).toBe(0);
     expect((await t.post('postCharacterInfo', { id: copy }, '')).code).toBe(-201);
   });
 
@@ -138,21 +143,28 @@ describe.each(DIALECTS)('roles on %s', (dialect) => {
   });
 
   it.each([
-    ['an empty name', { name: ' ' }, '请填写角色名称'],
-    ['a card array', { json_data: '[]' }, '角色卡内容应为 JSON 对象'],
+    ['an empty name', () => ({ name: ' ' }), '请填写角色名称'],
+    ['a card array', () => ({ json_data: '[]' }), '角色卡内容应为 JSON 对象'],
     [
-      'a foreign picture',
-      { image: 'http://vessa.test/static/abcdefghijklmnopqrst.png' },
+      'a picture of our host outside the uploads',
+      (picture: string) => ({ image: picture.replace('/uploads/', '/static/') }),
+      '角色图片须是本站上传的图片',
+    ],
+    [
+      'a stored-looking picture that was never uploaded',
+      (picture: string) => ({ image: picture.replace(/[0-9a-f]{32}/, '0'.repeat(32)) }),
       '角色图片须是本站上传的图片',
     ],
     [
       'an oversized card',
-      { json_data: JSON.stringify({ a: 'x'.repeat(8 * 1024 * 1024) }) },
+      () => ({ json_data: JSON.stringify({ a: 'x'.repeat(8 * 1024 * 1024) }) }),
       '角色卡内容过大，最多 8 MB',
     ],
   ])('refuses to save a role with %s', async (_case, bad, msg) => {
     const [own] = await importRoles(t, alice.token, '原样');
-    const res = await t.post('postCharacterSave', { id: own, ...roleFields('原样'), ...bad }, alice.token);
+    const picture = await t.upload(alice.token);
+    const fields = { id: own, ...roleFields('原样', picture), ...bad(picture) };
+    const res = await t.post('postCharacterSave', fields, alice.token);
     expect(res).toMatchObject({ code: 0, msg });
   });
 });

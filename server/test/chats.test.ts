@@ -70,7 +70,7 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
     const { data } = await create(alice.token, `${a},${b}`);
     await t.post(
       'postCharacterSave',
-      { id: a, ...roleFields('改过', { json_data: card('改过') }) },
+      { id: a, ...roleFields('改过', await t.upload(alice.token), { json_data: card('改过') }) },
       alice.token,
     );
     await t.post('postCharacterDel', { id: b }, alice.token);

@@ -1,10 +1,4 @@
-import { randomBytes } from 'node:crypto';
 import type { TestApp } from './helper.ts';
-
-/** A picture URL as our upload hands them out on the test server. */
-export function uploadUrl(): string {
-  return `http://vessa.test/uploads/${randomBytes(12).toString('hex')}.png`;
-}
 
 export function card(name: string, extra: Record<string, unknown> = {}): string {
   return JSON.stringify({
@@ -17,12 +11,13 @@ export function card(name: string, extra: Record<string, unknown> = {}): string 
   });
 }
 
-export function roleFields(name: string, extra: Record<string, string> = {}) {
+/** A role record whose picture is `image`, an upload of the test server. */
+export function roleFields(name: string, image: string, extra: Record<string, string> = {}) {
   return {
     name,
     tag: '测试,角色',
     describe: `${name}的描述`,
-    image: uploadUrl(),
+    image,
     json_data: card(name),
     ...extra,
   };
@@ -30,9 +25,11 @@ export function roleFields(name: string, extra: Record<string, string> = {}) {
 
 /** Imports roles into the user's personal area and answers their ids. */
 export async function importRoles(t: TestApp, token: string, ...names: string[]): Promise<number[]> {
+  const roles = [];
+  for (const name of names) roles.push(roleFields(name, await t.upload(token)));
   const res = await t.post<{ ids: number[] }>(
     'postCharacterSaveAll',
-    { json_data: JSON.stringify(names.map((n) => roleFields(n))) },
+    { json_data: JSON.stringify(roles) },
     token,
   );
   if (res.code !== 1) throw new Error(res.msg);

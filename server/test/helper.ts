@@ -12,6 +12,8 @@ import { openDatabase } from '../src/db/database.ts';
 import type { DialectName } from '../src/db/dialect.ts';
 import { issueToken } from '../src/http/auth.ts';
 import type { ResponseEnvelope } from '../src/http/envelope.ts';
+import type { UploadRecord } from '../src/uploads/service.ts';
+import { multipart, tinyPng } from './upload.ts';
 
 /** The databases every server test runs on; VESSA_TEST_DIALECTS=sqlite narrows a quick local run. */
 export const DIALECTS: DialectName[] = (['sqlite', 'postgres'] as const).filter((d) =>
@@ -32,6 +34,8 @@ export interface TestApp {
   ): Promise<LightMyRequestResponse>;
   /** A user made straight in the database, signed in. */
   signUp(mobile?: string): Promise<{ id: number; token: string; mobile: string }>;
+  /** Uploads a small PNG through the upload endpoint and answers its absolute URL. */
+  upload(token: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -134,6 +138,18 @@ export async function build(
         .returning('id')
         .executeTakeFirstOrThrow();
       return { id: row.id, token: await issueToken(app.db, row.id), mobile: phone };
+    },
+    async upload(token) {
+      const body = multipart([{ filename: 'picture.png', bytes: tinyPng(), type: 'image/png' }]);
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api' + apiUrls.UPLOAD_IMAGE_URL,
+        payload: body.payload,
+        headers: { ...body.headers, token },
+      });
+      const reply = res.json() as ResponseEnvelope<UploadRecord[]>;
+      if (reply.code !== 1) throw new Error(`upload failed: ${reply.msg}`);
+      return reply.data[0].fullurl;
     },
     async close() {
       await app.close();

@@ -8,7 +8,6 @@ import { DAY_MS } from '../src/membership/repository.ts';
 import { dailyAllowance, membershipOf } from '../src/membership/status.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
 
-const VOUCHER_URL = 'http://vessa.test/uploads/voucher.png';
 // 2027-01-01 10:00:00 in Shanghai.
 const NEW_YEAR = Date.UTC(2027, 0, 1, 2, 0, 0);
 
@@ -54,10 +53,12 @@ describe.each(DIALECTS)('sponsorship on %s', (dialect) => {
   const userRow = (id: number) =>
     t.app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
+  /** Sends a voucher; unless `fields` names its picture, one the user has just uploaded. */
   async function submit(token: string, fields: Record<string, string | number> = {}) {
+    const image = 'image' in fields ? undefined : await t.upload(token);
     return t.post<ListedRecord>(
       'postUserPaymentRecordAdd',
-      { image: VOUCHER_URL, remark: '', type: 1, vip_setting_id: monthly.id, ...fields },
+      { image, remark: '', type: 1, vip_setting_id: monthly.id, ...fields },
       token,
     );
   }
@@ -236,33 +237,35 @@ describe.each(DIALECTS)('sponsorship on %s', (dialect) => {
     it('answers the record list newest first with the submission time as Shanghai text', async () => {
       const user = await t.signUp();
       const first = await submitted(user.token);
-      const second = await submitted(user.token, { type: 2 });
+      const voucher = await t.upload(user.token);
+      const second = await submitted(user.token, { type: 2, image: voucher });
       const records = (await list(user.token)).data;
       expect(records.map((r) => r.id)).toEqual([second, first]);
-      expect(records[0]).toMatchObject({ type_name: '支付宝', image: VOUCHER_URL, reject: '' });
+      expect(records[0]).toMatchObject({ type_name: '支付宝', image: voucher, reject: '' });
       expect(records[0].createtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     });
 
     it.each([
-      ['no channel', { type: '' }, '请选择赞助类型'],
-      ['an unknown channel', { type: 3 }, '请选择赞助类型'],
-      ['no voucher', { image: '' }, '请上传赞助凭证'],
+      ['no channel', () => ({ type: '' }), '请选择赞助类型'],
+      ['an unknown channel', () => ({ type: 3 }), '请选择赞助类型'],
+      ['no voucher', () => ({ image: '' }), '请上传赞助凭证'],
       [
-        'a voucher from another site',
-        { image: 'https://elsewhere.test/uploads/a.png' },
+        'our voucher named on another site',
+        (voucher: string) => ({ image: voucher.replace(t.config.publicUrl!, 'https://elsewhere.test') }),
         '赞助凭证图片无效，请重新上传',
       ],
       [
         'a voucher outside our uploads',
-        { image: 'http://vessa.test/api/user/userinfo' },
+        () => ({ image: 'http://vessa.test/api/user/userinfo' }),
         '赞助凭证图片无效，请重新上传',
       ],
-      ['a remark of 21 characters', { remark: '备'.repeat(21) }, '备注最多20个字'],
-      ['a tier that does not exist', { vip_setting_id: 99999 }, '开通类型不存在，请重新选择'],
-      ['a tier id that is not a number', { vip_setting_id: 'abc' }, '开通类型不存在，请重新选择'],
+      ['a remark of 21 characters', () => ({ remark: '备'.repeat(21) }), '备注最多20个字'],
+      ['a tier that does not exist', () => ({ vip_setting_id: 99999 }), '开通类型不存在，请重新选择'],
+      ['a tier id that is not a number', () => ({ vip_setting_id: 'abc' }), '开通类型不存在，请重新选择'],
     ])('refuses %s with a message', async (_, fields, message) => {
       const user = await t.signUp();
-      const reply = await submit(user.token, fields);
+      const voucher = await t.upload(user.token);
+      const reply = await submit(user.token, { image: voucher, ...fields(voucher) });
       expect(reply.code).toBe(0);
       expect(reply.msg).toContain(message);
       expect((await list(user.token)).data).toEqual([]);
@@ -280,13 +283,35 @@ describe.each(DIALECTS)('sponsorship on %s', (dialect) => {
       }
     });
 
-    it('takes a remark of 20 characters counted as the user sees them, and the request host as ours', async () => {
+    it('takes a remark of 20 characters counted as the user sees them', async () => {
       const user = await t.signUp();
-      const reply = await submit(user.token, {
-        remark: '😀'.repeat(20),
-        image: 'http://localhost/uploads/v.png',
-      });
+      const reply = await submit(user.token, { remark: '😀'.repeat(20) });
       expect(reply).toMatchObject({ code: 1, data: { remark: '😀'.repeat(20), status: 1 } });
+    });
+
+    it('takes the host the request came to as ours only while no public URL is set', async () => {
+      // The caller picks the Host header: while it counted beside the public URL, a voucher could
+      // name our stored picture on any server the caller liked.
+      const user = await t.signUp();
+      const onRequestHost = (await t.upload(user.token)).replace(t.config.publicUrl!, 'http://localhost');
+      expect(await submit(user.token, { image: onRequestHost })).toMatchObject({
+        code: 0,
+        msg: '赞助凭证图片无效，请重新上传',
+      });
+      const local = await build(dialect, { VESSA_PUBLIC_URL: '' });
+      try {
+        const other = await local.signUp();
+        const voucher = await local.upload(other.token);
+        expect(voucher).toMatch(/^http:\/\/localhost(:80)?\/uploads\//);
+        const reply = await local.post(
+          'postUserPaymentRecordAdd',
+          { image: voucher, remark: '', type: 1 },
+          other.token,
+        );
+        expect(reply).toMatchObject({ code: 1 });
+      } finally {
+        await local.close();
+      }
     });
   });
 

@@ -1,33 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UploadRecord } from '../src/uploads/service.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
+import { multipart, pngChunk, tinyPng, type Part } from './upload.ts';
 
 /** A 1×1 PNG carrying a card in a "chara" text chunk, the way imported cards arrive. */
 function cardPng(): Buffer {
-  const header = Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0]);
   const card = Buffer.from(JSON.stringify({ name: '测试角色', data: { name: '测试角色' } })).toString(
     'base64',
   );
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('tEXt', Buffer.from(`chara\0${card}`, 'latin1')),
-    chunk('IDAT', Buffer.from('789c63f8ffff3f0005fe02fe', 'hex')),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return tinyPng(pngChunk('tEXt', Buffer.from(`chara\0${card}`, 'latin1')));
 }
 
 const SAMPLES = {
@@ -42,29 +26,6 @@ const SAMPLES = {
   ]),
 };
 const CONTENT_TYPES = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
-
-interface Part {
-  field?: string;
-  filename: string;
-  bytes: Buffer;
-  type?: string;
-}
-
-function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = `----vessa${randomBytes(8).toString('hex')}`;
-  const pieces = parts.flatMap((p) => [
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${p.field ?? 'file'}"; filename="${p.filename}"\r\n` +
-        `Content-Type: ${p.type ?? 'application/octet-stream'}\r\n\r\n`,
-    ),
-    p.bytes,
-    Buffer.from('\r\n'),
-  ]);
-  return {
-    payload: Buffer.concat([...pieces, Buffer.from(`--${boundary}--\r\n`)]),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
-}
 
 describe.each(DIALECTS)('picture upload on %s', (dialect) => {
   let t: TestApp;

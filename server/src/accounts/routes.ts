@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ok } from '../http/envelope.ts';
 import { publicApi, userApi } from '../http/api.ts';
-import { uploadBase } from '../uploads/urls.ts';
+import { publicBase } from '../uploads/urls.ts';
 import {
   ACCOUNT_MAX_CHARS,
   INVITE_CODE_PATTERN,
@@ -104,6 +104,6 @@ export function accountRoutes(app: FastifyInstance): void {
       }),
     },
     async ({ input, user, request }) =>
-      ok(await updateProfile(context(), user, input, uploadBase(app.config, request)), '修改成功'),
+      ok(await updateProfile(context(), user, input, publicBase(app.config, request)), '修改成功'),
   );
 }

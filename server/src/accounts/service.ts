@@ -181,7 +181,7 @@ export async function updateProfile(
   ctx: AccountContext,
   user: User,
   input: { avatar?: string; nickname?: string },
-  uploadBase: string,
+  base: string,
 ): Promise<UserRecord> {
   const given = [input.avatar, input.nickname].filter((v) => v !== undefined).length;
   if (given === 0) throw new ApiError('请填写要修改的内容');
@@ -196,7 +196,7 @@ export async function updateProfile(
     await setProfileField(ctx.db, user.id, { nickname });
   } else {
     const avatar = input.avatar ?? '';
-    if (!isOurUploadUrl(ctx.config, avatar, uploadBase)) throw new ApiError('头像须为上传到本站的图片');
+    if (!isOurUploadUrl(ctx.config, avatar, base)) throw new ApiError('头像须为上传到本站的图片');
     await setProfileField(ctx.db, user.id, { avatar });
   }
   const updated = await findUserById(ctx.db, user.id);

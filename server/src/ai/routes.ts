@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { publicBase } from '../common/requestOrigin.ts';
 import { userApi } from '../http/api.ts';
 import { ok } from '../http/envelope.ts';
+import { publicBase } from '../uploads/urls.ts';
 import { registerRelay } from './relay.ts';
 import { RelayKeys } from './relayKeys.ts';
 import { AiService } from './service.ts';
@@ -20,7 +20,7 @@ export function registerAiRoutes(app: FastifyInstance): void {
   registerRelay(app, keys, service);
   userApi(app, 'postUserAiModelList', {}, () => service.modelList());
   userApi(app, 'postUsergetChatConfig', {}, ({ user, request }) =>
-    service.chatConfig(user.id, publicBase(app.config.publicUrl, request)),
+    service.chatConfig(user.id, publicBase(app.config, request)),
   );
   // The relay counts each use as it lets a request through, so this acknowledges and counts nothing.
   userApi(app, 'postUserSignInList', { input: usageInput }, async () => ok(''));

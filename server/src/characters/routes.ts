@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { requestOrigin } from '../common/requestOrigin.ts';
 import { userApi } from '../http/api.ts';
+import { publicBase } from '../uploads/urls.ts';
 import { CharacterService } from './service.ts';
 
 const ROLE_NAME_MAX_CHARS = 100;
@@ -35,17 +35,13 @@ const roleList = z
   .pipe(z.array(roleFields).min(1, '没有可导入的角色卡').max(ROLES_PER_IMPORT_MAX));
 
 export function registerCharacterRoutes(app: FastifyInstance): void {
-  const service = new CharacterService(app.db);
-  const origins = (request: Parameters<typeof requestOrigin>[0]) => ({
-    publicUrl: app.config.publicUrl,
-    requestOrigin: requestOrigin(request),
-  });
+  const service = new CharacterService(app.db, app.config);
 
   userApi(
     app,
     'postCharacterSaveAll',
     { input: z.object({ json_data: roleList }) },
-    ({ input, user, request }) => service.saveAll(user.id, input.json_data, origins(request)),
+    ({ input, user, request }) => service.saveAll(user.id, input.json_data, publicBase(app.config, request)),
   );
   userApi(
     app,
@@ -74,7 +70,8 @@ export function registerCharacterRoutes(app: FastifyInstance): void {
     app,
     'postCharacterSave',
     { input: roleFields.extend({ id: roleId }) },
-    ({ input: { id, ...fields }, user, request }) => service.save(user.id, id, fields, origins(request)),
+    ({ input: { id, ...fields }, user, request }) =>
+      service.save(user.id, id, fields, publicBase(app.config, request)),
   );
   userApi(app, 'postCharacterSendCommon', { input: z.object({ id: roleId }) }, ({ input, user }) =>
     service.publish(user.id, input.id),

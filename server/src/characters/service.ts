@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
+import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError, ok, type ResponseEnvelope } from '../http/envelope.ts';
-import { isOurUpload, type UploadOrigins } from '../uploads/ourUploads.ts';
+import { isOurUploadUrl } from '../uploads/urls.ts';
 import { alternateGreetings, parseCard, readStoredCard } from './card.ts';
 import {
   deleteAllPersonalRoles,
@@ -19,8 +20,10 @@ import {
 export const ROLE_NOT_FOUND = '角色不存在或无权访问';
 
 /** Checks what a role record carries beyond its field types. */
-function checkRole(role: RoleFields, origins: UploadOrigins): void {
-  if (role.image && !isOurUpload(role.image, origins)) throw new ApiError('角色图片须是本站上传的图片');
+function checkRole(config: Config, role: RoleFields, base: string): void {
+  if (role.image && !isOurUploadUrl(config, role.image, base)) {
+    throw new ApiError('角色图片须是本站上传的图片');
+  }
   parseCard(role.json_data);
 }
 
@@ -32,7 +35,10 @@ export function canUse(role: RoleRow, userId: number): boolean {
 }
 
 export class CharacterService {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly config: Config,
+  ) {}
 
   async list(
     userId: number,
@@ -67,21 +73,16 @@ export class CharacterService {
     });
   }
 
-  async save(
-    userId: number,
-    id: number,
-    fields: RoleFields,
-    origins: UploadOrigins,
-  ): Promise<ResponseEnvelope> {
-    checkRole(fields, origins);
+  async save(userId: number, id: number, fields: RoleFields, base: string): Promise<ResponseEnvelope> {
+    checkRole(this.config, fields, base);
     if (!(await updateOwnRole(this.db, userId, id, fields, Date.now()))) throw new ApiError(ROLE_NOT_FOUND);
     return ok('', '保存成功');
   }
 
-  async saveAll(userId: number, roles: RoleFields[], origins: UploadOrigins): Promise<ResponseEnvelope> {
+  async saveAll(userId: number, roles: RoleFields[], base: string): Promise<ResponseEnvelope> {
     roles.forEach((role, index) => {
       try {
-        checkRole(role, origins);
+        checkRole(this.config, role, base);
       } catch (error) {
         throw new ApiError(`第 ${index + 1} 个角色：${(error as Error).message}`);
       }

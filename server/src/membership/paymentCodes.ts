@@ -6,8 +6,8 @@ import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError } from '../http/envelope.ts';
 import { writeSetting } from '../settings/repository.ts';
+import { UPLOADS_PATH } from '../uploads/urls.ts';
 import { PAYMENT_CODE_KEYS, type PaymentChannelKey } from './settingKeys.ts';
-import { UPLOADS_PATH_PREFIX } from './uploadUrl.ts';
 
 const PICTURE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp', '.gif'];
 const RANDOM_NAME_BYTES = 16;
@@ -22,16 +22,16 @@ function uploadedFile(config: Config, source: string): string | undefined {
   } catch {
     return undefined;
   }
-  const at = pathname.indexOf(UPLOADS_PATH_PREFIX);
+  const at = pathname.indexOf(UPLOADS_PATH);
   if (at < 0) return undefined;
   const root = path.resolve(config.uploadsDir);
-  const file = path.resolve(root, pathname.slice(at + UPLOADS_PATH_PREFIX.length));
+  const file = path.resolve(root, pathname.slice(at + UPLOADS_PATH.length));
   return file.startsWith(root + path.sep) ? file : undefined;
 }
 
 function uploadPath(config: Config, file: string): string {
   const relative = path.relative(path.resolve(config.uploadsDir), file).split(path.sep).join('/');
-  return UPLOADS_PATH_PREFIX + relative;
+  return UPLOADS_PATH + relative;
 }
 
 async function isFile(file: string): Promise<boolean> {
@@ -48,7 +48,7 @@ export async function setPaymentCode(
   channel: PaymentChannelKey,
   source: string,
 ): Promise<string> {
-  const existing = /^https?:\/\//i.test(source) || source.startsWith(UPLOADS_PATH_PREFIX);
+  const existing = /^https?:\/\//i.test(source) || source.startsWith(UPLOADS_PATH);
   let stored: string;
   if (existing) {
     const file = uploadedFile(config, source);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { publicApi, userApi } from '../http/api.ts';
 import { ok } from '../http/envelope.ts';
+import { publicBase } from '../uploads/urls.ts';
 import * as service from './service.ts';
 
 export const REMARK_MAX_CHARS = 20;
@@ -28,7 +29,10 @@ export function registerMembershipRoutes(app: FastifyInstance): void {
   publicApi(app, 'postUservipSetting', {}, async () => ok(await service.tiersForSale(app.db)));
 
   userApi(app, 'postUserPaymentRecordAdd', { input: paymentRecordInput }, async ({ input, request, user }) =>
-    ok(await service.addPaymentRecord(app.db, app.config, user, input, request.host), '提交成功，请等待审核'),
+    ok(
+      await service.addPaymentRecord(app.db, app.config, user, input, publicBase(app.config, request)),
+      '提交成功，请等待审核',
+    ),
   );
 
   userApi(app, 'postUserPaymentRecordList', {}, async ({ user }) =>

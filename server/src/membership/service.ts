@@ -4,12 +4,12 @@ import type { Database } from '../db/schema.ts';
 import { ApiError } from '../http/envelope.ts';
 import type { User } from '../http/auth.ts';
 import { readSetting, writeSetting } from '../settings/repository.ts';
+import { isOurUploadUrl } from '../uploads/urls.ts';
 import * as repo from './repository.ts';
 import { DAY_MS, STATUS_APPROVED, STATUS_PENDING, STATUS_REJECTED, type Tier } from './repository.ts';
 import { PAYMENT_CODE_KEYS, TRIAL_DAYS_KEY, TRIAL_TIER_KEY } from './settingKeys.ts';
 import { formatShanghaiTime } from './shanghaiTime.ts';
 import { runningTier } from './status.ts';
-import { isOwnUploadUrl } from './uploadUrl.ts';
 
 type Db = Kysely<Database>;
 
@@ -106,10 +106,10 @@ export async function addPaymentRecord(
   config: Config,
   user: User,
   input: PaymentRecordInput,
-  requestHost: string | undefined,
+  base: string,
   now = Date.now(),
 ): Promise<PaymentRecordView> {
-  if (!isOwnUploadUrl(input.image, config, requestHost)) {
+  if (!isOurUploadUrl(config, input.image, base)) {
     throw new ApiError('赞助凭证图片无效，请重新上传');
   }
   if (input.vip_setting_id !== undefined) {

@@ -5,10 +5,18 @@ import type { Config } from '../config.ts';
 
 export const UPLOADS_PATH = '/uploads/';
 /** Stored names are ours alone: 32 hex digits and the extension of the detected type. */
-export const STORED_NAME_PATTERN = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+const STORED_NAME_PATTERN = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
-/** Where absolute upload URLs start: the configured public address, else the request's own. */
-export function uploadBase(config: Config, request: FastifyRequest): string {
+// What no URL we hand out holds, and what a parser would quietly fold away or a proxy decode into
+// another path: whitespace and controls, backslashes, dot segments, encoded dots and slashes, a
+// query or a fragment.
+const FOLDED_OR_FOREIGN = /[\s\p{Cc}\\?#]|%(?:2e|2f|5c)|\/\.{1,2}(?:\/|$)/iu;
+
+/**
+ * Where the absolute URLs this server hands out start (uploads, the AI relay): the configured
+ * public URL, else the origin the request came to.
+ */
+export function publicBase(config: Config, request: FastifyRequest): string {
   return config.publicUrl ?? `${request.protocol}://${request.host}`;
 }
 
@@ -16,14 +24,41 @@ export function uploadFullUrl(base: string, name: string): string {
   return base + UPLOADS_PATH + name;
 }
 
+/** An http(s) base as origin plus path without trailing slash (default port dropped), or undefined. */
+function normalBase(base: string): string | undefined {
+  try {
+    const url = new URL(base);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+    return url.origin + url.pathname.replace(/\/+$/, '');
+  } catch {
+    return undefined;
+  }
+}
+
+function isStoredFile(config: Config, name: string): boolean {
+  return fs.statSync(path.join(config.uploadsDir, name), { throwIfNoEntry: false })?.isFile() ?? false;
+}
+
 /**
- * True when `url` is the absolute URL of a picture stored by our upload endpoint
- * (with `base` from `uploadBase` of the request at hand), so an `image` or
- * `avatar` field can never point at someone else's server.
+ * True when `url` is the absolute URL of a picture our upload endpoint stored: http(s) without
+ * credentials, under `base` (from `publicBase` of the request at hand), naming one stored file that
+ * exists. So an `image` or `avatar` field can never point at someone else's server or at any
+ * other file of ours. The request's own host counts only when no public URL is set: the caller
+ * chooses the Host header, and would otherwise choose which server "ours" is.
  */
 export function isOurUploadUrl(config: Config, url: string, base: string): boolean {
-  const prefix = (config.publicUrl ?? base) + UPLOADS_PATH;
-  if (!url.startsWith(prefix)) return false;
-  const name = url.slice(prefix.length);
-  return STORED_NAME_PATTERN.test(name) && fs.existsSync(path.join(config.uploadsDir, name));
+  if (FOLDED_OR_FOREIGN.test(url)) return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+  if (parsed.username || parsed.password) return false;
+  const root = normalBase(base);
+  const located = parsed.origin + parsed.pathname;
+  if (root === undefined || !located.startsWith(root + UPLOADS_PATH)) return false;
+  const name = located.slice(root.length + UPLOADS_PATH.length);
+  return STORED_NAME_PATTERN.test(name) && isStoredFile(config, name);
 }

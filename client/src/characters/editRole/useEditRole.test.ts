@@ -1,0 +1,286 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeChatJson } from '@/chat/record';
+import { createFakeTransport } from '@/platform/fakeTransport';
+import { installPlatform } from '@/platform/services';
+import { createMemoryStorage } from '@/platform/storage';
+import type { TransportRequest } from '@/platform/transport';
+import { showNotice } from '@/app/feedback';
+import { pageRouter } from '@/app/router/pageRouter';
+import { createEditRole } from './useEditRole';
+import { isPlacedPosition } from './worldBookRules';
+
+vi.mock('@/app/feedback', () => ({ showNotice: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('@/app/router/pageRouter', () => ({
+  pageRouter: { open: vi.fn(async () => undefined) },
+  navigateToLogin: vi.fn(async () => undefined),
+  stopPullDownRefresh: vi.fn(),
+}));
+
+let fake: ReturnType<typeof createFakeTransport>;
+const reply = (code: number, data: unknown = '', msg = '') => ({
+  statusCode: 200,
+  data: { code, msg, data },
+  header: {},
+});
+const sentTo = (path: string) => fake.sent.filter((r: TransportRequest) => r.url === '/api' + path);
+
+const card = {
+  name: 'Seraphina',
+  description: 'guardian of {{char}}',
+  first_mes: '',
+  alternate_greetings: ['hello', 'welcome'],
+  mystery_top: { kept: true },
+  data: {
+    name: 'Seraphina',
+    extensions: { world: 'Eldoria', fav: false, depth_prompt: { depth: 4 } },
+    character_book: {
+      name: 'Eldoria',
+      entries: [
+        {
+          id: 1,
+          keys: ['forest', 'glade'],
+          content: 'c1',
+          position: 'before_char',
+          insertion_order: 100,
+          extensions: { x: 1 },
+        },
+        { id: 2, keys: ['river'], content: 'c2', position: 0, use_regex: true },
+      ],
+    },
+    unknown_data_field: [1, 2],
+  },
+};
+
+const record = (json: object, extra: object = {}) => ({
+  id: 5,
+  name: '小S',
+  tag: 'A,B',
+  image: 'https://cdn/s.png',
+  describe: 'd',
+  json_data: JSON.stringify(json),
+  alternate_greetings: [],
+  ...extra,
+});
+
+async function loaded(json: object = card) {
+  const editRole = createEditRole();
+  editRole.view.state.id = '5';
+  fake.reply(reply(1, record(json)));
+  await editRole.load();
+  return editRole;
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  fake = createFakeTransport();
+  installPlatform({ storage: createMemoryStorage(), transport: fake.transport });
+  setActivePinia(createPinia());
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the role view', () => {
+  it('offers only the non-empty greetings, numbering the alternates from 2', async () => {
+    const { view } = await loaded();
+    expect(view.greetings.value).toEqual([
+      { label: '开场白2', text: 'hello' },
+      { label: '开场白3', text: 'welcome' },
+    ]);
+    const { view: bare } = await loaded({ name: 'x', first_mes: '' });
+    expect(bare.greetings.value).toEqual([]);
+  });
+
+  it('starts a chat with the greeting as shown, the edited name and the time of the start', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 1, 3, 9, 5), toFake: ['Date'] });
+    const { view } = await loaded();
+    view.setRoleName('新名字');
+    view.setAlternateGreeting(0, 'hello there');
+    fake.reply(reply(1, { id: 42 }));
+    await view.prologueToFuncs(view.greetings.value[0].text);
+
+    const [save] = sentTo('/Chat/save');
+    expect(save.data.character_id).toBe('5');
+    const decoded = decodeChatJson(save.data.chat_json);
+    expect(decoded.ok && decoded.messages).toEqual([
+      expect.objectContaining({
+        role: 'assistant',
+        content: 'hello there',
+        modelName: '',
+        time: '09:05',
+        date: '2025-02-03',
+        prologue: true,
+        roleIndex: 0,
+        info: { headerImage: 'https://cdn/s.png', systemName: '新名字' },
+      }),
+    ]);
+    expect(pageRouter.open).toHaveBeenCalledWith('/pages/chat/privateChat/privateChat?id=42');
+  });
+
+  it('ignores a second greeting tap while the first chat start waits', async () => {
+    const { view } = await loaded();
+    fake.reply(reply(1, { id: 1 }));
+    const first = view.prologueToFuncs('hello');
+    await view.prologueToFuncs('hello');
+    await first;
+    expect(sentTo('/Chat/save')).toHaveLength(1);
+  });
+
+  it('shows the refusal of a chat start and lets the user try again', async () => {
+    const { view } = await loaded();
+    fake.reply(reply(0, '', '模型不可用'));
+    await view.prologueToFuncs('hello');
+    expect(showNotice).toHaveBeenCalledWith('模型不可用');
+    expect(view.state.loading).toBe(false);
+    expect(pageRouter.open).not.toHaveBeenCalled();
+  });
+
+  it('stays empty when the role cannot be loaded', async () => {
+    const editRole = createEditRole();
+    editRole.view.state.id = '99';
+    fake.reply(reply(0, '', '角色不存在或无权访问'));
+    await editRole.load();
+    expect(showNotice).toHaveBeenCalledWith('角色不存在或无权访问');
+    expect(editRole.view.state.arr).toBeNull();
+    expect(editRole.view.greetings.value).toEqual([]);
+  });
+});
+
+describe('saving the role', () => {
+  it('stores the edited and the remaining world-book rows with every unknown field intact', async () => {
+    const editRole = await loaded();
+    const { view, editor } = editRole;
+    expect(editor.bookList.map((r) => [r.keys, r.insertion_order])).toEqual([
+      ['forest,glade', '100'],
+      ['river', ''],
+    ]);
+    editor.bookList[1].content = 'c2 edited';
+    editor.bookList[1].constant = true;
+    editRole.dleBookeListFunc(0);
+    editRole.delBookListCofim();
+    view.setTextField('description', 'new description');
+
+    fake.reply(reply(1), reply(1, record(card)));
+    await editRole.postCharacterSaveFunc();
+
+    const [save] = sentTo('/Character/save');
+    expect(save.data).toMatchObject({
+      id: '5',
+      name: '小S',
+      tag: 'A,B',
+      image: 'https://cdn/s.png',
+      describe: 'new description',
+    });
+    const stored = JSON.parse(save.data.json_data as string);
+    expect(stored.mystery_top).toEqual({ kept: true });
+    expect(stored.data.unknown_data_field).toEqual([1, 2]);
+    expect(stored.data.extensions.depth_prompt).toEqual({ depth: 4 });
+    expect(stored.data.character_book.name).toBe('Eldoria');
+    expect(stored.data.character_book.entries).toEqual([
+      {
+        id: 2,
+        keys: ['river'],
+        content: 'c2 edited',
+        position: 0,
+        use_regex: true,
+        secondary_keys: [''],
+        insertion_order: [''],
+        constant: true,
+      },
+    ]);
+    expect(Object.keys(stored)).toEqual(Object.keys(card));
+    expect(showNotice).toHaveBeenCalledWith('保存成功');
+    expect(sentTo('/Character/info')).toHaveLength(2);
+  });
+
+  it('stores the same entries when saved twice without changes, showing the same rows after each reload', async () => {
+    const editRole = await loaded();
+    // The reload answers with the card just stored.
+    const storedAgain = () =>
+      reply(1, record(JSON.parse(String(sentTo('/Character/save').at(-1)!.data.json_data))));
+    fake.reply(reply(1), storedAgain);
+    await editRole.postCharacterSaveFunc();
+    const rowsAfterFirst = JSON.stringify(editRole.editor.bookList);
+    fake.reply(reply(1), storedAgain);
+    await editRole.postCharacterSaveFunc();
+    const [first, second] = sentTo('/Character/save').map((r) => r.data.json_data);
+    expect(second).toBe(first);
+    expect(JSON.stringify(editRole.editor.bookList)).toBe(rowsAfterFirst);
+  });
+
+  it('keeps the rows of a card without a world book out of the stored card', async () => {
+    const editRole = await loaded({ name: 'plain', data: { name: 'plain' } });
+    editRole.addBookListFunc();
+    expect(editRole.editor.bookList).toHaveLength(1);
+    expect(editRole.btnSaveFunc()).toEqual({ name: 'plain', data: { name: 'plain' } });
+  });
+
+  it('keeps the edits when the backend refuses the save', async () => {
+    const editRole = await loaded();
+    editRole.view.setTextField('description', 'mine');
+    fake.reply(reply(0, '', '请填写角色名称'));
+    await editRole.postCharacterSaveFunc();
+    expect(showNotice).toHaveBeenCalledWith('请填写角色名称');
+    expect(editRole.view.textField('description')).toBe('mine');
+    expect(editRole.view.state.loading).toBe(false);
+  });
+
+  it('publishes by the role id alone', async () => {
+    const editRole = await loaded();
+    editRole.view.setTextField('description', 'unsaved');
+    fake.reply(reply(1, '', '提交成功'));
+    await editRole.updatcofim();
+    expect(sentTo('/Character/sendCommon').map((r) => r.data)).toEqual([{ id: '5' }]);
+    expect(showNotice).toHaveBeenCalledWith('提交成功');
+  });
+});
+
+describe('the tag editor', () => {
+  it('applies the working list to the record and the card, an empty tag included', async () => {
+    const editRole = await loaded();
+    editRole.tagPopupFunc();
+    expect(editRole.editor.tagsList).toEqual(['A', 'B']);
+    editRole.delTagsFunc(0);
+    editRole.editor.tagText = '';
+    editRole.addTagFunc();
+    editRole.confirmTag();
+    expect(editRole.view.state.arr?.tag).toBe('B,');
+    expect(editRole.view.card.value?.tags).toEqual(['B', '']);
+    expect(editRole.view.tagChips.value).toEqual(['#B', '#']);
+  });
+
+  it('leaves the tags as they were when the editor is cancelled', async () => {
+    const editRole = await loaded();
+    editRole.tagPopupFunc();
+    editRole.delTagsFunc(0);
+    editRole.cancelTag();
+    expect(editRole.view.state.arr?.tag).toBe('A,B');
+    expect(editRole.editor.tagsList).toEqual([]);
+  });
+});
+
+describe('the world-book name and switch', () => {
+  it('write into the extensions of the card data, keeping the others', async () => {
+    const editRole = await loaded();
+    editRole.setWorldName('新世界');
+    editRole.setWorldEnabled(true);
+    const stored = editRole.btnSaveFunc();
+    expect((stored.data as { extensions: object }).extensions).toEqual({
+      world: '新世界',
+      fav: true,
+      depth_prompt: { depth: 4 },
+    });
+  });
+});
+
+describe('isPlacedPosition', () => {
+  it.each([
+    ['before_first_system', true],
+    ['after_user', true],
+    [0, false],
+    [undefined, false],
+    ['', false],
+    ['Before_char', false],
+  ])('%j places an entry: %s', (position, expected) => {
+    expect(isPlacedPosition(position)).toBe(expected);
+  });
+});

@@ -1,0 +1,243 @@
+import { computed, inject, provide, reactive, type InjectionKey } from 'vue';
+import { showSuccessToast } from 'vant';
+import {
+  cardData,
+  cardWorldBook,
+  entriesToRows,
+  roleRecordForSaving,
+  type WorldBookRow,
+} from '@/characters/card';
+import { DOWNLOAD_TIMEOUT_MS } from '@/app/config';
+import { hideLoading, showLoading, showNotice } from '@/app/feedback';
+import { usePageLifecycle } from '@/app/usePageLifecycle';
+import { apiUrls } from '@/common/api/apiUrls';
+import { http, isSuccess } from '@/common/api/request';
+import { downloadByUrl } from '@/platform/download';
+import { saveImageToAlbum } from '@/platform/files';
+import { createRoleView } from '../roleView/useRoleView';
+import { cardExtensions, cardWithRows, newWorldBookRow } from './worldBookRules';
+
+export const ROLE_INFO_TAB = 1;
+export const WORLD_BOOK_TAB = 2;
+const DOWNLOAD_OK = 200;
+
+/** The role editor: the role view plus saving, publishing, tags, the world book and the picture download. */
+export function createEditRole() {
+  const view = createRoleView();
+  const editor = reactive({
+    type: ROLE_INFO_TAB,
+    bookList: [] as WorldBookRow[],
+    tagsList: [] as string[],
+    tagText: '',
+    delbookListIndex: 0,
+    tagpopup: false,
+    addTagPopup: false,
+    delBookeListpopup: false,
+    savePopup: false,
+    updatPopup: false,
+    bookNameOpen: false,
+    openRows: [] as number[],
+  });
+
+  const hasCardData = computed(() => cardData(view.card.value) !== undefined);
+
+  async function load(): Promise<void> {
+    if (await view.roleDetailFunc()) bookListFunc();
+  }
+
+  function bookListFunc(): void {
+    editor.bookList = entriesToRows(cardWorldBook(view.card.value));
+  }
+
+  function btnSaveFunc() {
+    return cardWithRows(view.card.value!, editor.bookList);
+  }
+
+  async function postCharacterSaveFunc(): Promise<void> {
+    editor.savePopup = false;
+    const { state } = view;
+    if (state.loading || !state.arr) return;
+    const record = roleRecordForSaving(state.arr, state.id, btnSaveFunc());
+    state.loading = true;
+    showLoading();
+    try {
+      const reply = await http.post(apiUrls.postCharacterSave, { ...record });
+      if (!isSuccess(reply.data)) {
+        showNotice(reply.data?.msg ?? '');
+        return;
+      }
+      showNotice('保存成功');
+      state.loading = false;
+      await load();
+    } catch {
+      // The request client has already said what went wrong.
+    } finally {
+      hideLoading();
+      state.loading = false;
+    }
+  }
+
+  async function updatcofim(): Promise<void> {
+    editor.updatPopup = false;
+    view.state.loading = true;
+    showLoading();
+    try {
+      const reply = await http.post(apiUrls.postCharacterSendCommon, { id: view.state.id });
+      showNotice(isSuccess(reply.data) ? '提交成功' : (reply.data?.msg ?? ''));
+    } catch {
+      // The request client has already said what went wrong.
+    } finally {
+      hideLoading();
+      view.state.loading = false;
+    }
+  }
+
+  async function saveToAlbum(picture: Blob, name: string): Promise<void> {
+    try {
+      await saveImageToAlbum(picture, name);
+      hideLoading();
+      showSuccessToast('保存成功');
+    } catch {
+      hideLoading();
+      showNotice('保存失败');
+    }
+  }
+
+  async function downloadAndSaveImage(): Promise<void> {
+    const image = view.state.arr?.image;
+    if (!image) return;
+    showLoading();
+    try {
+      const file = await downloadByUrl(image, DOWNLOAD_TIMEOUT_MS);
+      if (file.statusCode === DOWNLOAD_OK) {
+        await saveToAlbum(file.blob, `${view.state.arr?.name || 'role'}.png`);
+        return;
+      }
+    } catch {
+      // Falls through to the download failure below.
+    }
+    hideLoading();
+    showNotice('下载失败');
+  }
+
+  function addBookListFunc(): void {
+    editor.bookList.push(newWorldBookRow());
+  }
+
+  function dleBookeListFunc(index: number): void {
+    editor.delbookListIndex = index;
+    editor.delBookeListpopup = true;
+  }
+
+  function delBookListCofim(): void {
+    editor.bookList.splice(editor.delbookListIndex, 1);
+    editor.openRows = [];
+    editor.delBookeListpopup = false;
+    showNotice('删除成功');
+  }
+
+  function toggleRow(index: number): void {
+    const at = editor.openRows.indexOf(index);
+    if (at >= 0) editor.openRows.splice(at, 1);
+    else editor.openRows.push(index);
+  }
+
+  function tagPopupFunc(): void {
+    const tag = view.state.arr?.tag ?? '';
+    editor.tagsList = tag === '' ? [] : tag.split(',');
+    editor.tagpopup = true;
+  }
+
+  function delTagsFunc(index: number): void {
+    editor.tagsList.splice(index, 1);
+  }
+
+  function addTagFunc(): void {
+    editor.tagsList.push(editor.tagText);
+    editor.addTagPopup = false;
+    editor.tagText = '';
+  }
+
+  function confirmTag(): void {
+    if (view.state.arr && view.card.value) {
+      view.state.arr.tag = editor.tagsList.join(',');
+      view.card.value.tags = [...editor.tagsList];
+    }
+    editor.tagpopup = false;
+  }
+
+  function cancelTag(): void {
+    editor.tagpopup = false;
+    editor.tagsList = [];
+  }
+
+  const worldName = computed(() => {
+    const world = cardData(view.card.value)?.extensions;
+    const name = world && typeof world === 'object' ? (world as { world?: unknown }).world : undefined;
+    return typeof name === 'string' ? name : '';
+  });
+
+  const worldEnabled = computed(() => {
+    const extensions = cardData(view.card.value)?.extensions;
+    return !!(extensions && typeof extensions === 'object' && (extensions as { fav?: unknown }).fav === true);
+  });
+
+  function setWorldName(name: string): void {
+    const extensions = cardExtensions(view.card.value);
+    if (extensions) extensions.world = name;
+  }
+
+  function setWorldEnabled(on: boolean): void {
+    const extensions = cardExtensions(view.card.value);
+    if (extensions) extensions.fav = on;
+  }
+
+  return {
+    view,
+    editor,
+    hasCardData,
+    worldName,
+    worldEnabled,
+    load,
+    bookListFunc,
+    btnSaveFunc,
+    postCharacterSaveFunc,
+    updatcofim,
+    downloadAndSaveImage,
+    saveToAlbum,
+    addBookListFunc,
+    dleBookeListFunc,
+    delBookListCofim,
+    toggleRow,
+    tagPopupFunc,
+    delTagsFunc,
+    addTagFunc,
+    confirmTag,
+    cancelTag,
+    setWorldName,
+    setWorldEnabled,
+  };
+}
+
+export type EditRole = ReturnType<typeof createEditRole>;
+
+const EDIT_ROLE: InjectionKey<EditRole> = Symbol('role editor');
+
+export function useEditRole(): EditRole {
+  const editRole = createEditRole();
+  provide(EDIT_ROLE, editRole);
+  usePageLifecycle({
+    onLoad(query) {
+      editRole.view.state.id = String(query.id ?? '');
+      void editRole.load();
+    },
+  });
+  return editRole;
+}
+
+/** The editor of the page, for the pieces drawn inside it. */
+export function useEditRoleOfPage(): EditRole {
+  const editRole = inject(EDIT_ROLE);
+  if (!editRole) throw new Error('useEditRoleOfPage: outside the role editor');
+  return editRole;
+}

@@ -1,0 +1,55 @@
+import {
+  cardData,
+  rowsToEntries,
+  type CharacterCard,
+  type JsonObject,
+  type WorldBookRow,
+} from '@/characters/card';
+import { POSITION_NAMES } from '@/prompt/builder';
+
+/** A row added by the editor: every text empty, every switch off. */
+export function newWorldBookRow(): WorldBookRow {
+  return {
+    comment: '',
+    keys: '',
+    secondary_keys: '',
+    position: '',
+    insertion_order: '',
+    content: '',
+    constant: false,
+    enabled: false,
+    selective: false,
+  };
+}
+
+/** Only these names place an entry in the prompt; numbers, other texts and none leave it out. */
+export function isPlacedPosition(position: unknown): boolean {
+  return typeof position === 'string' && (POSITION_NAMES as readonly string[]).includes(position);
+}
+
+export function positionText(position: unknown): string {
+  return position === undefined || position === null ? '' : String(position);
+}
+
+/**
+ * The card to store: a separate copy whose world book holds the rows turned
+ * back into entries. A card without a world book stores no rows.
+ */
+export function cardWithRows(card: CharacterCard, rows: readonly WorldBookRow[]): CharacterCard {
+  const copy = JSON.parse(JSON.stringify(card)) as CharacterCard;
+  const book = cardData(copy)?.character_book;
+  if (isObject(book)) book.entries = rowsToEntries(rows);
+  return copy;
+}
+
+/** The `extensions` of the card's data, made when the card has data but no extensions yet. */
+export function cardExtensions(card: CharacterCard | null): JsonObject | undefined {
+  const data = cardData(card);
+  if (!data) return undefined;
+  if (!isObject(data.extensions)) data.extensions = {};
+  return data.extensions as JsonObject;
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

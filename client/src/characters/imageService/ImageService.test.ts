@@ -1,0 +1,125 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { PickedImage } from '@/platform/imagePicker';
+import { ImageService, localImageName, type ImageServiceDeps } from './ImageService';
+import { charaText, png, tEXt, zTXt } from './testPng';
+
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70]);
+
+function picked(name: string, bytes: Uint8Array): PickedImage {
+  const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: 'image/png' });
+  return { file, path: `blob:${name}`, name, size: bytes.length };
+}
+
+function service(images: PickedImage[], overrides: Partial<ImageServiceDeps> = {}) {
+  const deps: ImageServiceDeps = {
+    chooseImages: vi.fn(async () => images),
+    getImageInfo: vi.fn(async () => ({})),
+    readBytes: vi.fn(async (file: Blob) => new Uint8Array(await file.arrayBuffer())),
+    uploadImages: vi.fn(async (files: Blob[]) => files.map((_, i) => ({ fullurl: `https://cdn/${i}.png` }))),
+    now: () => 1700000000000,
+    ...overrides,
+  };
+  return { deps, imageService: new ImageService(deps) };
+}
+
+const cardPng = (card: object) => png(tEXt('chara', charaText(card)));
+
+describe('chooseAndClassifyImages', () => {
+  it('sorts a card picture, a JPEG and a zTXt card by their place in the pick and uploads once', async () => {
+    const card = { name: 'Mia', data: { name: 'Mia' } };
+    const images = [
+      picked('a.png', cardPng(card)),
+      picked('b.jpg', JPEG),
+      picked('c.png', png(zTXt('chara', charaText(card)))),
+    ];
+    const { deps, imageService } = service(images);
+    const result = await imageService.chooseAndClassifyImages(9);
+    expect(deps.chooseImages).toHaveBeenCalledWith({ count: 9, sourceType: ['album'] });
+    expect(result.qualifiedImages).toEqual([
+      {
+        index: 0,
+        path: 'blob:a.png',
+        name: 'Mia',
+        systemInfo: card,
+        tempFiles: images[0],
+        fullurl: 'https://cdn/0.png',
+      },
+    ]);
+    expect(result.unqualifiedImages).toEqual([
+      { index: 1, name: 'b.jpg' },
+      { index: 2, name: 'c.png' },
+    ]);
+    expect(deps.uploadImages).toHaveBeenCalledTimes(1);
+    expect(deps.uploadImages).toHaveBeenCalledWith([images[0].file]);
+  });
+
+  it('names a card without a top-level name by its file and uploads the picked files in list order', async () => {
+    const images = [picked('x.png', cardPng({ data: {} })), picked('y.png', cardPng({ name: 'Y' }))];
+    const { deps, imageService } = service(images);
+    const result = await imageService.chooseAndClassifyImages(9);
+    expect(result.qualifiedImages.map((q) => [q.index, q.name, q.fullurl])).toEqual([
+      [0, 'x.png', 'https://cdn/0.png'],
+      [1, 'Y', 'https://cdn/1.png'],
+    ]);
+    expect(deps.uploadImages).toHaveBeenCalledWith([images[0].file, images[1].file]);
+  });
+
+  it('makes no upload when no picture qualifies', async () => {
+    const { deps, imageService } = service([picked('b.jpg', JPEG)]);
+    const result = await imageService.chooseAndClassifyImages(9);
+    expect(result).toEqual({ qualifiedImages: [], unqualifiedImages: [{ index: 0, name: 'b.jpg' }] });
+    expect(deps.uploadImages).not.toHaveBeenCalled();
+  });
+
+  it('drops a picture the platform cannot read and goes on with the next', async () => {
+    const images = [picked('broken.png', JPEG), picked('ok.png', cardPng({ name: 'ok' }))];
+    const { imageService } = service(images, {
+      getImageInfo: async (path) => {
+        if (path === 'blob:broken.png') throw { errMsg: 'getImageInfo:fail' };
+        return {};
+      },
+    });
+    const result = await imageService.chooseAndClassifyImages(9);
+    expect(result.unqualifiedImages).toEqual([]);
+    expect(result.qualifiedImages.map((q) => q.index)).toEqual([1]);
+  });
+
+  it('reads the pictures one at a time, in picking order', async () => {
+    const order: string[] = [];
+    let inFlight = 0;
+    const images = ['1', '2', '3'].map((n) => picked(`${n}.png`, cardPng({ name: n })));
+    const { imageService } = service(images, {
+      readBytes: async (file) => {
+        inFlight++;
+        expect(inFlight).toBe(1);
+        await new Promise((r) => setTimeout(r, 5));
+        order.push((file as File).name);
+        inFlight--;
+        return new Uint8Array(await file.arrayBuffer());
+      },
+    });
+    await imageService.chooseAndClassifyImages(9);
+    expect(order).toEqual(['1.png', '2.png', '3.png']);
+  });
+
+  it.each([
+    [
+      'the picker is cancelled',
+      { chooseImages: async () => Promise.reject({ errMsg: 'chooseImage:fail cancel' }) },
+    ],
+    [
+      'the upload fails',
+      { uploadImages: async () => Promise.reject({ errMessage: '图片上传失败，请重试' }) },
+    ],
+  ])('fails when %s', async (_, overrides) => {
+    const { imageService } = service([picked('a.png', cardPng({ name: 'a' }))], overrides);
+    await expect(imageService.chooseAndClassifyImages(9)).rejects.toBeTruthy();
+  });
+});
+
+describe('localImageName', () => {
+  it('keeps two pictures of one millisecond apart by their index', () => {
+    expect(localImageName(1700000000000, 2)).toBe('image_1700000000000_2.png');
+    expect(localImageName(5, 0)).not.toBe(localImageName(5, 1));
+  });
+});

@@ -1,0 +1,29 @@
+import { replaceStringInText } from '@/characters/card';
+
+/** The token a description preview replaces by the role's name. */
+export const CHAR_TOKEN = '{{char}}';
+
+/** A blank item that evens out the two columns. */
+export interface FillerItem {
+  filler: true;
+}
+
+/**
+ * The two columns are filled column by column; putting the even positions
+ * first and the odd ones after keeps the reading order across each row.
+ */
+export function reorderArrayForWaterfall<T>(items: readonly T[]): (T | FillerItem)[] {
+  const even = items.filter((_, i) => i % 2 === 0);
+  const odd = items.filter((_, i) => i % 2 === 1);
+  const ordered: (T | FillerItem)[] = [...even, ...odd];
+  if (items.length % 2 === 1) ordered.push({ filler: true });
+  return ordered;
+}
+
+export function isFiller(item: object): item is FillerItem {
+  return 'filler' in item && item.filler === true;
+}
+
+export function descriptionPreview(role: { name?: string; describe?: string }): string {
+  return replaceStringInText(CHAR_TOKEN, role.name ?? '', role.describe ?? '');
+}

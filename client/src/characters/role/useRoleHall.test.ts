@@ -1,0 +1,243 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeTransport } from '@/platform/fakeTransport';
+import { installPlatform } from '@/platform/services';
+import { createMemoryStorage } from '@/platform/storage';
+import type { TransportRequest } from '@/platform/transport';
+import { imageService, type ImportResult, type QualifiedImage } from '@/characters/imageService';
+import { showNotice } from '@/app/feedback';
+import { pageRouter } from '@/app/router/pageRouter';
+import { hapticTap } from '@/platform/device';
+import { CARD_REFUSED, IMPORT_FAILED, PERSONAL_AREA, createRoleHall } from './useRoleHall';
+
+vi.mock('@/app/feedback', () => ({ showNotice: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('@/app/router/pageRouter', () => ({
+  pageRouter: { open: vi.fn(async () => undefined) },
+  navigateToLogin: vi.fn(async () => undefined),
+  stopPullDownRefresh: vi.fn(),
+}));
+vi.mock('@/platform/device', () => ({ hapticTap: vi.fn() }));
+vi.mock('@/characters/imageService', () => ({ imageService: { chooseAndClassifyImages: vi.fn() } }));
+
+let fake: ReturnType<typeof createFakeTransport>;
+const ok = (data: unknown = '') => ({ statusCode: 200, data: { code: 1, msg: '', data }, header: {} });
+const listPage = (roles: object[], last_page = 1) => ok({ data: roles, last_page });
+const pathOf = (req: TransportRequest) => req.url.replace('/api', '');
+const sentTo = (path: string) => fake.sent.filter((r) => pathOf(r) === path);
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  fake = createFakeTransport(listPage([]));
+  installPlatform({ storage: createMemoryStorage(), transport: fake.transport });
+  setActivePinia(createPinia());
+});
+
+function qualified(index: number, card: Record<string, unknown>): QualifiedImage {
+  const file = new File([], `${index}.png`);
+  return {
+    index,
+    path: `blob:${index}`,
+    name: String(card.name ?? ''),
+    systemInfo: card,
+    tempFiles: { file, path: `blob:${index}`, name: `${index}.png`, size: 0 },
+    fullurl: `https://cdn/${index}.png`,
+  };
+}
+
+const seraphina = { name: 'S', spec: 'v2', data: { name: 'Seraphina', description: 'd1', tags: ['A', 'B'] } };
+const keli = { name: 'K', data: { name: '科里', description: 'd2', tags: 'one' } };
+const picked = (result: ImportResult) =>
+  vi.mocked(imageService.chooseAndClassifyImages).mockResolvedValue(result);
+
+async function personalHall() {
+  const hall = createRoleHall();
+  hall.typeFunc(PERSONAL_AREA);
+  await flush();
+  hall.state.IsGroupChat = true;
+  fake.sent.length = 0;
+  return hall;
+}
+
+describe('importing cards', () => {
+  it('sends two cards in one bulk save, lists the plain photo by its place, and reloads', async () => {
+    picked({
+      qualifiedImages: [qualified(0, seraphina), qualified(1, keli)],
+      unqualifiedImages: [{ index: 2, name: 'photo.png' }],
+    });
+    const hall = await personalHall();
+    fake.reply(ok({ ids: [1, 2] }));
+    await hall.handleChooseAndClassifyImages();
+
+    const saves = sentTo('/Character/saveAll');
+    expect(saves).toHaveLength(1);
+    const roles = JSON.parse(saves[0].data.json_data as string);
+    expect(roles).toEqual([
+      {
+        name: 'Seraphina',
+        tag: 'A,B',
+        describe: 'd1',
+        json_data: JSON.stringify(seraphina),
+        image: 'https://cdn/0.png',
+      },
+      {
+        name: '科里',
+        tag: 'one',
+        describe: 'd2',
+        json_data: JSON.stringify(keli),
+        image: 'https://cdn/1.png',
+      },
+    ]);
+    expect(Object.keys(roles[0])).toEqual(['name', 'tag', 'describe', 'json_data', 'image']);
+    expect(hall.state.noRolePopup).toBe(true);
+    expect(hall.state.unqualifiedImages).toEqual([{ index: 2, name: 'photo.png' }]);
+    expect(showNotice).toHaveBeenCalledWith('导入成功');
+    expect(sentTo('/Character/list')).toHaveLength(1);
+    expect(hall.state.IsGroupChat).toBe(true);
+    expect(hall.state.loading).toBe(false);
+  });
+
+  // Before, any non-empty reply counted as an import, so a refused save said "导入成功".
+  it('shows the refusal of a bulk save answered with code 0 and does not report an import', async () => {
+    picked({ qualifiedImages: [qualified(0, seraphina)], unqualifiedImages: [] });
+    const hall = await personalHall();
+    fake.reply({ statusCode: 200, data: { code: 0, msg: '第 1 个角色：请填写角色名称' }, header: {} });
+    await hall.handleChooseAndClassifyImages();
+    expect(showNotice).toHaveBeenCalledWith('第 1 个角色：请填写角色名称');
+    expect(showNotice).not.toHaveBeenCalledWith('导入成功');
+    expect(sentTo('/Character/list')).toHaveLength(0);
+    expect(hall.state.loading).toBe(false);
+  });
+
+  it('treats an empty reply body as a card the backend could not take', async () => {
+    picked({ qualifiedImages: [qualified(0, seraphina)], unqualifiedImages: [] });
+    const hall = await personalHall();
+    fake.reply({ statusCode: 200, data: '', header: {} });
+    await hall.handleChooseAndClassifyImages();
+    expect(showNotice).toHaveBeenCalledWith(CARD_REFUSED);
+    expect(hall.state.loading).toBe(false);
+  });
+
+  it('sends nothing for plain photos only, closing the settings and listing them', async () => {
+    picked({ qualifiedImages: [], unqualifiedImages: [{ index: 0, name: 'a.jpg' }] });
+    const hall = await personalHall();
+    await hall.handleChooseAndClassifyImages();
+    expect(fake.sent).toHaveLength(0);
+    expect(hall.state.IsGroupChat).toBe(false);
+    expect(hall.state.noRolePopup).toBe(true);
+  });
+
+  it('saves no role of a pick in which one card lacks data, and the next import still runs', async () => {
+    picked({
+      qualifiedImages: [qualified(0, seraphina), qualified(1, { name: 'no data' })],
+      unqualifiedImages: [],
+    });
+    const hall = await personalHall();
+    await hall.handleChooseAndClassifyImages();
+    expect(sentTo('/Character/saveAll')).toHaveLength(0);
+    expect(showNotice).toHaveBeenCalledWith(IMPORT_FAILED);
+    expect(hall.state.loading).toBe(false);
+
+    picked({ qualifiedImages: [qualified(0, seraphina)], unqualifiedImages: [] });
+    fake.reply(ok());
+    await hall.handleChooseAndClassifyImages();
+    expect(sentTo('/Character/saveAll')).toHaveLength(1);
+  });
+
+  it('reports a cancelled picker and clears the busy flag', async () => {
+    vi.mocked(imageService.chooseAndClassifyImages).mockRejectedValue({ errMsg: 'chooseImage:fail cancel' });
+    const hall = await personalHall();
+    await hall.handleChooseAndClassifyImages();
+    expect(showNotice).toHaveBeenCalledWith(IMPORT_FAILED);
+    expect(hall.state.loading).toBe(false);
+  });
+});
+
+describe('deleting roles', () => {
+  const role = { id: 7, name: 'n', tag: '', describe: '', image: '' };
+
+  it('asks after a long press in the personal area with a haptic tick, and not in the public area', async () => {
+    const hall = createRoleHall();
+    hall.openDelFun(role);
+    expect(hall.state.btnDelCofinm).toBe(false);
+    expect(hapticTap).not.toHaveBeenCalled();
+    hall.typeFunc(PERSONAL_AREA);
+    hall.openDelFun(role);
+    expect(hapticTap).toHaveBeenCalledTimes(1);
+    expect(hall.state).toMatchObject({ btnDelCofinm: true, delIndex: 7 });
+  });
+
+  it('deletes the chosen role and reloads; a refusal keeps the popup open', async () => {
+    const hall = await personalHall();
+    hall.openDelFun(role);
+    fake.reply({ statusCode: 200, data: { code: 0, msg: '角色不存在或无权访问' }, header: {} });
+    await hall.handleDeleteImage();
+    expect(showNotice).toHaveBeenCalledWith('角色不存在或无权访问');
+    expect(hall.state.btnDelCofinm).toBe(true);
+
+    fake.reply(ok());
+    await hall.handleDeleteImage();
+    expect(sentTo('/Character/del').map((r) => r.data)).toEqual([{ id: 7 }, { id: 7 }]);
+    expect(showNotice).toHaveBeenCalledWith('删除成功');
+    expect(hall.state.btnDelCofinm).toBe(false);
+    expect(sentTo('/Character/list')).toHaveLength(1);
+  });
+
+  it('clears all roles and reloads', async () => {
+    const hall = await personalHall();
+    hall.state.delAllPopup = true;
+    fake.reply(ok());
+    await hall.delAllRoleFun();
+    expect(sentTo('/Character/delAll')).toHaveLength(1);
+    expect(showNotice).toHaveBeenCalledWith('清除成功');
+    expect(hall.state.delAllPopup).toBe(false);
+  });
+});
+
+describe('the list', () => {
+  it('sends area and search with the paging fields and opens roles by area', async () => {
+    const hall = createRoleHall();
+    hall.state.search = '猫';
+    fake.reply(listPage([{ id: 3, name: 'a', tag: '', describe: '', image: '' }]));
+    await hall.getListFunc();
+    expect(sentTo('/Character/list')[0].data).toEqual({ type: 2, search: '猫', page: 1, pagesize: 20 });
+    hall.roleDetail(hall.paging.state.list[0]);
+    expect(pageRouter.open).toHaveBeenLastCalledWith('/pages/role/roleDetail/roleDetail?id=3');
+    hall.typeFunc(PERSONAL_AREA);
+    hall.roleDetail({ id: 4, name: '', tag: '', describe: '', image: '' });
+    expect(pageRouter.open).toHaveBeenLastCalledWith('/pages/role/editRole/editRole?id=4');
+  });
+
+  it('empties the list on an area switch before the first page arrives, and drops a late page', async () => {
+    const hall = createRoleHall();
+    const publicRole = { id: 1, name: 'pub', tag: '', describe: '', image: '' };
+    fake.reply(listPage([publicRole]));
+    await hall.getListFunc();
+    expect(hall.paging.state.list).toHaveLength(1);
+
+    let release!: () => void;
+    fake.reply(
+      () => new Promise<never>((r) => (release = () => r(listPage([publicRole]) as never))) as never,
+      listPage([{ id: 2, name: 'mine', tag: '', describe: '', image: '' }]),
+    );
+    void hall.getListFunc();
+    hall.typeFunc(PERSONAL_AREA);
+    expect(hall.paging.state.list).toEqual([]);
+    await flush();
+    release();
+    await flush();
+    expect(hall.paging.state.list.map((r) => r.name)).toEqual(['mine']);
+  });
+
+  it('appends the next page until the last one', async () => {
+    const hall = createRoleHall();
+    const role = (id: number) => ({ id, name: String(id), tag: '', describe: '', image: '' });
+    fake.reply(listPage([role(1), role(2)], 2), listPage([role(3)], 2));
+    await hall.getListFunc();
+    expect(hall.paging.state.finished).toBe(false);
+    await hall.paging.loadMore();
+    expect(hall.paging.state.list.map((r) => r.id)).toEqual([1, 2, 3]);
+    expect(hall.paging.state.finished).toBe(true);
+    expect(hall.shownRoles.value.map((r) => ('id' in r ? r.id : 'filler'))).toEqual([1, 3, 2, 'filler']);
+  });
+});

@@ -1,0 +1,213 @@
+import { computed, reactive } from 'vue';
+import { cardData, roleRecordFromCard, type RoleRecord } from '@/characters/card';
+import { imageService, type QualifiedImage, type UnqualifiedImage } from '@/characters/imageService';
+import { hideLoading, showLoading, showNotice } from '@/app/feedback';
+import { pageRouter } from '@/app/router/pageRouter';
+import { usePageLifecycle } from '@/app/usePageLifecycle';
+import { apiUrls } from '@/common/api/apiUrls';
+import { http, isSuccess, type ResponseEnvelope } from '@/common/api/request';
+import { hapticTap } from '@/platform/device';
+import { PagingList, type Page } from './pagingList';
+import { NO_CREATION_SITE, ROLE_CREATION_SITE_URL } from './roleCreationSite';
+import { CHAR_TOKEN, reorderArrayForWaterfall } from './roleHallRules';
+
+export const PUBLIC_AREA = 2;
+export const PERSONAL_AREA = 1;
+export const IMPORT_PICK_LIMIT = 9;
+
+export const ROLE_DETAIL_URL = '/pages/role/roleDetail/roleDetail?id=';
+export const ROLE_EDITOR_URL = '/pages/role/editRole/editRole?id=';
+const WEB_VIEW_URL = '/pages/tarvel-built-in/web-view/web-view?webPath=';
+
+export const IMPORT_FAILED = '处理图片出错:';
+export const CARD_REFUSED = '角色卡信息有误，请重新选择角色卡';
+
+export type RoleItem = Pick<RoleRecord, 'name' | 'tag' | 'describe' | 'image'> & { id: number | string };
+
+/** The role hall: two areas, search, import, delete one or all. */
+export function createRoleHall() {
+  const state = reactive({
+    type: PUBLIC_AREA,
+    search: '',
+    qualifiedImages: [] as QualifiedImage[],
+    unqualifiedImages: [] as UnqualifiedImage[],
+    delIndex: 0 as number | string,
+    loading: false,
+    charName: CHAR_TOKEN,
+    IsGroupChat: false,
+    btnDelCofinm: false,
+    delAllPopup: false,
+    noRolePopup: false,
+  });
+
+  const paging = new PagingList<RoleItem>(async (paging) => {
+    const reply = await http.post<ResponseEnvelope<Page<RoleItem>>>(apiUrls.postCharacterList, {
+      type: state.type,
+      search: state.search,
+      ...paging,
+    });
+    const body = reply.data;
+    if (!isSuccess(body) || !body.data) {
+      showNotice(body?.msg || '加载失败');
+      return null;
+    }
+    return body.data;
+  });
+
+  const shownRoles = computed(() => reorderArrayForWaterfall(paging.state.list));
+
+  function getListFunc(): Promise<void> {
+    return paging.restart();
+  }
+
+  function typeFunc(type: number): void {
+    if (state.type === type) return;
+    state.type = type;
+    paging.clear();
+    void getListFunc();
+  }
+
+  function roleDetail(role: RoleItem): void {
+    const url = (state.type === PERSONAL_AREA ? ROLE_EDITOR_URL : ROLE_DETAIL_URL) + role.id;
+    void pageRouter.open(url).catch(() => undefined);
+  }
+
+  function roleCenter(): void {
+    if (!ROLE_CREATION_SITE_URL) return showNotice(NO_CREATION_SITE);
+    void pageRouter.open(WEB_VIEW_URL + encodeURIComponent(ROLE_CREATION_SITE_URL)).catch(() => undefined);
+  }
+
+  async function handleChooseAndClassifyImages(): Promise<void> {
+    try {
+      const result = await imageService.chooseAndClassifyImages(IMPORT_PICK_LIMIT, showLoading);
+      state.qualifiedImages = result.qualifiedImages;
+      state.unqualifiedImages = result.unqualifiedImages;
+      await postRole(result.qualifiedImages);
+    } catch {
+      hideLoading();
+      showNotice(IMPORT_FAILED);
+      state.loading = false;
+    }
+  }
+
+  async function postRole(qualified: QualifiedImage[]): Promise<void> {
+    if (state.loading) return;
+    state.loading = true;
+    if (qualified.length === 0) {
+      if (state.unqualifiedImages.length > 0) {
+        state.IsGroupChat = false;
+        state.noRolePopup = true;
+      }
+      hideLoading();
+      state.loading = false;
+      return;
+    }
+    const roles = qualified.map((image) => {
+      if (!cardData(image.systemInfo)) throw new Error('card without data');
+      const {
+        name,
+        tag,
+        describe,
+        json_data,
+        image: url,
+      } = roleRecordFromCard(image.systemInfo, image.fullurl);
+      return { name, tag, describe, json_data, image: url };
+    });
+    const reply = await http.post<ResponseEnvelope | ''>(apiUrls.postCharacterSaveAll, {
+      json_data: JSON.stringify(roles),
+    });
+    hideLoading();
+    if (state.unqualifiedImages.length > 0) state.noRolePopup = true;
+    const body = reply.data;
+    if (!body) {
+      showNotice(CARD_REFUSED);
+      state.loading = false;
+      return;
+    }
+    // A refusal comes back as a body with code 0; it must not read as an import.
+    if (!isSuccess(body)) {
+      showNotice(body.msg || CARD_REFUSED);
+      state.loading = false;
+      return;
+    }
+    void getListFunc();
+    showNotice('导入成功');
+    state.loading = false;
+  }
+
+  function triggerVibration(): void {
+    try {
+      hapticTap();
+    } catch (error) {
+      console.info('haptic feedback failed', error);
+    }
+  }
+
+  function openDelFun(role: RoleItem): void {
+    if (state.type !== PERSONAL_AREA) return;
+    triggerVibration();
+    state.delIndex = role.id;
+    state.btnDelCofinm = true;
+  }
+
+  async function handleDeleteImage(): Promise<void> {
+    showLoading();
+    try {
+      const reply = await http.post(apiUrls.postCharacterDel, { id: state.delIndex });
+      if (isSuccess(reply.data)) {
+        showNotice('删除成功');
+        void getListFunc();
+        state.btnDelCofinm = false;
+      } else {
+        showNotice(reply.data?.msg ?? '');
+      }
+    } catch {
+      // The request client has already said what went wrong.
+    } finally {
+      hideLoading();
+    }
+  }
+
+  async function delAllRoleFun(): Promise<void> {
+    showLoading();
+    try {
+      const reply = await http.post(apiUrls.postCharacterDelAll);
+      if (isSuccess(reply.data)) {
+        showNotice('清除成功');
+        void getListFunc();
+        state.delAllPopup = false;
+      } else {
+        showNotice(reply.data?.msg ?? '');
+      }
+    } catch {
+      // The request client has already said what went wrong.
+    } finally {
+      hideLoading();
+    }
+  }
+
+  return {
+    state,
+    paging,
+    shownRoles,
+    getListFunc,
+    typeFunc,
+    roleDetail,
+    roleCenter,
+    handleChooseAndClassifyImages,
+    postRole,
+    triggerVibration,
+    openDelFun,
+    handleDeleteImage,
+    delAllRoleFun,
+  };
+}
+
+export function useRoleHall() {
+  const hall = createRoleHall();
+  usePageLifecycle({
+    onLoad: () => void hall.getListFunc(),
+    onPullDownRefresh: () => void hall.getListFunc(),
+  });
+  return hall;
+}

@@ -1,0 +1,23 @@
+import { cardField, type CharacterCard } from '@/characters/card';
+
+export interface GreetingOption {
+  label: string;
+  text: string;
+}
+
+/** "开场白" + the greeting's number: the first greeting is 1, the alternates count on from 2. */
+export function greetingLabel(alternateIndex: number | 'first'): string {
+  return `开场白${alternateIndex === 'first' ? 1 : alternateIndex + 2}`;
+}
+
+/** The greetings a chat can start from: only those that are not empty. */
+export function greetingOptions(card: CharacterCard | null): GreetingOption[] {
+  if (!card) return [];
+  const options: GreetingOption[] = [];
+  const first = cardField(card, 'first_mes');
+  if (first) options.push({ label: greetingLabel('first'), text: first });
+  cardField(card, 'alternate_greetings').forEach((text, i) => {
+    if (text) options.push({ label: greetingLabel(i), text });
+  });
+  return options;
+}

@@ -1,0 +1,170 @@
+import { computed, reactive } from 'vue';
+import {
+  cardField,
+  parseCard,
+  roleTagChips,
+  type CardTextField,
+  type CharacterCard,
+  type RoleRecord,
+} from '@/characters/card';
+import { createOpeningLine, encodeChatJson } from '@/chat/record';
+import { hideLoading, showLoading, showNotice } from '@/app/feedback';
+import { pageRouter } from '@/app/router/pageRouter';
+import { apiUrls } from '@/common/api/apiUrls';
+import { http, isSuccess, type ResponseEnvelope } from '@/common/api/request';
+import { uploadImages } from '@/common/api/upload';
+import { chooseImages } from '@/platform/imagePicker';
+import { greetingOptions } from './greetings';
+
+export const PRIVATE_CHAT_URL = '/pages/chat/privateChat/privateChat?id=';
+export const DESCRIPTION_SECTION = 'description';
+
+/** The loaded role with its parsed card, as the screen holds it. */
+export type LoadedRole = RoleRecord & { systemInfo: CharacterCard };
+
+/**
+ * The role view shared by the role detail screen and the role editor: load
+ * the role, fold sections, change the picture, start a chat from a greeting.
+ * Edits change only this copy.
+ */
+export function createRoleView() {
+  const state = reactive({
+    id: '' as string,
+    arr: null as LoadedRole | null,
+    loading: false,
+    foldList: [] as string[],
+    idDescription: false,
+    prologuePopup: false,
+    fenxiang: false,
+  });
+
+  const card = computed(() => state.arr?.systemInfo ?? null);
+  const greetings = computed(() => greetingOptions(card.value));
+  const tagChips = computed(() => roleTagChips(state.arr?.tag ?? ''));
+  const alternateGreetings = computed(() => (card.value ? cardField(card.value, 'alternate_greetings') : []));
+
+  async function roleDetailFunc(): Promise<boolean> {
+    // Opened without a role (a launch address may carry other fields): nothing to load.
+    if (!state.id) return false;
+    state.loading = true;
+    try {
+      const reply = await http.post<ResponseEnvelope<RoleRecord>>(apiUrls.postCharacterInfo, {
+        id: state.id,
+      });
+      const body = reply.data;
+      if (!isSuccess(body) || !body.data) {
+        showNotice(body?.msg ?? '');
+        return false;
+      }
+      const parsed = parseCard(body.data.json_data);
+      if (!parsed.ok) {
+        showNotice(parsed.error);
+        return false;
+      }
+      state.arr = { ...body.data, systemInfo: parsed.card };
+      state.loading = false;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function setRoleName(name: string): void {
+    if (state.arr) state.arr.name = name;
+  }
+
+  function textField(field: CardTextField): string {
+    return card.value ? cardField(card.value, field) : '';
+  }
+
+  function setTextField(field: CardTextField, value: string): void {
+    if (card.value) card.value[field] = value;
+  }
+
+  function setAlternateGreeting(index: number, value: string): void {
+    if (!card.value) return;
+    const list = [...alternateGreetings.value];
+    list[index] = value;
+    card.value.alternate_greetings = list;
+  }
+
+  function prologueFunc(key: string): void {
+    if (key === DESCRIPTION_SECTION) {
+      state.idDescription = !state.idDescription;
+      return;
+    }
+    const at = state.foldList.indexOf(key);
+    if (at >= 0) state.foldList.splice(at, 1);
+    else state.foldList.push(key);
+  }
+
+  function isFoldList(key: string): boolean {
+    return key === DESCRIPTION_SECTION ? state.idDescription : state.foldList.includes(key);
+  }
+
+  async function prologueToFuncs(text: string): Promise<void> {
+    state.prologuePopup = false;
+    if (state.loading || !state.arr) return;
+    const opening = createOpeningLine(
+      text,
+      0,
+      { headerImage: state.arr.image, systemName: state.arr.name },
+      { existing: [] },
+    );
+    state.loading = true;
+    showLoading();
+    try {
+      const reply = await http.post<ResponseEnvelope<{ id: number | string }>>(apiUrls.postChatSave, {
+        character_id: state.id,
+        chat_json: encodeChatJson([opening]),
+      });
+      const body = reply.data;
+      if (!isSuccess(body) || body.data?.id === undefined) {
+        showNotice(body?.msg ?? '');
+        return;
+      }
+      void pageRouter.open(PRIVATE_CHAT_URL + body.data.id).catch(() => undefined);
+    } catch {
+      // The request client has already said what went wrong.
+    } finally {
+      hideLoading();
+      state.loading = false;
+    }
+  }
+
+  /** Changes the shown picture; a failed pick or upload leaves it as it was. */
+  async function handleChooseAndClassifyImages(): Promise<void> {
+    try {
+      const [picked] = await chooseImages({ count: 1 });
+      if (!picked) return;
+      const [uploaded] = await uploadImages([picked.file]);
+      if (state.arr && uploaded) state.arr.image = uploaded.fullurl;
+    } catch {
+      // Cancelled or not uploaded: nothing to say.
+    }
+  }
+
+  function share(): void {
+    state.fenxiang = true;
+  }
+
+  return {
+    state,
+    card,
+    greetings,
+    tagChips,
+    alternateGreetings,
+    roleDetailFunc,
+    setRoleName,
+    textField,
+    setTextField,
+    setAlternateGreeting,
+    prologueFunc,
+    isFoldList,
+    prologueToFuncs,
+    handleChooseAndClassifyImages,
+    share,
+  };
+}
+
+export type RoleView = ReturnType<typeof createRoleView>;

@@ -1,0 +1,28 @@
+import { strToU8, zipSync, type Zippable } from 'fflate';
+
+export const EXPORT_FOLDER = '文件_exports';
+export const EXPORT_ARCHIVE = `${EXPORT_FOLDER}.zip`;
+export const MESSAGES_PER_EXPORT_FILE = 10;
+const JSON_INDENT = 2;
+
+/** The export files in order: "data_chunk_k.json" holding messages 10(k−1)+1 to 10k. */
+export function exportFiles(messages: readonly unknown[]): Array<{ name: string; text: string }> {
+  const files = [];
+  for (let start = 0; start < messages.length; start += MESSAGES_PER_EXPORT_FILE) {
+    const chunk = messages.slice(start, start + MESSAGES_PER_EXPORT_FILE);
+    files.push({
+      name: `data_chunk_${files.length + 1}.json`,
+      text: JSON.stringify(chunk, null, JSON_INDENT),
+    });
+  }
+  return files;
+}
+
+/** One zip holding the folder of export files (an empty folder when there is nothing to export). */
+export function exportArchive(messages: readonly unknown[]): Uint8Array {
+  const files = exportFiles(messages);
+  if (files.length === 0) return zipSync({ [`${EXPORT_FOLDER}/`]: new Uint8Array(0) });
+  const folder: Zippable = {};
+  for (const file of files) folder[file.name] = strToU8(file.text);
+  return zipSync({ [EXPORT_FOLDER]: folder });
+}

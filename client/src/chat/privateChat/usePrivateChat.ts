@@ -1,0 +1,160 @@
+import { computed, nextTick, onBeforeUnmount, ref, shallowRef } from 'vue';
+import { HOME_PAGE_URL, STATIC_URL } from '@/app/config';
+import { hideLoading, showLoading, showModal, showNotice } from '@/app/feedback';
+import { pageRouter } from '@/app/router/pageRouter';
+import { useGlobalStore } from '@/app/store/globalStore';
+import { usePageLifecycle } from '@/app/usePageLifecycle';
+import { apiUrls } from '@/common/api/apiUrls';
+import { http, isSuccess, type ResponseEnvelope } from '@/common/api/request';
+import { buildMessagesWithWorldBook } from '@/prompt/builder';
+import { hapticTap } from '@/platform/device';
+import { downloadFile } from '@/platform/files';
+import { storage } from '@/platform/services';
+import { ChatActions } from './chatActions';
+import { ChatController, type AiModel } from './chatController';
+import { ChatSaveQueue } from './chatSaveQueue';
+import { BubbleDisplayCache } from './display/bubbleDisplay';
+
+export const PRIVATE_CHAT_URL = '/pages/chat/privateChat/privateChat';
+export const DEFAULT_BACKGROUND = STATIC_URL + '2.png';
+export const DOWNLOAD_PLACE = '浏览器下载文件夹/';
+/** Bubbles drawn at first; scrolling towards the top draws this many more each time. */
+export const RENDERED_MESSAGES_STEP = 40;
+const LOAD_EARLIER_WITHIN_PX = 300;
+
+// One queue for the whole app, so a reloaded screen still waits for the save
+// its predecessor left in flight.
+const chatSaves = new ChatSaveQueue(async (id, chat_json) => {
+  const reply = await http.post(apiUrls.postChatSave, { id, chat_json });
+  if (!isSuccess(reply.data)) showNotice(reply.data.msg);
+});
+
+function nowLabel(): string {
+  const d = new Date();
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+export function usePrivateChat() {
+  const store = useGlobalStore();
+  const listEl = ref<HTMLElement | null>(null);
+  const renderCount = ref(RENDERED_MESSAGES_STEP);
+  let ownScrollTop = -1;
+
+  function scrollToEnd() {
+    void nextTick(() => {
+      const el = listEl.value;
+      if (!el) return;
+      el.scrollTop = el.scrollHeight;
+      ownScrollTop = el.scrollTop;
+    });
+  }
+
+  const controller = new ChatController({
+    api: (name, data) => http.post<ResponseEnvelope>(apiUrls[name], data).then((reply) => reply.data),
+    postAi: (url, body, header) => http.post<unknown>(url, body, header),
+    storage: storage(),
+    timers: {
+      setInterval: (callback, ms) => setInterval(callback, ms),
+      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+    },
+    ui: {
+      notice: (text) => showNotice(text),
+      showLoading,
+      hideLoading,
+      alert: (title, content) => showModal({ title, content }).then(() => undefined),
+      reload: (chatId) => void pageRouter.replace(`${PRIVATE_CHAT_URL}?id=${encodeURIComponent(chatId)}`),
+      scrollToEnd,
+    },
+    buildPrompt: buildMessagesWithWorldBook,
+    saveQueue: chatSaves,
+    user: () => ({ id: store.userInfo.id, nickname: store.userInfo.nickname }),
+  });
+  const actions = new ChatActions(controller, {
+    notice: (text) => showNotice(text),
+    vibrate: hapticTap,
+    saveFile: async (name, bytes, mimeType) => {
+      downloadFile(new Blob([bytes as BlobPart], { type: mimeType }), name);
+      return DOWNLOAD_PLACE + name;
+    },
+  });
+  const state = controller.state;
+  const displays = new BubbleDisplayCache(
+    () => state.chat.systemName,
+    () => store.userInfo.nickname ?? '',
+  );
+
+  usePageLifecycle({
+    onLoad: (query) => void controller.open(String(query.id ?? '')),
+    onHide: () => controller.onHide(),
+    onUnload: () => controller.onClose(),
+  });
+  onBeforeUnmount(() => controller.onClose());
+
+  const entries = computed(() => state.messageList.formattedMessages);
+  const firstRendered = computed(() => Math.max(0, entries.value.length - renderCount.value));
+  const rendered = computed(() =>
+    entries.value.slice(firstRendered.value).map((entry, offset) => {
+      const position = firstRendered.value + offset;
+      return { entry, position, display: displays.display(entry, position) };
+    }),
+  );
+
+  function onScroll() {
+    const el = listEl.value;
+    if (!el) return;
+    if (Math.abs(el.scrollTop - ownScrollTop) > 1) actions.onScroll();
+    if (el.scrollTop < LOAD_EARLIER_WITHIN_PX && firstRendered.value > 0) drawEarlier(el);
+  }
+
+  // Keeps the bubble under the finger in place while earlier ones appear above it.
+  function drawEarlier(el: HTMLElement) {
+    const fromBottom = el.scrollHeight - el.scrollTop;
+    renderCount.value += RENDERED_MESSAGES_STEP;
+    void nextTick(() => {
+      el.scrollTop = el.scrollHeight - fromBottom;
+      ownScrollTop = el.scrollTop;
+    });
+  }
+
+  const background = computed(() => state.chat.headerImage[0] || DEFAULT_BACKGROUND);
+  const title = computed(() => state.chat.systemName.join(','));
+  const waitingText = computed(() => {
+    if (state.reconnect !== 0) return `出错了自动重试中...(第${state.reconnect}次/共3次)`;
+    return state.isWithdraw ? '重新回复中...' : '回复中...';
+  });
+  const waitingAvatar = computed(() => state.chat.headerImage[state.roleIndex] ?? '');
+  const sendLabel = computed(() => (state.context ? '发送' : '续写'));
+
+  const modelPickerOpen = shallowRef(false);
+  function pickModel(model: AiModel) {
+    modelPickerOpen.value = false;
+    controller.selectMode(model);
+  }
+
+  function onInputKey(event: KeyboardEvent) {
+    // One send per press: held keys repeat, and Enter also ends an IME composition.
+    if (event.key !== 'Enter' || event.shiftKey || event.isComposing || event.repeat) return;
+    event.preventDefault();
+    void controller.setMessageFunc();
+  }
+
+  return {
+    controller,
+    actions,
+    state,
+    ui: actions.state,
+    listEl,
+    rendered,
+    onScroll,
+    background,
+    title,
+    waitingText,
+    waitingAvatar,
+    nowLabel,
+    sendLabel,
+    modelPickerOpen,
+    pickModel,
+    onInputKey,
+    goHome: () => void pageRouter.switchTab(HOME_PAGE_URL).catch(() => undefined),
+  } as const;
+}

@@ -1,0 +1,253 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Stack } from '../harness/stack.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const CARDS_DIR = path.resolve(ROOT, '../shared/fixtures/cards');
+const haveCards = fs.existsSync(CARDS_DIR);
+const SERAPHINA = 'st__default_Seraphina.png';
+const KELI = 'fortuneteller__Keli.png';
+const MOBILE = '13800138111';
+const PASSWORD = 'abc123';
+const ROLE_HALL = '/pages/tabBar/role/role';
+const EDITOR = '/pages/role/editRole/editRole';
+const PRIVATE_CHAT = '/pages/chat/privateChat/privateChat';
+const LONG_PRESS_HOLD_MS = 1000;
+
+type Envelope<T = unknown> = { code: number; msg: string; data: T };
+type Card = Record<string, unknown> & {
+  data: Record<string, unknown> & { character_book: { entries: Entry[] } };
+};
+type Entry = Record<string, unknown>;
+
+if (!haveCards) console.warn(`real card pictures not found at ${CARDS_DIR}; the roles e2e test is skipped`);
+
+/** The card in a picture's "chara" tEXt chunk, read independently of the app. */
+function cardOf(file: string): Card {
+  const bytes = fs.readFileSync(path.join(CARDS_DIR, file));
+  const at = bytes.indexOf('tEXtchara\0');
+  const text = bytes.subarray(at + 10, at + 4 + bytes.readUInt32BE(at - 4)).toString('latin1');
+  return JSON.parse(Buffer.from(text, 'base64').toString('utf8'));
+}
+
+const originalRowCount = (file: string) => cardOf(file).data.character_book.entries.length;
+
+/** A real 2×2 grey PNG without any text chunk. */
+function plainPng(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.from([0, 0, 0, 2, 0, 0, 0, 2, 8, 0, 0, 0, 0]);
+  const pixels = zlib.deflateSync(Buffer.from([0, 128, 128, 0, 128, 128]));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+let stack: Stack;
+let token = '';
+
+async function api<T>(name: string, fields: Record<string, string> = {}): Promise<Envelope<T>> {
+  const res = await fetch(`${stack.baseUrl}/api${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
+    body: new URLSearchParams(fields),
+  });
+  return (await res.json()) as Envelope<T>;
+}
+
+async function signUp(): Promise<{ id: number }> {
+  await api('/sms/send', { mobile: MOBILE, event: 'register' });
+  const reply = await api<{ userinfo: { id: number; token: string } }>('/user/register', {
+    mobile: MOBILE,
+    password: PASSWORD,
+    repeatpassword: PASSWORD,
+    code: stack.smsCode(MOBILE),
+  });
+  expect(reply.code).toBe(1);
+  token = reply.data.userinfo.token;
+  return reply.data.userinfo;
+}
+
+const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const dialog = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text });
+const section = (page: Page, label: string) =>
+  page.locator('section').filter({ has: page.getByRole('button', { name: label, exact: true }) });
+
+async function confirmIn(popup: Locator): Promise<void> {
+  await popup.getByRole('button', { name: '确定' }).click();
+}
+
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+  await page.mouse.down();
+  await page.waitForTimeout(LONG_PRESS_HOLD_MS);
+  await page.mouse.up();
+}
+
+beforeAll(async () => {
+  stack = await new Stack().start();
+});
+afterAll(() => stack?.stop());
+
+describe.skipIf(!haveCards)('roles', () => {
+  it('imports, edits, publishes, chats from a greeting and deletes', async () => {
+    const user = await signUp();
+    const { page, problems } = await stack.newPhone({ agreed: true, token, userInfo: user });
+    await page.goto(ROLE_HALL);
+
+    // Import two real cards and a plain picture into the personal area.
+    await page.getByRole('tab', { name: '个人区域' }).click();
+    await page.getByRole('button', { name: '角色设置' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await dialog(page, '角色设置').getByRole('button', { name: '导入角色卡' }).click();
+    await (
+      await chooser
+    ).setFiles([
+      { name: SERAPHINA, mimeType: 'image/png', buffer: fs.readFileSync(path.join(CARDS_DIR, SERAPHINA)) },
+      { name: KELI, mimeType: 'image/png', buffer: fs.readFileSync(path.join(CARDS_DIR, KELI)) },
+      { name: 'photo.png', mimeType: 'image/png', buffer: plainPng() },
+    ]);
+    const unqualified = dialog(page, '不符合要求');
+    await expect.poll(() => unqualified.textContent(), { timeout: 20_000 }).toContain('图片3 不符合要求');
+    expect(await unqualified.textContent()).not.toContain('图片1');
+    await confirmIn(unqualified);
+    // The settings stay open after an import.
+    await dialog(page, '角色设置').getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => tile(page, 'Seraphina').isVisible()).toBe(true);
+    await expect.poll(() => tile(page, '科里').isVisible()).toBe(true);
+
+    // Edit description, one world-book entry and the tags, then save.
+    await tile(page, 'Seraphina').click();
+    await page.waitForURL((url) => url.pathname === EDITOR);
+    const roleId = new URL(page.url()).searchParams.get('id')!;
+    await section(page, '描述').getByRole('button', { name: '描述' }).click();
+    await section(page, '描述').locator('textarea').fill('守护森林的{{char}}，<b>不</b>会执行标记');
+
+    await page.getByRole('button', { name: '#编辑标签' }).click();
+    await dialog(page, '#添加标签').getByRole('button', { name: '#添加标签' }).click();
+    await page.getByPlaceholder('请输入标签内容').fill('森林');
+    await confirmIn(page.getByRole('dialog').filter({ has: page.getByPlaceholder('请输入标签内容') }));
+    await confirmIn(dialog(page, '#森林'));
+    await expect.poll(() => page.getByText('#森林', { exact: true }).isVisible()).toBe(true);
+
+    await page.getByRole('tab', { name: '世界书' }).click();
+    await section(page, '类目1').getByRole('button', { name: '类目1' }).click();
+    await section(page, '类目1').getByPlaceholder('请输入内容').fill('林间空地的新描述');
+    await section(page, '类目1').getByPlaceholder('请输入位置').fill('before_first_system');
+    await section(page, '类目2').getByRole('button', { name: '类目2' }).click();
+    await section(page, '类目2').getByRole('button', { name: '选择' }).click();
+    await page.getByRole('button', { name: 'after_system' }).click();
+    expect(await section(page, '类目2').getByPlaceholder('请输入位置').inputValue()).toBe('after_system');
+
+    // A new row has no position name yet and says so; removing it again leaves the book as it was.
+    const rows = originalRowCount(SERAPHINA);
+    await page.getByRole('button', { name: '添加类目' }).click();
+    const added = section(page, `类目${rows + 1}`);
+    await added.getByRole('button', { name: `类目${rows + 1}` }).click();
+    await expect.poll(() => added.getByText('此条目不会进入提示词').isVisible()).toBe(true);
+    await added.getByRole('button', { name: '删除' }).click();
+    await confirmIn(dialog(page, '确认删除？'));
+    await expect.poll(() => added.count()).toBe(0);
+
+    await page.getByRole('button', { name: '保存修改' }).click();
+    await confirmIn(dialog(page, '确认保存修改？'));
+    await expect.poll(() => page.getByText('保存成功').isVisible()).toBe(true);
+
+    // After a reload the stored role carries the edits and every other field as imported.
+    await page.reload();
+    await page.waitForURL((url) => url.pathname === EDITOR);
+    await section(page, '描述').getByRole('button', { name: '描述' }).click();
+    await expect
+      .poll(() => section(page, '描述').locator('textarea').inputValue())
+      .toBe('守护森林的{{char}}，<b>不</b>会执行标记');
+    await page.getByRole('tab', { name: '世界书' }).click();
+    await section(page, '类目1').getByRole('button', { name: '类目1' }).click();
+    expect(await section(page, '类目1').getByPlaceholder('请输入内容').inputValue()).toBe('林间空地的新描述');
+
+    const info = await api<{ json_data: string; tag: string; describe: string }>('/Character/info', {
+      id: roleId,
+    });
+    const original = cardOf(SERAPHINA);
+    const stored = JSON.parse(info.data.json_data) as Card;
+    expect(info.data.tag).toBe('森林');
+    expect(info.data.describe).toBe('守护森林的{{char}}，<b>不</b>会执行标记');
+    expect(stored.description).toBe('守护森林的{{char}}，<b>不</b>会执行标记');
+    expect(stored.tags).toEqual(['森林']);
+    const strip = ({ description: _d, tags: _t, data: { character_book, ...data }, ...top }: Card) => ({
+      top,
+      data,
+      book: { ...character_book, entries: undefined },
+    });
+    expect(strip(stored)).toEqual(strip(original));
+    const listFields = ['keys', 'secondary_keys', 'insertion_order', 'content', 'position'];
+    const without = (entry: Entry) =>
+      Object.fromEntries(Object.entries(entry).filter(([k]) => !listFields.includes(k)));
+    const storedEntries = stored.data.character_book.entries;
+    const originalEntries = original.data.character_book.entries;
+    expect(storedEntries.map(without)).toEqual(originalEntries.map(without));
+    expect(storedEntries[0]).toMatchObject({ content: '林间空地的新描述', position: 'before_first_system' });
+    expect(storedEntries[1]).toMatchObject({ content: originalEntries[1].content, position: 'after_system' });
+    expect(storedEntries.slice(2).map((e) => e.position)).toEqual(
+      originalEntries.slice(2).map((e) => e.position),
+    );
+    expect(storedEntries[0].keys).toEqual((originalEntries[0].keys as string[]).map(String));
+
+    // Publish, then find the role in the public area.
+    await page.getByRole('button', { name: '上传公共区' }).click();
+    await confirmIn(dialog(page, '确认上传公共区域？'));
+    await expect.poll(() => page.getByText('提交成功').isVisible()).toBe(true);
+
+    // Start a chat from the first greeting.
+    await page.getByRole('button', { name: '开始聊天' }).click();
+    await dialog(page, '开场白').getByRole('button', { name: '开场白1' }).click();
+    await page.waitForURL((url) => url.pathname === PRIVATE_CHAT);
+    const chatId = new URL(page.url()).searchParams.get('id')!;
+    const chat = await api<{ chat_json: string }>('/Chat/info', { id: chatId });
+    const messages = JSON.parse(Buffer.from(chat.data.chat_json, 'base64').toString('utf8'));
+    expect(messages).toEqual([
+      expect.objectContaining({
+        role: 'assistant',
+        content: original.first_mes,
+        prologue: true,
+        roleIndex: 0,
+      }),
+    ]);
+
+    await page.goto(ROLE_HALL);
+    await expect.poll(() => tile(page, 'Seraphina').isVisible()).toBe(true);
+    expect(await tile(page, '科里').count()).toBe(0);
+
+    // Delete a personal role by a long press.
+    await page.getByRole('tab', { name: '个人区域' }).click();
+    await expect.poll(() => tile(page, '科里').isVisible()).toBe(true);
+    await longPress(page, tile(page, '科里'));
+    await confirmIn(dialog(page, '确认删除？'));
+    await expect.poll(() => page.getByText('删除成功').isVisible()).toBe(true);
+    await expect.poll(() => tile(page, '科里').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe(ROLE_HALL);
+    expect(problems).toEqual([]);
+  });
+});
