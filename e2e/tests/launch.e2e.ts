@@ -1,12 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUpThroughApi, type SignedUp } from '../harness/api.ts';
 import { Stack, waitForPath } from '../harness/stack.ts';
 
 const HOME = '/pages/tabBar/home/home';
 const LOGIN_CHOICE = '/pages/tabBar/loginHome/loginHome';
 
 let stack: Stack;
+// The home tab loads the user's chats, so a held token must be one the backend knows.
+let signedIn: SignedUp;
 beforeAll(async () => {
   stack = await new Stack().start();
+  signedIn = await signUpThroughApi(stack, '13800138222');
 });
 afterAll(() => stack?.stop());
 
@@ -51,8 +55,8 @@ describe('launch', () => {
   it('stays on the home tab when a token is held', async () => {
     const { page, problems } = await stack.newPhone({
       agreed: true,
-      token: 'held-token',
-      userInfo: { id: 1 },
+      token: signedIn.token,
+      userInfo: signedIn.userInfo,
     });
     await page.goto('/');
     await waitForPath(page, HOME);
@@ -67,7 +71,7 @@ describe('launch', () => {
   });
 
   it('opens the page named by the start address once, above the home tab', async () => {
-    const { page, problems } = await stack.newPhone({ agreed: true, token: 'held-token' });
+    const { page, problems } = await stack.newPhone({ agreed: true, token: signedIn.token });
     await page.goto('/?path=/pages/role/roleDetail/roleDetail&goods_id=3');
     await waitForPath(page, '/pages/role/roleDetail/roleDetail');
     expect(new URL(page.url()).search).toBe('?goods_id=3&activity_id=&sku_id=&bargain_id=');

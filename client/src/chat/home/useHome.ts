@@ -1,13 +1,105 @@
-import { navigateToLogin } from '@/app/router/pageRouter';
+import { computed, ref } from 'vue';
+import { showConfirm, showModal, showNotice } from '@/app/feedback';
+import { navigateToLogin, pageRouter } from '@/app/router/pageRouter';
 import { useGlobalStore } from '@/app/store/globalStore';
 import { usePageLifecycle } from '@/app/usePageLifecycle';
+import { apiUrls } from '@/common/api/apiUrls';
+import { http, isSuccess, type ResponseEnvelope } from '@/common/api/request';
+import { hapticTap } from '@/platform/device';
+import { chatRowView, defaultChatOf, type ChatListItem, type DefaultChat } from './chatRows';
+import { runBusy } from './runBusy';
+import { useChatCreation } from './useChatCreation';
+
+export const PRIVATE_CHAT_URL = '/pages/chat/privateChat/privateChat';
+
+export function openChat(id: number | string): Promise<void> {
+  return pageRouter.open(`${PRIVATE_CHAT_URL}?id=${encodeURIComponent(String(id))}`);
+}
+
+const ignoreFailure = () => undefined;
 
 export function useHome() {
   const store = useGlobalStore();
+  const chatList = ref<ChatListItem[]>([]);
+  const DefaultInfo = ref<DefaultChat | undefined>(undefined);
+  const seting = ref(false);
+  // Covers deleting one chat, clearing all and saving a new one.
+  const loading = ref(false);
+  const openChatFunc = (id: number | string) => void openChat(id).catch(ignoreFailure);
+  const creation = useChatCreation(loading, openChatFunc);
+
+  const rows = computed(() =>
+    chatList.value.map((item) => ({ id: item.id, ...chatRowView(item, store.userInfo.nickname ?? '') })),
+  );
+
+  async function getChatList() {
+    const reply = await http.post<ResponseEnvelope<ChatListItem[]>>(apiUrls.postChatList);
+    if (!isSuccess(reply.data)) return showNotice(reply.data.msg);
+    chatList.value = Array.isArray(reply.data.data) ? reply.data.data : [];
+  }
+
+  async function getDefaultInfo() {
+    const reply = await http.post<ResponseEnvelope<unknown>>(apiUrls.postChatDefaultInfo);
+    if (!isSuccess(reply.data)) return showNotice(reply.data.msg);
+    DefaultInfo.value = defaultChatOf(reply.data.data);
+  }
+
+  const refreshList = () => void getChatList().catch(ignoreFailure);
+
   usePageLifecycle({
     // The login guard runs on every show: nobody signed in, nothing loads.
     onShow() {
-      if (store.token === '') void navigateToLogin().catch(() => undefined);
+      if (store.token === '') {
+        void navigateToLogin().catch(ignoreFailure);
+        return;
+      }
+      refreshList();
+      void getDefaultInfo().catch(ignoreFailure);
     },
+    onPullDownRefresh: refreshList,
   });
+
+  async function delChatFunc(id: number | string) {
+    hapticTap();
+    if (!(await showConfirm('确认删除？'))) return;
+    await runBusy(
+      loading,
+      () => http.post(apiUrls.postChatDel, { id }),
+      () => {
+        showNotice('删除成功');
+        refreshList();
+      },
+    );
+  }
+
+  async function delAllChatFunc() {
+    seting.value = false;
+    const confirmed = await showModal({ title: '提示', content: '是否确认清除聊天?', confirmText: '确认' });
+    if (!confirmed) return;
+    await runBusy(
+      loading,
+      () => http.post(apiUrls.postChatDelAll),
+      () => {
+        showNotice('删除成功');
+        chatList.value = [];
+        refreshList();
+      },
+    );
+  }
+
+  function createGroupFunc() {
+    seting.value = false;
+    creation.openPicker();
+  }
+
+  return {
+    rows,
+    DefaultInfo,
+    seting,
+    creation,
+    openChatFunc,
+    delChatFunc,
+    delAllChatFunc,
+    createGroupFunc,
+  };
 }

@@ -1,0 +1,18 @@
+import { ref } from 'vue';
+import { HOME_PAGE_URL } from '@/app/config';
+import { pageRouter } from '@/app/router/pageRouter';
+
+/** The group-chat preview: sample content only; nothing here is sent or kept. */
+export function useCrowdChat() {
+  const mobile = ref('');
+  const settingsOpen = ref(false);
+  const editOpen = ref(true);
+  const editText = ref('');
+  // One flag behind all three switches: toggling any of them toggles them all.
+  const seting = ref(false);
+
+  const goHome = () => void pageRouter.switchTab(HOME_PAGE_URL).catch(() => undefined);
+  const toggleSeting = () => (seting.value = !seting.value);
+
+  return { mobile, settingsOpen, editOpen, editText, seting, goHome, toggleSeting };
+}

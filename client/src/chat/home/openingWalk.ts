@@ -1,0 +1,69 @@
+// Choosing opening lines for a new chat: the chosen roles are walked in order
+// and each one from the first that has any opening line onward gets exactly one.
+
+/** What the walk needs of a chosen role. */
+export interface OpeningRole {
+  /** The card's first greeting. */
+  first_mes: string;
+  /** The alternate greetings. */
+  list: readonly string[];
+}
+
+export interface OpeningChoice {
+  label: string;
+  text: string;
+}
+
+/** One opening line of the new chat: whose it is (role index) and its text. */
+export interface OpeningLine {
+  roleIndex: number;
+  text: string;
+}
+
+export interface OpeningWalk {
+  /** Index of the role whose opening is being chosen; undefined once every role has one. */
+  prologue: number | undefined;
+  lines: OpeningLine[];
+}
+
+export const NO_OPENING_TEXT = '无开场白';
+const OPENING_LABEL = '开场白';
+// "开场白1" is the first greeting, so the first alternate is numbered 2.
+const FIRST_ALTERNATE_NUMBER = 2;
+
+export function hasOpening(role: OpeningRole): boolean {
+  return role.first_mes !== '' || role.list.length > 0;
+}
+
+/** The lines offered for one role: the first greeting always, then every non-empty alternate by its own number. */
+export function openingChoices(role: OpeningRole): OpeningChoice[] {
+  const choices: OpeningChoice[] = [{ label: OPENING_LABEL + 1, text: role.first_mes }];
+  role.list.forEach((text, position) => {
+    if (text !== '') choices.push({ label: OPENING_LABEL + (position + FIRST_ALTERNATE_NUMBER), text });
+  });
+  return choices;
+}
+
+// From `from` on, roles without any opening line get the fixed text at once;
+// the walk stops at the next role that has a choice to make.
+function advance(roles: readonly OpeningRole[], from: number, lines: OpeningLine[]): OpeningWalk {
+  let index = from;
+  while (index < roles.length && !hasOpening(roles[index])) {
+    lines.push({ roleIndex: index, text: NO_OPENING_TEXT });
+    index++;
+  }
+  return { prologue: index < roles.length ? index : undefined, lines };
+}
+
+/** Starts at the first role with an opening line; the roles before it get none. */
+export function startOpeningWalk(roles: readonly OpeningRole[]): OpeningWalk {
+  const first = roles.findIndex(hasOpening);
+  return { prologue: first === -1 ? undefined : first, lines: [] };
+}
+
+/** Takes `text` for the role being asked and moves to the next role that must choose. */
+export function chooseOpening(roles: readonly OpeningRole[], walk: OpeningWalk, text: string): OpeningWalk {
+  if (walk.prologue === undefined) return walk;
+  const lines = [...walk.lines, { roleIndex: walk.prologue, text }];
+  return advance(roles, walk.prologue + 1, lines);
+}

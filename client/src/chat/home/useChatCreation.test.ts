@@ -1,0 +1,185 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ref } from 'vue';
+import { decodeChatJson } from '@/chat/record';
+import { installPlatform } from '@/platform/services';
+import { createMemoryStorage } from '@/platform/storage';
+import type { HttpTransport, TransportRequest, TransportResult } from '@/platform/transport';
+import { useChatCreation } from './useChatCreation';
+
+const notices: string[] = [];
+vi.mock('@/app/feedback', () => ({
+  showNotice: (text: string) => notices.push(text),
+  showLoading: () => {},
+  hideLoading: () => {},
+}));
+
+interface FakeRole {
+  name: string;
+  first_mes?: string;
+  alternate_greetings?: string[];
+  code?: number;
+}
+
+const ok = (data: unknown): TransportResult => ({
+  statusCode: 200,
+  header: {},
+  data: { code: 1, msg: '', data },
+});
+
+/** The backend of the home tab; role details come back later for lower ids, so replies arrive out of order. */
+function fakeBackend(roles: Record<number, FakeRole>) {
+  const sent: TransportRequest[] = [];
+  const transport: HttpTransport = {
+    request(req) {
+      sent.push(req);
+      if (req.url.endsWith('/Character/list')) {
+        const data = Object.entries(roles).map(([id, r]) => ({
+          id: Number(id),
+          image: `${id}.png`,
+          name: r.name,
+        }));
+        return Promise.resolve(ok({ last_page: 1, data }));
+      }
+      if (req.url.endsWith('/Character/info')) {
+        const id = Number(req.data.id);
+        const role = roles[id];
+        const card = { first_mes: role.first_mes ?? '', alternate_greetings: role.alternate_greetings ?? [] };
+        const reply =
+          role.code === 0
+            ? { statusCode: 200, header: {}, data: { code: 0, msg: `角色${id}不存在` } }
+            : ok({ id, name: role.name, image: `${id}.png`, json_data: JSON.stringify(card) });
+        return new Promise((resolve) => setTimeout(() => resolve(reply), INFO_DELAY_MS * (5 - id)));
+      }
+      if (req.url.endsWith('/Chat/save')) return Promise.resolve(ok({ id: 55 }));
+      return Promise.resolve(ok(undefined));
+    },
+    upload: () => Promise.reject(new Error('no uploads here')),
+  };
+  return { transport, sent };
+}
+
+const INFO_DELAY_MS = 10;
+const settle = () => new Promise((resolve) => setTimeout(resolve, INFO_DELAY_MS * 6));
+
+function setUp(roles: Record<number, FakeRole>) {
+  const backend = fakeBackend(roles);
+  installPlatform({ storage: createMemoryStorage(), transport: backend.transport });
+  const opened: (number | string)[] = [];
+  const creation = useChatCreation(ref(false), (id) => opened.push(id));
+  const saves = () => backend.sent.filter((req) => req.url.endsWith('/Chat/save'));
+  const savedMessages = () => {
+    const decoded = decodeChatJson(saves()[0].data.chat_json);
+    return decoded.ok ? decoded.messages : [];
+  };
+  return { creation, backend, opened, saves, savedMessages };
+}
+
+async function chooseRoles(creation: ReturnType<typeof useChatCreation>, ids: number[]) {
+  creation.openPicker();
+  await settle();
+  for (const id of ids) creation.toggleRole(id);
+  await creation.createFunc();
+  await settle();
+}
+
+describe('creating a chat on the home tab', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia());
+    notices.length = 0;
+  });
+
+  it('asks only the first role with lines, fills later ones with the fixed text and saves in choosing order', async () => {
+    const { creation, opened, saves, savedMessages } = setUp({
+      1: { name: 'A' },
+      2: { name: 'B', first_mes: 'b1', alternate_greetings: ['b2'] },
+      3: { name: 'C' },
+    });
+    await chooseRoles(creation, [1, 2, 3]);
+    expect(creation.prologuePopup.value).toBe(true);
+    expect(creation.roleDatal.value?.name).toBe('B');
+    expect(creation.choices.value.map((c) => c.label)).toEqual(['开场白1', '开场白2']);
+
+    creation.chooseFunc('b2');
+    await settle();
+    expect(creation.prologuePopup.value).toBe(false);
+    expect(saves()).toHaveLength(1);
+    expect(saves()[0].data.character_id).toBe('1,2,3');
+    expect(savedMessages()).toMatchObject([
+      {
+        role: 'assistant',
+        content: 'b2',
+        modelName: '',
+        prologue: true,
+        roleIndex: 1,
+        info: { headerImage: '2.png', systemName: 'B' },
+      },
+      { role: 'assistant', content: '无开场白', prologue: true, roleIndex: 2, info: { systemName: 'C' } },
+    ]);
+    expect(opened).toEqual([55]);
+  });
+
+  it('walks two roles with lines one after the other', async () => {
+    const { creation, savedMessages } = setUp({
+      4: { name: 'D', first_mes: 'd1' },
+      3: { name: 'C', first_mes: 'c1' },
+    });
+    await chooseRoles(creation, [4, 3]);
+    expect(creation.roleDatal.value?.name).toBe('D');
+    creation.chooseFunc('d1');
+    expect(creation.roleDatal.value?.name).toBe('C');
+    creation.chooseFunc('c1');
+    await settle();
+    expect(savedMessages().map((m) => [m.roleIndex, m.content])).toEqual([
+      [0, 'd1'],
+      [1, 'c1'],
+    ]);
+  });
+
+  it('saves at once with no opening lines when no role has any', async () => {
+    const { creation, saves, savedMessages, opened } = setUp({ 1: { name: 'A' } });
+    await chooseRoles(creation, [1]);
+    expect(creation.prologuePopup.value).toBe(false);
+    expect(saves()).toHaveLength(1);
+    expect(savedMessages()).toEqual([]);
+    expect(opened).toEqual([55]);
+  });
+
+  it('creates nothing when the opening popup is closed halfway', async () => {
+    const { creation, saves } = setUp({ 2: { name: 'B', first_mes: 'b1' } });
+    await chooseRoles(creation, [2]);
+    creation.closePrologue();
+    await settle();
+    expect(creation.prologuePopup.value).toBe(false);
+    expect(saves()).toHaveLength(0);
+  });
+
+  it('shows the refusal and starts no walk when a role cannot be read', async () => {
+    const { creation, saves } = setUp({ 1: { name: 'A', first_mes: 'a' }, 2: { name: 'B', code: 0 } });
+    await chooseRoles(creation, [1, 2]);
+    expect(notices).toEqual(['角色2不存在']);
+    expect(creation.prologuePopup.value).toBe(false);
+    expect(saves()).toHaveLength(0);
+  });
+
+  it('asks for a role when none is chosen', async () => {
+    const { creation, backend } = setUp({ 1: { name: 'A' } });
+    creation.openPicker();
+    await settle();
+    await creation.createFunc();
+    expect(notices).toEqual(['请选择角色']);
+    expect(backend.sent.filter((req) => req.url.endsWith('/Character/info'))).toHaveLength(0);
+  });
+
+  it('clears the choice each time the picker opens but keeps the loaded roles', async () => {
+    const { creation, backend } = setUp({ 1: { name: 'A' } });
+    creation.openPicker();
+    await settle();
+    creation.toggleRole(1);
+    creation.openPicker();
+    await settle();
+    expect(creation.idList.value).toEqual([]);
+    expect(creation.pages.chatRole).toHaveLength(1);
+    expect(backend.sent.filter((req) => req.url.endsWith('/Character/list'))).toHaveLength(1);
+  });
+});

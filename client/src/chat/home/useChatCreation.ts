@@ -1,0 +1,151 @@
+import { computed, reactive, ref, type Ref } from 'vue';
+import { hideLoading, showLoading, showNotice } from '@/app/feedback';
+import { apiUrls } from '@/common/api/apiUrls';
+import { http, isSuccess, type ResponseEnvelope } from '@/common/api/request';
+import { createOpeningLine, encodeChatJson, type ChatMessage } from '@/chat/record';
+import { chooseOpening, openingChoices, startOpeningWalk, type OpeningWalk } from './openingWalk';
+import { toRoleDetails, type RoleDetails } from './roleDetails';
+import { RolePickerPages, type RolePage } from './rolePickerPages';
+import { runBusy } from './runBusy';
+
+const ROLE_DETAILS_ERROR = '请求角色详情时出错';
+// How close to the bottom of the picker counts as its end.
+const PICKER_END_SLACK_PX = 40;
+
+async function fetchRolePage(page: number, pagesize: number): Promise<RolePage | undefined> {
+  const reply = await http.post<ResponseEnvelope<RolePage>>(apiUrls.postCharacterList, {
+    page,
+    pagesize,
+    type: 0,
+  });
+  if (isSuccess(reply.data) && reply.data.data) return reply.data.data;
+  showNotice(reply.data.msg);
+  return undefined;
+}
+
+/** One role's record, or undefined when the backend refused (its `msg` shown, the indicator gone). */
+async function fetchRoleRecord(id: number | string): Promise<{ record: unknown } | undefined> {
+  const reply = await http.post<ResponseEnvelope>(apiUrls.postCharacterInfo, { id });
+  if (isSuccess(reply.data)) return { record: reply.data.data };
+  hideLoading();
+  showNotice(reply.data.msg);
+  return undefined;
+}
+
+/** Creating a chat on the home tab: the role picker, the opening-line walk and saving the new chat. */
+export function useChatCreation(loading: Ref<boolean>, openChat: (id: number | string) => void) {
+  const IsGroupChat = ref(false);
+  const pages = reactive(new RolePickerPages(fetchRolePage));
+  const idList = ref<(number | string)[]>([]);
+  const roleDatalList = ref<RoleDetails[]>([]);
+  const walk = ref<OpeningWalk>({ prologue: undefined, lines: [] });
+  const chatJson = ref<ChatMessage[]>([]);
+  const prologuePopup = ref(false);
+  // The ids of the chat being made, fixed when "创建" was tapped.
+  let chosenIds: (number | string)[] = [];
+
+  const roleDatal = computed(() =>
+    walk.value.prologue === undefined ? undefined : roleDatalList.value[walk.value.prologue],
+  );
+  const choices = computed(() => (roleDatal.value ? openingChoices(roleDatal.value) : []));
+
+  const loadNextPage = () => void pages.loadNext().catch(() => undefined);
+
+  function openPicker() {
+    idList.value = [];
+    IsGroupChat.value = true;
+    loadNextPage();
+  }
+
+  function onPickerScroll(event: Event) {
+    const list = event.target as HTMLElement;
+    if (list.scrollTop + list.clientHeight >= list.scrollHeight - PICKER_END_SLACK_PX) loadNextPage();
+  }
+
+  function toggleRole(id: number | string) {
+    const at = idList.value.indexOf(id);
+    if (at === -1) idList.value.push(id);
+    else idList.value.splice(at, 1);
+  }
+
+  // Opening lines are stamped when they are chosen, as the user sees them made.
+  function takeNewLines(next: OpeningWalk) {
+    for (const line of next.lines.slice(walk.value.lines.length)) {
+      const role = roleDatalList.value[line.roleIndex];
+      chatJson.value.push(
+        createOpeningLine(
+          line.text,
+          line.roleIndex,
+          { headerImage: role.image, systemName: role.name },
+          { existing: chatJson.value },
+        ),
+      );
+    }
+    walk.value = next;
+  }
+
+  async function createFunc() {
+    if (idList.value.length === 0) return showNotice('请选择角色');
+    chosenIds = [...idList.value];
+    roleDatalList.value = [];
+    chatJson.value = [];
+    walk.value = { prologue: undefined, lines: [] };
+    IsGroupChat.value = false;
+    showLoading();
+    // Every chosen role at once; the details keep the order of choosing.
+    const replies = await Promise.allSettled(chosenIds.map(fetchRoleRecord));
+    const answers = replies.map((reply) => (reply.status === 'fulfilled' ? reply.value : undefined));
+    if (answers.some((answer) => answer === undefined)) return;
+    hideLoading();
+    try {
+      roleDatalList.value = answers.map((answer) => toRoleDetails(answer?.record));
+    } catch {
+      return showNotice(ROLE_DETAILS_ERROR);
+    }
+    walk.value = startOpeningWalk(roleDatalList.value);
+    if (walk.value.prologue === undefined) return saveChat();
+    prologuePopup.value = true;
+  }
+
+  function chooseFunc(text: string) {
+    takeNewLines(chooseOpening(roleDatalList.value, walk.value, text));
+    if (walk.value.prologue !== undefined) return;
+    prologuePopup.value = false;
+    void saveChat();
+  }
+
+  /** Closing the popup halfway stops the walk; nothing is created. */
+  function closePrologue() {
+    prologuePopup.value = false;
+    walk.value = { prologue: undefined, lines: [] };
+  }
+
+  function saveChat() {
+    return runBusy<{ id: number | string }>(
+      loading,
+      () =>
+        http.post(apiUrls.postChatSave, {
+          character_id: chosenIds.join(','),
+          chat_json: encodeChatJson(chatJson.value),
+        }),
+      (data) => {
+        if (data?.id !== undefined) openChat(data.id);
+      },
+    );
+  }
+
+  return {
+    IsGroupChat,
+    pages,
+    idList,
+    roleDatal,
+    choices,
+    prologuePopup,
+    openPicker,
+    onPickerScroll,
+    toggleRole,
+    createFunc,
+    chooseFunc,
+    closePrologue,
+  };
+}

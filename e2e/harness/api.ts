@@ -1,0 +1,41 @@
+import { apiUrls, type ApiName } from '../../client/src/common/api/apiUrls.ts';
+import type { Stack } from './stack.ts';
+
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+/** One backend call by endpoint name, form-encoded like the app sends it. */
+export async function callApi<T = unknown>(
+  stack: Stack,
+  name: ApiName,
+  fields: Record<string, string> = {},
+  token?: string,
+): Promise<Envelope<T>> {
+  const response = await fetch(`${stack.baseUrl}/api${apiUrls[name]}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+    body: new URLSearchParams(fields),
+  });
+  return (await response.json()) as Envelope<T>;
+}
+
+export interface SignedUp {
+  token: string;
+  userInfo: Record<string, unknown>;
+}
+
+/** A new account made through the SMS code and registration, as a phone would. */
+export async function signUpThroughApi(stack: Stack, mobile: string, password = 'abc123'): Promise<SignedUp> {
+  const sent = await callApi(stack, 'postSmsSend', { mobile, event: 'register' });
+  if (sent.code !== 1) throw new Error(`SMS not sent: ${sent.msg}`);
+  const registered = await callApi<{ userinfo: Record<string, unknown> & { token: string } }>(
+    stack,
+    'postUserRegister',
+    { mobile, username: mobile, code: stack.smsCode(mobile), password, repeatpassword: password },
+  );
+  if (registered.code !== 1) throw new Error(`registration failed: ${registered.msg}`);
+  return { token: registered.data.userinfo.token, userInfo: registered.data.userinfo };
+}
