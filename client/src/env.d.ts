@@ -8,6 +8,8 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_QQ?: string;
   /** The external site where users make character cards. */
   readonly VITE_ROLE_CREATION_URL?: string;
+  /** The text-to-image service named in the illustration instructions. */
+  readonly VITE_ILLUSTRATION_URL?: string;
 }
 
 declare module '*.vue' {

@@ -1,4 +1,5 @@
 import { detectPlatform } from '@/platform/systemInfo';
+import { DEFAULT_ILLUSTRATION_SERVICE_URL } from '@/prompt/builder';
 
 // The backend host is fixed when the app is built; empty means the page's own origin.
 const host: string = __VESSA_BACKEND_HOST__;
@@ -31,3 +32,7 @@ export const DOWNLOAD_TIMEOUT_MS = 60_000;
 // app's own document pages, which can be read before agreeing.
 export const SERVICE_AGREEMENT_URL = host + '/pages/dlzc/agreements/agreements';
 export const PRIVACY_POLICY_URL = host + '/pages/dlzc/privacyPolicy/privacyPolicy';
+
+// The text-to-image service the illustration instructions point the AI at; a build setting.
+export const ILLUSTRATION_SERVICE_URL: string =
+  import.meta.env.VITE_ILLUSTRATION_URL || DEFAULT_ILLUSTRATION_SERVICE_URL;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '@/chat/record';
 import { ChatController, CONTINUE_LINE, QUOTA_REFUSED, QUOTA_TITLE } from './chatController';
 import { answer, card, contents, prologue, setup } from './chatFakes';
+import { ILLUSTRATION_SERVICE_URL } from '@/app/config';
 
 describe('opening a chat', () => {
   it('loads the chat, the stored model and the switches', async () => {
@@ -101,6 +102,7 @@ describe('the prompt', () => {
       'B',
       'C',
       'D',
+      ILLUSTRATION_SERVICE_URL,
     ]);
     // error notices never reach the AI
     const sent = t.aiCalls[0].body as { messages: { role: string }[] };
@@ -123,7 +125,7 @@ describe('the prompt', () => {
     });
     expect([args[6], args[8]]).toEqual(['乙', 1]);
     expect(args[10]).toEqual({ role: 'user', content: CONTINUE_LINE });
-    expect(args.slice(14)).toEqual(['', '', '', '']);
+    expect(args.slice(14, 18)).toEqual(['', '', '', '']);
   });
 
   it('posts to the AI with exactly the two headers and the body fields in order', async () => {

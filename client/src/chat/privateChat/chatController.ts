@@ -15,6 +15,8 @@ import {
 import { updateMessageList, type FormattedMessage, type MessageListState } from '@/chat/messageList';
 import type { ChatSaveQueue } from './chatSaveQueue';
 import { Typewriter, type TypewriterTimers } from './typewriter';
+import { ILLUSTRATION_SERVICE_URL } from '@/app/config';
+import { presetArguments, readPromptPresets } from '@/prompt/presets/presetStore';
 
 export type Envelope<T = unknown> = ResponseEnvelope<T>;
 
@@ -79,7 +81,6 @@ export type ChatSwitch = keyof typeof SWITCH_KEYS;
 
 const MODEL_KEY = 'chatListModel';
 const MODEL_NAME_KEY = 'chatListModelName';
-const PRESET_KEYS = ['defaultSystemPreset', 'systemMessageWithStatus', 'statusBar', 'userPreset'] as const;
 
 /** The ways the message list changes. */
 export const enum ListMode {
@@ -361,7 +362,7 @@ export class ChatController {
           mes_example: cardField(card, 'mes_example'),
         }
       : {};
-    const presets = PRESET_KEYS.map((key) => (isStart ? storedText(this.deps.storage.get(key)) : ''));
+    const presets = presetArguments(readPromptPresets(isStart, this.deps.storage));
     const built = this.deps.buildPrompt(
       worldBook,
       [],
@@ -377,10 +378,8 @@ export class ChatController {
       false,
       true,
       true,
-      presets[0],
-      presets[1],
-      presets[2],
-      presets[3],
+      ...presets,
+      ILLUSTRATION_SERVICE_URL,
     );
     return built.filter((m) => m.content !== '' && m.role !== 'errort');
   }

@@ -1,5 +1,4 @@
 import { storage } from '@/platform/services';
-import type { KeyValueStorage } from '@/platform/storage';
 
 // The user's four preset texts, kept on the device under their own keys. The
 // chat controller hands them to the prompt builder in this order.
@@ -9,6 +8,11 @@ export const PRESET_KEYS = [
   'statusBar',
   'userPreset',
 ] as const;
+
+/** Anything the presets can be read from: the device storage, or a controller's own. */
+export interface PresetSource {
+  get(key: string): unknown;
+}
 
 export type PresetKey = (typeof PRESET_KEYS)[number];
 export type Presets = Record<PresetKey, string>;
@@ -21,13 +25,13 @@ export const EMPTY_PRESETS: Readonly<Presets> = Object.freeze({
 });
 
 // Absent means empty; a value some other writer left as a number still reads as its text.
-function readText(store: Pick<KeyValueStorage, 'get'>, key: PresetKey): string {
+function readText(store: PresetSource, key: PresetKey): string {
   const value = store.get(key);
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 /** The four presets; `store` defaults to the device storage (a controller may hand in its own). */
-export function readPresets(store: Pick<KeyValueStorage, 'get'> = storage()): Presets {
+export function readPresets(store: PresetSource = storage()): Presets {
   return Object.fromEntries(PRESET_KEYS.map((key) => [key, readText(store, key)])) as Presets;
 }
 
@@ -40,10 +44,7 @@ export function savePresets(presets: Presets): void {
  * What a prompt carries: the stored presets while the chat's status-bar switch
  * is on, four empty texts otherwise.
  */
-export function readPromptPresets(
-  statusBarOn: boolean,
-  store: Pick<KeyValueStorage, 'get'> = storage(),
-): Presets {
+export function readPromptPresets(statusBarOn: boolean, store: PresetSource = storage()): Presets {
   return statusBarOn ? readPresets(store) : { ...EMPTY_PRESETS };
 }
 
