@@ -3,9 +3,19 @@ import { migrateToLatest, openDatabase } from '../db/database.ts';
 import { UsageError, type AdminContext } from './command.ts';
 import { adminCommands } from './commands.ts';
 
+const USAGE_COLUMN_WIDTH = 56;
+// East Asian wide characters take two columns in a terminal.
+const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/g;
+
+function padToColumns(text: string, columns: number): string {
+  const width = text.length + (text.match(WIDE)?.length ?? 0);
+  return text + ' '.repeat(Math.max(1, columns - width));
+}
+
 function help(print: (line: string) => void): void {
   print('用法：npm run admin -- <命令> [参数…]');
-  for (const command of adminCommands) print(`  ${command.usage.padEnd(48)} ${command.summary}`);
+  for (const command of adminCommands)
+    print(`  ${padToColumns(command.usage, USAGE_COLUMN_WIDTH)}${command.summary}`);
 }
 
 async function main(argv: string[]): Promise<number> {
