@@ -78,71 +78,69 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
   app.addHook('onClose', async () => agent.close());
   const upstreams = new Upstreams(app.db, app.clock);
 
-  app.register(
-    async (v1) => {
-      // Keys travel in a header, never in cookies, so any origin may call.
-      v1.addHook('onSend', async (_request, reply) => {
-        reply.header('access-control-allow-origin', '*');
-        reply.header('access-control-expose-headers', 'retry-after');
-      });
-      v1.setErrorHandler((error: FastifyError, request, reply) => {
-        if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-          return sendError(reply, 413, 'invalid_request_error', 'request_too_large', '请求内容过大');
-        }
-        if (error.statusCode && error.statusCode < 500) {
-          return sendError(reply, 400, 'invalid_request_error', 'invalid_request', '请求格式有误，应为 JSON');
-        }
-        request.log.error(error);
-        return sendError(reply, 500, 'api_error', 'internal_error', '服务器开小差了，请稍后再试');
-      });
-      v1.options('/v1/*', async (_request, reply) =>
-        reply
-          .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-          .header('access-control-allow-headers', 'authorization, content-type')
-          .header('access-control-max-age', PREFLIGHT_MAX_AGE_S)
-          .code(204)
-          .send(),
-      );
+  const relayRoutes = async (v1: FastifyInstance) => {
+    // Keys travel in a header, never in cookies, so any origin may call.
+    v1.addHook('onSend', async (_request, reply) => {
+      reply.header('access-control-allow-origin', '*');
+      reply.header('access-control-expose-headers', 'retry-after');
+    });
+    v1.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return sendError(reply, 413, 'invalid_request_error', 'request_too_large', '请求内容过大');
+      }
+      if (error.statusCode && error.statusCode < 500) {
+        return sendError(reply, 400, 'invalid_request_error', 'invalid_request', '请求格式有误，应为 JSON');
+      }
+      request.log.error(error);
+      return sendError(reply, 500, 'api_error', 'internal_error', '服务器开小差了，请稍后再试');
+    });
+    v1.options('/v1/*', async (_request, reply) =>
+      reply
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', 'authorization, content-type')
+        .header('access-control-max-age', PREFLIGHT_MAX_AGE_S)
+        .code(204)
+        .send(),
+    );
 
-      const authorize = async (request: FastifyRequest, reply: FastifyReply) => {
-        const user = await keys.verify(bearerKey(request));
-        if (!user) await refuse(reply, 'key');
-        return user;
+    const authorize = async (request: FastifyRequest, reply: FastifyReply) => {
+      const user = await keys.verify(bearerKey(request));
+      if (!user) await refuse(reply, 'key');
+      return user;
+    };
+
+    v1.get('/v1/models', async (request, reply) => {
+      if (!(await authorize(request, reply))) return reply;
+      const models = await listModels(app.db, true);
+      return {
+        object: 'list',
+        data: models.map((m) => ({
+          id: m.uid,
+          object: 'model',
+          created: Math.floor(m.created_at / 1000),
+          owned_by: 'vessa',
+        })),
       };
+    });
 
-      v1.get('/v1/models', async (request, reply) => {
-        if (!(await authorize(request, reply))) return reply;
-        const models = await listModels(app.db, true);
-        return {
-          object: 'list',
-          data: models.map((m) => ({
-            id: m.uid,
-            object: 'model',
-            created: Math.floor(m.created_at / 1000),
-            owned_by: 'vessa',
-          })),
-        };
-      });
-
-      // The hot path: the key's signature is checked in memory and everything else in the one
-      // statement that counts the use; only a refused request pays for finding out why.
-      v1.post('/v1/chat/completions', async (request, reply) => {
-        const key = bearerKey(request);
-        const signed = await keys.signedFor(key);
-        const body = chatBody(request.body);
-        const use = signed && body ? await service.takeRelayUse(signed, body.model) : undefined;
-        if (!body || !use) return refuse(reply, await service.refusal(key, body?.model));
-        const giveBack = () => service.giveBack(use);
-        const upstream = await upstreams.find(body.model);
-        if (!upstream) {
-          await giveBack();
-          return refuse(reply, 'model');
-        }
-        return forward(request, reply, upstream, body, giveBack);
-      });
-    },
-    { logLevel: RELAY_LOG_LEVEL },
-  );
+    // The hot path: the key's signature is checked in memory and everything else in the one
+    // statement that counts the use; only a refused request pays for finding out why.
+    v1.post('/v1/chat/completions', async (request, reply) => {
+      const key = bearerKey(request);
+      const signed = await keys.signedFor(key);
+      const body = chatBody(request.body);
+      const use = signed && body ? await service.takeRelayUse(signed, body.model) : undefined;
+      if (!body || !use) return refuse(reply, await service.refusal(key, body?.model));
+      const giveBack = () => service.giveBack(use);
+      const upstream = await upstreams.find(body.model);
+      if (!upstream) {
+        await giveBack();
+        return refuse(reply, 'model');
+      }
+      return forward(request, reply, upstream, body, giveBack);
+    });
+  };
+  app.register(relayRoutes, { logLevel: RELAY_LOG_LEVEL });
 
   async function forward(
     request: FastifyRequest,

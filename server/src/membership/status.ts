@@ -59,7 +59,15 @@ export function dailyAllowanceSql(
   group: Expression<number>,
   now: number,
 ): RawBuilder<number> {
-  const free = sql<number>`case when ${group} = 1 then cast(${config.ai.freeGroup1} as integer) else cast(${config.ai.freeGroup2} as integer) end`;
-  const ofTier = sql<number>`(select case when ${group} = 1 then vip_settings.group1 else vip_settings.group2 end from vip_settings where vip_settings.id = users.vip_setting_id)`;
-  return sql<number>`case when users.vip_setting_id is not null and users.vip_end_time > ${now} then coalesce(${ofTier}, ${free}) else ${free} end`;
+  const free = sql<number>`
+    case when ${group} = 1
+      then cast(${config.ai.freeGroup1} as integer)
+      else cast(${config.ai.freeGroup2} as integer) end`;
+  const ofTier = sql<number>`(
+    select case when ${group} = 1 then vip_settings.group1 else vip_settings.group2 end
+    from vip_settings where vip_settings.id = users.vip_setting_id)`;
+  return sql<number>`
+    case when users.vip_setting_id is not null and users.vip_end_time > ${now}
+      then coalesce(${ofTier}, ${free})
+      else ${free} end`;
 }
