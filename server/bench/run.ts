@@ -4,6 +4,9 @@ import { startChild, type Child } from './child.ts';
 import { benchRelay, closeBenchClient } from './relayBench.ts';
 import type { BenchServer } from './serverProcess.ts';
 
+// As many worker processes as a small server would run the relay with.
+const BENCH_WORKERS = 4;
+
 // Upstream, server and load each run in a process of their own, so none steals the others' time.
 // Loopback only; every step is bounded by a count or a duration.
 const children: Child<unknown>[] = [];
@@ -20,16 +23,30 @@ try {
     BENCH_PLAIN_URL: plain.url,
     BENCH_STREAM_URL: stream.url,
   });
-  const relay = `${server.base}/v1/chat/completions`;
-  const relayAuth = { authorization: `Bearer ${server.relayKey}` };
   const upstreamAuth = { authorization: 'Bearer bench' };
-  console.log('Relay over the fake upstream (loopback, SQLite):');
-  await benchRelay({
-    plainDirect: { url: `${plain.url}/v1/chat/completions`, headers: upstreamAuth, model: 'plain' },
-    plainRelay: { url: relay, headers: relayAuth, model: 'plain' },
-    streamDirect: { url: `${stream.url}/v1/chat/completions`, headers: upstreamAuth, model: 'stream' },
-    streamRelay: { url: relay, headers: relayAuth, model: 'stream' },
+  const benchRelayOf = (relayServer: BenchServer) => {
+    const relay = `${relayServer.base}/v1/chat/completions`;
+    const relayAuth = { authorization: `Bearer ${relayServer.relayKey}` };
+    return benchRelay({
+      plainDirect: { url: `${plain.url}/v1/chat/completions`, headers: upstreamAuth, model: 'plain' },
+      plainRelay: { url: relay, headers: relayAuth, model: 'plain' },
+      streamDirect: { url: `${stream.url}/v1/chat/completions`, headers: upstreamAuth, model: 'stream' },
+      streamRelay: { url: relay, headers: relayAuth, model: 'stream' },
+    });
+  };
+  console.log('Relay over the fake upstream (loopback, SQLite), one server process:');
+  await benchRelayOf(server);
+  const workers = await startChild<BenchServer>('./serverProcess.ts', {
+    BENCH_PLAIN_URL: plain.url,
+    BENCH_STREAM_URL: stream.url,
+    BENCH_WORKERS: String(BENCH_WORKERS),
   });
+  try {
+    console.log(`\nRelay over the fake upstream (loopback, SQLite), ${BENCH_WORKERS} worker processes:`);
+    await benchRelayOf(workers.info);
+  } finally {
+    await workers.stop();
+  }
   console.log('\nChat records:');
   await benchChats('SQLite', server.base, server.token, server.roleId);
 

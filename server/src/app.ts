@@ -52,6 +52,20 @@ const REDACTED = [
 // Room for the multipart framing and the other fields of a chat save.
 const BODY_OVERHEAD_BYTES = 1024 * 1024;
 
+/**
+ * Brings the database up to date and puts in the configured models once, before worker
+ * processes start: they would otherwise race through the migrations, which take no lock on SQLite.
+ */
+export async function prepareDatabase(config: Config): Promise<void> {
+  const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  try {
+    await migrateToLatest(database);
+    await seedModelsFromConfig(database.db, config);
+  } finally {
+    await database.db.destroy();
+  }
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger:

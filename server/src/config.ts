@@ -11,6 +11,8 @@ export interface AiModelSetting {
 export interface Config {
   port: number;
   host: string;
+  /** Server processes sharing the port; 1 runs the server in this process alone. */
+  workers: number;
   /** Whether X-Forwarded-For names the client: only behind a proxy that sets it. */
   trustProxy: boolean;
   production: boolean;
@@ -85,6 +87,7 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     port: int(env, 'PORT', 8080),
     host: env.VESSA_HOST || '0.0.0.0',
+    workers: int(env, 'VESSA_WORKERS', 1),
     trustProxy: env.VESSA_TRUST_PROXY === '1' || env.VESSA_TRUST_PROXY === 'true',
     production: env.NODE_ENV === 'production',
     dataDir,

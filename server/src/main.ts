@@ -1,12 +1,20 @@
-import { buildApp } from './app.ts';
+import cluster from 'node:cluster';
+import { buildApp, prepareDatabase } from './app.ts';
 import { loadConfig } from './config.ts';
+import { superviseWorkers } from './workers.ts';
 
 const config = loadConfig();
-const app = await buildApp(config);
-await app.listen({ port: config.port, host: config.host });
 // The one line an operator looks for, whatever the log level.
-console.log(`Vessa 已启动：http://127.0.0.1:${config.port}/`);
+const started = (note = '') => console.log(`Vessa 已启动：http://127.0.0.1:${config.port}/${note}`);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void app.close().then(() => process.exit(0)));
+if (config.workers > 1 && cluster.isPrimary) {
+  await prepareDatabase(config);
+  superviseWorkers(config.workers, () => started(`（${config.workers} 个工作进程）`));
+} else {
+  const app = await buildApp(config);
+  await app.listen({ port: config.port, host: config.host });
+  if (cluster.isPrimary) started();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void app.close().then(() => process.exit(0)));
+  }
 }

@@ -2,7 +2,11 @@ import type { AddressInfo } from 'node:net';
 import OpenAI from 'openai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
-import { raiseKeyVersion, setModelEnabled } from '../src/ai/repository.ts';
+import { raiseKeyVersion, setModelEnabled, upsertModel } from '../src/ai/repository.ts';
+import { UPSTREAM_CACHE_TTL_MS } from '../src/ai/upstreams.ts';
+import { DAY_MS } from '../src/membership/repository.ts';
+import { saveTier } from '../src/membership/service.ts';
+import { FakeClock } from './accountFlow.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
 
 const UPSTREAM_KEY = 'sk-upstream-secret';
@@ -13,6 +17,7 @@ const GROUP2_ALLOWANCE = 1;
 describe.each(DIALECTS)('AI relay on %s', (dialect) => {
   let upstream: FakeUpstream;
   let t: TestApp;
+  let clock: FakeClock;
   let user: { id: number; token: string };
   let key: string;
   let baseURL: string;
@@ -23,14 +28,19 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
   afterAll(() => upstream.stop());
   beforeEach(async () => {
     upstream.calls.length = 0;
-    t = await build(dialect, {
-      VESSA_AI_BASE_URL: `${upstream.url}/v1`,
-      VESSA_AI_KEY: UPSTREAM_KEY,
-      VESSA_AI_MODELS: 'fast:快速模型:1,pro:专业模型:2',
-      VESSA_AI_TIMEOUT_MS: String(TIMEOUT_MS),
-      VESSA_FREE_GROUP1: String(GROUP1_ALLOWANCE),
-      VESSA_FREE_GROUP2: String(GROUP2_ALLOWANCE),
-    });
+    clock = new FakeClock(Date.now());
+    t = await build(
+      dialect,
+      {
+        VESSA_AI_BASE_URL: `${upstream.url}/v1`,
+        VESSA_AI_KEY: UPSTREAM_KEY,
+        VESSA_AI_MODELS: 'fast:快速模型:1,pro:专业模型:2',
+        VESSA_AI_TIMEOUT_MS: String(TIMEOUT_MS),
+        VESSA_FREE_GROUP1: String(GROUP1_ALLOWANCE),
+        VESSA_FREE_GROUP2: String(GROUP2_ALLOWANCE),
+      },
+      { clock: clock.now },
+    );
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     baseURL = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/v1`;
     user = await t.signUp();
@@ -206,6 +216,75 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
       message: expect.stringContaining('上限'),
     });
     expect(upstream.calls).toHaveLength(1);
+  });
+
+  // The relay remembers genuine key signatures and the models' upstreams; what may pass is still
+  // read afresh on every request, since the operator's verbs run in a process of their own.
+  describe('what the relay remembers', () => {
+    it.each([
+      ['a revoked key', () => raiseKeyVersion(t.app.db, user.id), 401],
+      [
+        'a disabled account',
+        () => t.app.db.updateTable('users').set({ status: 0 }).where('id', '=', user.id).execute(),
+        401,
+      ],
+      ['a switched-off model', () => setModelEnabled(t.app.db, 'fast', false), 404],
+    ] as const)('refuses at once after %s, though it just passed', async (_c, change, status) => {
+      await ask();
+      await change();
+      expect((await failure(ask())).status).toBe(status);
+      expect(upstream.calls).toHaveLength(1);
+      const usage = await t.app.db
+        .selectFrom('ai_usage')
+        .select('used')
+        .where('user_id', '=', user.id)
+        .execute();
+      expect(usage).toEqual([{ used: 1 }]);
+    });
+
+    it('serves a model switched back on at once', async () => {
+      await setModelEnabled(t.app.db, 'fast', false);
+      expect((await failure(ask())).status).toBe(404);
+      await setModelEnabled(t.app.db, 'fast', true);
+      expect((await ask()).choices).toHaveLength(1);
+    });
+
+    it('sends to a redefined upstream model once the remembered one has aged', async () => {
+      await ask();
+      const redefined = {
+        uid: 'fast',
+        name: '快速模型',
+        group_no: 1,
+        base_url: `${upstream.url}/v1`,
+        api_key: UPSTREAM_KEY,
+        upstream_model: 'fast-2',
+      };
+      await upsertModel(t.app.db, redefined, clock.now());
+      clock.advance(UPSTREAM_CACHE_TTL_MS + 1);
+      await ask();
+      expect(upstream.calls.map((call) => call.body.model)).toEqual(['fast', 'fast-2']);
+    });
+
+    it.each([
+      ['a running sponsorship', DAY_MS, 3],
+      ['a sponsorship that has run out', -1, GROUP2_ALLOWANCE],
+    ])('lets through the allowance of %s', async (_c, endsIn, allowance) => {
+      const tier = await saveTier(t.app.db, undefined, {
+        name: '月度赞助',
+        priceCents: 990,
+        dayNum: 30,
+        group1: 50,
+        group2: 3,
+      });
+      await t.app.db
+        .updateTable('users')
+        .set({ vip_setting_id: tier.id, vip_end_time: Date.now() + endsIn })
+        .where('id', '=', user.id)
+        .execute();
+      const outcomes = await Promise.allSettled(Array.from({ length: allowance + 2 }, () => ask('pro')));
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(allowance);
+      expect(await left('pro')).toBe(0);
+    });
   });
 
   it('lets exactly the allowance through when 50 requests race', async () => {

@@ -1,9 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Agent, errors as undiciErrors } from 'undici';
-import type { ModelGroup } from '../membership/status.ts';
-import { findModel, listModels, type ModelRow } from './repository.ts';
+import { listModels } from './repository.ts';
 import type { RelayKeys } from './relayKeys.ts';
-import type { AiService } from './service.ts';
+import type { AiService, Refusal } from './service.ts';
+import { Upstreams, type Upstream } from './upstreams.ts';
 
 // Room for 1,000 streams at once to one upstream, with some left for plain requests.
 const UPSTREAM_CONNECTIONS = 1200;
@@ -11,11 +11,37 @@ const UPSTREAM_KEEP_ALIVE_MS = 30_000;
 const PREFLIGHT_MAX_AGE_S = 86_400;
 // Upstream headers worth passing on; hop-by-hop and length headers are the server's own business.
 const PASSED_HEADERS = ['content-type', 'retry-after', 'x-request-id', 'openai-processing-ms'];
+// Two lines per relayed request at "info" cost the one event thread dearly under load; warnings
+// and errors still reach the log.
+const RELAY_LOG_LEVEL = 'warn';
 
 type ErrorType = 'invalid_request_error' | 'authentication_error' | 'rate_limit_error' | 'api_error';
 
 function sendError(reply: FastifyReply, status: number, type: ErrorType, code: string, message: string) {
   return reply.code(status).send({ error: { message, type, code } });
+}
+
+const REFUSALS: Record<Refusal, [number, ErrorType, string, string]> = {
+  key: [401, 'authentication_error', 'invalid_api_key', '密钥无效或已被撤销，请重新登录'],
+  request: [400, 'invalid_request_error', 'invalid_request', '请求缺少 model'],
+  model: [404, 'invalid_request_error', 'model_not_found', '当前模型不可用，请切换其他模型'],
+  allowance: [
+    429,
+    'rate_limit_error',
+    'daily_quota_exceeded',
+    '当前模型今日使用次数已达上限，请切换其他模型或明天再试',
+  ],
+};
+
+function refuse(reply: FastifyReply, refusal: Refusal) {
+  return sendError(reply, ...REFUSALS[refusal]);
+}
+
+type ChatBody = Record<string, unknown> & { model: string };
+
+function chatBody(body: unknown): ChatBody | undefined {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined;
+  return typeof (body as ChatBody).model === 'string' ? (body as ChatBody) : undefined;
 }
 
 function bearerKey(request: FastifyRequest): string {
@@ -50,8 +76,9 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
     bodyTimeout: app.config.ai.timeoutMs,
   });
   app.addHook('onClose', async () => agent.close());
+  const upstreams = new Upstreams(app.db, app.clock);
 
-  app.register(async (v1) => {
+  const relayRoutes = async (v1: FastifyInstance) => {
     // Keys travel in a header, never in cookies, so any origin may call.
     v1.addHook('onSend', async (_request, reply) => {
       reply.header('access-control-allow-origin', '*');
@@ -78,15 +105,7 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
 
     const authorize = async (request: FastifyRequest, reply: FastifyReply) => {
       const user = await keys.verify(bearerKey(request));
-      if (!user) {
-        await sendError(
-          reply,
-          401,
-          'authentication_error',
-          'invalid_api_key',
-          '密钥无效或已被撤销，请重新登录',
-        );
-      }
+      if (!user) await refuse(reply, 'key');
       return user;
     };
 
@@ -104,45 +123,32 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
       };
     });
 
+    // The hot path: the key's signature is checked in memory and everything else in the one
+    // statement that counts the use; only a refused request pays for finding out why.
     v1.post('/v1/chat/completions', async (request, reply) => {
-      const user = await authorize(request, reply);
-      if (!user) return reply;
-      const body = request.body as Record<string, unknown> | null;
-      if (!body || typeof body !== 'object' || Array.isArray(body) || typeof body.model !== 'string') {
-        return sendError(reply, 400, 'invalid_request_error', 'invalid_request', '请求缺少 model');
+      const key = bearerKey(request);
+      const signed = await keys.signedFor(key);
+      const body = chatBody(request.body);
+      const use = signed && body ? await service.takeRelayUse(signed, body.model) : undefined;
+      if (!body || !use) return refuse(reply, await service.refusal(key, body?.model));
+      const giveBack = () => service.giveBack(use);
+      const upstream = await upstreams.find(body.model);
+      if (!upstream) {
+        await giveBack();
+        return refuse(reply, 'model');
       }
-      const model = await findModel(app.db, body.model);
-      if (!model || model.enabled !== 1) {
-        return sendError(
-          reply,
-          404,
-          'invalid_request_error',
-          'model_not_found',
-          '当前模型不可用，请切换其他模型',
-        );
-      }
-      const use = await service.takeUse(user, model.group_no as ModelGroup);
-      if (!use) {
-        return sendError(
-          reply,
-          429,
-          'rate_limit_error',
-          'daily_quota_exceeded',
-          '当前模型今日使用次数已达上限，请切换其他模型或明天再试',
-        );
-      }
-      return forward(request, reply, model, body, () => service.giveBack(use));
+      return forward(request, reply, upstream, body, giveBack);
     });
-  });
+  };
+  app.register(relayRoutes, { logLevel: RELAY_LOG_LEVEL });
 
   async function forward(
     request: FastifyRequest,
     reply: FastifyReply,
-    model: ModelRow,
+    { model, origin, path }: Upstream,
     body: Record<string, unknown>,
     giveBack: () => Promise<void>,
   ) {
-    const target = new URL(model.base_url.replace(/\/+$/, '') + '/chat/completions');
     const aborter = new AbortController();
     // The caller hung up: stop the upstream work too.
     reply.raw.on('close', () => {
@@ -152,8 +158,8 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
     let upstream;
     try {
       upstream = await agent.request({
-        origin: target.origin,
-        path: target.pathname + target.search,
+        origin,
+        path,
         method: 'POST',
         headers: {
           'content-type': 'application/json',

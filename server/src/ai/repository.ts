@@ -1,6 +1,7 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Expression, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 import type { AiModelsTable, Database } from '../db/schema.ts';
 import type { User } from '../http/auth.ts';
+import { reusableQuery } from '../db/reusableQuery.ts';
 
 export type ModelRow = Selectable<AiModelsTable>;
 export type ModelDefinition = Omit<ModelRow, 'enabled' | 'created_at'>;
@@ -44,24 +45,70 @@ export interface UsageKey {
   day: string;
 }
 
+export interface RelayUse {
+  userId: number;
+  /** The version the caller's relay key was signed for. */
+  keyVersion: number;
+  modelUid: string;
+  day: string;
+  now: number;
+}
+
 /**
- * Counts one use if the day's count is still under the limit, in one statement,
- * so concurrent requests can never pass the limit together.
+ * Counts one relayed request if the key's version is still current, the user active, the
+ * model enabled and the day's allowance for its group not used up. All of it is judged in the
+ * same statement that counts, so a revocation or a model switched off by another process takes
+ * effect at once, and concurrent requests never pass the limit together. The counter answers
+ * the model's group, or undefined when the request may not pass.
  */
-export async function countUse(db: Kysely<Database>, key: UsageKey, limit: number): Promise<boolean> {
-  if (limit <= 0) return false;
-  const row = await db
-    .insertInto('ai_usage')
-    .values({ user_id: key.userId, group_no: key.group, day: key.day, used: 1 })
-    .onConflict((oc) =>
-      oc
-        .columns(['user_id', 'group_no', 'day'])
-        .doUpdateSet({ used: sql<number>`ai_usage.used + 1` })
-        .where('ai_usage.used', '<', limit),
-    )
-    .returning('used')
-    .executeTakeFirst();
-  return row !== undefined;
+export function relayUseCounter(
+  db: Kysely<Database>,
+  allowance: (group: Expression<number>, now: number) => RawBuilder<number>,
+): (use: RelayUse) => Promise<number | undefined> {
+  const count = reusableQuery(db, (use: RelayUse) =>
+    db
+      .with('allowed', (qb) =>
+        qb
+          .selectFrom(['users', 'ai_models'])
+          .select((eb) => [
+            'users.id as user_id',
+            'ai_models.group_no',
+            allowance(eb.ref('ai_models.group_no'), use.now).as('allowance'),
+          ])
+          .where('users.id', '=', use.userId)
+          .where('users.status', '=', 1)
+          .where(
+            (eb) =>
+              eb.fn.coalesce(
+                eb
+                  .selectFrom('relay_key_versions')
+                  .select('relay_key_versions.version')
+                  .whereRef('relay_key_versions.user_id', '=', 'users.id'),
+                sql.lit(1),
+              ),
+            '=',
+            use.keyVersion,
+          )
+          .where('ai_models.uid', '=', use.modelUid)
+          .where('ai_models.enabled', '=', 1),
+      )
+      .insertInto('ai_usage')
+      .columns(['user_id', 'group_no', 'day', 'used'])
+      .expression((eb) =>
+        eb
+          .selectFrom('allowed')
+          .select(['allowed.user_id', 'allowed.group_no', sql.val(use.day).as('day'), sql.lit(1).as('used')])
+          .where('allowed.allowance', '>', 0),
+      )
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'group_no', 'day'])
+          .doUpdateSet({ used: sql<number>`ai_usage.used + 1` })
+          .where((eb) => eb('ai_usage.used', '<', eb.selectFrom('allowed').select('allowed.allowance'))),
+      )
+      .returning('group_no'),
+  );
+  return async (use) => (await count(use))[0]?.group_no;
 }
 
 export async function giveUseBack(db: Kysely<Database>, key: UsageKey): Promise<void> {

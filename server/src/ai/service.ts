@@ -4,19 +4,23 @@ import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import type { User } from '../http/auth.ts';
 import { ok, type ResponseEnvelope } from '../http/envelope.ts';
-import { dailyAllowance, type ModelGroup } from '../membership/status.ts';
+import { dailyAllowance, dailyAllowanceSql, type ModelGroup } from '../membership/status.ts';
 import {
-  countUse,
   findModel,
   giveUseBack,
   listModels,
+  relayUseCounter,
   upsertModel,
   usedOn,
+  type RelayUse,
   type UsageKey,
 } from './repository.ts';
-import type { RelayKeys } from './relayKeys.ts';
+import type { RelayKeys, SignedKey } from './relayKeys.ts';
 
 export const RELAY_PATH = '/v1/chat/completions';
+
+/** Why a relayed request may not pass, in the order the checks are owed to the caller. */
+export type Refusal = 'key' | 'request' | 'model' | 'allowance';
 
 /** Puts the models named by the settings into the table; the settings win for those models. */
 export async function seedModelsFromConfig(db: Kysely<Database>, config: Config): Promise<void> {
@@ -40,11 +44,15 @@ export async function seedModelsFromConfig(db: Kysely<Database>, config: Config)
 }
 
 export class AiService {
+  private readonly countRelayUse: (use: RelayUse) => Promise<number | undefined>;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly config: Config,
     private readonly keys: RelayKeys,
-  ) {}
+  ) {
+    this.countRelayUse = relayUseCounter(db, (group, now) => dailyAllowanceSql(config, group, now));
+  }
 
   async modelList(): Promise<ResponseEnvelope> {
     const models = await listModels(this.db, true);
@@ -66,11 +74,28 @@ export class AiService {
     return ok(Math.max(0, allowance - used));
   }
 
-  /** Takes one use of today's allowance, or answers false when none is left. */
-  async takeUse(user: User, group: ModelGroup, now = Date.now()): Promise<UsageKey | undefined> {
-    const key = this.usageKey(user.id, group, now);
-    const allowance = await dailyAllowance(this.db, this.config, user, group, now);
-    return (await countUse(this.db, key, allowance)) ? key : undefined;
+  /**
+   * Takes one use of today's allowance for a relayed request, judged on what the database
+   * holds at this moment; undefined when the key, the user, the model or the allowance says no.
+   */
+  async takeRelayUse(signed: SignedKey, modelUid: string, now = Date.now()): Promise<UsageKey | undefined> {
+    const day = dayKey(now, this.config.timeZone);
+    const group = await this.countRelayUse({
+      userId: signed.userId,
+      keyVersion: signed.version,
+      modelUid,
+      day,
+      now,
+    });
+    return group === undefined ? undefined : { userId: signed.userId, group, day };
+  }
+
+  /** Why a request that took no use was refused; only refused requests pay for these lookups. */
+  async refusal(key: string, modelUid: string | undefined): Promise<Refusal> {
+    if (!(await this.keys.verify(key))) return 'key';
+    if (modelUid === undefined) return 'request';
+    const model = await findModel(this.db, modelUid);
+    return model && model.enabled === 1 ? 'allowance' : 'model';
   }
 
   async giveBack(key: UsageKey): Promise<void> {

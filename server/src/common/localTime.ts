@@ -27,10 +27,20 @@ export function localParts(epochMs: number, timeZone: string): LocalParts {
   return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute };
 }
 
+// Every zone's offset from UTC is a whole number of minutes, so a UTC minute never spans two
+// local days; remembering the last one spares the formatter on every counted AI request.
+const MINUTE_MS = 60_000;
+const lastDays = new Map<string, { minute: number; key: string }>();
+
 /** "YYYY-MM-DD": the day an allowance counts on. */
 export function dayKey(epochMs: number, timeZone: string): string {
+  const minute = Math.floor(epochMs / MINUTE_MS);
+  const last = lastDays.get(timeZone);
+  if (last?.minute === minute) return last.key;
   const p = localParts(epochMs, timeZone);
-  return `${p.year}-${p.month}-${p.day}`;
+  const key = `${p.year}-${p.month}-${p.day}`;
+  lastDays.set(timeZone, { minute, key });
+  return key;
 }
 
 /** A short time for lists: "HH:mm" today, "MM-DD" this year, "YYYY-MM-DD" before. */

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Expression, type Kysely, type RawBuilder } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import type { User } from '../http/auth.ts';
@@ -48,4 +48,26 @@ export async function dailyAllowance(
   const tier = await runningTier(db, user, now);
   if (tier) return group === 1 ? tier.group1 : tier.group2;
   return group === 1 ? config.ai.freeGroup1 : config.ai.freeGroup2;
+}
+
+/**
+ * `dailyAllowance` as SQL over the `users` row in scope, for a statement that must judge the
+ * allowance and count a use in one step. The two must agree.
+ */
+export function dailyAllowanceSql(
+  config: Config,
+  group: Expression<number>,
+  now: number,
+): RawBuilder<number> {
+  const free = sql<number>`
+    case when ${group} = 1
+      then cast(${config.ai.freeGroup1} as integer)
+      else cast(${config.ai.freeGroup2} as integer) end`;
+  const ofTier = sql<number>`(
+    select case when ${group} = 1 then vip_settings.group1 else vip_settings.group2 end
+    from vip_settings where vip_settings.id = users.vip_setting_id)`;
+  return sql<number>`
+    case when users.vip_setting_id is not null and users.vip_end_time > ${now}
+      then coalesce(${ofTier}, ${free})
+      else ${free} end`;
 }

@@ -1,0 +1,47 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { findModel, type ModelRow } from './repository.ts';
+
+// How long an operator's redefinition of a model (upstream address, key, model name there) may
+// take to reach relayed requests. Whether a model is switched on is never taken from here: the
+// counting statement reads it afresh on every request.
+export const UPSTREAM_CACHE_TTL_MS = 5_000;
+
+/** Where requests for one model go. */
+export interface Upstream {
+  model: ModelRow;
+  origin: string;
+  path: string;
+}
+
+function upstreamOf(model: ModelRow | undefined): Upstream | undefined {
+  if (!model) return undefined;
+  const target = new URL(model.base_url.replace(/\/+$/, '') + '/chat/completions');
+  return { model, origin: target.origin, path: target.pathname + target.search };
+}
+
+/** The models' upstreams, so a relayed request does not look its model up each time. */
+export class Upstreams {
+  private readonly entries = new Map<string, { until: number; upstream: Promise<Upstream | undefined> }>();
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: () => number,
+  ) {}
+
+  find(uid: string): Promise<Upstream | undefined> {
+    const now = this.clock();
+    const entry = this.entries.get(uid);
+    if (entry && entry.until > now) return entry.upstream;
+    const upstream = findModel(this.db, uid).then(upstreamOf);
+    this.entries.set(uid, { until: now + UPSTREAM_CACHE_TTL_MS, upstream });
+    // Only models that exist are kept, so made-up names cannot fill the map.
+    const forget = () => {
+      if (this.entries.get(uid)?.upstream === upstream) this.entries.delete(uid);
+    };
+    upstream.then((found) => {
+      if (!found) forget();
+    }, forget);
+    return upstream;
+  }
+}

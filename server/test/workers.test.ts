@@ -1,0 +1,106 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import net, { type AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
+import { raiseKeyVersion, setModelEnabled } from '../src/ai/repository.ts';
+import { build, DIALECTS, type TestApp } from './helper.ts';
+
+const WORKERS = 2;
+const ALLOWANCE = 10;
+const RACERS = 50;
+const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** The real entry point in worker mode, on the test's database; resolves once every worker listens. */
+async function startWorkers(t: TestApp, env: Record<string, string>): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      ...process.env,
+      ...env,
+      VESSA_WORKERS: String(WORKERS),
+      VESSA_HOST: '127.0.0.1',
+      VESSA_DATA_DIR: t.config.dataDir,
+      VESSA_CLIENT_DIST: t.config.clientDist,
+      ...(t.config.databaseUrl ? { DATABASE_URL: t.config.databaseUrl } : {}),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the server ended early (exit ${code})`)));
+    child.stdout!.on('data', (data: Buffer) => {
+      if (data.toString().includes('Vessa 已启动')) resolve();
+    });
+  });
+  return child;
+}
+
+describe.each(DIALECTS)('the server in worker processes on %s', (dialect) => {
+  let upstream: FakeUpstream;
+  let t: TestApp;
+  let server: ChildProcess;
+  let relay: string;
+  let key: string;
+  let userId: number;
+
+  beforeAll(async () => {
+    upstream = await new FakeUpstream().start();
+  });
+  afterAll(() => upstream.stop());
+  beforeEach(async () => {
+    upstream.calls.length = 0;
+    const port = await freePort();
+    const env = {
+      PORT: String(port),
+      VESSA_AI_BASE_URL: `${upstream.url}/v1`,
+      VESSA_AI_MODELS: 'fast:快速模型:1',
+      VESSA_FREE_GROUP1: String(ALLOWANCE),
+    };
+    t = await build(dialect, env);
+    const user = await t.signUp();
+    userId = user.id;
+    key = (await t.post<{ chat_api_key: string }>('postUsergetChatConfig', {}, user.token)).data.chat_api_key;
+    server = await startWorkers(t, env);
+    relay = `http://127.0.0.1:${port}/v1/chat/completions`;
+  });
+  afterEach(async () => {
+    const gone = new Promise((resolve) => server.once('exit', resolve));
+    server.kill('SIGTERM');
+    await gone;
+    await t.close();
+  });
+
+  const ask = () =>
+    fetch(relay, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+      body: JSON.stringify({ model: 'fast', messages: [{ role: 'user', content: '你好' }] }),
+    }).then(async (res) => {
+      await res.arrayBuffer();
+      return res.status;
+    });
+  const many = (count: number) => Promise.all(Array.from({ length: count }, ask));
+
+  it('lets exactly the allowance through when requests race across the workers', async () => {
+    const statuses = await many(RACERS);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(ALLOWANCE);
+    expect(new Set(statuses.filter((s) => s !== 200))).toEqual(new Set([429]));
+    expect(upstream.calls).toHaveLength(ALLOWANCE);
+  });
+
+  it.each([
+    ['revokes a key', () => raiseKeyVersion(t.app.db, userId), 401],
+    ['switches a model off', () => setModelEnabled(t.app.db, 'fast', false), 404],
+  ] as const)('refuses at once in every worker when another process %s', async (_c, change, status) => {
+    expect(new Set(await many(WORKERS * 2))).toEqual(new Set([200]));
+    await change();
+    expect(new Set(await many(WORKERS * 4))).toEqual(new Set([status]));
+  });
+});
