@@ -53,6 +53,9 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       connectionString: options.databaseUrl,
       max: 20,
     });
+    // An idle connection the server ends (a restart, a dropped database) is replaced on the next
+    // query; without a listener pg rethrows its error and takes the whole process down.
+    pool.on('error', (error) => console.warn(`PostgreSQL connection closed: ${error.message}`));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
