@@ -235,6 +235,10 @@ describe.skipIf(!haveCards)('roles', () => {
         roleIndex: 0,
       }),
     ]);
+    // A words-only stretch of the opening line, untouched by the bubble's markdown and quote styling.
+    const openingWords = "The name's Seraphina, guardian of this forest";
+    expect(original.first_mes).toContain(openingWords);
+    await expect.poll(() => page.getByText(openingWords).isVisible()).toBe(true);
 
     await page.goto(ROLE_HALL);
     await expect.poll(() => tile(page, 'Seraphina').isVisible()).toBe(true);
