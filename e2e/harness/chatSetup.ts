@@ -1,58 +1,29 @@
+import type { ApiName } from '../../client/src/common/api/apiUrls.ts';
+import type { ChatMessage } from '../../client/src/chat/record/types.ts';
+import { callApi, signUpThroughApi } from './api.ts';
 import type { Stack } from './stack.ts';
-
-/** The backend's reply envelope. */
-export interface Envelope<T = unknown> {
-  code: number | string;
-  msg: string;
-  data: T;
-}
 
 export interface SignedInUser {
   token: string;
   userInfo: Record<string, unknown> & { id: number; nickname?: string };
 }
 
-export interface StoredMessage {
-  id: number;
-  role: string;
-  content: string;
-  modelName: string;
-  time: string;
-  date: string;
-  timestamp: number;
-  roleIndex?: number;
-  info: { headerImage: string; systemName: string };
-  prologue?: true;
-}
+/** A message as the app stores it in `chat_json`. */
+export type StoredMessage = ChatMessage;
 
 const TEST_PASSWORD = 'chat2026test';
 
-/** POSTs form fields to a backend endpoint, as the app does. */
-export async function callApi<T = unknown>(
-  stack: Stack,
-  path: string,
-  fields: Record<string, string> = {},
-  token = '',
-): Promise<Envelope<T>> {
-  const res = await fetch(`${stack.baseUrl}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-    body: new URLSearchParams(fields).toString(),
-  });
-  const body = (await res.json()) as Envelope<T>;
-  if (Number(body.code) !== 1) throw new Error(`${path} failed: ${body.msg}`);
-  return body;
+/** A backend call that must succeed: the tests here set up state and have no use for a refusal. */
+async function callOk<T>(stack: Stack, name: ApiName, fields: Record<string, string>, token: string) {
+  const reply = await callApi<T>(stack, name, fields, token);
+  if (Number(reply.code) !== 1) throw new Error(`${name} failed: ${reply.msg}`);
+  return reply;
 }
 
 /** Registers a fresh account through the SMS code the file provider wrote. */
 export async function signUp(stack: Stack, mobile: string): Promise<SignedInUser> {
-  await callApi(stack, '/sms/send', { mobile, event: 'register' });
-  const reply = await callApi<{ userinfo: SignedInUser['userInfo'] & { token: string } }>(
-    stack,
-    '/user/register',
-    { mobile, code: stack.smsCode(mobile), password: TEST_PASSWORD, repeatpassword: TEST_PASSWORD },
-  );
-  return { token: reply.data.userinfo.token, userInfo: reply.data.userinfo };
+  const { token, userInfo } = await signUpThroughApi(stack, mobile, TEST_PASSWORD);
+  return { token, userInfo: userInfo as SignedInUser['userInfo'] };
 }
 
 export function encodeChatJson(messages: readonly StoredMessage[]): string {
@@ -83,9 +54,9 @@ export async function createRoles(stack: Stack, user: SignedInUser, roles: TestR
       mes_example: '',
     }),
   }));
-  const reply = await callApi<{ ids: number[] }>(
+  const reply = await callOk<{ ids: number[] }>(
     stack,
-    '/Character/saveAll',
+    'postCharacterSaveAll',
     { json_data: JSON.stringify(rows) },
     user.token,
   );
@@ -125,9 +96,9 @@ export async function createChat(
   roleIds: number[],
   messages: StoredMessage[],
 ): Promise<number> {
-  const reply = await callApi<{ id: number }>(
+  const reply = await callOk<{ id: number }>(
     stack,
-    '/Chat/save',
+    'postChatSave',
     { character_id: roleIds.join(','), chat_json: encodeChatJson(messages) },
     user.token,
   );
@@ -135,7 +106,12 @@ export async function createChat(
 }
 
 export async function storedChat(stack: Stack, user: SignedInUser, chatId: number): Promise<StoredMessage[]> {
-  const reply = await callApi<{ chat_json: string }>(stack, '/Chat/info', { id: String(chatId) }, user.token);
+  const reply = await callOk<{ chat_json: string }>(
+    stack,
+    'postChatInfo',
+    { id: String(chatId) },
+    user.token,
+  );
   return decodeChatJson(reply.data.chat_json);
 }
 

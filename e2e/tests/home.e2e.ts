@@ -1,9 +1,10 @@
-import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiName } from '../../client/src/common/api/apiUrls.ts';
 import { runAdmin } from '../harness/admin.ts';
 import { callApi, signUpThroughApi, type Envelope } from '../harness/api.ts';
+import { longPress } from '../harness/gestures.ts';
+import { plainPng } from '../harness/png.ts';
 import { Stack, waitForPath } from '../harness/stack.ts';
 
 const HOME = '/pages/tabBar/home/home';
@@ -19,7 +20,6 @@ const PRESET_MAX_CHARS = 20;
 const EMPTY_CHAT_JSON = 'W10=';
 const TOO_LONG_RULE = '这是一段超过二十个字的默认规则文本用来检查长度上限是否生效';
 // Longer than the app's long press.
-const LONG_PRESS_MS = 900;
 
 let stack: Stack;
 let token = '';
@@ -27,29 +27,9 @@ let userInfo: Record<string, unknown> = {};
 
 const api = <T>(name: ApiName, fields: Record<string, string> = {}) => callApi<T>(stack, name, fields, token);
 
-/** A real 1×1 PNG, so the pictures on the screens load without errors. */
-function tinyPng(): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0]);
-  const pixels = zlib.deflateSync(Buffer.from([0, 200, 120, 80]));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', pixels),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 async function createRole(): Promise<void> {
   const form = new FormData();
-  form.append('file', new Blob([Uint8Array.from(tinyPng())], { type: 'image/png' }), 'role.png');
+  form.append('file', new Blob([Uint8Array.from(plainPng())], { type: 'image/png' }), 'role.png');
   const uploaded = (await (
     await fetch(`${stack.baseUrl}/api/Common/upload`, { method: 'POST', headers: { token }, body: form })
   ).json()) as Envelope<{ fullurl: string }[]>;
@@ -81,14 +61,6 @@ beforeAll(async () => {
 afterAll(() => stack?.stop());
 
 const chatRow = (page: Page) => page.getByRole('button', { name: ROLE_NAME, exact: true });
-
-async function longPress(page: Page, target: ReturnType<Page['getByRole']>): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(LONG_PRESS_MS);
-  await page.mouse.up();
-}
 
 describe('home tab', () => {
   beforeAll(createRole);

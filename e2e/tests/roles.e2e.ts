@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { longPress } from '../harness/gestures.ts';
+import { plainPng } from '../harness/png.ts';
 import { Stack } from '../harness/stack.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -15,7 +16,6 @@ const PASSWORD = 'abc123';
 const ROLE_HALL = '/pages/tabBar/role/role';
 const EDITOR = '/pages/role/editRole/editRole';
 const PRIVATE_CHAT = '/pages/chat/privateChat/privateChat';
-const LONG_PRESS_HOLD_MS = 1000;
 
 type Envelope<T = unknown> = { code: number; msg: string; data: T };
 type Card = Record<string, unknown> & {
@@ -34,36 +34,6 @@ function cardOf(file: string): Card {
 }
 
 const originalRowCount = (file: string) => cardOf(file).data.character_book.entries.length;
-
-/** A real 2×2 grey PNG without any text chunk. */
-function plainPng(): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.from([0, 0, 0, 2, 0, 0, 0, 2, 8, 0, 0, 0, 0]);
-  const pixels = zlib.deflateSync(Buffer.from([0, 128, 128, 0, 128, 128]));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', pixels),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 let stack: Stack;
 let token = '';
@@ -97,14 +67,6 @@ const section = (page: Page, label: string) =>
 
 async function confirmIn(popup: Locator): Promise<void> {
   await popup.getByRole('button', { name: '确定' }).click();
-}
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
-  await page.mouse.down();
-  await page.waitForTimeout(LONG_PRESS_HOLD_MS);
-  await page.mouse.up();
 }
 
 beforeAll(async () => {
@@ -235,6 +197,10 @@ describe.skipIf(!haveCards)('roles', () => {
         roleIndex: 0,
       }),
     ]);
+    // A words-only stretch of the opening line, untouched by the bubble's markdown and quote styling.
+    const openingWords = "The name's Seraphina, guardian of this forest";
+    expect(original.first_mes).toContain(openingWords);
+    await expect.poll(() => page.getByText(openingWords).isVisible()).toBe(true);
 
     await page.goto(ROLE_HALL);
     await expect.poll(() => tile(page, 'Seraphina').isVisible()).toBe(true);

@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import type { AccountServices } from '../services/accountServices';
-import { isSuccess } from '@/common/api/envelope';
+import { postWhileBusy } from '../services/postWhileBusy';
 import { BUSY_CLEAR_AFTER_SUCCESS_MS, NAVIGATE_AFTER_SUCCESS_MS } from '../signIn/finishSignIn';
 import { validate } from '../validate/validate';
 
@@ -24,25 +24,14 @@ export function useSetPassword(services: AccountServices) {
     if (loading.value) return;
     if (!validate(password.value, 'require')) return services.notice('请输入密码');
     if (!validate(repeatpassword.value, 'require')) return services.notice('请再次输入密码');
-    loading.value = true;
-    let reply;
-    try {
-      // Both passwords go as typed; the backend judges whether they match and are strong enough.
-      reply = await services.post('postUserResetpwd', {
-        mobile: mobile.value,
-        captcha: code.value,
-        newpassword: password.value,
-        repeatpassword: repeatpassword.value,
-      });
-    } catch {
-      loading.value = false;
-      return;
-    }
-    if (!isSuccess(reply)) {
-      services.notice(reply.msg);
-      loading.value = false;
-      return;
-    }
+    // Both passwords go as typed; the backend judges whether they match and are strong enough.
+    const reply = await postWhileBusy(services, loading, 'postUserResetpwd', {
+      mobile: mobile.value,
+      captcha: code.value,
+      newpassword: password.value,
+      repeatpassword: repeatpassword.value,
+    });
+    if (!reply) return;
     services.notice('重置密码成功');
     setTimeout(() => services.back(PAGES_BACK_AFTER_RESET), NAVIGATE_AFTER_SUCCESS_MS);
     setTimeout(() => (loading.value = false), BUSY_CLEAR_AFTER_SUCCESS_MS);

@@ -5,3 +5,4 @@ export { cardWorldBook } from './worldBookEntries';
 export { roleRecordForSaving, roleRecordFromCard, roleTagChips } from './roleRecord';
 export { entriesToRows, rowsToEntries, type WorldBookRow } from './worldBookRows';
 export { replaceStringInText } from './replaceStringInText';
+export { greetingLabel } from './greetingLabel';

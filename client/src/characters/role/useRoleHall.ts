@@ -150,14 +150,20 @@ export function createRoleHall() {
     state.btnDelCofinm = true;
   }
 
-  async function handleDeleteImage(): Promise<void> {
+  // Both deletions: on success the notice, a fresh list and the popup closed; on refusal the backend's msg.
+  async function deleteRoles(
+    url: string,
+    data: Record<string, unknown> | undefined,
+    doneText: string,
+    close: () => void,
+  ) {
     showLoading();
     try {
-      const reply = await http.post(apiUrls.postCharacterDel, { id: state.delIndex });
+      const reply = await http.post(url, data);
       if (isSuccess(reply.data)) {
-        showNotice('删除成功');
+        showNotice(doneText);
         void getListFunc();
-        state.btnDelCofinm = false;
+        close();
       } else {
         showNotice(reply.data?.msg ?? '');
       }
@@ -168,22 +174,17 @@ export function createRoleHall() {
     }
   }
 
-  async function delAllRoleFun(): Promise<void> {
-    showLoading();
-    try {
-      const reply = await http.post(apiUrls.postCharacterDelAll);
-      if (isSuccess(reply.data)) {
-        showNotice('清除成功');
-        void getListFunc();
-        state.delAllPopup = false;
-      } else {
-        showNotice(reply.data?.msg ?? '');
-      }
-    } catch {
-      // The request client has already said what went wrong.
-    } finally {
-      hideLoading();
-    }
+  function handleDeleteImage(): Promise<void> {
+    return deleteRoles(
+      apiUrls.postCharacterDel,
+      { id: state.delIndex },
+      '删除成功',
+      () => (state.btnDelCofinm = false),
+    );
+  }
+
+  function delAllRoleFun(): Promise<void> {
+    return deleteRoles(apiUrls.postCharacterDelAll, undefined, '清除成功', () => (state.delAllPopup = false));
   }
 
   return {

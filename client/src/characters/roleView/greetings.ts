@@ -1,13 +1,8 @@
-import { cardField, type CharacterCard } from '@/characters/card';
+import { cardField, greetingLabel, type CharacterCard } from '@/characters/card';
 
 export interface GreetingOption {
   label: string;
   text: string;
-}
-
-/** "开场白" + the greeting's number: the first greeting is 1, the alternates count on from 2. */
-export function greetingLabel(alternateIndex: number | 'first'): string {
-  return `开场白${alternateIndex === 'first' ? 1 : alternateIndex + 2}`;
 }
 
 /** The greetings a chat can start from: only those that are not empty. */

@@ -1,6 +1,8 @@
 // Choosing opening lines for a new chat: the chosen roles are walked in order
 // and each one from the first that has any opening line onward gets exactly one.
 
+import { greetingLabel } from '@/characters/card';
+
 /** What the walk needs of a chosen role. */
 export interface OpeningRole {
   /** The card's first greeting. */
@@ -27,9 +29,6 @@ export interface OpeningWalk {
 }
 
 export const NO_OPENING_TEXT = '无开场白';
-const OPENING_LABEL = '开场白';
-// "开场白1" is the first greeting, so the first alternate is numbered 2.
-const FIRST_ALTERNATE_NUMBER = 2;
 
 export function hasOpening(role: OpeningRole): boolean {
   return role.first_mes !== '' || role.list.length > 0;
@@ -37,9 +36,9 @@ export function hasOpening(role: OpeningRole): boolean {
 
 /** The lines offered for one role: the first greeting always, then every non-empty alternate by its own number. */
 export function openingChoices(role: OpeningRole): OpeningChoice[] {
-  const choices: OpeningChoice[] = [{ label: OPENING_LABEL + 1, text: role.first_mes }];
+  const choices: OpeningChoice[] = [{ label: greetingLabel('first'), text: role.first_mes }];
   role.list.forEach((text, position) => {
-    if (text !== '') choices.push({ label: OPENING_LABEL + (position + FIRST_ALTERNATE_NUMBER), text });
+    if (text !== '') choices.push({ label: greetingLabel(position), text });
   });
   return choices;
 }
