@@ -150,6 +150,7 @@ describe('home tab', () => {
     await confirm.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => page.getByRole('button', { name: new RegExp(ROLE_NAME) }).count()).toBe(0);
     expect((await api<unknown[]>('postChatList')).data).toEqual([]);
+    await expect.poll(() => page.getByText('还没有聊天').isVisible()).toBe(true);
     expect(problems).toEqual([]);
   });
 

@@ -22,12 +22,15 @@ export function useHome() {
   const store = useGlobalStore();
   const chatList = ref<ChatListItem[]>([]);
   const DefaultInfo = ref<DefaultChat | undefined>(undefined);
+  // Set once the first list has arrived, so the empty-list hint never flashes before it.
+  const listLoaded = ref(false);
   const seting = ref(false);
   // Covers deleting one chat, clearing all and saving a new one.
   const loading = ref(false);
   const openChatFunc = (id: number | string) => void openChat(id).catch(ignoreFailure);
   const creation = useChatCreation(loading, openChatFunc);
 
+  const isEmpty = computed(() => listLoaded.value && chatList.value.length === 0 && !DefaultInfo.value);
   const rows = computed(() =>
     chatList.value.map((item) => ({ id: item.id, ...chatRowView(item, store.userInfo.nickname ?? '') })),
   );
@@ -36,6 +39,7 @@ export function useHome() {
     const reply = await http.post<ResponseEnvelope<ChatListItem[]>>(apiUrls.postChatList);
     if (!isSuccess(reply.data)) return showNotice(reply.data.msg);
     chatList.value = Array.isArray(reply.data.data) ? reply.data.data : [];
+    listLoaded.value = true;
   }
 
   async function getDefaultInfo() {
@@ -94,6 +98,7 @@ export function useHome() {
 
   return {
     rows,
+    isEmpty,
     DefaultInfo,
     seting,
     creation,
