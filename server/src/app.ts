@@ -12,14 +12,14 @@ import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
 import { API_PREFIX } from './http/api.ts';
 import { documentRoutes } from './documents/routes.ts';
-import { registerAiRoutes } from './ai/routes.ts';
+import { aiRoutes } from './ai/routes.ts';
 import { seedModelsFromConfig } from './ai/service.ts';
-import { registerCharacterRoutes } from './characters/routes.ts';
-import { registerChatRoutes } from './chats/routes.ts';
+import { characterRoutes } from './characters/routes.ts';
+import { chatRoutes } from './chats/routes.ts';
 import { ApiError, fail } from './http/envelope.ts';
 import { smsRoutes } from './sms/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
-import { registerMembershipRoutes } from './membership/routes.ts';
+import { membershipRoutes } from './membership/routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -108,15 +108,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   await app.register(async (api) => {
-    // Each area registers its endpoints here, in the order of the catalogue.
+    // Each area registers its own endpoints.
     smsRoutes(api);
     accountRoutes(api);
     documentRoutes(api);
     uploadRoutes(api);
-    registerMembershipRoutes(api);
-    registerCharacterRoutes(api);
-    registerChatRoutes(api);
-    registerAiRoutes(api);
+    membershipRoutes(api);
+    characterRoutes(api);
+    chatRoutes(api);
+    aiRoutes(api);
   });
 
   const indexHtml = path.join(config.clientDist, 'index.html');

@@ -14,7 +14,7 @@ const usageInput = z.object({
   count: z.coerce.number().optional(),
 });
 
-export function registerAiRoutes(app: FastifyInstance): void {
+export function aiRoutes(app: FastifyInstance): void {
   const keys = new RelayKeys(app.db);
   const service = new AiService(app.db, app.config, keys);
   registerRelay(app, keys, service);

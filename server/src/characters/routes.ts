@@ -34,7 +34,7 @@ const roleList = z
   })
   .pipe(z.array(roleFields).min(1, '没有可导入的角色卡').max(ROLES_PER_IMPORT_MAX));
 
-export function registerCharacterRoutes(app: FastifyInstance): void {
+export function characterRoutes(app: FastifyInstance): void {
   const service = new CharacterService(app.db, app.config);
 
   userApi(

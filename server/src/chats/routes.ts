@@ -29,7 +29,7 @@ const saveInput = z.union(
   { error: '请提供聊天 id，或要加入聊天的角色 id' },
 );
 
-export function registerChatRoutes(app: FastifyInstance): void {
+export function chatRoutes(app: FastifyInstance): void {
   const service = new ChatService(app.db, app.config);
 
   userApi(app, 'postChatSave', { input: saveInput }, ({ input, user }) =>

@@ -25,7 +25,7 @@ const paymentRecordInput = z.object({
   ),
 });
 
-export function registerMembershipRoutes(app: FastifyInstance): void {
+export function membershipRoutes(app: FastifyInstance): void {
   publicApi(app, 'postUservipSetting', {}, async () => ok(await service.tiersForSale(app.db)));
 
   userApi(app, 'postUserPaymentRecordAdd', { input: paymentRecordInput }, async ({ input, request, user }) =>
