@@ -215,6 +215,25 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       });
     });
 
+    // Before, each guess read the count before any was written, so a burst of guesses at once
+    // all got their password checked and the lock came only after all of them.
+    it('checks no more passwords than the lock allows when guesses race', async () => {
+      const user = await registerViaSms(t);
+      const burst = LOGIN_MAX_FAILURES * 4;
+      const replies = await Promise.all(
+        Array.from({ length: burst }, () =>
+          t.post('postUserLogin', { account: user.mobile, password: 'abc999' }),
+        ),
+      );
+      const checked = replies.filter((r) => r.msg === '账号或密码错误').length;
+      expect(checked).toBeLessThan(LOGIN_MAX_FAILURES);
+      expect(replies.every((r) => r.code === 0)).toBe(true);
+      expect(await t.post('postUserLogin', { account: user.mobile, password: PASSWORD })).toMatchObject({
+        code: 0,
+        msg: expect.stringContaining('登录失败次数过多'),
+      });
+    });
+
     it('lets failures far apart not add up to a lock', async () => {
       const user = await registerViaSms(t);
       for (let i = 0; i < LOGIN_MAX_FAILURES + 1; i++) {
