@@ -282,6 +282,26 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       });
     });
 
+    // Before, the AI relay key handed to an earlier sign-in kept working after the reset, so
+    // whoever had got in with the old password went on spending the user's allowance.
+    it('ends the AI relay key of every earlier sign-in too', async () => {
+      const user = await registerViaSms(t);
+      const config = await t.post<{ chat_api_key: string }>('postUsergetChatConfig', {}, user.token);
+      const models = (key: string) =>
+        t.app.inject({ method: 'GET', url: '/v1/models', headers: { authorization: `Bearer ${key}` } });
+      expect((await models(config.data.chat_api_key)).statusCode).toBe(200);
+      clock.advance(SMS_RESEND_INTERVAL_MS);
+      expect(await t.post('postUserResetpwd', await resetForm(user.mobile))).toMatchObject({ code: 1 });
+      expect((await models(config.data.chat_api_key)).statusCode).toBe(401);
+      const signedIn = await t.post<SignedIn>('postUserLogin', { account: user.mobile, password: 'new456' });
+      const fresh = await t.post<{ chat_api_key: string }>(
+        'postUsergetChatConfig',
+        {},
+        signedIn.data.userinfo.token,
+      );
+      expect((await models(fresh.data.chat_api_key)).statusCode).toBe(200);
+    });
+
     it.each([
       [{ repeatpassword: 'new457' }, '两次密码输入不一致'],
       [{ newpassword: 'short', repeatpassword: 'short' }, '密码必须包含字母、数字且6到20长度'],

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { raiseKeyVersion } from '../ai/repository.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { issueToken, revokeTokens, type User } from '../http/auth.ts';
@@ -158,8 +159,9 @@ export async function resetPassword(ctx: AccountContext, input: ResetInput): Pro
   await db.transaction().execute(async (trx) => {
     await useSmsCode(trx, codeId, now);
     await setPasswordHash(trx, user.id, passwordHash);
-    // Whoever knew the old password is signed out everywhere.
+    // Whoever knew the old password is signed out everywhere, and loses the AI relay key too.
     await revokeTokens(trx, user.id);
+    await raiseKeyVersion(trx, user.id);
     await clearLoginFailures(trx, input.mobile);
   });
 }
