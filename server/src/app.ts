@@ -20,6 +20,7 @@ import { ApiError, fail } from './http/envelope.ts';
 import { smsRoutes } from './sms/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
 import { membershipRoutes } from './membership/routes.ts';
+import { UPLOAD_FILES_MAX, UPLOAD_TEXT_FIELDS_MAX, UPLOAD_TEXT_FIELD_MAX_BYTES } from './uploads/service.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -84,7 +85,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => database.db.destroy());
 
   await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 20 } });
+  await app.register(multipart, {
+    limits: {
+      fileSize: config.uploadMaxBytes,
+      files: UPLOAD_FILES_MAX,
+      fields: UPLOAD_TEXT_FIELDS_MAX,
+      fieldSize: UPLOAD_TEXT_FIELD_MAX_BYTES,
+    },
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return reply.status(200).send(fail(error.message, error.code));

@@ -215,6 +215,25 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       });
     });
 
+    // Before, each guess read the count before any was written, so a burst of guesses at once
+    // all got their password checked and the lock came only after all of them.
+    it('checks no more passwords than the lock allows when guesses race', async () => {
+      const user = await registerViaSms(t);
+      const burst = LOGIN_MAX_FAILURES * 4;
+      const replies = await Promise.all(
+        Array.from({ length: burst }, () =>
+          t.post('postUserLogin', { account: user.mobile, password: 'abc999' }),
+        ),
+      );
+      const checked = replies.filter((r) => r.msg === '账号或密码错误').length;
+      expect(checked).toBeLessThan(LOGIN_MAX_FAILURES);
+      expect(replies.every((r) => r.code === 0)).toBe(true);
+      expect(await t.post('postUserLogin', { account: user.mobile, password: PASSWORD })).toMatchObject({
+        code: 0,
+        msg: expect.stringContaining('登录失败次数过多'),
+      });
+    });
+
     it('lets failures far apart not add up to a lock', async () => {
       const user = await registerViaSms(t);
       for (let i = 0; i < LOGIN_MAX_FAILURES + 1; i++) {
@@ -261,6 +280,26 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
         code: 0,
         msg: '请先获取验证码',
       });
+    });
+
+    // Before, the AI relay key handed to an earlier sign-in kept working after the reset, so
+    // whoever had got in with the old password went on spending the user's allowance.
+    it('ends the AI relay key of every earlier sign-in too', async () => {
+      const user = await registerViaSms(t);
+      const config = await t.post<{ chat_api_key: string }>('postUsergetChatConfig', {}, user.token);
+      const models = (key: string) =>
+        t.app.inject({ method: 'GET', url: '/v1/models', headers: { authorization: `Bearer ${key}` } });
+      expect((await models(config.data.chat_api_key)).statusCode).toBe(200);
+      clock.advance(SMS_RESEND_INTERVAL_MS);
+      expect(await t.post('postUserResetpwd', await resetForm(user.mobile))).toMatchObject({ code: 1 });
+      expect((await models(config.data.chat_api_key)).statusCode).toBe(401);
+      const signedIn = await t.post<SignedIn>('postUserLogin', { account: user.mobile, password: 'new456' });
+      const fresh = await t.post<{ chat_api_key: string }>(
+        'postUsergetChatConfig',
+        {},
+        signedIn.data.userinfo.token,
+      );
+      expect((await models(fresh.data.chat_api_key)).statusCode).toBe(200);
     });
 
     it.each([

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -67,6 +68,26 @@ describe.each(DIALECTS)('SMS codes on %s', (dialect) => {
     });
     clock.advance(15_000);
     expect(await t.post('postSmsSend', { mobile, event: 'register' })).toMatchObject({ code: 1 });
+  });
+
+  // Before, each send checked the last minute before any of them was stored, so a burst of
+  // taps at once sent a text for every
+  // tap, past the per-minute and per-day limits alike.
+  it.each([
+    ['one phone', () => '13900000001'],
+    ['one client address', () => nextPhone()],
+  ])('keeps to the limit when sends to %s race', async (_, mobile) => {
+    const burst = 8;
+    const sends = Array.from({ length: SMS_DAILY_CAP_PER_CLIENT + burst }, () => mobile());
+    const replies = await Promise.all(
+      sends.map((m) => t.post('postSmsSend', { mobile: m, event: 'register' })),
+    );
+    const file = t.config.sms.file;
+    const delivered = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').length : 0;
+    const allowed = new Set(sends).size === 1 ? 1 : SMS_DAILY_CAP_PER_CLIENT;
+    expect(delivered).toBeLessThanOrEqual(allowed);
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(delivered);
+    expect(await t.app.db.selectFrom('sms_codes').select('id').execute()).toHaveLength(delivered);
   });
 
   it('caps the sends per phone in a day', async () => {

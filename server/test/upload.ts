@@ -24,7 +24,8 @@ export function tinyPng(...extra: Buffer[]): Buffer {
 
 export interface Part {
   field?: string;
-  filename: string;
+  /** Absent for a plain text field. */
+  filename?: string;
   bytes: Buffer;
   type?: string;
 }
@@ -34,8 +35,10 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
   const boundary = `----vessa${randomBytes(8).toString('hex')}`;
   const pieces = parts.flatMap((p) => [
     Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${p.field ?? 'file'}"; filename="${p.filename}"\r\n` +
-        `Content-Type: ${p.type ?? 'application/octet-stream'}\r\n\r\n`,
+      `--${boundary}\r\nContent-Disposition: form-data; name="${p.field ?? 'file'}"` +
+        (p.filename === undefined
+          ? '\r\n\r\n'
+          : `; filename="${p.filename}"\r\nContent-Type: ${p.type ?? 'application/octet-stream'}\r\n\r\n`),
     ),
     p.bytes,
     Buffer.from('\r\n'),

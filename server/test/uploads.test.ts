@@ -119,6 +119,15 @@ describe.each(DIALECTS)('picture upload on %s', (dialect) => {
       expect(stored()).toEqual([]);
     });
 
+    // Before, a form could carry a thousand text fields of a megabyte each, all held in memory
+    // while the request lasted, though an upload reads none of them.
+    it('refuses a form with more text fields than an upload carries', async () => {
+      const fields = Array.from({ length: 100 }, (_, i) => ({ field: `f${i}`, bytes: randomBytes(512) }));
+      const res = await upload([...fields, { filename: 'a.png', bytes: SAMPLES.png }]);
+      expect(res).toMatchObject({ code: 0, msg: '上传的表单字段过多' });
+      expect(stored()).toEqual([]);
+    });
+
     it('refuses a body that is not a multipart form', async () => {
       const res = await t.post('UPLOAD_IMAGE_URL', { file: 'x' }, token);
       expect(res).toMatchObject({ code: 0, msg: '请以表单文件方式上传图片' });

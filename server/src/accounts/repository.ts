@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Database, LoginFailuresTable, UsersTable } from '../db/schema.ts';
 import type { User } from '../http/auth.ts';
 
@@ -32,19 +32,39 @@ export async function setProfileField(
   await db.updateTable('users').set(change).where('id', '=', userId).execute();
 }
 
-export function findLoginFailures(
+/**
+ * Counts one sign-in try before its password is checked, in one statement, so tries racing each
+ * other each see the ones before. A locked account is left as it is; failures older than
+ * `windowStart` start again from one. Answers the count and the lock as they now stand.
+ */
+export async function countLoginAttempt(
   db: Db,
   account: string,
-): Promise<Selectable<LoginFailuresTable> | undefined> {
-  return db.selectFrom('login_failures').selectAll().where('account', '=', account).executeTakeFirst();
+  windowStart: number,
+  now: number,
+): Promise<Pick<Selectable<LoginFailuresTable>, 'failures' | 'locked_until'>> {
+  const current = (column: keyof LoginFailuresTable) => sql.ref(`login_failures.${column}`);
+  const locked = sql<boolean>`${current('locked_until')} > ${now}`;
+  return db
+    .insertInto('login_failures')
+    .values({ account, failures: 1, locked_until: 0, updated_at: now })
+    .onConflict((oc) =>
+      oc.column('account').doUpdateSet({
+        failures: sql<number>`case when ${locked} then ${current('failures')}
+          when ${current('updated_at')} < ${windowStart} then 1
+          else ${current('failures')} + 1 end`,
+        updated_at: sql<number>`case when ${locked} then ${current('updated_at')} else ${now} end`,
+      }),
+    )
+    .returning(['failures', 'locked_until'])
+    .executeTakeFirstOrThrow();
 }
 
-export async function saveLoginFailures(db: Db, row: Selectable<LoginFailuresTable>): Promise<void> {
-  const { account: _, ...rest } = row;
+export async function lockLogin(db: Db, account: string, until: number, now: number): Promise<void> {
   await db
-    .insertInto('login_failures')
-    .values(row)
-    .onConflict((oc) => oc.column('account').doUpdateSet(rest))
+    .updateTable('login_failures')
+    .set({ failures: 0, locked_until: until, updated_at: now })
+    .where('account', '=', account)
     .execute();
 }
 

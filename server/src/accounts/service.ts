@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { raiseKeyVersion } from '../ai/repository.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { issueToken, revokeTokens, type User } from '../http/auth.ts';
@@ -9,13 +10,13 @@ import { isOurUploadUrl } from '../uploads/urls.ts';
 import { decoyHash, hashPassword, verifyPassword } from './password.ts';
 import {
   clearLoginFailures,
-  findLoginFailures,
+  countLoginAttempt,
   findUserByInviteCode,
   findUserByMobile,
   findUserById,
   insertUser,
+  lockLogin,
   pruneLoginFailures,
-  saveLoginFailures,
   setPasswordHash,
   setProfileField,
 } from './repository.ts';
@@ -102,25 +103,13 @@ export async function register(ctx: AccountContext, input: RegisterInput): Promi
   });
 }
 
-async function noteLoginFailure(ctx: AccountContext, account: string): Promise<never> {
-  const { db, now } = ctx;
-  await pruneLoginFailures(db, now - LOGIN_FAILURE_WINDOW_MS, now);
-  const previous = await findLoginFailures(db, account);
-  const recent = previous && now - previous.updated_at <= LOGIN_FAILURE_WINDOW_MS ? previous.failures : 0;
-  const failures = recent + 1;
-  const locks = failures >= LOGIN_MAX_FAILURES;
-  await saveLoginFailures(db, {
-    account,
-    failures: locks ? 0 : failures,
-    locked_until: locks ? now + LOGIN_LOCK_MS : 0,
-    updated_at: now,
-  });
-  if (locks) throw lockedError(LOGIN_LOCK_MS);
-  throw new ApiError('账号或密码错误');
-}
-
 function lockedError(remainingMs: number): ApiError {
   return new ApiError(`登录失败次数过多，请${Math.ceil(remainingMs / 60_000)}分钟后再试`);
+}
+
+async function lockAccount(ctx: AccountContext, account: string): Promise<never> {
+  await lockLogin(ctx.db, account, ctx.now + LOGIN_LOCK_MS, ctx.now);
+  throw lockedError(LOGIN_LOCK_MS);
 }
 
 export async function login(
@@ -128,8 +117,11 @@ export async function login(
   { account, password }: { account: string; password: string },
 ): Promise<SignedIn> {
   const { db, now } = ctx;
-  const failures = await findLoginFailures(db, account);
-  if (failures && failures.locked_until > now) throw lockedError(failures.locked_until - now);
+  await pruneLoginFailures(db, now - LOGIN_FAILURE_WINDOW_MS, now);
+  // The try is counted before the password is checked, so guesses sent at once cannot all pass.
+  const tries = await countLoginAttempt(db, account, now - LOGIN_FAILURE_WINDOW_MS, now);
+  if (tries.locked_until > now) throw lockedError(tries.locked_until - now);
+  if (tries.failures > LOGIN_MAX_FAILURES) return lockAccount(ctx, account);
 
   const user = await findUserByMobile(db, account);
   // Unknown accounts cost a hash too, so timing does not tell which phones are registered.
@@ -137,9 +129,12 @@ export async function login(
     password,
     user?.password_hash ?? (await decoyHash(ctx.config.scryptCost)),
   );
-  if (!user || !matches) return noteLoginFailure(ctx, account);
-  if (user.status !== 1) throw new ApiError('账号已被停用，请联系客服');
+  if (!user || !matches) {
+    if (tries.failures >= LOGIN_MAX_FAILURES) return lockAccount(ctx, account);
+    throw new ApiError('账号或密码错误');
+  }
   await clearLoginFailures(db, account);
+  if (user.status !== 1) throw new ApiError('账号已被停用，请联系客服');
   return signedIn(ctx, db, user);
 }
 
@@ -164,8 +159,9 @@ export async function resetPassword(ctx: AccountContext, input: ResetInput): Pro
   await db.transaction().execute(async (trx) => {
     await useSmsCode(trx, codeId, now);
     await setPasswordHash(trx, user.id, passwordHash);
-    // Whoever knew the old password is signed out everywhere.
+    // Whoever knew the old password is signed out everywhere, and loses the AI relay key too.
     await revokeTokens(trx, user.id);
+    await raiseKeyVersion(trx, user.id);
     await clearLoginFailures(trx, input.mobile);
   });
 }

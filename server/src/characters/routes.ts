@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { MAX_RECORD_ID } from '../db/dialect.ts';
 import { userApi } from '../http/api.ts';
 import { publicBase } from '../uploads/urls.ts';
-import { CharacterService } from './service.ts';
+import { CharacterService, ROLE_NOT_FOUND } from './service.ts';
 
 const ROLE_NAME_MAX_CHARS = 100;
 const ROLE_TAG_MAX_CHARS = 1000;
@@ -12,7 +13,7 @@ const PAGE_SIZE_MAX = 200;
 const PAGE_SIZE_DEFAULT = 20;
 const SEARCH_MAX_CHARS = 100;
 
-const roleId = z.coerce.number().int().positive();
+const roleId = z.coerce.number().int().positive().max(MAX_RECORD_ID, ROLE_NOT_FOUND);
 
 const roleFields = z.object({
   name: z.string().trim().min(1, '请填写角色名称').max(ROLE_NAME_MAX_CHARS),

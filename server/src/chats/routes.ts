@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { MAX_RECORD_ID } from '../db/dialect.ts';
 import { userApi } from '../http/api.ts';
-import { ChatService } from './service.ts';
+import { CHAT_NOT_FOUND, ChatService } from './service.ts';
 
 const ROLES_PER_CHAT_MAX = 50;
+const ROLE_ID_WRONG = '角色 id 有误';
 
-const chatId = z.coerce.number().int().positive();
+const chatId = z.coerce.number().int().positive().max(MAX_RECORD_ID, CHAT_NOT_FOUND);
 const roleIds = z
   .string()
   .transform((text) => text.split(',').map((piece) => piece.trim()))
@@ -14,8 +16,9 @@ const roleIds = z
       .array(
         z
           .string()
-          .regex(/^[1-9]\d*$/, '角色 id 有误')
-          .transform(Number),
+          .regex(/^[1-9]\d*$/, ROLE_ID_WRONG)
+          .transform(Number)
+          .refine((id) => id <= MAX_RECORD_ID, ROLE_ID_WRONG),
       )
       .min(1)
       .max(ROLES_PER_CHAT_MAX, `一个聊天最多 ${ROLES_PER_CHAT_MAX} 个角色`),

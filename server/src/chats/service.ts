@@ -22,7 +22,7 @@ import {
 } from './repository.ts';
 
 export const DEFAULT_ROLE_SETTING = 'default_role_id';
-const CHAT_NOT_FOUND = '聊天不存在或已被删除';
+export const CHAT_NOT_FOUND = '聊天不存在或已被删除';
 // Message ids are the time plus a small random number, as the app makes them.
 const MESSAGE_ID_SPREAD = 100;
 

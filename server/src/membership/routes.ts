@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { MAX_RECORD_ID } from '../db/dialect.ts';
 import { publicApi, userApi } from '../http/api.ts';
 import { ok } from '../http/envelope.ts';
 import { publicBase } from '../uploads/urls.ts';
@@ -21,7 +22,12 @@ const paymentRecordInput = z.object({
   image: z.string({ error: '请上传赞助凭证' }).trim().min(1, '请上传赞助凭证'),
   vip_setting_id: z.preprocess(
     emptyToUndefined,
-    z.coerce.number({ error: NO_SUCH_TIER }).int(NO_SUCH_TIER).positive(NO_SUCH_TIER).optional(),
+    z.coerce
+      .number({ error: NO_SUCH_TIER })
+      .int(NO_SUCH_TIER)
+      .positive(NO_SUCH_TIER)
+      .max(MAX_RECORD_ID, NO_SUCH_TIER)
+      .optional(),
   ),
 });
 

@@ -17,9 +17,15 @@ export async function deleteSmsCodesBefore(db: Db, before: number): Promise<void
   await db.deleteFrom('sms_codes').where('created_at', '<', before).execute();
 }
 
-export function latestSmsCode(db: Db, mobile: string, event?: string): Promise<SmsCodeRow | undefined> {
+export function latestSmsCode(
+  db: Db,
+  mobile: string,
+  event?: string,
+  exceptId?: number,
+): Promise<SmsCodeRow | undefined> {
   let query = db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile);
   if (event) query = query.where('event', '=', event);
+  if (exceptId !== undefined) query = query.where('id', '<>', exceptId);
   return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
 }
 

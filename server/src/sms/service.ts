@@ -35,6 +35,25 @@ export interface SendRequest {
   clientIp: string;
 }
 
+async function checkSendLimits(
+  db: Kysely<Database>,
+  { mobile, clientIp }: { mobile: string; clientIp: string },
+  ownId: number,
+  now: number,
+): Promise<void> {
+  const last = await latestSmsCode(db, mobile, undefined, ownId);
+  if (last && now - last.created_at < SMS_RESEND_INTERVAL_MS) {
+    const wait = Math.ceil((SMS_RESEND_INTERVAL_MS - (now - last.created_at)) / 1000);
+    throw new ApiError(`验证码发送过于频繁，请${wait}秒后再试`);
+  }
+  if ((await countSmsCodesSince(db, { mobile }, now - DAY_MS)) > SMS_DAILY_CAP_PER_MOBILE) {
+    throw new ApiError('该手机号今日获取验证码次数已达上限，请明天再试');
+  }
+  if ((await countSmsCodesSince(db, { client_ip: clientIp }, now - DAY_MS)) > SMS_DAILY_CAP_PER_CLIENT) {
+    throw new ApiError('今日获取验证码次数已达上限，请明天再试');
+  }
+}
+
 export async function sendSmsCode(
   db: Kysely<Database>,
   provider: SmsProvider,
@@ -47,20 +66,10 @@ export async function sendSmsCode(
   if (event === 'resetpwd' && !account) throw new ApiError('该手机号尚未注册');
 
   await deleteSmsCodesBefore(db, now - DAY_MS);
-  const last = await latestSmsCode(db, mobile);
-  if (last && now - last.created_at < SMS_RESEND_INTERVAL_MS) {
-    const wait = Math.ceil((SMS_RESEND_INTERVAL_MS - (now - last.created_at)) / 1000);
-    throw new ApiError(`验证码发送过于频繁，请${wait}秒后再试`);
-  }
-  if ((await countSmsCodesSince(db, { mobile }, now - DAY_MS)) >= SMS_DAILY_CAP_PER_MOBILE) {
-    throw new ApiError('该手机号今日获取验证码次数已达上限，请明天再试');
-  }
-  if ((await countSmsCodesSince(db, { client_ip: clientIp }, now - DAY_MS)) >= SMS_DAILY_CAP_PER_CLIENT) {
-    throw new ApiError('今日获取验证码次数已达上限，请明天再试');
-  }
-
   const code = String(randomInt(CODE_RANGE)).padStart(CODE_DIGITS, '0');
   const salt = randomBytes(SALT_BYTES).toString('hex');
+  // Stored before the limits are checked, so sends racing each other each see the others;
+  // at worst all of them are refused, never all let through.
   const id = await insertSmsCode(db, {
     mobile,
     event,
@@ -72,6 +81,12 @@ export async function sendSmsCode(
     expires_at: now + SMS_CODE_TTL_MS,
     used_at: null,
   });
+  try {
+    await checkSendLimits(db, { mobile, clientIp }, id, now);
+  } catch (error) {
+    await deleteSmsCode(db, id);
+    throw error;
+  }
   try {
     await provider({ mobile, code, event }, now);
   } catch (error) {

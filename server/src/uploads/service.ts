@@ -8,6 +8,10 @@ import { detectImageType } from './imageType.ts';
 import { uploadFullUrl, UPLOADS_PATH } from './urls.ts';
 
 export const UPLOAD_FIELD = 'file';
+export const UPLOAD_FILES_MAX = 20;
+// An upload reads no text fields, but the reader holds each one in memory until the request ends.
+export const UPLOAD_TEXT_FIELDS_MAX = 20;
+export const UPLOAD_TEXT_FIELD_MAX_BYTES = 64 * 1024;
 const NAME_BYTES = 16;
 const MB = 1024 * 1024;
 
@@ -25,6 +29,8 @@ function multipartMessage(error: unknown, config: Config): string | undefined {
     case 'FST_FILES_LIMIT':
     case 'FST_PARTS_LIMIT':
       return '一次上传的图片太多，请分批上传';
+    case 'FST_FIELDS_LIMIT':
+      return '上传的表单字段过多';
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return '请以表单文件方式上传图片';
     default:
