@@ -207,6 +207,21 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
     },
   );
 
+  // One counted use could buy any number of answers through `n`.
+  it('refuses to generate several answers for one counted use', async () => {
+    const error = await failure(
+      client().chat.completions.create({
+        model: 'fast',
+        n: 3,
+        messages: [{ role: 'user', content: '你好' }],
+      }),
+    );
+    expect(error.status).toBe(400);
+    expect(upstream.calls).toHaveLength(0);
+    expect(await left('fast')).toBe(GROUP1_ALLOWANCE);
+    expect((await ask()).choices).toHaveLength(1);
+  });
+
   it('answers 429 with a clear error once the allowance is used up', async () => {
     await ask('pro');
     const error = await failure(ask('pro'));

@@ -129,6 +129,16 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
       const key = bearerKey(request);
       const signed = await keys.signedFor(key);
       const body = chatBody(request.body);
+      // One counted use buys one answer; the app never asks for more.
+      if (body && body.n !== undefined && body.n !== 1) {
+        return sendError(
+          reply,
+          400,
+          'invalid_request_error',
+          'unsupported_n',
+          '每次请求只能生成一条回答（n 须为 1）',
+        );
+      }
       const use = signed && body ? await service.takeRelayUse(signed, body.model) : undefined;
       if (!body || !use) return refuse(reply, await service.refusal(key, body?.model));
       const giveBack = () => service.giveBack(use);
