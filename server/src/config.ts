@@ -84,6 +84,11 @@ export function loadConfig(env: Env = process.env): Config {
   if (!['console', 'file', 'webhook'].includes(sms)) {
     throw new Error(`VESSA_SMS 只能是 console、file 或 webhook，现在是 "${sms}"`);
   }
+  // Without it the server takes its own address from the request's Host header, which the
+  // caller writes: picture fields could then name pictures on the caller's own site.
+  if (env.NODE_ENV === 'production' && !env.VESSA_PUBLIC_URL) {
+    throw new Error('生产环境须设置 VESSA_PUBLIC_URL（本服务对外的地址，如 https://vessa.example.com）');
+  }
   return {
     port: int(env, 'PORT', 8080),
     host: env.VESSA_HOST || '0.0.0.0',

@@ -122,7 +122,8 @@ describe('SMS providers', () => {
   const log = { warn() {}, error() {} } as never;
 
   it('refuses the console provider in production', () => {
-    expect(() => createSmsProvider(config({ VESSA_SMS: 'console', NODE_ENV: 'production' }), log)).toThrow(
+    const production = { NODE_ENV: 'production', VESSA_PUBLIC_URL: 'https://vessa.test' };
+    expect(() => createSmsProvider(config({ VESSA_SMS: 'console', ...production }), log)).toThrow(
       /VESSA_SMS=console/,
     );
     expect(() => createSmsProvider(config({ VESSA_SMS: 'console' }), log)).not.toThrow();
