@@ -318,6 +318,8 @@ describe('secondary-key pattern scan', () => {
     ['a+bc?d{2,5}', true],
     ['\\(a+\\)?', true],
     ['a+b*', false],
+    ['(?:ab)+', true],
+    ['(?<word>ab)+(?=c)', true],
     ['(a{2,})+', false],
     ['a*a*x', false],
     ['.*.*x', false],

@@ -11,6 +11,7 @@ export const MAX_LONG_QUANTIFIERS = 1;
 const LONG_REPEAT = 100;
 
 const QUANTIFIER_AFTER = /^(?:[*+]|\{\d*,?\d*\})/;
+const GROUP_OPENER = /^\?(?:<[A-Za-z_$][\w$]*>|<=|<!|[:=!])/;
 const COUNTED_REPEAT = /^\{(\d*)(,?)(\d*)\}/;
 
 function isLongQuantifier(pattern: string, at: number): boolean {
@@ -52,8 +53,11 @@ export function isSafePattern(pattern: string): boolean {
       continue;
     }
     if (char === '[') inClass = true;
-    else if (char === '(') stack.push({ hasQuantifier: false, hasAlternation: false });
-    else if (char === '|') frame.hasAlternation = true;
+    else if (char === '(') {
+      stack.push({ hasQuantifier: false, hasAlternation: false });
+      // "(?:", "(?=", "(?<name>" and the like: the "?" opens the group, it repeats nothing.
+      i += GROUP_OPENER.exec(pattern.slice(i + 1))?.[0].length ?? 0;
+    } else if (char === '|') frame.hasAlternation = true;
     else if (
       char === '*' ||
       char === '+' ||
