@@ -63,7 +63,7 @@ describe('updateMessageList', () => {
     const open = updateMessageList(null, messages, NOW);
     const nextDay = at(5, 9, 0);
     expect(updateMessageList(open, messages, nextDay).formattedMessages[0].time).toBe('10:00');
-    expect(updateMessageList(null, messages, nextDay).formattedMessages[0].time).toBe('昨天 10:00');
+    expect(updateMessageList(messages, messages, nextDay).formattedMessages[0].time).toBe('昨天 10:00');
   });
 
   it('keeps neighbours of a removed message as cached and formats a later one afresh', () => {

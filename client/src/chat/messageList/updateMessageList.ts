@@ -34,11 +34,14 @@ function needsTimeLine(message: ChatMessage, previous: ChatMessage | undefined):
  * because the controller changes them in place (typewriter, edit).
  */
 export function updateMessageList(
-  state: Partial<MessageListState> | null | undefined,
+  state: Partial<MessageListState> | readonly ChatMessage[] | null | undefined,
   messages: ChatMessage[],
   now: number = Date.now(),
 ): MessageListState {
-  const cache = new Map(state?.cache ?? []);
+  // A bare message list (a freshly loaded chat) counts as a state without a cache.
+  const cache = new Map(
+    state && !Array.isArray(state) ? ((state as Partial<MessageListState>).cache ?? []) : [],
+  );
   const formattedMessages: FormattedMessage[] = [];
   messages.forEach((message, index) => {
     const key = messageCacheKey(message);

@@ -304,7 +304,8 @@ describe('secondary-key pattern scan', () => {
 
   it('finishes quickly on a long answer with a catastrophic pattern', () => {
     const answer = 'a'.repeat(50000);
-    expect(scanned(['/(a+)+$b/', '/(a|aa)*c/', '/(\\w+\\s?)*x/'], answer).includes('hit')).toBe(false);
+    const keys = ['/(a+)+$b/', '/(a|aa)*c/', '/(\\w+\\s?)*x/', '/a*a*x/', '/.*x/'];
+    expect(scanned(keys, answer).includes('hit')).toBe(false);
   });
 
   it.each([
@@ -314,9 +315,17 @@ describe('secondary-key pattern scan', () => {
     ['(a)\\1', false],
     ['(ab)+', true],
     ['[(+]+', true],
-    ['a+b*c?', true],
-    ['\\(a+\\)+', true],
+    ['a+bc?d{2,5}', true],
+    ['\\(a+\\)?', true],
+    ['a+b*', false],
+    ['(?:ab)+', true],
+    ['(?<word>ab)+(?=c)', true],
     ['(a{2,})+', false],
+    ['a*a*x', false],
+    ['.*.*x', false],
+    ['.{0,500}.{0,500}x', false],
+    ['a.{0,100}b.{0,100}c.*d', true],
+    ['第\\d+章', true],
   ])('judges %s as safe: %s', (pattern, safe) => {
     expect(isSafePattern(pattern)).toBe(safe);
   });

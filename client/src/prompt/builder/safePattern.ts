@@ -3,10 +3,26 @@
 
 /** Longest key compiled as a pattern. */
 export const MAX_PATTERN_LENGTH = 512;
-/** Only this many characters of the answer are scanned, bounding even polynomial patterns. */
-export const MAX_SCANNED_TEXT_LENGTH = 20000;
+/** Only this many characters of the answer are scanned, bounding the work of any accepted pattern. */
+export const MAX_SCANNED_TEXT_LENGTH = 5000;
+/** Two unbounded quantifiers in a row ("a*a*x") already take cubic time. */
+export const MAX_LONG_QUANTIFIERS = 1;
+/** A counted repeat above this many counts as unbounded. */
+const LONG_REPEAT = 100;
 
 const QUANTIFIER_AFTER = /^(?:[*+]|\{\d*,?\d*\})/;
+const GROUP_OPENER = /^\?(?:<[A-Za-z_$][\w$]*>|<=|<!|[:=!])/;
+const COUNTED_REPEAT = /^\{(\d*)(,?)(\d*)\}/;
+
+function isLongQuantifier(pattern: string, at: number): boolean {
+  const char = pattern[at];
+  if (char === '*' || char === '+') return true;
+  const counted = COUNTED_REPEAT.exec(pattern.slice(at));
+  if (!counted) return false;
+  const [, low, comma, high] = counted;
+  const most = comma === '' ? Number(low) : high === '' ? Infinity : Number(high);
+  return most > LONG_REPEAT;
+}
 
 interface GroupFrame {
   hasQuantifier: boolean;
@@ -14,11 +30,13 @@ interface GroupFrame {
 }
 
 /**
- * Refuses back-references and any quantified group that itself holds a
- * quantifier or an alternation ("(a+)+", "(a|aa)*"), the shapes that explode.
+ * Refuses back-references, any quantified group that itself holds a
+ * quantifier or an alternation ("(a+)+", "(a|aa)*"), the shapes that explode,
+ * and more than one unbounded quantifier, the shapes that take polynomial time.
  */
 export function isSafePattern(pattern: string): boolean {
   if (pattern.length > MAX_PATTERN_LENGTH) return false;
+  let longQuantifiers = 0;
   const stack: GroupFrame[] = [{ hasQuantifier: false, hasAlternation: false }];
   let inClass = false;
   for (let i = 0; i < pattern.length; i++) {
@@ -35,8 +53,11 @@ export function isSafePattern(pattern: string): boolean {
       continue;
     }
     if (char === '[') inClass = true;
-    else if (char === '(') stack.push({ hasQuantifier: false, hasAlternation: false });
-    else if (char === '|') frame.hasAlternation = true;
+    else if (char === '(') {
+      stack.push({ hasQuantifier: false, hasAlternation: false });
+      // "(?:", "(?=", "(?<name>" and the like: the "?" opens the group, it repeats nothing.
+      i += GROUP_OPENER.exec(pattern.slice(i + 1))?.[0].length ?? 0;
+    } else if (char === '|') frame.hasAlternation = true;
     else if (
       char === '*' ||
       char === '+' ||
@@ -44,6 +65,7 @@ export function isSafePattern(pattern: string): boolean {
       (char === '{' && QUANTIFIER_AFTER.test(pattern.slice(i)))
     ) {
       frame.hasQuantifier = true;
+      if (isLongQuantifier(pattern, i) && ++longQuantifiers > MAX_LONG_QUANTIFIERS) return false;
     } else if (char === ')') {
       const closed = stack.pop();
       if (!closed || stack.length === 0) return false;
