@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from './chromium.ts';
 import { FakeUpstream } from './fakeUpstream.ts';
+import { freePort } from './freePort.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const SERVER_START_TIMEOUT_MS = 30_000;
@@ -16,17 +16,6 @@ export const PHONE = {
   isMobile: true,
   deviceScaleFactor: 2,
 };
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
 
 /** The real server on a temp SQLite database and a fake AI upstream, both on loopback. */
 export class Stack {

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net, { type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { upsertModel } from '../src/ai/repository.ts';
@@ -10,6 +10,7 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { issueToken } from '../src/http/auth.ts';
 import { superviseWorkers } from '../src/workers.ts';
+import { freePort } from '../../e2e/harness/freePort.ts';
 
 export interface BenchServer {
   base: string;
@@ -37,14 +38,6 @@ if (cluster.isWorker) {
   process.once('SIGTERM', () => void worker.close().then(() => process.exit(0)));
 } else {
   await setUp();
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 async function setUp() {

@@ -1,8 +1,8 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../../e2e/harness/freePort.ts';
 
 export interface ThrowawayPostgres {
   url: string;
@@ -18,17 +18,6 @@ function findBinDir(): string | undefined {
   return versions
     .map((v) => path.join(root, v, 'bin'))
     .find((dir) => fs.existsSync(path.join(dir, 'initdb')));
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
 }
 
 /**

@@ -1,23 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import net, { type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
 import { raiseKeyVersion, setModelEnabled } from '../src/ai/repository.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
+import { freePort } from '../../e2e/harness/freePort.ts';
 
 const WORKERS = 2;
 const ALLOWANCE = 10;
 const RACERS = 50;
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** The real entry point in worker mode, on the test's database; resolves once every worker listens. */
 async function startWorkers(t: TestApp, env: Record<string, string>): Promise<ChildProcess> {
