@@ -30,7 +30,12 @@ export interface TestApp {
   get<T = unknown>(name: ApiName, fields?: Fields, token?: string): Promise<ResponseEnvelope<T>>;
   raw(
     name: ApiName,
-    init: { method?: 'GET' | 'POST'; payload?: string | Buffer; headers?: Record<string, string> },
+    init: {
+      method?: 'GET' | 'POST';
+      payload?: string | Buffer;
+      headers?: Record<string, string>;
+      query?: string;
+    },
   ): Promise<LightMyRequestResponse>;
   /** A user made straight in the database, signed in. */
   signUp(mobile?: string): Promise<{ id: number; token: string; mobile: string }>;
@@ -113,7 +118,7 @@ export async function build(
     raw: (name, init) =>
       app.inject({
         method: init.method ?? 'POST',
-        url: '/api' + apiUrls[name],
+        url: '/api' + apiUrls[name] + (init.query ? `?${init.query}` : ''),
         payload: init.payload,
         headers: init.headers,
       }),
