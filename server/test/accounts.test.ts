@@ -292,7 +292,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       expect((await models(config.data.chat_api_key)).statusCode).toBe(200);
       clock.advance(SMS_RESEND_INTERVAL_MS);
       expect(await t.post('postUserResetpwd', await resetForm(user.mobile))).toMatchObject({ code: 1 });
-      expect((await models(config.data.chat_api_key)).statusCode).toBe(401);
+      expect((await models(config.data.chat_api_key)).statusCode).toBe(403);
       const signedIn = await t.post<SignedIn>('postUserLogin', { account: user.mobile, password: 'new456' });
       const fresh = await t.post<{ chat_api_key: string }>(
         'postUsergetChatConfig',

@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Agent, errors as undiciErrors } from 'undici';
+import { bodyLimitFor } from '../http/bodyLimits.ts';
+import { withoutNul } from '../http/nul.ts';
 import { listModels } from './repository.ts';
 import type { RelayKeys } from './relayKeys.ts';
 import type { AiService, Refusal } from './service.ts';
@@ -15,14 +17,17 @@ const PASSED_HEADERS = ['content-type', 'retry-after', 'x-request-id', 'openai-p
 // and errors still reach the log.
 const RELAY_LOG_LEVEL = 'warn';
 
-type ErrorType = 'invalid_request_error' | 'authentication_error' | 'rate_limit_error' | 'api_error';
+type ErrorType =
+  'invalid_request_error' | 'authentication_error' | 'permission_error' | 'rate_limit_error' | 'api_error';
 
 function sendError(reply: FastifyReply, status: number, type: ErrorType, code: string, message: string) {
   return reply.code(status).send({ error: { message, type, code } });
 }
 
 const REFUSALS: Record<Refusal, [number, ErrorType, string, string]> = {
-  key: [401, 'authentication_error', 'invalid_api_key', '密钥无效或已被撤销，请重新登录'],
+  key: [401, 'authentication_error', 'invalid_api_key', '密钥无效，请重新登录'],
+  // A key that was ours once: the app fetches the new one instead of signing the user out.
+  revoked: [403, 'permission_error', 'relay_key_revoked', '密钥已更新，请重新进入聊天'],
   request: [400, 'invalid_request_error', 'invalid_request', '请求缺少 model'],
   model: [404, 'invalid_request_error', 'model_not_found', '当前模型不可用，请切换其他模型'],
   allowance: [
@@ -31,6 +36,8 @@ const REFUSALS: Record<Refusal, [number, ErrorType, string, string]> = {
     'daily_quota_exceeded',
     '当前模型今日使用次数已达上限，请切换其他模型或明天再试',
   ],
+  // The uses left are held by requests still under way, which may yet give them back.
+  busy: [429, 'rate_limit_error', 'too_many_in_flight', '同时进行的请求过多，请等上一条回答完成后再试'],
 };
 
 function refuse(reply: FastifyReply, refusal: Refusal) {
@@ -41,7 +48,10 @@ type ChatBody = Record<string, unknown> & { model: string };
 
 function chatBody(body: unknown): ChatBody | undefined {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined;
-  return typeof (body as ChatBody).model === 'string' ? (body as ChatBody) : undefined;
+  const model = (body as ChatBody).model;
+  // No model id holds U+0000, and PostgreSQL could not even look one up.
+  if (typeof model !== 'string') return undefined;
+  return withoutNul(model) === model ? (body as ChatBody) : { ...(body as ChatBody), model: '' };
 }
 
 function bearerKey(request: FastifyRequest): string {
@@ -103,9 +113,18 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
         .send(),
     );
 
+    v1.addHook('onRequest', async (request, reply) => {
+      if (request.method === 'OPTIONS') return;
+      // Streams may stay quiet while the model thinks; the upstream time-out bounds them instead.
+      request.raw.socket.setTimeout?.(0);
+      // A forged key is refused before its body is read.
+      if (!(await keys.signedFor(bearerKey(request)))) return refuse(reply, 'key');
+    });
+
     const authorize = async (request: FastifyRequest, reply: FastifyReply) => {
-      const user = await keys.verify(bearerKey(request));
-      if (!user) await refuse(reply, 'key');
+      const key = bearerKey(request);
+      const user = await keys.verify(key);
+      if (!user) await refuse(reply, await service.keyRefusal(key));
       return user;
     };
 
@@ -125,30 +144,34 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
 
     // The hot path: the key's signature is checked in memory and everything else in the one
     // statement that counts the use; only a refused request pays for finding out why.
-    v1.post('/v1/chat/completions', async (request, reply) => {
-      const key = bearerKey(request);
-      const signed = await keys.signedFor(key);
-      const body = chatBody(request.body);
-      // One counted use buys one answer; the app never asks for more.
-      if (body && body.n !== undefined && body.n !== 1) {
-        return sendError(
-          reply,
-          400,
-          'invalid_request_error',
-          'unsupported_n',
-          '每次请求只能生成一条回答（n 须为 1）',
-        );
-      }
-      const use = signed && body ? await service.takeRelayUse(signed, body.model) : undefined;
-      if (!body || !use) return refuse(reply, await service.refusal(key, body?.model));
-      const giveBack = () => service.giveBack(use);
-      const upstream = await upstreams.find(body.model);
-      if (!upstream) {
-        await giveBack();
-        return refuse(reply, 'model');
-      }
-      return forward(request, reply, upstream, body, giveBack);
-    });
+    v1.post(
+      '/v1/chat/completions',
+      { bodyLimit: bodyLimitFor('relay', app.config) },
+      async (request, reply) => {
+        const key = bearerKey(request);
+        const signed = await keys.signedFor(key);
+        const body = chatBody(request.body);
+        // One counted use buys one answer; the app never asks for more.
+        if (body && body.n !== undefined && body.n !== 1) {
+          return sendError(
+            reply,
+            400,
+            'invalid_request_error',
+            'unsupported_n',
+            '每次请求只能生成一条回答（n 须为 1）',
+          );
+        }
+        const use = signed && body ? await service.takeRelayUse(signed, body.model) : undefined;
+        if (!body || !use) return refuse(reply, await service.refusal(key, body?.model));
+        const giveBack = () => service.giveBack(use);
+        const upstream = await upstreams.find(body.model);
+        if (!upstream) {
+          await giveBack();
+          return refuse(reply, 'model');
+        }
+        return forward(request, reply, upstream, body, { giveBack, spend: () => service.spend(use) });
+      },
+    );
   };
   app.register(relayRoutes, { logLevel: RELAY_LOG_LEVEL });
 
@@ -157,7 +180,7 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
     reply: FastifyReply,
     { model, origin, path }: Upstream,
     body: Record<string, unknown>,
-    giveBack: () => Promise<void>,
+    { giveBack, spend }: { giveBack: () => Promise<void>; spend: () => void },
   ) {
     const aborter = new AbortController();
     // The caller hung up: stop the upstream work too.
@@ -191,6 +214,7 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
       clearTimeout(timer);
     }
     if (upstream.statusCode >= 400) await giveBack();
+    else spend();
     if (upstream.statusCode === 401 || upstream.statusCode === 403) {
       // The server's own upstream key was refused; a 401 would sign the user out of the app.
       upstream.body.resume();
