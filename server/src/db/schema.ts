@@ -85,12 +85,22 @@ export interface SmsCodesTable {
   used_at: number | null;
 }
 
-/** Consecutive failed sign-ins per typed account, known or not. */
+/** Consecutive failed sign-ins per typed account (known or not) and address; address '' is the whole account. */
 export interface LoginFailuresTable {
   account: string;
+  address: string;
   failures: number;
   locked_until: number;
+  /** Locks of the whole account so far, which each last longer than the one before. */
+  locks: Generated<number>;
   updated_at: number;
+}
+
+/** Tries of one kind from one address in the current window, key "kind:address". */
+export interface AddressTriesTable {
+  key: string;
+  window_start: number;
+  tries: number;
 }
 
 /** The operator's HTML documents (agreements, disclaimer), one per name. */
@@ -184,6 +194,7 @@ export interface Database {
   user_tokens: UserTokensTable;
   sms_codes: SmsCodesTable;
   login_failures: LoginFailuresTable;
+  address_tries: AddressTriesTable;
   documents: DocumentsTable;
   app_versions: AppVersionsTable;
   vip_settings: VipSettingsTable;
