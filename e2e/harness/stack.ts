@@ -93,6 +93,13 @@ export class Stack {
   }
 
   /**
+   * The browser's report of an inline handler the content security policy stopped: what a test
+   * that plants one on purpose expects to see, while the sanitiser has already taken it out.
+   */
+  static readonly BLOCKED_INLINE_HANDLER =
+    /Executing inline event handler violates the following Content Security Policy/;
+
+  /**
    * A fresh phone-sized browser context; console errors and page errors fail the test through `problems`.
    * `agreed` accepts the first-start privacy prompt beforehand; `token` and `userInfo` start signed in.
    */
