@@ -55,8 +55,9 @@ type Env = Record<string, string | undefined>;
 const MB = 1024 * 1024;
 const SECOND_MS = 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
-// Half the cores, so sign-ins never take all of them from the rest of the server.
-const DEFAULT_HASH_THREADS = Math.max(1, Math.floor(os.availableParallelism() / 2));
+// Half the cores, so sign-ins never take all of them from the rest of the server; each hash at the
+// default cost holds 128 MB, so no more than four.
+const DEFAULT_HASH_THREADS = Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 2)));
 // OWASP's current floor for scrypt is N=2^17 with r=8, p=1.
 const DEFAULT_SCRYPT_COST = 2 ** 17;
 

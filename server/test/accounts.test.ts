@@ -314,6 +314,26 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       expect(await loginFrom('10.3.0.2', nextPhone(), 'abc999')).toMatchObject({ msg: '账号或密码错误' });
     });
 
+    it('refuses sign-ins at once when too many wait for their password to be hashed', async () => {
+      const slow = await build(dialect, { VESSA_HASH_THREADS: '1', VESSA_SCRYPT_COST: String(2 ** 14) });
+      try {
+        const replies = await Promise.all(
+          Array.from({ length: 100 }, async (_, i) => {
+            const res = await slow.app.inject({
+              method: 'POST',
+              url: `/api${apiUrls.postUserLogin}`,
+              payload: { account: nextPhone(), password: 'abc999' },
+              remoteAddress: `10.4.0.${i}`,
+            });
+            return (res.json() as { msg: string }).msg;
+          }),
+        );
+        expect(new Set(replies)).toEqual(new Set(['账号或密码错误', '请求过多，请稍后再试']));
+      } finally {
+        await slow.close();
+      }
+    });
+
     it('refuses a disabled account after its password is checked', async () => {
       const user = await registerViaSms(t);
       await t.app.db.updateTable('users').set({ status: 0 }).where('id', '=', user.id).execute();
