@@ -1,7 +1,6 @@
 import { shallowReactive } from 'vue';
 import type { FormattedMessage } from '@/chat/messageList';
 import { ListMode, type ChatController } from './chatController';
-import { EXPORT_ARCHIVE, exportArchive } from './exportChat';
 
 export const CLEARED = '清除成功';
 export const EXPORTED = '导出成功，路径：';
@@ -114,6 +113,8 @@ export class ChatActions {
 
   async exportToJSON(): Promise<void> {
     try {
+      // The zip library loads with the first export, not with the chat screen.
+      const { EXPORT_ARCHIVE, exportArchive } = await import('./exportChat');
       const archive = exportArchive(this.chat.state.chat.message);
       const place = await this.deps.saveFile(EXPORT_ARCHIVE, archive, 'application/zip');
       this.deps.notice(EXPORTED + place);

@@ -2,6 +2,7 @@ import { computed, nextTick, onBeforeUnmount, ref, shallowRef } from 'vue';
 import { HOME_PAGE_URL, STATIC_URL } from '@/app/config';
 import { hideLoading, showLoading, showModal, showNotice } from '@/app/feedback';
 import { pageRouter } from '@/app/router/pageRouter';
+import { finishBeforeReload } from '@/app/unfinishedWork';
 import { useGlobalStore } from '@/app/store/globalStore';
 import { usePageLifecycle } from '@/app/usePageLifecycle';
 import { apiUrls } from '@/common/api/apiUrls';
@@ -25,7 +26,7 @@ const LOAD_EARLIER_WITHIN_PX = 300;
 // One queue for the whole app, so a reloaded screen still waits for the save
 // its predecessor left in flight.
 const chatSaves = new ChatSaveQueue(async (id, chat_json) => {
-  const reply = await http.post(apiUrls.postChatSave, { id, chat_json });
+  const reply = await finishBeforeReload(http.post(apiUrls.postChatSave, { id, chat_json }));
   if (!isSuccess(reply.data)) showNotice(reply.data.msg);
 });
 
@@ -50,8 +51,10 @@ export function usePrivateChat() {
   }
 
   const controller = new ChatController({
-    api: (name, data) => http.post<ResponseEnvelope>(apiUrls[name], data).then((reply) => reply.data),
-    postAi: (url, body, header) => http.post<unknown>(url, body, header),
+    // A reload into a new version waits for these: a send is never cut off halfway.
+    api: (name, data) =>
+      finishBeforeReload(http.post<ResponseEnvelope>(apiUrls[name], data).then((reply) => reply.data)),
+    postAi: (url, body, header) => finishBeforeReload(http.post<unknown>(url, body, header)),
     storage: storage(),
     timers: {
       setInterval: (callback, ms) => setInterval(callback, ms),
