@@ -63,7 +63,7 @@ describe('importing cards', () => {
   it('sends two cards in one bulk save, lists the plain photo by its place, and reloads', async () => {
     picked({
       qualifiedImages: [qualified(0, seraphina), qualified(1, keli)],
-      unqualifiedImages: [{ index: 2, name: 'photo.png' }],
+      unqualifiedImages: [{ index: 2, name: 'photo.png', reason: '没有角色卡数据' }],
     });
     const hall = await personalHall();
     fake.reply(ok({ ids: [1, 2] }));
@@ -90,7 +90,7 @@ describe('importing cards', () => {
     ]);
     expect(Object.keys(roles[0])).toEqual(['name', 'tag', 'describe', 'json_data', 'image']);
     expect(hall.state.noRolePopup).toBe(true);
-    expect(hall.state.unqualifiedImages).toEqual([{ index: 2, name: 'photo.png' }]);
+    expect(hall.state.unqualifiedImages).toEqual([{ index: 2, name: 'photo.png', reason: '没有角色卡数据' }]);
     expect(showNotice).toHaveBeenCalledWith('导入成功');
     expect(sentTo('/Character/list')).toHaveLength(1);
     expect(hall.state.IsGroupChat).toBe(true);
@@ -119,7 +119,10 @@ describe('importing cards', () => {
   });
 
   it('sends nothing for plain photos only, closing the settings and listing them', async () => {
-    picked({ qualifiedImages: [], unqualifiedImages: [{ index: 0, name: 'a.jpg' }] });
+    picked({
+      qualifiedImages: [],
+      unqualifiedImages: [{ index: 0, name: 'a.jpg', reason: '没有角色卡数据' }],
+    });
     const hall = await personalHall();
     await hall.handleChooseAndClassifyImages();
     expect(fake.sent).toHaveLength(0);
