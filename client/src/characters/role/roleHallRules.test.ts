@@ -16,8 +16,11 @@ describe('role hall rules', () => {
     expect(reorderArrayForWaterfall(items)).toEqual(expected);
   });
 
-  it('previews a description with the role name in place of every {{char}}', () => {
-    expect(descriptionPreview({ name: 'N', describe: '{{char}} and {{char}}}' })).toBe('N and N}');
-    expect(descriptionPreview({ name: 'N' })).toBe('');
+  it.each([
+    ['{{char}} and {{char}}}', 'N and N}'],
+    ['{{user}} meets {{char}}', '小明 meets N'],
+    [undefined, ''],
+  ])('previews the description %j as %j', (describe, shown) => {
+    expect(descriptionPreview({ name: 'N', describe }, '小明')).toBe(shown);
   });
 });
