@@ -28,16 +28,13 @@ function page(path: string, title: string, load: PageDefinition['load'], flags: 
   };
 }
 
-// In registration order; the first page is the entry page.
+// In registration order; the first page is the entry page. The paths are published addresses
+// (links, launch arguments, the data-url of elements) and keep their old spellings, such as
+// "slestHome" for the entry page or "eitdUsrt" for the nickname editor; only the folders behind them read plainly.
 export const pageTable: readonly PageDefinition[] = [
-  page(
-    'pages/tabBar/slestHome/slestHome',
-    '点击返回聊天',
-    () => import('@/account/slestHome/SlestHomePage.vue'),
-    {
-      quit: true,
-    },
-  ),
+  page('pages/tabBar/slestHome/slestHome', '点击返回聊天', () => import('@/account/entry/EntryPage.vue'), {
+    quit: true,
+  }),
   page('pages/tabBar/my/my', '个人设置', () => import('@/profile/my/MyPage.vue'), { quit: true, tab: true }),
   page('pages/tabBar/home/home', '首页聊天', () => import('@/chat/home/HomePage.vue'), {
     pullDown: true,
