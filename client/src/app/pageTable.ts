@@ -95,12 +95,12 @@ export const pageTable: readonly PageDefinition[] = [
   page(
     'pages/vipList/vipSubimt/vipSubimt',
     '上传支付凭证',
-    () => import('@/profile/vipSubimt/VipSubimtPage.vue'),
+    () => import('@/profile/voucherSubmit/VoucherSubmitPage.vue'),
   ),
   page(
     'pages/vipList/vipSubimtSucces/vipSubimtSucces',
     '支付凭证提交成功',
-    () => import('@/profile/vipSubimtSucces/VipSubimtSuccesPage.vue'),
+    () => import('@/profile/voucherSubmitted/VoucherSubmittedPage.vue'),
   ),
   page(
     'pages/vipList/vipList/vipList',
@@ -117,7 +117,11 @@ export const pageTable: readonly PageDefinition[] = [
   ),
   page('pages/chat/crowdChat/crowdChat', '聊天-群聊', () => import('@/chat/crowdChat/CrowdChatPage.vue')),
   page('pages/my/presets/presets', '编辑预设', () => import('@/prompt/presets/PresetsPage.vue')),
-  page('pages/my/eitdUsrt/eitdUsrt', '修改用户信息', () => import('@/profile/eitdUsrt/EitdUsrtPage.vue')),
+  page(
+    'pages/my/eitdUsrt/eitdUsrt',
+    '修改用户信息',
+    () => import('@/profile/nicknameEditor/NicknameEditorPage.vue'),
+  ),
   page('pages/my/aboutUs/aboutUs', '关于我们', () => import('@/account/aboutUs/AboutUsPage.vue')),
   page(
     'pages/my/platformRules/platformRules',
