@@ -1,5 +1,5 @@
 import { v3CardOf, type CharacterCard } from '@/characters/card';
-import { bytesToBase64 } from '@/chat/record';
+import { bytesToBase64 } from '@/common/base64';
 import { writePngTextChunks } from './pngTextChunks';
 import { CARD_KEYWORD, V3_CARD_KEYWORD } from './readCardFromImage';
 

@@ -1,5 +1,5 @@
 // Small PNG pictures assembled byte by byte, for tests of the chunk rules.
-import { bytesToBase64 } from '@/chat/record';
+import { bytesToBase64 } from '@/common/base64';
 import { concatBytes, encodeChunk, encodePng } from './pngChunks';
 
 export { bytesToBase64 };
