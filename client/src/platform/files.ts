@@ -56,3 +56,16 @@ export async function saveImageToAlbum(source: string | Blob, fileName: string):
   }
   downloadFile(blob, fileName);
 }
+
+/** The picture redrawn as PNG bytes, for a picture stored in another format. */
+export async function pictureAsPng(picture: Blob): Promise<Uint8Array> {
+  const bitmap = await createImageBitmap(picture);
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+  if (!png) throw new Error('picture could not be redrawn as PNG');
+  return fileToBytes(png);
+}

@@ -6,6 +6,7 @@ import { placeholderPng } from './placeholderPicture';
 
 export * from './ImageService';
 export { cardPngOf } from './cardPicture';
+export { isPng } from './pngChunks';
 
 /** The app's one picture importer. */
 export const imageService = new ImageService({

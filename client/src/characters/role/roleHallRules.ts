@@ -27,3 +27,8 @@ export function isFiller(item: object): item is FillerItem {
 export function descriptionPreview(role: { name?: string; describe?: string }, nickname: string): string {
   return fillNamePlaceholders(role.describe, role.name ?? '', nickname);
 }
+
+/** One line of the notice about files that gave no role: "name：reason". */
+export function unqualifiedLine(file: { index: number; name: string; reason: string }): string {
+  return `${file.name || `图片${file.index + 1}`}：${file.reason}`;
+}
