@@ -69,3 +69,21 @@ export async function pictureAsPng(picture: Blob): Promise<Uint8Array> {
   if (!png) throw new Error('picture could not be redrawn as PNG');
   return fileToBytes(png);
 }
+
+/** Lets the user pick one file of the given types (".jsonl"); null when the picker is closed. */
+export function chooseFile(types: string[]): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = types.join(',');
+    input.style.display = 'none';
+    const finish = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => finish(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}

@@ -4,6 +4,7 @@ import { cardForExport, type CharacterCard } from '@/characters/card';
 import { cardPngOf, isPng } from '@/characters/imageService';
 import { DOWNLOAD_TIMEOUT_MS } from '@/app/config';
 import { hideLoading, showLoading, showNotice } from '@/app/feedback';
+import { safeFileName } from '@/common/fileName';
 import { downloadByUrl } from '@/platform/download';
 import { downloadFile, fileToBytes, pictureAsPng, saveImageToAlbum } from '@/platform/files';
 import type { RoleView } from './useRoleView';
@@ -13,18 +14,12 @@ export const SAVE_FAILED = '保存失败';
 export const SAVED = '保存成功';
 const DOWNLOAD_OK = 200;
 const JSON_INDENT = 2;
-// Characters no file system takes in a name.
-const UNSAFE_IN_FILE_NAME = /[\\/:*?"<>|\p{Cc}]/gu;
 
 export const EXPORT_CHOICES = [
   { name: '保存为 PNG 角色卡', subname: '图片里带着角色卡，其他应用也能导入', format: 'png' },
   { name: '保存为 JSON 角色卡', subname: '只有角色卡文字', format: 'json' },
 ] as const;
 export type ExportFormat = (typeof EXPORT_CHOICES)[number]['format'];
-
-function fileNameOf(roleName: string, extension: string): string {
-  return `${roleName.replace(UNSAFE_IN_FILE_NAME, '_').trim() || 'role'}.${extension}`;
-}
 
 /**
  * "下载": the role as it is now, as a card other apps import, written into the role's picture or
@@ -64,7 +59,7 @@ export function createCardExport(view: RoleView, currentCard: () => CharacterCar
     }
     try {
       const blob = new Blob([picture as BlobPart], { type: 'image/png' });
-      await saveImageToAlbum(blob, fileNameOf(String(card.name), 'png'));
+      await saveImageToAlbum(blob, safeFileName(String(card.name), 'png', 'role'));
       hideLoading();
       showSuccessToast(SAVED);
     } catch {
@@ -77,7 +72,10 @@ export function createCardExport(view: RoleView, currentCard: () => CharacterCar
     const card = exportedCard();
     if (!card) return showNotice(DOWNLOAD_FAILED);
     const text = JSON.stringify(card, null, JSON_INDENT);
-    downloadFile(new Blob([text], { type: 'application/json' }), fileNameOf(String(card.name), 'json'));
+    downloadFile(
+      new Blob([text], { type: 'application/json' }),
+      safeFileName(String(card.name), 'json', 'role'),
+    );
     showSuccessToast(SAVED);
   }
 
