@@ -1,6 +1,6 @@
 import { computed, nextTick, onBeforeUnmount, ref, shallowRef } from 'vue';
 import { HOME_PAGE_URL, STATIC_URL } from '@/app/config';
-import { hideLoading, showLoading, showModal, showNotice } from '@/app/feedback';
+import { hideLoading, showConfirm, showLoading, showModal, showNotice } from '@/app/feedback';
 import { pageRouter } from '@/app/router/pageRouter';
 import { useGlobalStore } from '@/app/store/globalStore';
 import { usePageLifecycle } from '@/app/usePageLifecycle';
@@ -8,7 +8,7 @@ import { apiUrls } from '@/common/api/apiUrls';
 import { http, isSuccess, type ResponseEnvelope } from '@/common/api/request';
 import { buildMessagesWithWorldBook } from '@/prompt/builder';
 import { hapticTap } from '@/platform/device';
-import { downloadFile } from '@/platform/files';
+import { chooseFile, downloadFile, fileToBytes } from '@/platform/files';
 import { storage } from '@/platform/services';
 import { ChatActions } from './chatActions';
 import { ChatController, type AiModel } from './chatController';
@@ -76,6 +76,13 @@ export function usePrivateChat() {
       downloadFile(new Blob([bytes as BlobPart], { type: mimeType }), name);
       return DOWNLOAD_PLACE + name;
     },
+    pickFile: async (types) => {
+      const file = await chooseFile(types);
+      return file && { name: file.name, bytes: await fileToBytes(file) };
+    },
+    confirm: showConfirm,
+    userName: () => store.userInfo.nickname ?? '',
+    now: () => Date.now(),
   });
   const state = controller.state;
   const displays = new BubbleDisplayCache(

@@ -13,3 +13,15 @@ export {
   type MessageMoment,
 } from './messages';
 export { clearMessages, withdrawMessage } from './listChanges';
+export {
+  chatToJsonl,
+  lineUnreadable,
+  messagesFromChatFile,
+  NO_MESSAGES_IN_FILE,
+  readChatJsonl,
+  withFreshIds,
+  type ChatFileLine,
+  type ChatFileNames,
+  type ChatFileReading,
+  type ChatSpeakers,
+} from './chatFile';
