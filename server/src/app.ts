@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -15,6 +14,7 @@ import type { Database } from './db/schema.ts';
 import { API_PREFIX } from './http/api.ts';
 import { DEFAULT_BODY_LIMIT_BYTES } from './http/bodyLimits.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
+import { registerReplyCompression, sendAppPage, serveBuiltApp } from './http/appDelivery.ts';
 import { documentRoutes } from './documents/routes.ts';
 import { aiRoutes } from './ai/routes.ts';
 import { seedModelsFromConfig } from './ai/service.ts';
@@ -122,6 +122,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => database.db.destroy());
 
   await registerSecurityHeaders(app);
+  await registerReplyCompression(app);
   await app.register(formbody);
   await app.register(multipart, {
     limits: {
@@ -173,17 +174,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     aiRoutes(api);
   });
 
-  const indexHtml = path.join(config.clientDist, 'index.html');
-  if (fs.existsSync(indexHtml)) {
-    await app.register(fastifyStatic, { root: config.clientDist, prefix: '/', wildcard: false });
-  }
+  const indexHtml = await serveBuiltApp(app, config.clientDist);
   app.setNotFoundHandler((request, reply) => {
     if (isApiPath(request.url)) {
       return reply.status(404).send(fail('接口不存在'));
     }
-    if (request.method === 'GET' && fs.existsSync(indexHtml)) {
-      return reply.type('text/html').send(fs.createReadStream(indexHtml));
-    }
+    if (request.method === 'GET' && indexHtml) return sendAppPage(reply, indexHtml);
     return reply.status(404).send(fail('页面不存在'));
   });
   return app;

@@ -4,8 +4,6 @@ import type { Config } from '../config.ts';
 
 type Directives = Record<string, string[]>;
 
-const VANT_ICON_FONT_HOST = 'at.alicdn.com';
-
 /** The app's policy: its own scripts only, and never inside another site's frame. */
 function appPolicy(config: Config): Directives {
   // The relay and the pictures may live at the public address rather than the page's own.
@@ -18,8 +16,7 @@ function appPolicy(config: Config): Directives {
     // Answers may show pictures from any text-to-image service; pictures run no code.
     'img-src': [...own, 'data:', 'blob:', 'https:', 'http:'],
     'media-src': [...own, 'data:', 'blob:'],
-    // Vant's icon font is served from its own CDN.
-    'font-src': ["'self'", 'data:', VANT_ICON_FONT_HOST],
+    'font-src': ["'self'", 'data:'],
     // Picked and cropped pictures are read back through fetch as data: and blob: URLs.
     'connect-src': [...own, 'data:', 'blob:'],
     'worker-src': ["'self'", 'blob:'],
