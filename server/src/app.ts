@@ -20,6 +20,7 @@ import { ApiError, fail } from './http/envelope.ts';
 import { smsRoutes } from './sms/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
 import { membershipRoutes } from './membership/routes.ts';
+import { CONSOLE_PATH, consoleArea } from './console/plugin.ts';
 import { UPLOAD_FILES_MAX, UPLOAD_TEXT_FIELDS_MAX, UPLOAD_TEXT_FIELD_MAX_BYTES } from './uploads/service.ts';
 
 declare module 'fastify' {
@@ -126,6 +127,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     chatRoutes(api);
     aiRoutes(api);
   });
+  // The operator's console keeps its own cookie session, errors and pages apart from the app.
+  await app.register(consoleArea, { prefix: CONSOLE_PATH });
 
   const indexHtml = path.join(config.clientDist, 'index.html');
   if (fs.existsSync(indexHtml)) {

@@ -26,6 +26,10 @@ export interface Config {
   uploadMaxBytes: number;
   chatJsonMaxBytes: number;
   tokenIdleMs: number;
+  /** A console session unused this long ends. */
+  consoleIdleMs: number;
+  /** The operator's console, built apart from the app. */
+  consoleDist: string;
   /** Where days begin for allowances and shown times. */
   timeZone: string;
   scryptCost: number;
@@ -43,6 +47,7 @@ type Env = Record<string, string | undefined>;
 
 const MB = 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
 // OWASP's current floor for scrypt is N=2^17 with r=8, p=1.
 const DEFAULT_SCRYPT_COST = 2 ** 17;
 
@@ -108,6 +113,10 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxBytes: int(env, 'VESSA_UPLOAD_MAX_MB', 20) * MB,
     chatJsonMaxBytes: int(env, 'VESSA_CHAT_JSON_MAX_MB', 32) * MB,
     tokenIdleMs: int(env, 'VESSA_TOKEN_IDLE_DAYS', 30) * DAY_MS,
+    consoleIdleMs: int(env, 'VESSA_CONSOLE_IDLE_MINUTES', 30) * MINUTE_MS,
+    consoleDist: path.resolve(
+      env.VESSA_CONSOLE_DIST || new URL('../../client/console/dist', import.meta.url).pathname,
+    ),
     timeZone: timeZone(env.VESSA_TIME_ZONE || 'Asia/Shanghai'),
     scryptCost: int(env, 'VESSA_SCRYPT_COST', DEFAULT_SCRYPT_COST),
     ai: {

@@ -8,25 +8,20 @@ import { ApiError } from '../http/envelope.ts';
 import { checkSmsCode, useSmsCode } from '../sms/service.ts';
 import { isOurUploadUrl } from '../uploads/urls.ts';
 import { decoyHash, hashPassword, verifyPassword } from './password.ts';
+import { guardedSignIn } from './loginLock.ts';
 import {
   clearLoginFailures,
-  countLoginAttempt,
   findUserByInviteCode,
   findUserByMobile,
   findUserById,
   insertUser,
-  lockLogin,
-  pruneLoginFailures,
   setPasswordHash,
   setProfileField,
 } from './repository.ts';
 import { NICKNAME_MAX_CHARS } from './rules.ts';
 import { userRecord, type UserRecord } from './userRecord.ts';
 
-export const LOGIN_MAX_FAILURES = 5;
-export const LOGIN_LOCK_MS = 15 * 60_000;
-// Failures further apart than this do not add up to a lock.
-const LOGIN_FAILURE_WINDOW_MS = 15 * 60_000;
+export { LOGIN_LOCK_MS, LOGIN_MAX_FAILURES } from './loginLock.ts';
 const INVITE_CODE_MIN = 10_000_000;
 const INVITE_CODE_MAX = 100_000_000;
 const INVITE_CODE_TRIES = 20;
@@ -103,37 +98,26 @@ export async function register(ctx: AccountContext, input: RegisterInput): Promi
   });
 }
 
-function lockedError(remainingMs: number): ApiError {
-  return new ApiError(`登录失败次数过多，请${Math.ceil(remainingMs / 60_000)}分钟后再试`);
-}
-
-async function lockAccount(ctx: AccountContext, account: string): Promise<never> {
-  await lockLogin(ctx.db, account, ctx.now + LOGIN_LOCK_MS, ctx.now);
-  throw lockedError(LOGIN_LOCK_MS);
-}
-
 export async function login(
   ctx: AccountContext,
   { account, password }: { account: string; password: string },
 ): Promise<SignedIn> {
   const { db, now } = ctx;
-  await pruneLoginFailures(db, now - LOGIN_FAILURE_WINDOW_MS, now);
-  // The try is counted before the password is checked, so guesses sent at once cannot all pass.
-  const tries = await countLoginAttempt(db, account, now - LOGIN_FAILURE_WINDOW_MS, now);
-  if (tries.locked_until > now) throw lockedError(tries.locked_until - now);
-  if (tries.failures > LOGIN_MAX_FAILURES) return lockAccount(ctx, account);
-
-  const user = await findUserByMobile(db, account);
-  // Unknown accounts cost a hash too, so timing does not tell which phones are registered.
-  const matches = await verifyPassword(
-    password,
-    user?.password_hash ?? (await decoyHash(ctx.config.scryptCost)),
+  const user = await guardedSignIn(
+    db,
+    account,
+    now,
+    async () => {
+      const found = await findUserByMobile(db, account);
+      // Unknown accounts cost a hash too, so timing does not tell which phones are registered.
+      const matches = await verifyPassword(
+        password,
+        found?.password_hash ?? (await decoyHash(ctx.config.scryptCost)),
+      );
+      return matches ? found : undefined;
+    },
+    '账号或密码错误',
   );
-  if (!user || !matches) {
-    if (tries.failures >= LOGIN_MAX_FAILURES) return lockAccount(ctx, account);
-    throw new ApiError('账号或密码错误');
-  }
-  await clearLoginFailures(db, account);
   if (user.status !== 1) throw new ApiError('账号已被停用，请联系客服');
   return signedIn(ctx, db, user);
 }

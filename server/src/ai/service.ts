@@ -6,14 +6,16 @@ import type { User } from '../http/auth.ts';
 import { ok, type ResponseEnvelope } from '../http/envelope.ts';
 import { dailyAllowance, dailyAllowanceSql, type ModelGroup } from '../membership/status.ts';
 import {
+  countModelUse,
   findModel,
+  giveModelUseBack,
   giveUseBack,
   listModels,
   relayUseCounter,
   upsertModel,
   usedOn,
+  type ModelUseKey,
   type RelayUse,
-  type UsageKey,
 } from './repository.ts';
 import type { RelayKeys, SignedKey } from './relayKeys.ts';
 
@@ -78,7 +80,11 @@ export class AiService {
    * Takes one use of today's allowance for a relayed request, judged on what the database
    * holds at this moment; undefined when the key, the user, the model or the allowance says no.
    */
-  async takeRelayUse(signed: SignedKey, modelUid: string, now = Date.now()): Promise<UsageKey | undefined> {
+  async takeRelayUse(
+    signed: SignedKey,
+    modelUid: string,
+    now = Date.now(),
+  ): Promise<ModelUseKey | undefined> {
     const day = dayKey(now, this.config.timeZone);
     const group = await this.countRelayUse({
       userId: signed.userId,
@@ -87,7 +93,10 @@ export class AiService {
       day,
       now,
     });
-    return group === undefined ? undefined : { userId: signed.userId, group, day };
+    if (group === undefined) return undefined;
+    const use = { userId: signed.userId, group, day, modelUid };
+    await countModelUse(this.db, use);
+    return use;
   }
 
   /** Why a request that took no use was refused; only refused requests pay for these lookups. */
@@ -98,11 +107,12 @@ export class AiService {
     return model && model.enabled === 1 ? 'allowance' : 'model';
   }
 
-  async giveBack(key: UsageKey): Promise<void> {
+  async giveBack(key: ModelUseKey): Promise<void> {
     await giveUseBack(this.db, key);
+    await giveModelUseBack(this.db, key);
   }
 
-  private usageKey(userId: number, group: number, now: number): UsageKey {
+  private usageKey(userId: number, group: number, now: number) {
     return { userId, group, day: dayKey(now, this.config.timeZone) };
   }
 }
