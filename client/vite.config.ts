@@ -27,7 +27,7 @@ export default defineConfig({
   },
   build: { outDir: 'dist', chunkSizeWarningLimit: 1500 },
   test: {
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'console/src/**/*.test.ts'],
     environment: 'node',
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },

@@ -121,7 +121,8 @@ describe.each(DIALECTS)('console sign-in and sessions on %s', (dialect) => {
 
   it('signs out and the cookie opens nothing afterwards', async () => {
     expect((await operator.call('DELETE', '/session')).code).toBe(1);
-    expect((await operator.call('GET', '/session')).status).toBe(401);
+    expect(await operator.call('GET', '/session')).toMatchObject({ status: 200, code: 1, data: null });
+    expect((await operator.call('GET', '/counts')).status).toBe(401);
   });
 });
 

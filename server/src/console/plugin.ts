@@ -71,7 +71,7 @@ export async function consoleArea(app: FastifyInstance): Promise<void> {
       root: app.config.consoleDist,
       prefix: '/',
       decorateReply: false,
-      index: false,
+      index: ['index.html'],
     });
   }
   app.setNotFoundHandler((request, reply) => {

@@ -43,7 +43,13 @@ export function requireSession(app: FastifyInstance): void {
       app.config.consoleIdleMs,
       app.clock(),
     );
-    if (!session) return signedOut(reply, '登录已失效，请重新登录');
+    if (!session) {
+      // Asking whether one is signed in is no failure: the console asks it on every start.
+      if (request.method === 'GET' && request.routeOptions.url === `/console${SIGN_IN_PATH}`) {
+        return reply.send({ code: 1, msg: '未登录', data: null });
+      }
+      return signedOut(reply, '登录已失效，请重新登录');
+    }
     if (request.method !== 'GET' && !csrfMatches(session, headerText(request, CSRF_HEADER))) {
       return reply.code(403).send({ code: 0, msg: '页面已过期，请刷新后再试', data: '' });
     }
