@@ -35,7 +35,8 @@ function signedOut(reply: FastifyReply, msg = '请先登录') {
 /** Every console API request but sign-in needs a live session; every change also the CSRF header. */
 export function requireSession(app: FastifyInstance): void {
   app.addHook('preHandler', async (request, reply) => {
-    if (!request.url.startsWith(`/console${CONSOLE_API_PREFIX}/`)) return;
+    // The matched route, not the raw URL: an encoded path must not slip past as a page.
+    if (!request.routeOptions.url?.startsWith(`/console${CONSOLE_API_PREFIX}/`)) return;
     if (request.method === 'POST' && request.routeOptions.url === `/console${SIGN_IN_PATH}`) return;
     const session = await resolveSession(
       app.db,
