@@ -24,6 +24,7 @@ import { ApiError, fail } from './http/envelope.ts';
 import { smsRoutes } from './sms/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
 import { membershipRoutes } from './membership/routes.ts';
+import { CONSOLE_PATH, consoleArea } from './console/plugin.ts';
 import { UPLOAD_FILES_MAX, UPLOAD_TEXT_FIELDS_MAX, UPLOAD_TEXT_FIELD_MAX_BYTES } from './uploads/service.ts';
 
 declare module 'fastify' {
@@ -173,6 +174,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     chatRoutes(api);
     aiRoutes(api);
   });
+  // The operator's console keeps its own cookie session, errors and pages apart from the app.
+  await app.register(consoleArea, { prefix: CONSOLE_PATH });
 
   const indexHtml = await serveBuiltApp(app, config.clientDist);
   app.setNotFoundHandler((request, reply) => {

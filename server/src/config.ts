@@ -37,6 +37,10 @@ export interface Config {
   hashThreads: number;
   chatJsonMaxBytes: number;
   tokenIdleMs: number;
+  /** A console session unused this long ends. */
+  consoleIdleMs: number;
+  /** The operator's console, built apart from the app. */
+  consoleDist: string;
   /** Where days begin for allowances and shown times. */
   timeZone: string;
   scryptCost: number;
@@ -58,6 +62,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 // Half the cores, so sign-ins never take all of them from the rest of the server; each hash at the
 // default cost holds 128 MB, so no more than four.
 const DEFAULT_HASH_THREADS = Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 2)));
+const MINUTE_MS = 60 * 1000;
 // OWASP's current floor for scrypt is N=2^17 with r=8, p=1.
 const DEFAULT_SCRYPT_COST = 2 ** 17;
 
@@ -150,6 +155,10 @@ export function loadConfig(env: Env = process.env): Config {
     hashThreads: int(env, 'VESSA_HASH_THREADS', DEFAULT_HASH_THREADS) || 1,
     chatJsonMaxBytes: int(env, 'VESSA_CHAT_JSON_MAX_MB', 32) * MB,
     tokenIdleMs: int(env, 'VESSA_TOKEN_IDLE_DAYS', 30) * DAY_MS,
+    consoleIdleMs: int(env, 'VESSA_CONSOLE_IDLE_MINUTES', 30) * MINUTE_MS,
+    consoleDist: path.resolve(
+      env.VESSA_CONSOLE_DIST || new URL('../../client/console/dist', import.meta.url).pathname,
+    ),
     timeZone: timeZone(env.VESSA_TIME_ZONE || 'Asia/Shanghai'),
     scryptCost: int(env, 'VESSA_SCRYPT_COST', DEFAULT_SCRYPT_COST),
     ai: {

@@ -46,6 +46,11 @@ export interface TestApp {
 
 let mobileCounter = 0;
 
+/** The operator's tool as run with no terminal to type a secret at. */
+export async function noTerminal(): Promise<string> {
+  throw new Error('no terminal in tests: give the secret through the environment');
+}
+
 function form(fields: Fields): string {
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries(fields))

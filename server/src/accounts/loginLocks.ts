@@ -5,6 +5,7 @@ import {
   clearLoginFailures,
   countFailingAddresses,
   countLoginAttempt,
+  findLoginLocks,
   lockLogin,
   pruneLoginFailures,
   WHOLE_ACCOUNT,
@@ -78,7 +79,11 @@ export async function admitLogin(ctx: Context, account: string, address: string)
 }
 
 /** A wrong password: locks the address, or the whole account, once there were too many. */
-export async function refuseLogin(ctx: Context, attempt: LoginTry): Promise<never> {
+export async function refuseLogin(
+  ctx: Context,
+  attempt: LoginTry,
+  wrongMessage = '账号或密码错误',
+): Promise<never> {
   const { db, now } = ctx;
   if (attempt.pair.failures >= LOGIN_MAX_FAILURES) return lockPair(ctx, attempt);
   if (
@@ -90,7 +95,7 @@ export async function refuseLogin(ctx: Context, attempt: LoginTry): Promise<neve
     await lockLogin(db, { account: attempt.account, address: WHOLE_ACCOUNT }, now + lockMs, now);
     throw accountLocked(lockMs);
   }
-  throw new ApiError('账号或密码错误');
+  throw new ApiError(wrongMessage);
 }
 
 /** The right password: what this address and the account had failed is forgotten. */
@@ -101,4 +106,43 @@ export async function admitted({ db }: Context, attempt: LoginTry): Promise<void
 /** A password reset by SMS code proves the owner: every lock on the account is lifted. */
 export async function liftLoginLocks(db: Kysely<Database>, account: string): Promise<void> {
   await clearLoginFailures(db, account);
+}
+
+/**
+ * One sign-in try under the lock rules that app users and operators share: `check` answers
+ * whoever the password opens, or undefined for a wrong one. `account` is the key the failures
+ * are counted under.
+ */
+export async function guardedSignIn<T>(
+  ctx: Context,
+  account: string,
+  address: string,
+  check: () => Promise<T | undefined>,
+  wrongMessage: string,
+): Promise<T> {
+  const attempt = await admitLogin(ctx, account, address);
+  const subject = await check();
+  if (subject === undefined) return refuseLogin(ctx, attempt, wrongMessage);
+  await admitted(ctx, attempt);
+  return subject;
+}
+
+export interface LoginLockState {
+  /** Recent failures against the account, from every address. */
+  failures: number;
+  /** Epoch ms of the latest lock on the account, for any address; 0 when none holds now. */
+  lockedUntil: number;
+}
+
+/** Where an account stands with the locks, for the operator. */
+export async function loginLockState(
+  db: Kysely<Database>,
+  account: string,
+  now: number,
+): Promise<LoginLockState> {
+  const rows = await findLoginLocks(db, account);
+  const whole = rows.find((row) => row.address === WHOLE_ACCOUNT);
+  const fresh = whole && whole.updated_at >= now - ACCOUNT_FAILURE_WINDOW_MS;
+  const lockedUntil = Math.max(0, ...rows.map((row) => row.locked_until).filter((until) => until > now));
+  return { failures: fresh ? whole.failures : 0, lockedUntil };
 }

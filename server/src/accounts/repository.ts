@@ -115,3 +115,7 @@ export async function pruneLoginFailures(db: Db, staleBefore: number, now: numbe
     .where('locked_until', '<', now)
     .execute();
 }
+
+export async function findLoginLocks(db: Db, account: string) {
+  return db.selectFrom('login_failures').selectAll().where('account', '=', account).execute();
+}

@@ -146,7 +146,8 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
     // statement that counts the use; only a refused request pays for finding out why.
     v1.post(
       '/v1/chat/completions',
-      { bodyLimit: bodyLimitFor('relay', app.config) },
+      // Answers pass through as the upstream sent them: compressing would hold back stream chunks.
+      { bodyLimit: bodyLimitFor('relay', app.config), compress: false },
       async (request, reply) => {
         const key = bearerKey(request);
         const signed = await keys.signedFor(key);

@@ -6,13 +6,16 @@ import type { User } from '../http/auth.ts';
 import { ok, type ResponseEnvelope } from '../http/envelope.ts';
 import { dailyAllowance, dailyAllowanceSql, type ModelGroup } from '../membership/status.ts';
 import {
+  countModelUse,
   findModel,
+  giveModelUseBack,
   giveUseBack,
   listModels,
   relayUseCounter,
   upsertModel,
   usedOn,
   userWithKeyVersion,
+  type ModelUseKey,
   type RelayUse,
   type UsageKey,
 } from './repository.ts';
@@ -83,7 +86,11 @@ export class AiService {
    * Takes one use of today's allowance for a relayed request, judged on what the database
    * holds at this moment; undefined when the key, the user, the model or the allowance says no.
    */
-  async takeRelayUse(signed: SignedKey, modelUid: string, now = Date.now()): Promise<UsageKey | undefined> {
+  async takeRelayUse(
+    signed: SignedKey,
+    modelUid: string,
+    now = Date.now(),
+  ): Promise<ModelUseKey | undefined> {
     const day = dayKey(now, this.config.timeZone);
     const group = await this.countRelayUse({
       userId: signed.userId,
@@ -93,7 +100,8 @@ export class AiService {
       now,
     });
     if (group === undefined) return undefined;
-    const use = { userId: signed.userId, group, day };
+    const use = { userId: signed.userId, group, day, modelUid };
+    await countModelUse(this.db, use);
     this.held.set(usageName(use), (this.held.get(usageName(use)) ?? 0) + 1);
     return use;
   }
@@ -121,9 +129,10 @@ export class AiService {
     this.release(key);
   }
 
-  async giveBack(key: UsageKey): Promise<void> {
+  async giveBack(key: ModelUseKey): Promise<void> {
     this.release(key);
     await giveUseBack(this.db, key);
+    await giveModelUseBack(this.db, key);
   }
 
   private release(key: UsageKey): void {

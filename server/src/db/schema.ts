@@ -171,6 +171,8 @@ export interface AiModelsTable {
   upstream_model: string;
   enabled: number;
   created_at: number;
+  /** Where the operator placed it in the app's model list, smallest first. */
+  position: Generated<number>;
 }
 
 export interface AiUsageTable {
@@ -184,6 +186,47 @@ export interface AiUsageTable {
 export interface RelayKeyVersionsTable {
   user_id: number;
   version: number;
+}
+
+/** Relayed requests per user, model and day; the allowance itself is counted per group in ai_usage. */
+export interface AiModelUsageTable {
+  user_id: number;
+  model_uid: string;
+  day: string;
+  used: number;
+}
+
+/** Someone who runs the service, signing in to the web console; apart from app users. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 of the cookie's token; the token itself is never stored. */
+  token_hash: string;
+  operator_id: number;
+  /** Sent back by the console in a header on every change; a cookie alone cannot make one. */
+  csrf_token: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+/** Every change made from the console or the operator's tool; secret values never enter it. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** "console" or "cli". */
+  source: string;
+  /** The operator's name, or the shell account that ran the tool. */
+  actor: string;
+  /** The operator verb it matches, e.g. "vip-approve". */
+  action: string;
+  target: string;
+  /** JSON text of what was changed, secrets left out. */
+  detail: string;
+  created_at: number;
 }
 
 export interface Database {
@@ -204,4 +247,8 @@ export interface Database {
   ai_models: AiModelsTable;
   ai_usage: AiUsageTable;
   relay_key_versions: RelayKeyVersionsTable;
+  ai_model_usage: AiModelUsageTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }

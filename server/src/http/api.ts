@@ -13,7 +13,7 @@ z.config(z.locales.zhCN());
 const DEFAULT_MESSAGE_MARK = '\u0000';
 const locale = z.locales.zhCN();
 
-function markedDefault(issue: Parameters<typeof locale.localeError>[0]): string {
+export function markedDefault(issue: Parameters<typeof locale.localeError>[0]): string {
   const message = locale.localeError(issue);
   return DEFAULT_MESSAGE_MARK + (typeof message === 'string' ? message : (message?.message ?? '输入有误'));
 }
@@ -35,7 +35,7 @@ interface ApiOptions<S extends z.ZodType> {
 type Handler<I, U> = (ctx: ApiContext<I> & U) => Promise<ResponseEnvelope>;
 
 /** The first problem of a request, as one sentence the user can act on. */
-function describeIssue(error: z.ZodError): string {
+export function describeIssue(error: z.ZodError): string {
   const issue = error.issues[0];
   if (!issue.message.startsWith(DEFAULT_MESSAGE_MARK)) return issue.message;
   const message = issue.message.slice(DEFAULT_MESSAGE_MARK.length);

@@ -8,6 +8,7 @@ import { membershipMigration } from './0400_membership.ts';
 import { rolesChatsMigration } from './0200_roles_chats.ts';
 import { aiMigration } from './0300_ai.ts';
 import { addressLimitsMigration } from './0500_address_limits.ts';
+import { consoleMigration } from './0500_console.ts';
 
 // Names sort in the order they run; a new migration takes the next number.
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -20,5 +21,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0200_roles_chats': rolesChatsMigration(dialect),
     '0300_ai': aiMigration,
     '0500_address_limits': addressLimitsMigration,
+    '0500_console': consoleMigration(dialect),
   };
 }
