@@ -84,8 +84,9 @@ describe.each(DIALECTS)('SMS codes on %s', (dialect) => {
     );
     const file = t.config.sms.file;
     const delivered = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').length : 0;
+    // Exactly: refusing every racing send would also keep under the limit.
     const allowed = new Set(sends).size === 1 ? 1 : SMS_DAILY_CAP_PER_CLIENT;
-    expect(delivered).toBeLessThanOrEqual(allowed);
+    expect(delivered).toBe(allowed);
     expect(replies.filter((r) => r.code === 1)).toHaveLength(delivered);
     expect(await t.app.db.selectFrom('sms_codes').select('id').execute()).toHaveLength(delivered);
   });

@@ -85,6 +85,14 @@ export interface SmsCodesTable {
   used_at: number | null;
 }
 
+/** SMS sends to one phone: when the last went out, and how many in the current day's window. */
+export interface SmsPhoneSendsTable {
+  mobile: string;
+  last_sent_at: number;
+  window_start: number;
+  sends: number;
+}
+
 /** Consecutive failed sign-ins per typed account (known or not) and address; address '' is the whole account. */
 export interface LoginFailuresTable {
   account: string;
@@ -236,6 +244,7 @@ export interface Database {
   users: UsersTable;
   user_tokens: UserTokensTable;
   sms_codes: SmsCodesTable;
+  sms_phone_sends: SmsPhoneSendsTable;
   login_failures: LoginFailuresTable;
   address_tries: AddressTriesTable;
   documents: DocumentsTable;

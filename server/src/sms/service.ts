@@ -7,13 +7,18 @@ import { SMS_REQUEST_LIMIT, takeAddressTry } from '../http/addressTries.ts';
 import { ApiError } from '../http/envelope.ts';
 import type { SmsEvent, SmsProvider } from './providers.ts';
 import {
-  countSmsCodesSince,
+  claimPhoneSend,
+  countClientSmsCodesSince,
+  deletePhoneSendsBefore,
   deleteSmsCode,
   deleteSmsCodesBefore,
   insertSmsCode,
   latestSmsCode,
   markSmsCodeUsed,
+  phoneSends,
+  releasePhoneSend,
   takeSmsAttempt,
+  type PhoneSendLimit,
 } from './repository.ts';
 
 export const SMS_CODE_TTL_MS = 5 * 60_000;
@@ -36,23 +41,22 @@ export interface SendRequest {
   clientIp: string;
 }
 
-async function checkSendLimits(
-  db: Kysely<Database>,
-  { mobile, clientIp }: { mobile: string; clientIp: string },
-  ownId: number,
-  now: number,
-): Promise<void> {
-  const last = await latestSmsCode(db, mobile, undefined, ownId);
-  if (last && now - last.created_at < SMS_RESEND_INTERVAL_MS) {
-    const wait = Math.ceil((SMS_RESEND_INTERVAL_MS - (now - last.created_at)) / 1000);
-    throw new ApiError(`验证码发送过于频繁，请${wait}秒后再试`);
+const PHONE_SEND_LIMIT: PhoneSendLimit = {
+  intervalMs: SMS_RESEND_INTERVAL_MS,
+  windowMs: DAY_MS,
+  perWindow: SMS_DAILY_CAP_PER_MOBILE,
+};
+
+/** Why the phone's next send was not granted. */
+async function phoneRefusal(db: Kysely<Database>, mobile: string, now: number): Promise<ApiError> {
+  const sends = await phoneSends(db, mobile);
+  const since = now - (sends?.last_sent_at ?? 0);
+  if (since < SMS_RESEND_INTERVAL_MS) {
+    return new ApiError(
+      `验证码发送过于频繁，请${Math.ceil((SMS_RESEND_INTERVAL_MS - since) / 1000)}秒后再试`,
+    );
   }
-  if ((await countSmsCodesSince(db, { mobile }, now - DAY_MS)) > SMS_DAILY_CAP_PER_MOBILE) {
-    throw new ApiError('该手机号今日获取验证码次数已达上限，请明天再试');
-  }
-  if ((await countSmsCodesSince(db, { client_ip: clientIp }, now - DAY_MS)) > SMS_DAILY_CAP_PER_CLIENT) {
-    throw new ApiError('今日获取验证码次数已达上限，请明天再试');
-  }
+  return new ApiError('该手机号今日获取验证码次数已达上限，请明天再试');
 }
 
 export async function sendSmsCode(
@@ -68,10 +72,11 @@ export async function sendSmsCode(
   if (event === 'resetpwd' && !account) throw new ApiError('该手机号尚未注册');
 
   await deleteSmsCodesBefore(db, now - DAY_MS);
+  await deletePhoneSendsBefore(db, now - DAY_MS);
+  if (!(await claimPhoneSend(db, mobile, PHONE_SEND_LIMIT, now))) throw await phoneRefusal(db, mobile, now);
   const code = String(randomInt(CODE_RANGE)).padStart(CODE_DIGITS, '0');
   const salt = randomBytes(SALT_BYTES).toString('hex');
-  // Stored before the limits are checked, so sends racing each other each see the others;
-  // at worst all of them are refused, never all let through.
+  // Stored before the address's day is counted, so sends racing each other each see the others.
   const id = await insertSmsCode(db, {
     mobile,
     event,
@@ -83,17 +88,19 @@ export async function sendSmsCode(
     expires_at: now + SMS_CODE_TTL_MS,
     used_at: null,
   });
-  try {
-    await checkSendLimits(db, { mobile, clientIp }, id, now);
-  } catch (error) {
+  // A code nobody received must not hold back the next try.
+  const giveBack = async () => {
     await deleteSmsCode(db, id);
-    throw error;
+    await releasePhoneSend(db, mobile, now);
+  };
+  if ((await countClientSmsCodesSince(db, clientIp, now - DAY_MS)) > SMS_DAILY_CAP_PER_CLIENT) {
+    await giveBack();
+    throw new ApiError('今日获取验证码次数已达上限，请明天再试');
   }
   try {
     await provider({ mobile, code, event }, now);
   } catch (error) {
-    // A code nobody received must not hold back the next try.
-    await deleteSmsCode(db, id);
+    await giveBack();
     log.error({ err: error instanceof Error ? error.message : String(error) }, 'SMS delivery failed');
     throw new ApiError('验证码发送失败，请稍后再试');
   }

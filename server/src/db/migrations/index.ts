@@ -9,6 +9,7 @@ import { rolesChatsMigration } from './0200_roles_chats.ts';
 import { aiMigration } from './0300_ai.ts';
 import { addressLimitsMigration } from './0500_address_limits.ts';
 import { consoleMigration } from './0500_console.ts';
+import { smsPhoneSendsMigration } from './0610_sms_phone_sends.ts';
 
 // Names sort in the order they run; a new migration takes the next number.
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -22,5 +23,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0300_ai': aiMigration,
     '0500_address_limits': addressLimitsMigration,
     '0500_console': consoleMigration(dialect),
+    '0610_sms_phone_sends': smsPhoneSendsMigration,
   };
 }
