@@ -11,6 +11,7 @@ import {
   storedMessage,
   type SignedInUser,
 } from '../harness/chatSetup.ts';
+import { runAdmin } from '../harness/admin.ts';
 import { FakeUpstream } from '../harness/fakeUpstream.ts';
 import { Stack, type Phone } from '../harness/stack.ts';
 
@@ -145,6 +146,20 @@ describe('a chat of one role', () => {
     expect(await bubbles(page).filter({ hasText: '出错了,请稍后重试。' }).count()).toBe(1);
     const stored = await storedChat(stack, user, chatId);
     expect(stored.map((m) => m.role)).toEqual(['assistant', 'user', 'errort']);
+    expect(problems.filter((p) => !EXPECTED_FAILED_LOADS.test(p))).toEqual([]);
+  });
+
+  // Before, the relay's refusal of the old key signed the user out of the whole app.
+  it('renews a relay key revoked while the chat is open and answers, still signed in', async () => {
+    const chatId = await createChat(stack, user, [roleIds[0]], [opening('甲', 0, '在下甲，幸会。')]);
+    const { page, problems } = await openChat(chatId);
+    await expect.poll(() => page.getByRole('button', { name: '续写' }).count()).toBe(1);
+    await runAdmin(stack, 'relay-key-revoke', String(user.userInfo.id));
+    stack.upstream.reply(FakeUpstream.answer('换了新密钥也能回答'));
+    await send(page, '还在吗');
+    await page.getByText('换了新密钥也能回答').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('USER_TOKEN'))).toBeTruthy();
+    expect(new URL(page.url()).pathname).toBe('/pages/chat/privateChat/privateChat');
     expect(problems.filter((p) => !EXPECTED_FAILED_LOADS.test(p))).toEqual([]);
   });
 

@@ -219,6 +219,52 @@ describe('sending', () => {
     expect(contents(t.lastSaved()).at(-1)).toBe('errort:出错了,请稍后重试。');
   });
 
+  describe('a relay key revoked since the chat opened', () => {
+    const revoked = {
+      statusCode: 403,
+      data: { error: { code: 'relay_key_revoked', message: '密钥已更新' } },
+    };
+    const keysSent = (t: ReturnType<typeof setup>) =>
+      t.aiCalls.map((c) => [c.header.Authorization, c.revokedKeyIsMine]);
+
+    it('is replaced by a fresh configuration and the request sent once more, untold', async () => {
+      const t = setup();
+      await t.controller.open('1');
+      t.aiReplies.push(revoked, answer('好'));
+      await t.send('你好');
+      expect(keysSent(t)).toEqual([
+        ['Bearer k-1', true],
+        ['Bearer k-2', false],
+      ]);
+      expect(contents(t.state.chat.message).slice(1)).toEqual(['user:你好', 'assistant:好']);
+      expect(t.ui.notice).not.toHaveBeenCalled();
+      // The next send goes out with the new key at once.
+      await t.send('再见');
+      expect(keysSent(t).at(-1)).toEqual(['Bearer k-2', true]);
+    });
+
+    it('is asked for once per send: a second refusal ends it as a failed answer', async () => {
+      const t = setup();
+      await t.controller.open('1');
+      t.aiReplies.push(revoked, revoked);
+      await t.send('你好');
+      expect(t.aiCalls).toHaveLength(2);
+      expect(contents(t.state.chat.message).at(-1)).toBe('errort:出错了,请稍后重试。');
+    });
+
+    it.each([
+      ['another refusal of the same status', { statusCode: 403, data: { error: { code: 'other' } } }],
+      ['a key that never was ours', { statusCode: 401, data: { error: { code: 'relay_key_revoked' } } }],
+    ])('is not assumed on %s', async (_, reply) => {
+      const t = setup();
+      await t.controller.open('1');
+      t.aiReplies.push(reply);
+      await t.send('你好');
+      expect(t.aiCalls).toHaveLength(1);
+      expect(t.apiCalls.filter((c) => c.name === 'postUsergetChatConfig')).toHaveLength(1);
+    });
+  });
+
   it('appends one answer per choice and nothing for an empty list, recording the use either way', async () => {
     const t = setup();
     await t.controller.open('1');

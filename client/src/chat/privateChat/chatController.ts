@@ -14,6 +14,7 @@ import {
 } from '@/chat/record';
 import { updateMessageList, type FormattedMessage, type MessageListState } from '@/chat/messageList';
 import type { ChatSaveQueue } from './chatSaveQueue';
+import { sendWithCurrentRelayKey } from './relayKey';
 import { Typewriter, type TypewriterTimers } from './typewriter';
 import { ILLUSTRATION_SERVICE_URL } from '@/app/config';
 import { presetArguments, readPromptPresets } from '@/prompt/presets/presetStore';
@@ -40,7 +41,13 @@ export interface ChatControllerDeps {
   // The envelope's data differs per endpoint; each step reads its own fields.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   api(name: ApiName, data?: Record<string, unknown>): Promise<Envelope<any>>;
-  postAi(url: string, body: AiRequestBody, header: Record<string, string>): Promise<AiReply>;
+  /** `revokedKeyIsMine`: a refusal of a revoked relay key comes back as a reply, untold. */
+  postAi(
+    url: string,
+    body: AiRequestBody,
+    header: Record<string, string>,
+    revokedKeyIsMine: boolean,
+  ): Promise<AiReply>;
   storage: { get(key: string): unknown; set(key: string, value: unknown): void };
   timers: TypewriterTimers;
   ui: ChatUi;
@@ -330,9 +337,12 @@ export class ChatController {
 
   /** The choices of a good reply, or nothing when the attempt failed. */
   private async requestAnswer(body: AiRequestBody): Promise<AiChoice[] | null> {
-    const header = { 'Content-Type': 'application/json', Authorization: 'Bearer ' + this.state.apiKey };
+    const send = (revokedKeyIsMine: boolean) => {
+      const header = { 'Content-Type': 'application/json', Authorization: 'Bearer ' + this.state.apiKey };
+      return this.deps.postAi(this.state.relayUrl, body, header, revokedKeyIsMine);
+    };
     try {
-      const reply = await this.deps.postAi(this.state.relayUrl, body, header);
+      const reply = await sendWithCurrentRelayKey(send, () => this.loadRelayAccess());
       const choices = (reply.data as { choices?: unknown } | null)?.choices;
       return reply.statusCode === 200 && Array.isArray(choices) ? (choices as AiChoice[]) : null;
     } catch {

@@ -56,8 +56,15 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, chat
   const store = new Map(Object.entries(storage));
   const saved: string[] = [];
   const aiReplies: Array<AiReply | Error> = [];
-  const aiCalls: Array<{ url: string; body: unknown; header: Record<string, string>; retryCount: number }> =
-    [];
+  const aiCalls: Array<{
+    url: string;
+    body: unknown;
+    header: Record<string, string>;
+    retryCount: number;
+    revokedKeyIsMine: boolean;
+  }> = [];
+  // Each read of the chat configuration hands out the next relay key, as after a revocation.
+  let relayKeyVersion = 0;
   const apiCalls: Array<{ name: string; data?: Record<string, unknown> }> = [];
   // Saves held back answer only when the test releases them; the fake backend
   // stores a list when it answers, as a real one may for overlapping requests.
@@ -89,7 +96,11 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, chat
       case 'postUserAiModelList':
         return ok([{ uid: 'm1', name: '模型一' }]);
       case 'postUsergetChatConfig':
-        return ok({ chat_api_key: 'k-1', request_url: 'http://ai.test/v1/chat/completions' });
+        relayKeyVersion += 1;
+        return ok({
+          chat_api_key: `k-${relayKeyVersion}`,
+          request_url: 'http://ai.test/v1/chat/completions',
+        });
       case 'postFindChat':
         return ok(quota);
       case 'postChatSave':
@@ -109,8 +120,8 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, chat
   const buildMessages = vi.fn(buildMessagesWithWorldBook);
   const deps: ChatControllerDeps = {
     api: api as never,
-    postAi: async (url, body, header) => {
-      aiCalls.push({ url, body, header, retryCount: controller.state.retryCount });
+    postAi: async (url, body, header, revokedKeyIsMine) => {
+      aiCalls.push({ url, body, header, retryCount: controller.state.retryCount, revokedKeyIsMine });
       const next = aiReplies.shift() ?? answer('好的');
       if (next instanceof Error) throw next;
       return next;

@@ -14,6 +14,7 @@ import { storage } from '@/platform/services';
 import { ChatActions } from './chatActions';
 import { ChatController, type AiModel } from './chatController';
 import { ChatSaveQueue } from './chatSaveQueue';
+import { isRevokedRelayKey } from './relayKey';
 import { BubbleDisplayCache } from './display/bubbleDisplay';
 
 export const PRIVATE_CHAT_URL = '/pages/chat/privateChat/privateChat';
@@ -54,7 +55,10 @@ export function usePrivateChat() {
     // A reload into a new version waits for these: a send is never cut off halfway.
     api: (name, data) =>
       finishBeforeReload(http.post<ResponseEnvelope>(apiUrls[name], data).then((reply) => reply.data)),
-    postAi: (url, body, header) => finishBeforeReload(http.post<unknown>(url, body, header)),
+    postAi: (url, body, header, revokedKeyIsMine) =>
+      finishBeforeReload(
+        http.post<unknown>(url, body, header, revokedKeyIsMine ? { ownRefusal: isRevokedRelayKey } : {}),
+      ),
     storage: storage(),
     timers: {
       setInterval: (callback, ms) => setInterval(callback, ms),

@@ -142,6 +142,21 @@ describe('failed replies', () => {
     expect(services.emit).toHaveBeenCalledTimes(1);
   });
 
+  it('a refusal the caller takes as its own resolves untold; any other is told as usual', async () => {
+    const { client, fake, services } = setup();
+    const ownRefusal = (response: { statusCode: number }) => response.statusCode === 403;
+    fake.reply(reply(403, { error: { code: 'x' } }));
+    await expect(client.request({ url: '/x', ownRefusal })).resolves.toEqual(
+      reply(403, { error: { code: 'x' } }),
+    );
+    expect(services.notify).not.toHaveBeenCalled();
+    expect(services.emit).not.toHaveBeenCalled();
+    expect(services.stopPullDownRefresh).toHaveBeenCalledTimes(1);
+    fake.reply(reply(401));
+    await expect(client.request({ url: '/x', ownRefusal })).rejects.toMatchObject({ statusCode: 401 });
+    expect(services.logout).toHaveBeenCalledTimes(1);
+  });
+
   it('an aborted request rejects with the platform text and nothing else', async () => {
     const { client, fake, services } = setup();
     fake.reply({ errMsg: 'request:fail abort', aborted: true });

@@ -34,6 +34,8 @@ export interface RequestOptions {
   header?: Headers;
   dataType?: string;
   signal?: AbortSignal;
+  /** A refusal the caller deals with itself: it resolves as it came, with no notice or sign-out. */
+  ownRefusal?: (response: TransportResponse) => boolean;
 }
 
 export interface UploadOptions {
@@ -131,8 +133,11 @@ export class RequestClient {
   request<T = ResponseEnvelope>(options: RequestOptions): Promise<HttpResponse<T>> {
     if (!options?.url) return Promise.reject();
     const prepared = this.prepare(options, options.method ?? this.config.method);
-    return this.send<T>(prepared, options.header, (request) =>
-      this.services.transport().request({ ...request, timeoutMs: this.services.timeoutMs }),
+    return this.send<T>(
+      prepared,
+      options.header,
+      (request) => this.services.transport().request({ ...request, timeoutMs: this.services.timeoutMs }),
+      options.ownRefusal,
     );
   }
 
@@ -171,6 +176,7 @@ export class RequestClient {
     prepared: PreparedRequest,
     ownHeader: Headers | undefined,
     deliver: (request: PreparedRequest) => Promise<TransportResult>,
+    ownRefusal?: (response: TransportResponse) => boolean,
   ): Promise<HttpResponse<T>> {
     return new Promise((resolve, reject) => {
       let cancelled: string | undefined;
@@ -188,7 +194,7 @@ export class RequestClient {
         ? { ...intercepted, header: { ...this.config.header, ...ownHeader } }
         : intercepted;
       void deliver(request).then((result) =>
-        this.complete(result, resolve as (r: TransportResponse) => void, reject),
+        this.complete(result, resolve as (r: TransportResponse) => void, reject, ownRefusal),
       );
     });
   }
@@ -197,6 +203,7 @@ export class RequestClient {
     result: TransportResult,
     resolve: (response: TransportResponse) => void,
     reject: (r: unknown) => void,
+    ownRefusal?: (response: TransportResponse) => boolean,
   ) {
     this.config.complete(result);
     if (isTransportFailure(result) && result.aborted) {
@@ -205,6 +212,11 @@ export class RequestClient {
     }
     const response = this.responseInterceptor(result);
     const { services } = this;
+    if (!isTransportFailure(response) && response.statusCode !== OK_STATUS && ownRefusal?.(response)) {
+      resolve(response);
+      services.stopPullDownRefresh();
+      return;
+    }
     if (response.statusCode !== OK_STATUS) {
       const errMessage = t(statusMessageKey(response.statusCode));
       if (response.statusCode === UNAUTHORIZED_STATUS) {
