@@ -3,7 +3,7 @@ import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
 import { createChunkReader, type StreamError } from '../../client/src/common/api/chatChunks.ts';
-import { insertReply, updateReply } from '../src/ai/replyRepository.ts';
+import { insertReplies, updateReply } from '../src/ai/replyRepository.ts';
 import { REPLY_KEEP_MS, ReplyStore, type ReplyEvent } from '../src/ai/replyStore.ts';
 import type { FakeClock } from './accountFlow.ts';
 import { DIALECTS, type TestApp } from './helper.ts';
@@ -232,9 +232,24 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
       expect(await left()).toBe(ALLOWANCE);
     });
 
+    it('asks the upstream again for a reply that failed before it began', async () => {
+      upstream.reply(
+        { status: 500, json: { error: { message: '上游出错' } } },
+        FakeUpstream.answer('重试成功'),
+      );
+      const replyId = randomUUID();
+      expect((await ask(replyId, false)).status).toBe(500);
+      const retried = await (await ask(replyId, false)).json();
+      expect(retried.choices[0].message.content).toBe('重试成功');
+      expect(await keptUntilEnded(replyId)).toMatchObject({ status: 'done' });
+      expect(await left()).toBe(ALLOWANCE - 1);
+    });
+
     it('takes a reply left running by a stopped server as cut off, with the text it had stored', async () => {
       const replyId = randomUUID();
-      await insertReply(t.app.db, { userId: user.id, replyId }, 'fast', clock.now());
+      await insertReplies(t.app.db, [
+        { key: { userId: user.id, replyId }, modelUid: 'fast', now: clock.now() },
+      ]);
       await updateReply(
         t.app.db,
         { userId: user.id, replyId },
@@ -273,7 +288,7 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
       staleAfterMs: 60_000,
       onWriteError: () => {},
     });
-    await insertReply(t.app.db, replyKey, 'fast', clock.now());
+    await insertReplies(t.app.db, [{ key: replyKey, modelUid: 'fast', now: clock.now() }]);
     await updateReply(t.app.db, replyKey, { status: 'running', content: '第一句。' }, clock.now());
     const told: ReplyEvent[] = [];
     const followed = store.follow(replyKey, 2, (event) => told.push(event), new AbortController().signal);

@@ -198,8 +198,9 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
       }
       if (replyId === undefined) return forward(request, reply, upstream, body, giveBack);
       const replyKey = { userId: use.userId, replyId };
-      const kept = await replies.begin(replyKey, body.model);
-      if (kept) return forward(request, reply, upstream, body, giveBack, kept);
+      const kept = replies.begin(replyKey, body.model);
+      if (kept && (await kept.recorded)) return forward(request, reply, upstream, body, giveBack, kept);
+      if (kept) replies.discard(kept);
       // The same answer asked for again: it was counted the first time.
       await giveBack();
       return collectReply(request, reply, replies, replyKey, body.stream === true);
@@ -231,6 +232,7 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
     };
     const timer = setTimeout(() => aborter.abort(TIMED_OUT), app.config.ai.timeoutMs);
     let upstream;
+    let unanswered: unknown;
     try {
       upstream = await agent.request({
         origin,
@@ -245,17 +247,20 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
         signal: aborter.signal,
       });
     } catch (error) {
+      unanswered = error;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!upstream) {
       if (aborter.signal.reason === HUNG_UP) {
         await giveBack();
         return reply;
       }
-      if (isTimeout(error, aborter.signal)) return fail(UPSTREAM_TIMEOUT);
+      if (isTimeout(unanswered, aborter.signal)) return fail(UPSTREAM_TIMEOUT);
       if (aborter.signal.reason !== SHUT_DOWN) {
-        request.log.warn({ err: error, model: model.uid }, 'AI upstream unreachable');
+        request.log.warn({ err: unanswered, model: model.uid }, 'AI upstream unreachable');
       }
       return fail(UPSTREAM_UNREACHABLE);
-    } finally {
-      clearTimeout(timer);
     }
     if (upstream.statusCode === 401 || upstream.statusCode === 403) {
       // The server's own upstream key was refused; a 401 would sign the user out of the app.

@@ -13,29 +13,49 @@ function storable(text: string): string {
   return text.includes('\u0000') ? text.replaceAll('\u0000', '') : text;
 }
 
-/** Records a new reply; false when this user already has one under that id. */
-export async function insertReply(
-  db: Kysely<Database>,
-  key: ReplyKey,
-  modelUid: string,
-  now: number,
-): Promise<boolean> {
-  const result = await db
+export interface NewReply {
+  key: ReplyKey;
+  modelUid: string;
+  now: number;
+}
+
+/**
+ * Records new replies in one statement; answers the ones recorded. A reply id the user already
+ * has is left as it is, unless its reply failed before it began: asking again is then a retry.
+ */
+export async function insertReplies(db: Kysely<Database>, replies: NewReply[]): Promise<ReplyKey[]> {
+  const rows = await db
     .insertInto('ai_replies')
-    .values({
-      user_id: key.userId,
-      reply_id: key.replyId,
-      model_uid: modelUid,
-      status: 'running',
-      content: '',
-      finish_reason: null,
-      error: null,
-      created_at: now,
-      updated_at: now,
-    })
-    .onConflict((oc) => oc.columns(['user_id', 'reply_id']).doNothing())
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+    .values(
+      replies.map(({ key, modelUid, now }) => ({
+        user_id: key.userId,
+        reply_id: key.replyId,
+        model_uid: modelUid,
+        status: 'running' as const,
+        content: '',
+        finish_reason: null,
+        error: null,
+        created_at: now,
+        updated_at: now,
+      })),
+    )
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'reply_id'])
+        .doUpdateSet((eb) => ({
+          model_uid: eb.ref('excluded.model_uid'),
+          status: eb.ref('excluded.status'),
+          content: '',
+          finish_reason: null,
+          error: null,
+          created_at: eb.ref('excluded.created_at'),
+          updated_at: eb.ref('excluded.updated_at'),
+        }))
+        .where('ai_replies.status', '=', 'failed'),
+    )
+    .returning(['user_id', 'reply_id'])
+    .execute();
+  return rows.map((row) => ({ userId: row.user_id, replyId: row.reply_id }));
 }
 
 export interface ReplyChange {

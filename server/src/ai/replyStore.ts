@@ -3,7 +3,7 @@ import type { Database, ReplyStatus } from '../db/schema.ts';
 import {
   deleteRepliesBefore,
   findReply,
-  insertReply,
+  insertReplies,
   updateReply,
   type ReplyKey,
   type ReplyRow,
@@ -15,6 +15,8 @@ export const REPLY_FLUSH_MS = 2_000;
 // How often a follower in another worker process looks for more text in the database.
 export const REPLY_POLL_MS = 1_000;
 const PURGE_EVERY_MS = 60 * 60 * 1000;
+// Rows of one statement that records new replies; nine values a row stay far below SQLite's limit.
+const REPLIES_PER_INSERT = 100;
 
 /** A reply as the app may collect it. */
 export interface ReplyView {
@@ -45,11 +47,14 @@ export class LiveReply {
   /** Set by whoever reads the upstream: stops that reading at shutdown. */
   stop: () => void = () => {};
   flushTimer: ReturnType<typeof setTimeout> | undefined;
-  // Writes go one after another, so a late flush can never overwrite the final text.
-  writes: Promise<void> = Promise.resolve();
+  // Writes go one after another, after the row is made, so a late flush never overwrites the end.
+  writes: Promise<unknown>;
   /** Settles once the reply has ended and its end is stored. */
   readonly stored: Promise<void>;
   markStored: () => void = () => {};
+  /** Whether the row was made for it: false when the id already named a reply of this user. */
+  readonly recorded: Promise<boolean>;
+  markRecorded: (recorded: boolean) => void = () => {};
 
   constructor(
     readonly key: ReplyKey,
@@ -57,6 +62,8 @@ export class LiveReply {
     readonly createdAt: number,
   ) {
     this.stored = new Promise((resolve) => (this.markStored = resolve));
+    this.recorded = new Promise((resolve) => (this.markRecorded = resolve));
+    this.writes = this.recorded;
   }
 
   view(): ReplyView {
@@ -105,6 +112,7 @@ export interface ReplyStoreOptions {
  */
 export class ReplyStore {
   private readonly live = new Map<string, LiveReply>();
+  private unrecorded: LiveReply[] = [];
   private purgeTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
@@ -112,16 +120,50 @@ export class ReplyStore {
     private readonly options: ReplyStoreOptions,
   ) {}
 
-  /** A new reply under the key, or undefined when the user already has one under that id. */
-  async begin(key: ReplyKey, model: string): Promise<LiveReply | undefined> {
+  /**
+   * A new reply under the key, or undefined while this process is still reading one under it.
+   * Its row is made together with those of the other replies begun in the same turn of the event
+   * loop, so that a burst of requests does not queue one write each; `recorded` tells whether
+   * the id was free.
+   */
+  begin(key: ReplyKey, model: string): LiveReply | undefined {
     const name = nameOf(key);
     if (this.live.has(name)) return undefined;
     const reply = new LiveReply(key, model, this.options.clock());
     // Known here before the row exists, so a collector never takes the new row for a lost one.
     this.live.set(name, reply);
-    if (await insertReply(this.db, key, model, reply.createdAt)) return reply;
-    this.live.delete(name);
-    return undefined;
+    if (this.unrecorded.length === 0) setImmediate(() => void this.record());
+    this.unrecorded.push(reply);
+    return reply;
+  }
+
+  /** Lets go of a reply begun under an id that was taken: the reply kept under it stays. */
+  discard(reply: LiveReply): void {
+    if (this.live.get(nameOf(reply.key)) === reply) this.live.delete(nameOf(reply.key));
+    reply.markStored();
+  }
+
+  private async record(): Promise<void> {
+    const batch = this.unrecorded;
+    this.unrecorded = [];
+    for (let i = 0; i < batch.length; i += REPLIES_PER_INSERT) {
+      const part = batch.slice(i, i + REPLIES_PER_INSERT);
+      try {
+        const made = new Set(
+          (
+            await insertReplies(
+              this.db,
+              part.map((reply) => ({ key: reply.key, modelUid: reply.model, now: reply.createdAt })),
+            )
+          ).map(nameOf),
+        );
+        for (const reply of part) reply.markRecorded(made.has(nameOf(reply.key)));
+      } catch (error) {
+        // The answer still reaches the app that waits for it; only collecting it later fails.
+        this.options.onWriteError(error);
+        for (const reply of part) reply.markRecorded(true);
+      }
+    }
   }
 
   append(reply: LiveReply, text: string): void {
@@ -254,10 +296,11 @@ export class ReplyStore {
   }
 
   private write(reply: LiveReply, change: Parameters<typeof updateReply>[2]): Promise<void> {
-    reply.writes = reply.writes
+    const written = reply.writes
       .then(() => updateReply(this.db, reply.key, change, this.options.clock()))
       .catch((error: unknown) => this.options.onWriteError(error));
-    return reply.writes;
+    reply.writes = written;
+    return written;
   }
 
   private isLost(row: ReplyRow): boolean {
