@@ -78,6 +78,15 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
       expect(models).toMatchObject({ code: 1, data: [{ uid: 'fast', name: '快速模型' }] });
     });
 
+    it('lists each model with what its group has left today, in one call', async () => {
+      await ask('pro');
+      const models = await t.post('postUserAiModelList', {}, user.token);
+      expect(models.data).toEqual([
+        { uid: 'fast', name: '快速模型', remaining: GROUP1_ALLOWANCE },
+        { uid: 'pro', name: '专业模型', remaining: GROUP2_ALLOWANCE - 1 },
+      ]);
+    });
+
     it('counts each relayed request once, and only for the caller', async () => {
       expect(await left('fast')).toBe(GROUP1_ALLOWANCE);
       await ask('fast');
