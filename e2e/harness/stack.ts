@@ -10,6 +10,16 @@ import { freePort } from './freePort.ts';
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const SERVER_START_TIMEOUT_MS = 30_000;
 
+/** Chromium's switches for this closed network: nothing of its own goes out. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export const PHONE = {
   viewport: { width: 390, height: 844 },
   hasTouch: true,
@@ -34,14 +44,7 @@ export class Stack {
     await this.startServer();
     this.browser = await chromium.launch({
       executablePath: findChromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     });
     return this;
   }

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -11,6 +10,7 @@ import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/databas
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
 import { API_PREFIX } from './http/api.ts';
+import { registerReplyCompression, sendAppPage, serveBuiltApp } from './http/appDelivery.ts';
 import { documentRoutes } from './documents/routes.ts';
 import { aiRoutes } from './ai/routes.ts';
 import { seedModelsFromConfig } from './ai/service.ts';
@@ -84,6 +84,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('clock', options.clock ?? Date.now);
   app.addHook('onClose', async () => database.db.destroy());
 
+  await registerReplyCompression(app);
   await app.register(formbody);
   await app.register(multipart, {
     limits: {
@@ -127,17 +128,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     aiRoutes(api);
   });
 
-  const indexHtml = path.join(config.clientDist, 'index.html');
-  if (fs.existsSync(indexHtml)) {
-    await app.register(fastifyStatic, { root: config.clientDist, prefix: '/', wildcard: false });
-  }
+  const indexHtml = await serveBuiltApp(app, config.clientDist);
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(API_PREFIX + '/') || request.url === API_PREFIX) {
       return reply.status(404).send(fail('接口不存在'));
     }
-    if (request.method === 'GET' && fs.existsSync(indexHtml)) {
-      return reply.type('text/html').send(fs.createReadStream(indexHtml));
-    }
+    if (request.method === 'GET' && indexHtml) return sendAppPage(reply, indexHtml);
     return reply.status(404).send(fail('页面不存在'));
   });
   return app;

@@ -1,10 +1,16 @@
-/** Whether the device reports a network at all; a captive or dead network still says true. */
+/** Whether the device has a network connection, as the browser knows it. */
 export function isOnline(): boolean {
   return navigator.onLine;
 }
 
-/** Calls back each time the device gets its network back. */
-export function onOnline(handler: () => void): () => void {
-  window.addEventListener('online', handler);
-  return () => window.removeEventListener('online', handler);
+/** Calls back with true when the connection returns and false when it goes. */
+export function onOnlineChange(listener: (online: boolean) => void): () => void {
+  const online = () => listener(true);
+  const offline = () => listener(false);
+  window.addEventListener('online', online);
+  window.addEventListener('offline', offline);
+  return () => {
+    window.removeEventListener('online', online);
+    window.removeEventListener('offline', offline);
+  };
 }

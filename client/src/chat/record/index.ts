@@ -1,5 +1,4 @@
 export type { ChatMessage, ChatRecord, ChatRole, MessageSpeaker } from './types';
-export { base64ToBytes, bytesToBase64 } from './base64';
 export { CHAT_JSON_UNREADABLE, decodeChatJson, encodeChatJson, type ChatJsonResult } from './chatJson';
 export { formatCalendarDate, formatClockTime } from './timeTexts';
 export { newMessageId, type RandomSource } from './messageId';
@@ -14,3 +13,15 @@ export {
   type MessageMoment,
 } from './messages';
 export { clearMessages, withdrawMessage } from './listChanges';
+export {
+  chatToJsonl,
+  lineUnreadable,
+  messagesFromChatFile,
+  NO_MESSAGES_IN_FILE,
+  readChatJsonl,
+  withFreshIds,
+  type ChatFileLine,
+  type ChatFileNames,
+  type ChatFileReading,
+  type ChatSpeakers,
+} from './chatFile';
