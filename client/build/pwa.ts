@@ -10,7 +10,7 @@ const PICTURE_CACHE_DAYS = 30;
 const DAY_SECONDS = 24 * 60 * 60;
 
 // Paths the server answers itself: they never get the app's page in their place.
-const SERVER_PATHS = [/^\/api\//, /^\/uploads\//, /^\/v1\//];
+const SERVER_PATHS = [/^\/api\//, /^\/uploads\//, /^\/v1\//, /^\/console(\/|$)/];
 
 export const pwaOptions: Partial<VitePWAOptions> = {
   // A waiting worker takes over only when the user says so (the update prompt).

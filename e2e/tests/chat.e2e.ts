@@ -171,7 +171,9 @@ describe('a chat of one role', () => {
     expect(attributes.filter((a) => /^on|javascript:/i.test(a))).toEqual([]);
     // the user's HTML went through the scoped view
     expect(await page.locator('[data-scope-id^="scope-"]').count()).toBe(1);
-    expect(problems.filter((p) => !EXPECTED_FAILED_LOADS.test(p))).toEqual([]);
+    expect(
+      problems.filter((p) => !EXPECTED_FAILED_LOADS.test(p) && !Stack.BLOCKED_INLINE_HANDLER.test(p)),
+    ).toEqual([]);
   });
 
   it('exports the chat as one zip of ten-message files', async () => {

@@ -171,9 +171,15 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
     expect(await res.json()).toMatchObject({ error: { code: 'invalid_api_key' } });
   });
 
-  it('answers 401 once the key is revoked, and hands out a working new one', async () => {
+  // A 401 signs the user out of the app; a revoked key only needs the new one fetched.
+  it('answers 403 relay_key_revoked once the key is revoked, and hands out a working new one', async () => {
     await raiseKeyVersion(t.app.db, user.id);
-    expect((await failure(ask())).status).toBe(401);
+    const revoked = await failure(ask());
+    expect(revoked.status).toBe(403);
+    expect(revoked.code).toBe('relay_key_revoked');
+    expect((await fetch(`${baseURL}/models`, { headers: { authorization: `Bearer ${key}` } })).status).toBe(
+      403,
+    );
     const fresh = (await t.post<{ chat_api_key: string }>('postUsergetChatConfig', {}, user.token)).data;
     expect((await ask('fast', fresh.chat_api_key)).choices).toHaveLength(1);
   });
@@ -237,11 +243,34 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
     expect(upstream.calls).toHaveLength(1);
   });
 
+  it('tells a request whose uses are only held by others under way to wait, not that the day is over', async () => {
+    upstream.reply({ ...FakeUpstream.answer('慢慢来'), holdMs: TIMEOUT_MS / 2 });
+    const first = ask('pro');
+    await expect.poll(() => upstream.calls.length).toBe(1);
+    const busy = await failure(ask('pro'));
+    expect(busy.status).toBe(429);
+    expect(busy.code).toBe('too_many_in_flight');
+    await first;
+    expect((await failure(ask('pro'))).code).toBe('daily_quota_exceeded');
+  });
+
+  it.each([
+    ['a model id holding U+0000', { model: 'fa\u0000st', messages: [] }, 404],
+    ['a prompt holding U+0000', { model: 'fast', messages: [{ role: 'user', content: 'a\u0000b' }] }, 200],
+  ])('never fails on %s', async (_c, body, status) => {
+    const res = await fetch(`${baseURL}/chat/completions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(status);
+  });
+
   // The relay remembers genuine key signatures and the models' upstreams; what may pass is still
   // read afresh on every request, since the operator's verbs run in a process of their own.
   describe('what the relay remembers', () => {
     it.each([
-      ['a revoked key', () => raiseKeyVersion(t.app.db, user.id), 401],
+      ['a revoked key', () => raiseKeyVersion(t.app.db, user.id), 403],
       [
         'a disabled account',
         () => t.app.db.updateTable('users').set({ status: 0 }).where('id', '=', user.id).execute(),

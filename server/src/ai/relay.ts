@@ -2,6 +2,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { Agent, errors as undiciErrors } from 'undici';
 import { keepStream, keepWhole } from './keptReply.ts';
 import { relayError, sendError, type ErrorType, type RelayError } from './relayErrors.ts';
+import { bodyLimitFor } from '../http/bodyLimits.ts';
+import { withoutNul } from '../http/nul.ts';
 import { listModels } from './repository.ts';
 import type { RelayKeys } from './relayKeys.ts';
 import { collectReply, registerReplyRoutes, replyIdOf, REPLY_ID_HEADER } from './replyRoutes.ts';
@@ -20,7 +22,9 @@ const PASSED_HEADERS = ['content-type', 'retry-after', 'x-request-id', 'openai-p
 const RELAY_LOG_LEVEL = 'warn';
 
 const REFUSALS: Record<Refusal, [number, ErrorType, string, string]> = {
-  key: [401, 'authentication_error', 'invalid_api_key', '密钥无效或已被撤销，请重新登录'],
+  key: [401, 'authentication_error', 'invalid_api_key', '密钥无效，请重新登录'],
+  // A key that was ours once: the app fetches the new one instead of signing the user out.
+  revoked: [403, 'permission_error', 'relay_key_revoked', '密钥已更新，请重新进入聊天'],
   request: [400, 'invalid_request_error', 'invalid_request', '请求缺少 model'],
   model: [404, 'invalid_request_error', 'model_not_found', '当前模型不可用，请切换其他模型'],
   allowance: [
@@ -29,6 +33,8 @@ const REFUSALS: Record<Refusal, [number, ErrorType, string, string]> = {
     'daily_quota_exceeded',
     '当前模型今日使用次数已达上限，请切换其他模型或明天再试',
   ],
+  // The uses left are held by requests still under way, which may yet give them back.
+  busy: [429, 'rate_limit_error', 'too_many_in_flight', '同时进行的请求过多，请等上一条回答完成后再试'],
 };
 
 function refuse(reply: FastifyReply, refusal: Refusal) {
@@ -39,7 +45,10 @@ type ChatBody = Record<string, unknown> & { model: string };
 
 function chatBody(body: unknown): ChatBody | undefined {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined;
-  return typeof (body as ChatBody).model === 'string' ? (body as ChatBody) : undefined;
+  const model = (body as ChatBody).model;
+  // No model id holds U+0000, and PostgreSQL could not even look one up.
+  if (typeof model !== 'string') return undefined;
+  return withoutNul(model) === model ? (body as ChatBody) : { ...(body as ChatBody), model: '' };
 }
 
 function bearerKey(request: FastifyRequest): string {
@@ -146,9 +155,18 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
         .send(),
     );
 
+    v1.addHook('onRequest', async (request, reply) => {
+      if (request.method === 'OPTIONS') return;
+      // Streams may stay quiet while the model thinks; the upstream time-out bounds them instead.
+      request.raw.socket.setTimeout?.(0);
+      // A forged key is refused before its body is read.
+      if (!(await keys.signedFor(bearerKey(request)))) return refuse(reply, 'key');
+    });
+
     const authorize = async (request: FastifyRequest, reply: FastifyReply) => {
-      const user = await keys.verify(bearerKey(request));
-      if (!user) await refuse(reply, 'key');
+      const key = bearerKey(request);
+      const user = await keys.verify(key);
+      if (!user) await refuse(reply, await service.keyRefusal(key));
       return user;
     };
 
@@ -170,41 +188,47 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
 
     // The hot path: the key's signature is checked in memory and everything else in the one
     // statement that counts the use; only a refused request pays for finding out why.
-    v1.post('/v1/chat/completions', async (request, reply) => {
-      const key = bearerKey(request);
-      const signed = await keys.signedFor(key);
-      const body = chatBody(request.body);
-      // One counted use buys one answer; the app never asks for more.
-      if (body && body.n !== undefined && body.n !== 1) {
-        return sendError(
-          reply,
-          400,
-          'invalid_request_error',
-          'unsupported_n',
-          '每次请求只能生成一条回答（n 须为 1）',
-        );
-      }
-      const replyId = replyIdOf(request);
-      if (replyId === null) {
-        return sendError(reply, 400, 'invalid_request_error', 'invalid_reply_id', '回复编号应为 UUID');
-      }
-      const use = signed && body ? await service.takeRelayUse(signed, body.model) : undefined;
-      if (!body || !use) return refuse(reply, await service.refusal(key, body?.model));
-      const giveBack = () => service.giveBack(use);
-      const upstream = await upstreams.find(body.model);
-      if (!upstream) {
+    v1.post(
+      '/v1/chat/completions',
+      // Answers pass through as the upstream sent them: compressing would hold back stream chunks.
+      { bodyLimit: bodyLimitFor('relay', app.config), compress: false },
+      async (request, reply) => {
+        const key = bearerKey(request);
+        const signed = await keys.signedFor(key);
+        const body = chatBody(request.body);
+        // One counted use buys one answer; the app never asks for more.
+        if (body && body.n !== undefined && body.n !== 1) {
+          return sendError(
+            reply,
+            400,
+            'invalid_request_error',
+            'unsupported_n',
+            '每次请求只能生成一条回答（n 须为 1）',
+          );
+        }
+        const replyId = replyIdOf(request);
+        if (replyId === null) {
+          return sendError(reply, 400, 'invalid_request_error', 'invalid_reply_id', '回复编号应为 UUID');
+        }
+        const use = signed && body ? await service.takeRelayUse(signed, body.model) : undefined;
+        if (!body || !use) return refuse(reply, await service.refusal(key, body?.model));
+        const uses = { giveBack: () => service.giveBack(use), spend: () => service.spend(use) };
+        const { giveBack } = uses;
+        const upstream = await upstreams.find(body.model);
+        if (!upstream) {
+          await giveBack();
+          return refuse(reply, 'model');
+        }
+        if (replyId === undefined) return forward(request, reply, upstream, body, uses);
+        const replyKey = { userId: use.userId, replyId };
+        const kept = replies.begin(replyKey, body.model);
+        if (kept && (await kept.recorded)) return forward(request, reply, upstream, body, uses, kept);
+        if (kept) replies.discard(kept);
+        // The same answer asked for again: it was counted the first time.
         await giveBack();
-        return refuse(reply, 'model');
-      }
-      if (replyId === undefined) return forward(request, reply, upstream, body, giveBack);
-      const replyKey = { userId: use.userId, replyId };
-      const kept = replies.begin(replyKey, body.model);
-      if (kept && (await kept.recorded)) return forward(request, reply, upstream, body, giveBack, kept);
-      if (kept) replies.discard(kept);
-      // The same answer asked for again: it was counted the first time.
-      await giveBack();
-      return collectReply(request, reply, replies, replyKey, body.stream === true);
-    });
+        return collectReply(request, reply, replies, replyKey, body.stream === true);
+      },
+    );
   };
   app.register(relayRoutes, { logLevel: RELAY_LOG_LEVEL });
 
@@ -213,7 +237,7 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
     reply: FastifyReply,
     { model, origin, path }: Upstream,
     body: Record<string, unknown>,
-    giveBack: () => Promise<void>,
+    { giveBack, spend }: { giveBack: () => Promise<void>; spend: () => void },
     kept?: LiveReply,
   ) {
     const aborter = new AbortController();
@@ -280,6 +304,7 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
       return fail(upstreamFailure(upstream.statusCode, text));
     }
     if (upstream.statusCode >= 400) await giveBack();
+    else spend();
     if (body.stream === true && upstream.statusCode < 400) {
       reply.header('cache-control', 'no-cache').header('x-accel-buffering', 'no');
     }

@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 
-export type ErrorType = 'invalid_request_error' | 'authentication_error' | 'rate_limit_error' | 'api_error';
+export type ErrorType =
+  'invalid_request_error' | 'authentication_error' | 'permission_error' | 'rate_limit_error' | 'api_error';
 
 /** The relay's error envelope, in the form OpenAI-compatible clients read. */
 export interface RelayError {

@@ -66,7 +66,8 @@ export function registerReplyRoutes(
   replies: ReplyStore,
   authorize: (request: FastifyRequest, reply: FastifyReply) => Promise<User | undefined>,
 ): void {
-  v1.get('/v1/replies/:id', async (request, reply) => {
+  // An SSE collection passes on each chunk as it comes; compression would hold them back.
+  v1.get('/v1/replies/:id', { compress: false }, async (request, reply) => {
     const user = await authorize(request, reply);
     if (!user) return reply;
     const { id } = request.params as { id: string };

@@ -1,13 +1,7 @@
 import { shallowReactive } from 'vue';
 import type { FormattedMessage } from '@/chat/messageList';
 import { ListMode, type ChatController } from './chatController';
-import {
-  chatToJsonl,
-  messagesFromChatFile,
-  readChatJsonl,
-  withFreshIds,
-  type ChatMessage,
-} from '@/chat/record';
+import type { ChatMessage } from '@/chat/record';
 import { safeFileName } from '@/common/fileName';
 
 export const CLEARED = '清除成功';
@@ -146,6 +140,7 @@ export class ChatActions {
     const { systemName, message } = this.chat.state.chat;
     const characterName = systemName.join(',');
     const names = { userName: this.deps.userName(), characterName };
+    const { chatToJsonl } = await import('@/chat/record/chatFile');
     await this.exportFile(safeFileName(characterName, 'jsonl', 'chat'), 'application/x-ndjson', () =>
       new TextEncoder().encode(chatToJsonl(message, names, this.deps.now())),
     );
@@ -177,6 +172,7 @@ export class ChatActions {
   private async messagesOf(file: { name: string; bytes: Uint8Array }): Promise<ChatMessage[] | string> {
     const { chat } = this.chat.state;
     const now = this.deps.now();
+    const { messagesFromChatFile, readChatJsonl, withFreshIds } = await import('@/chat/record/chatFile');
     if (ZIP_FILE.test(file.name)) {
       const { messagesFromArchive } = await import('./exportChat');
       const stored = messagesFromArchive(file.bytes);

@@ -13,15 +13,5 @@ export {
   type MessageMoment,
 } from './messages';
 export { clearMessages, withdrawMessage } from './listChanges';
-export {
-  chatToJsonl,
-  lineUnreadable,
-  messagesFromChatFile,
-  NO_MESSAGES_IN_FILE,
-  readChatJsonl,
-  withFreshIds,
-  type ChatFileLine,
-  type ChatFileNames,
-  type ChatFileReading,
-  type ChatSpeakers,
-} from './chatFile';
+// chatFile (the other front end's .jsonl) is imported on its own, when a chat file is read or
+// written, so its date library stays off the chat screen's first load.
