@@ -196,6 +196,24 @@ export interface RelayKeyVersionsTable {
   version: number;
 }
 
+/** How far a reply has come: still arriving, whole, broken off midway, or refused before it began. */
+export type ReplyStatus = 'running' | 'done' | 'interrupted' | 'failed';
+
+export interface AiRepliesTable {
+  user_id: number;
+  /** The app's own id for the answer it waits for (a UUID). */
+  reply_id: string;
+  model_uid: string;
+  status: ReplyStatus;
+  /** The answer's text so far; the whole of it once the status is "done". */
+  content: string;
+  finish_reason: string | null;
+  /** For a failed reply: the relay's JSON error envelope that was answered. */
+  error: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
 /** Relayed requests per user, model and day; the allowance itself is counted per group in ai_usage. */
 export interface AiModelUsageTable {
   user_id: number;
@@ -256,6 +274,7 @@ export interface Database {
   ai_models: AiModelsTable;
   ai_usage: AiUsageTable;
   relay_key_versions: RelayKeyVersionsTable;
+  ai_replies: AiRepliesTable;
   ai_model_usage: AiModelUsageTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;

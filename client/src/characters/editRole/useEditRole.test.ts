@@ -31,6 +31,7 @@ vi.mock('@/app/router/pageRouter', () => ({
   pageRouter: { open: vi.fn(async () => undefined) },
   navigateToLogin: vi.fn(async () => undefined),
   stopPullDownRefresh: vi.fn(),
+  isOnline: () => true,
 }));
 
 let fake: ReturnType<typeof createFakeTransport>;
