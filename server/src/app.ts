@@ -23,6 +23,7 @@ import { chatRoutes } from './chats/routes.ts';
 import { ApiError, fail } from './http/envelope.ts';
 import { smsRoutes } from './sms/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
+import { sweepUnusedUploadsRegularly } from './uploads/sweep.ts';
 import { membershipRoutes } from './membership/routes.ts';
 import { CONSOLE_PATH, consoleArea } from './console/plugin.ts';
 import { UPLOAD_FILES_MAX, UPLOAD_TEXT_FIELDS_MAX, UPLOAD_TEXT_FIELD_MAX_BYTES } from './uploads/service.ts';
@@ -147,6 +148,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   fs.mkdirSync(config.uploadsDir, { recursive: true });
+  sweepUnusedUploadsRegularly(app);
   await app.register(fastifyStatic, {
     root: config.uploadsDir,
     prefix: '/uploads/',

@@ -485,17 +485,17 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       [
         'our picture named on another site',
         (avatar: string) => ({ avatar: avatar.replace(t.config.publicUrl!, 'https://elsewhere.example') }),
-        '头像须为上传到本站的图片',
+        '头像须为您自己上传的图片',
       ],
       [
         'a path climbing out of the uploads',
         () => ({ avatar: 'http://vessa.test/uploads/../vessa.db' }),
-        '头像须为上传到本站的图片',
+        '头像须为您自己上传的图片',
       ],
       [
         'a stored-looking name that was never uploaded',
         () => ({ avatar: 'http://vessa.test/uploads/0123456789abcdef0123456789abcdef.png' }),
-        '头像须为上传到本站的图片',
+        '头像须为您自己上传的图片',
       ],
     ])('refuses a profile change with %s', async (_, fields, msg) => {
       const user = await registerViaSms(t);

@@ -56,7 +56,7 @@ describe.each(DIALECTS)('roles on %s', (dialect) => {
     [
       'our picture named on another site',
       (picture: string) => ({ image: picture.replace(t.config.publicUrl!, 'https://evil.example') }),
-      '第 2 个角色：角色图片须是本站上传的图片',
+      '第 2 个角色：角色图片须是您自己上传的图片',
     ],
   ])('refuses the whole pick when one role has %s', async (_case, bad, msg) => {
     const picture = await t.upload(alice.token);
@@ -148,12 +148,12 @@ describe.each(DIALECTS)('roles on %s', (dialect) => {
     [
       'a picture of our host outside the uploads',
       (picture: string) => ({ image: picture.replace('/uploads/', '/static/') }),
-      '角色图片须是本站上传的图片',
+      '角色图片须是您自己上传的图片',
     ],
     [
       'a stored-looking picture that was never uploaded',
       (picture: string) => ({ image: picture.replace(/[0-9a-f]{32}/, '0'.repeat(32)) }),
-      '角色图片须是本站上传的图片',
+      '角色图片须是您自己上传的图片',
     ],
     [
       'an oversized card',

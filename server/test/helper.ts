@@ -8,7 +8,7 @@ import { inject } from 'vitest';
 import { apiUrls, type ApiName } from '../../client/src/common/api/apiUrls.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import { openDatabase } from '../src/db/database.ts';
+import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
 import type { DialectName } from '../src/db/dialect.ts';
 import { issueToken } from '../src/http/auth.ts';
 import type { ResponseEnvelope } from '../src/http/envelope.ts';
@@ -69,10 +69,16 @@ async function adminQuery(url: URL, sql: string): Promise<void> {
 }
 
 /** A server on a fresh database of the given dialect, closed by the caller. */
+export interface BuildTestOptions {
+  clock?: () => number;
+  /** Runs on the fresh database before the server brings it up to date (to seed older data). */
+  beforeMigrations?: (database: DatabaseHandle) => Promise<void>;
+}
+
 export async function build(
   dialect: DialectName,
   env: Record<string, string> = {},
-  options: { clock?: () => number } = {},
+  options: BuildTestOptions = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-test-'));
   const config = loadConfig({
@@ -96,6 +102,7 @@ export async function build(
     dropDatabase = () => adminQuery(url, `DROP DATABASE ${name} WITH (FORCE)`);
   }
   const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir });
+  await options.beforeMigrations?.(database);
   const app = await buildApp(config, { database, logger: false, clock: options.clock });
   await app.ready();
 

@@ -7,7 +7,7 @@ import { issueToken, revokeTokens, type User } from '../http/auth.ts';
 import { REGISTER_LIMIT, RESET_LIMIT, SIGN_IN_LIMIT, takeAddressTry } from '../http/addressTries.ts';
 import { ApiError } from '../http/envelope.ts';
 import { checkSmsCode, useSmsCode } from '../sms/service.ts';
-import { isOurUploadUrl } from '../uploads/urls.ts';
+import { mayUsePicture } from '../uploads/pictureRights.ts';
 import { decoyHash, hashPassword, verifyPassword } from './password.ts';
 import { admitLogin, admitted, liftLoginLocks, refuseLogin } from './loginLocks.ts';
 import {
@@ -174,7 +174,9 @@ export async function updateProfile(
     await setProfileField(ctx.db, user.id, { nickname });
   } else {
     const avatar = input.avatar ?? '';
-    if (!isOurUploadUrl(ctx.config, avatar, base)) throw new ApiError('头像须为上传到本站的图片');
+    if (!(await mayUsePicture(ctx.db, ctx.config, user.id, avatar, base, { current: user.avatar }))) {
+      throw new ApiError('头像须为您自己上传的图片');
+    }
     await setProfileField(ctx.db, user.id, { avatar });
   }
   const updated = await findUserById(ctx.db, user.id);

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError, ok, type ResponseEnvelope } from '../http/envelope.ts';
-import { isOurUploadUrl } from '../uploads/urls.ts';
+import { mayUsePicture } from '../uploads/pictureRights.ts';
 import { alternateGreetings, parseCard, readStoredCard } from './card.ts';
 import {
   deleteAllPersonalRoles,
@@ -19,13 +19,7 @@ import {
 
 export const ROLE_NOT_FOUND = '角色不存在或无权访问';
 
-/** Checks what a role record carries beyond its field types. */
-function checkRole(config: Config, role: RoleFields, base: string): void {
-  if (role.image && !isOurUploadUrl(config, role.image, base)) {
-    throw new ApiError('角色图片须是本站上传的图片');
-  }
-  parseCard(role.json_data);
-}
+export const ROLE_PICTURE_REFUSED = '角色图片须是您自己上传的图片';
 
 const AREA_OF_TYPE: Record<0 | 1 | 2, RoleArea> = { 0: 'picker', 1: 'personal', 2: 'public' };
 
@@ -73,20 +67,34 @@ export class CharacterService {
     });
   }
 
+  /**
+   * Checks what a role record carries beyond its field types. Its picture is one the user uploaded,
+   * a public role's (a copied role keeps it), or the one the role already shows.
+   */
+  private async checkRole(userId: number, role: RoleFields, base: string, current?: string): Promise<void> {
+    const use = { current, publicRolePictures: true };
+    if (role.image && !(await mayUsePicture(this.db, this.config, userId, role.image, base, use))) {
+      throw new ApiError(ROLE_PICTURE_REFUSED);
+    }
+    parseCard(role.json_data);
+  }
+
   async save(userId: number, id: number, fields: RoleFields, base: string): Promise<ResponseEnvelope> {
-    checkRole(this.config, fields, base);
+    const role = await findRole(this.db, id);
+    if (!role || role.user_id !== userId) throw new ApiError(ROLE_NOT_FOUND);
+    await this.checkRole(userId, fields, base, role.image);
     if (!(await updateOwnRole(this.db, userId, id, fields, Date.now()))) throw new ApiError(ROLE_NOT_FOUND);
     return ok('', '保存成功');
   }
 
   async saveAll(userId: number, roles: RoleFields[], base: string): Promise<ResponseEnvelope> {
-    roles.forEach((role, index) => {
+    for (const [index, role] of roles.entries()) {
       try {
-        checkRole(this.config, role, base);
+        await this.checkRole(userId, role, base);
       } catch (error) {
         throw new ApiError(`第 ${index + 1} 个角色：${(error as Error).message}`);
       }
-    });
+    }
     const ids = await insertPersonalRoles(this.db, userId, roles, Date.now());
     return ok({ ids }, '导入成功');
   }

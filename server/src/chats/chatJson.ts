@@ -42,3 +42,14 @@ export function previewOf(messages: unknown[]): string {
   }
   return '';
 }
+
+/**
+ * The pictures a chat's messages show beside them, as one text. A chat started from the role
+ * screen may show a picture chosen only for it, which no other record names.
+ */
+export function picturesShownBy(messages: unknown[]): string {
+  return messages
+    .map((message) => (message as { info?: { headerImage?: unknown } } | null)?.info?.headerImage)
+    .filter((picture): picture is string => typeof picture === 'string')
+    .join('\n');
+}

@@ -8,7 +8,9 @@ import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError, ok, type ResponseEnvelope } from '../http/envelope.ts';
 import { defaultRoleId } from './defaultRole.ts';
-import { decodeChatJson, encodeChatJson, previewOf } from './chatJson.ts';
+import { decodeChatJson, encodeChatJson, picturesShownBy, previewOf } from './chatJson.ts';
+import { markNamedByChat } from '../uploads/repository.ts';
+import { uploadNamesIn } from '../uploads/urls.ts';
 import {
   deleteAllOwnChats,
   deleteOwnChat,
@@ -32,7 +34,8 @@ export class ChatService {
   ) {}
 
   async create(userId: number, roleIds: number[], chatJson: string): Promise<ResponseEnvelope> {
-    const preview = previewOf(decodeChatJson(chatJson, this.config.chatJsonMaxBytes));
+    const messages = decodeChatJson(chatJson, this.config.chatJsonMaxBytes);
+    const preview = previewOf(messages);
     const found = new Map((await findRoles(this.db, roleIds)).map((role) => [role.id, role]));
     const roles: ChatRoleCopy[] = roleIds.map((id) => {
       const role = found.get(id);
@@ -47,6 +50,7 @@ export class ChatService {
       defaultRoleId: null,
       now: Date.now(),
     });
+    await markNamedByChat(this.db, userId, uploadNamesIn(picturesShownBy(messages)));
     return ok({ id }, '创建成功');
   }
 

@@ -129,6 +129,18 @@ export interface AppVersionsTable {
   created_at: number;
 }
 
+/** A picture stored by the upload endpoint, and who stored it. */
+export interface UploadsTable {
+  /** The file's name in the uploads folder. */
+  name: string;
+  user_id: number;
+  /** null until measured: pictures stored before sizes were recorded. */
+  bytes: number | null;
+  /** 1 once a chat's messages named it: chats are too large to search at each sweep, so it stays. */
+  named_by_chat: Generated<number>;
+  created_at: number;
+}
+
 export interface CharactersTable {
   id: Generated<number>;
   /** The owner; for a public copy, its author. */
@@ -268,6 +280,7 @@ export interface Database {
   documents: DocumentsTable;
   app_versions: AppVersionsTable;
   vip_settings: VipSettingsTable;
+  uploads: UploadsTable;
   characters: CharactersTable;
   chats: ChatsTable;
   chat_roles: ChatRolesTable;

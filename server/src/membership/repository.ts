@@ -114,11 +114,13 @@ export async function listRecordsForReview(db: Db, filter: ReviewFilter): Promis
   return query.orderBy('payment_records.id').execute();
 }
 
-export async function countPending(db: Db): Promise<number> {
+/** Vouchers waiting for review: all of them, or one user's. */
+export async function countPending(db: Db, userId?: number): Promise<number> {
   const { count } = await db
     .selectFrom('payment_records')
     .select((eb) => eb.fn.countAll<number | string>().as('count'))
     .where('status', '=', STATUS_PENDING)
+    .$if(userId !== undefined, (qb) => qb.where('user_id', '=', userId!))
     .executeTakeFirstOrThrow();
   return Number(count);
 }

@@ -36,7 +36,14 @@ export function membershipRoutes(app: FastifyInstance): void {
 
   userApi(app, 'postUserPaymentRecordAdd', { input: paymentRecordInput }, async ({ input, request, user }) =>
     ok(
-      await service.addPaymentRecord(app.db, app.config, user, input, publicBase(app.config, request)),
+      await service.addPaymentRecord(
+        app.db,
+        app.dialect,
+        app.config,
+        user,
+        input,
+        publicBase(app.config, request),
+      ),
       '提交成功，请等待审核',
     ),
   );

@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
+import type { DialectName } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
+import { lockUserRow } from '../db/userLock.ts';
 import { ApiError } from '../http/envelope.ts';
 import type { User } from '../http/auth.ts';
 import { readSetting, writeSetting } from '../settings/repository.ts';
-import { isOurUploadUrl } from '../uploads/urls.ts';
+import { mayUsePicture } from '../uploads/pictureRights.ts';
 import * as repo from './repository.ts';
 import { DAY_MS, STATUS_APPROVED, STATUS_PENDING, STATUS_REJECTED, type Tier } from './repository.ts';
 import { PAYMENT_CODE_KEYS, TRIAL_DAYS_KEY, TRIAL_TIER_KEY } from './settingKeys.ts';
@@ -116,15 +118,19 @@ function recordView(row: repo.PaymentRecordWithTier): PaymentRecordView {
   };
 }
 
+/** Vouchers one user may have waiting for review at once. */
+export const PENDING_VOUCHERS_MAX = 10;
+
 export async function addPaymentRecord(
   db: Db,
+  dialect: DialectName,
   config: Config,
   user: User,
   input: PaymentRecordInput,
   base: string,
   now = Date.now(),
 ): Promise<PaymentRecordView> {
-  if (!isOurUploadUrl(config, input.image, base)) {
+  if (!(await mayUsePicture(db, config, user.id, input.image, base))) {
     throw new ApiError('赞助凭证图片无效，请重新上传');
   }
   if (input.vip_setting_id !== undefined) {
@@ -133,17 +139,24 @@ export async function addPaymentRecord(
       throw new ApiError('开通类型不存在，请重新选择');
     }
   }
-  const record = await repo.insertPaymentRecord(
-    db,
-    {
-      user_id: user.id,
-      vip_setting_id: input.vip_setting_id ?? null,
-      type: input.type,
-      image: input.image,
-      remark: input.remark,
-    },
-    now,
-  );
+  const record = await db.transaction().execute(async (trx) => {
+    // Held so vouchers sent at once are counted one after another.
+    await lockUserRow(trx, dialect, user.id);
+    if ((await repo.countPending(trx, user.id)) >= PENDING_VOUCHERS_MAX) {
+      throw new ApiError(`您已有 ${PENDING_VOUCHERS_MAX} 张凭证在等待审核，请审核后再提交`);
+    }
+    return repo.insertPaymentRecord(
+      trx,
+      {
+        user_id: user.id,
+        vip_setting_id: input.vip_setting_id ?? null,
+        type: input.type,
+        image: input.image,
+        remark: input.remark,
+      },
+      now,
+    );
+  });
   return recordView(await repo.findRecordWithTier(db, record.id));
 }
 

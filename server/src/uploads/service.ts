@@ -38,20 +38,38 @@ function multipartMessage(error: unknown, config: Config): string | undefined {
   }
 }
 
+/** How much one caller may store, and where what was stored gets recorded. */
+export interface UploadBudget {
+  /** Bytes this request may store at most. */
+  room: number;
+  /** Refusal once the pictures would not fit. */
+  fullMessage: string;
+  /** Records the stored pictures; a throw undoes them. */
+  record(files: StoredFile[]): Promise<void>;
+}
+
+export interface StoredFile {
+  name: string;
+  bytes: number;
+}
+
 async function storeOne(
   config: Config,
   file: MultipartFile,
   base: string,
-): Promise<UploadRecord & { name: string }> {
+  room: number,
+  fullMessage: string,
+): Promise<UploadRecord & StoredFile> {
   if (file.fieldname !== UPLOAD_FIELD) throw new ApiError(`请用 ${UPLOAD_FIELD} 字段上传图片`);
   const bytes = await file.toBuffer();
   if (bytes.length === 0) throw new ApiError('图片内容为空，请重新选择');
   const extension = detectImageType(bytes);
   if (!extension) throw new ApiError('只支持 PNG、JPEG、GIF、WebP 格式的图片');
+  if (bytes.length > room) throw new ApiError(fullMessage);
   // The client's file name is never part of the path.
   const name = `${randomBytes(NAME_BYTES).toString('hex')}.${extension}`;
   await fs.writeFile(path.join(config.uploadsDir, name), bytes, { flag: 'wx' });
-  return { name, url: UPLOADS_PATH + name, fullurl: uploadFullUrl(base, name) };
+  return { name, bytes: bytes.length, url: UPLOADS_PATH + name, fullurl: uploadFullUrl(base, name) };
 }
 
 /** Stores every picture of the request, byte for byte, or none of them. */
@@ -59,15 +77,23 @@ export async function storeUploads(
   config: Config,
   files: AsyncIterable<MultipartFile>,
   base: string,
+  budget?: UploadBudget,
 ): Promise<UploadRecord[]> {
-  const stored: (UploadRecord & { name: string })[] = [];
+  const stored: (UploadRecord & StoredFile)[] = [];
+  let storedBytes = 0;
   try {
-    for await (const file of files) stored.push(await storeOne(config, file, base));
+    for await (const file of files) {
+      const room = (budget?.room ?? Infinity) - storedBytes;
+      const one = await storeOne(config, file, base, room, budget?.fullMessage ?? '');
+      stored.push(one);
+      storedBytes += one.bytes;
+    }
+    if (stored.length === 0) throw new ApiError('请选择要上传的图片');
+    await budget?.record(stored.map(({ name, bytes }) => ({ name, bytes })));
   } catch (error) {
     await Promise.all(stored.map((s) => fs.rm(path.join(config.uploadsDir, s.name), { force: true })));
     const message = multipartMessage(error, config);
     throw message ? new ApiError(message) : error;
   }
-  if (stored.length === 0) throw new ApiError('请选择要上传的图片');
   return stored.map(({ url, fullurl }) => ({ url, fullurl }));
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
-import { isOurUploadUrl } from './urls.ts';
+import { ourUploadName } from './urls.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-urls-'));
 const config = loadConfig({ VESSA_DATA_DIR: dataDir });
@@ -23,7 +23,7 @@ afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 const PUBLIC = `${PUBLIC_BASE}/uploads/`;
 const OWN = `${REQUEST_ORIGIN}/uploads/`;
 
-describe('isOurUploadUrl', () => {
+describe('ourUploadName', () => {
   it.each([
     ['a stored picture under the public URL and its path', PUBLIC + NAME, PUBLIC_BASE],
     ['a stored picture on the origin the request came to', OWN + NAME, REQUEST_ORIGIN],
@@ -36,7 +36,7 @@ describe('isOurUploadUrl', () => {
     ],
     ['the host in capitals', `https://CDN.Vessa.Test/app/uploads/${NAME}`, PUBLIC_BASE],
   ])('accepts %s', (_, url, base) => {
-    expect(isOurUploadUrl(config, url, base)).toBe(true);
+    expect(ourUploadName(config, url, base)).toBe(NAME);
   });
 
   it.each([
@@ -72,6 +72,6 @@ describe('isOurUploadUrl', () => {
     ['nothing', '', REQUEST_ORIGIN],
     ['a base that is no URL, as a broken Host header gives', OWN + NAME, 'http://'],
   ])('refuses %s', (_, url, base) => {
-    expect(isOurUploadUrl(config, url, base)).toBe(false);
+    expect(ourUploadName(config, url, base)).toBeUndefined();
   });
 });

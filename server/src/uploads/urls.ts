@@ -40,25 +40,36 @@ function isStoredFile(config: Config, name: string): boolean {
 }
 
 /**
- * True when `url` is the absolute URL of a picture our upload endpoint stored: http(s) without
- * credentials, under `base` (from `publicBase` of the request at hand), naming one stored file that
- * exists. So an `image` or `avatar` field can never point at someone else's server or at any
- * other file of ours. The request's own host counts only when no public URL is set: the caller
- * chooses the Host header, and would otherwise choose which server "ours" is.
+ * The stored name when `url` is the absolute URL of a picture our upload endpoint stored: http(s)
+ * without credentials, under `base` (from `publicBase` of the request at hand), naming one stored
+ * file that exists. So an `image` or `avatar` field can never point at someone else's server or
+ * at any other file of ours. The request's own host counts only when no public URL is set: the
+ * caller chooses the Host header, and would otherwise choose which server "ours" is.
  */
-export function isOurUploadUrl(config: Config, url: string, base: string): boolean {
-  if (FOLDED_OR_FOREIGN.test(url)) return false;
+export function ourUploadName(config: Config, url: string, base: string): string | undefined {
+  if (FOLDED_OR_FOREIGN.test(url)) return undefined;
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return false;
+    return undefined;
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
-  if (parsed.username || parsed.password) return false;
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
+  if (parsed.username || parsed.password) return undefined;
   const root = normalBase(base);
   const located = parsed.origin + parsed.pathname;
-  if (root === undefined || !located.startsWith(root + UPLOADS_PATH)) return false;
+  if (root === undefined || !located.startsWith(root + UPLOADS_PATH)) return undefined;
   const name = located.slice(root.length + UPLOADS_PATH.length);
-  return STORED_NAME_PATTERN.test(name) && isStoredFile(config, name);
+  return STORED_NAME_PATTERN.test(name) && isStoredFile(config, name) ? name : undefined;
+}
+
+export function isStoredName(name: string): boolean {
+  return STORED_NAME_PATTERN.test(name);
+}
+
+const STORED_NAME_IN_TEXT = /\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))/g;
+
+/** Every stored name a text mentions (a URL, a path, a page of HTML, a chat), each once. */
+export function uploadNamesIn(text: string): string[] {
+  return [...new Set(Array.from(text.matchAll(STORED_NAME_IN_TEXT), (match) => match[1]))];
 }

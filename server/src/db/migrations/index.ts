@@ -10,6 +10,7 @@ import { aiMigration } from './0300_ai.ts';
 import { consoleMigration } from './0500_console.ts';
 import { addressLimitsMigration } from './0510_address_limits.ts';
 import { aiRepliesMigration } from './0520_ai_replies.ts';
+import { uploadOwnersMigration } from './0600_upload_owners.ts';
 import { smsPhoneSendsMigration } from './0610_sms_phone_sends.ts';
 
 // Names sort in the order they run; a new migration takes the next number.
@@ -25,6 +26,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0500_console': consoleMigration(dialect),
     '0510_address_limits': addressLimitsMigration,
     '0520_ai_replies': aiRepliesMigration,
+    '0600_upload_owners': uploadOwnersMigration,
     '0610_sms_phone_sends': smsPhoneSendsMigration,
   };
 }
