@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { setHashThreads } from './accounts/hashPool.ts';
+import { unfinishedSetup, type SetupStep } from './admin/setupChecklist.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import type { Config } from './config.ts';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/database.ts';
@@ -74,11 +75,12 @@ function loggedRequest(request: FastifyRequest) {
  * Brings the database up to date and puts in the configured models once, before worker
  * processes start: they would otherwise race through the migrations, which take no lock on SQLite.
  */
-export async function prepareDatabase(config: Config): Promise<void> {
+export async function prepareDatabase(config: Config): Promise<SetupStep[]> {
   const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   try {
     await migrateToLatest(database);
     await seedModelsFromConfig(database.db, config);
+    return await unfinishedSetup(database.db);
   } finally {
     await database.db.destroy();
   }

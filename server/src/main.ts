@@ -1,19 +1,31 @@
 import cluster from 'node:cluster';
+import { setupChecklist, unfinishedSetup, type SetupStep } from './admin/setupChecklist.ts';
 import { buildApp, prepareDatabase } from './app.ts';
 import { loadConfig } from './config.ts';
+import { CONSOLE_PATH } from './console/plugin.ts';
 import { superviseWorkers } from './workers.ts';
 
 const config = loadConfig();
-// The one line an operator looks for, whatever the log level.
-const started = (note = '') => console.log(`Vessa 已启动：http://127.0.0.1:${config.port}/${note}`);
+const local = `http://127.0.0.1:${config.port}`;
+// The lines an operator looks for, whatever the log level.
+const started = (note = '') => console.log(`Vessa 已启动：${local}/${note}`);
+const remind = (steps: SetupStep[]) => {
+  if (steps.length > 0) console.log(setupChecklist(steps, `${config.publicUrl ?? local}${CONSOLE_PATH}/`));
+};
 
 if (config.workers > 1 && cluster.isPrimary) {
-  await prepareDatabase(config);
-  superviseWorkers(config.workers, () => started(`（${config.workers} 个工作进程）`));
+  const steps = await prepareDatabase(config);
+  superviseWorkers(config.workers, () => {
+    started(`（${config.workers} 个工作进程）`);
+    remind(steps);
+  });
 } else {
   const app = await buildApp(config);
   await app.listen({ port: config.port, host: config.host });
-  if (cluster.isPrimary) started();
+  if (cluster.isPrimary) {
+    started();
+    remind(await unfinishedSetup(app.db));
+  }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));
   }
