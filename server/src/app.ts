@@ -17,6 +17,10 @@ import { seedModelsFromConfig } from './ai/service.ts';
 import { characterRoutes } from './characters/routes.ts';
 import { chatRoutes } from './chats/routes.ts';
 import { ApiError, fail } from './http/envelope.ts';
+import { REQUEST_ID_HEADER, requestIdMaker } from './http/requestIds.ts';
+import { healthRoutes } from './health/routes.ts';
+import { Metrics } from './metrics/metrics.ts';
+import { metricsRoutes } from './metrics/routes.ts';
 import { smsRoutes } from './sms/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
 import { membershipRoutes } from './membership/routes.ts';
@@ -29,6 +33,7 @@ declare module 'fastify' {
     dialect: DialectName;
     /** Epoch ms; tests hand in a clock of their own instead of sleeping. */
     clock: () => number;
+    metrics: Metrics;
   }
 }
 
@@ -36,6 +41,8 @@ export interface BuildOptions {
   /** A database opened by the caller (tests); otherwise one is opened from the config. */
   database?: DatabaseHandle;
   logger?: boolean;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
   clock?: () => number;
 }
 
@@ -70,7 +77,14 @@ export async function prepareDatabase(config: Config): Promise<void> {
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
-      options.logger === false ? false : { level: config.production ? 'info' : 'warn', redact: REDACTED },
+      options.logger === false
+        ? false
+        : {
+            level: config.production ? 'info' : 'warn',
+            redact: REDACTED,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
+    genReqId: requestIdMaker(config.trustProxy),
     bodyLimit: config.chatJsonMaxBytes + BODY_OVERHEAD_BYTES,
     trustProxy: config.trustProxy,
   });
@@ -82,7 +96,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
   app.decorate('clock', options.clock ?? Date.now);
+  app.decorate('metrics', new Metrics());
   app.addHook('onClose', async () => database.db.destroy());
+  // Hands the id back, so a user's report can be matched with the log; a relayed answer keeps
+  // the AI upstream's own id when it sends one.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+  });
+  metricsRoutes(app);
+  healthRoutes(app);
 
   await app.register(formbody);
   await app.register(multipart, {

@@ -15,6 +15,10 @@ export interface Config {
   workers: number;
   /** Whether X-Forwarded-For names the client: only behind a proxy that sets it. */
   trustProxy: boolean;
+  /** How long running requests may go on after SIGTERM before they are cut off. */
+  shutdownGraceMs: number;
+  /** Lets a scraper elsewhere than this machine read /metrics. */
+  metricsToken: string | undefined;
   production: boolean;
   dataDir: string;
   uploadsDir: string;
@@ -45,6 +49,8 @@ const MB = 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
 // OWASP's current floor for scrypt is N=2^17 with r=8, p=1.
 const DEFAULT_SCRYPT_COST = 2 ** 17;
+// Most relayed answers end well within this; systemd's own wait before it kills is 90 s.
+const DEFAULT_SHUTDOWN_GRACE_S = 30;
 
 function int(env: Env, name: string, fallback: number): number {
   const raw = env[name];
@@ -94,6 +100,8 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.VESSA_HOST || '0.0.0.0',
     workers: int(env, 'VESSA_WORKERS', 1),
     trustProxy: env.VESSA_TRUST_PROXY === '1' || env.VESSA_TRUST_PROXY === 'true',
+    shutdownGraceMs: int(env, 'VESSA_SHUTDOWN_GRACE_S', DEFAULT_SHUTDOWN_GRACE_S) * 1000,
+    metricsToken: env.VESSA_METRICS_TOKEN || undefined,
     production: env.NODE_ENV === 'production',
     dataDir,
     uploadsDir: path.join(dataDir, 'uploads'),

@@ -62,7 +62,7 @@ async function adminQuery(url: URL, sql: string): Promise<void> {
 export async function build(
   dialect: DialectName,
   env: Record<string, string> = {},
-  options: { clock?: () => number } = {},
+  options: { clock?: () => number; logStream?: { write(line: string): void } } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-test-'));
   const config = loadConfig({
@@ -86,7 +86,12 @@ export async function build(
     dropDatabase = () => adminQuery(url, `DROP DATABASE ${name} WITH (FORCE)`);
   }
   const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir });
-  const app = await buildApp(config, { database, logger: false, clock: options.clock });
+  const app = await buildApp(config, {
+    database,
+    logger: options.logStream !== undefined,
+    logStream: options.logStream,
+    clock: options.clock,
+  });
   await app.ready();
 
   const call = async <T>(method: 'GET' | 'POST', name: ApiName, fields: Fields = {}, token?: string) => {

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Agent, errors as undiciErrors } from 'undici';
+import { countUpstreamError, timeFirstToken, watchRelayedReply } from '../metrics/relayMetrics.ts';
 import { listModels } from './repository.ts';
 import type { RelayKeys } from './relayKeys.ts';
 import type { AiService, Refusal } from './service.ts';
@@ -140,7 +141,11 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
         );
       }
       const use = signed && body ? await service.takeRelayUse(signed, body.model) : undefined;
-      if (!body || !use) return refuse(reply, await service.refusal(key, body?.model));
+      if (!body || !use) {
+        const refusal = await service.refusal(key, body?.model);
+        if (refusal === 'allowance') app.metrics.quotaRefusals.inc();
+        return refuse(reply, refusal);
+      }
       const giveBack = () => service.giveBack(use);
       const upstream = await upstreams.find(body.model);
       if (!upstream) {
@@ -159,6 +164,7 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
     body: Record<string, unknown>,
     giveBack: () => Promise<void>,
   ) {
+    watchRelayedReply(app.metrics, reply);
     const aborter = new AbortController();
     // The caller hung up: stop the upstream work too.
     reply.raw.on('close', () => {
@@ -183,14 +189,21 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
       await giveBack();
       if (aborter.signal.reason === HUNG_UP) return reply;
       if (isTimeout(error, aborter.signal)) {
+        countUpstreamError(app.metrics, 'timeout');
         return sendError(reply, 504, 'api_error', 'upstream_timeout', 'AI 服务响应超时，请稍后重试');
       }
+      countUpstreamError(app.metrics, 'unreachable');
       request.log.warn({ err: error, model: model.uid }, 'AI upstream unreachable');
       return sendError(reply, 502, 'api_error', 'upstream_unreachable', 'AI 服务暂时无法连接，请稍后重试');
     } finally {
       clearTimeout(timer);
     }
-    if (upstream.statusCode >= 400) await giveBack();
+    if (upstream.statusCode >= 400) {
+      countUpstreamError(app.metrics, upstream.statusCode);
+      await giveBack();
+    } else {
+      timeFirstToken(app.metrics, reply);
+    }
     if (upstream.statusCode === 401 || upstream.statusCode === 403) {
       // The server's own upstream key was refused; a 401 would sign the user out of the app.
       upstream.body.resume();
