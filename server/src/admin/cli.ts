@@ -1,6 +1,6 @@
 import { loadConfig } from '../config.ts';
 import { migrateToLatest, openDatabase } from '../db/database.ts';
-import { UsageError, type AdminContext } from './command.ts';
+import { UsageError } from './command.ts';
 import { adminCommands } from './commands.ts';
 
 const USAGE_COLUMN_WIDTH = 56;
@@ -28,12 +28,19 @@ async function main(argv: string[]): Promise<number> {
     return name && name !== 'help' ? 2 : 0;
   }
   const config = loadConfig();
-  const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   try {
-    await migrateToLatest(database);
-    const ctx: AdminContext = { db: database.db, config, print };
-    await command.run(ctx, args);
-    return 0;
+    if (command.needsDatabase === false) {
+      await command.run({ config, print }, args);
+      return 0;
+    }
+    const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+    try {
+      await migrateToLatest(database);
+      await command.run({ db: database.db, config, print }, args);
+      return 0;
+    } finally {
+      await database.db.destroy();
+    }
   } catch (error) {
     if (error instanceof UsageError) {
       console.error(error.message);
@@ -41,8 +48,6 @@ async function main(argv: string[]): Promise<number> {
       return 2;
     }
     throw error;
-  } finally {
-    await database.db.destroy();
   }
 }
 
