@@ -23,6 +23,7 @@ import { Metrics } from './metrics/metrics.ts';
 import { metricsRoutes } from './metrics/routes.ts';
 import { smsRoutes } from './sms/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
+import { servePictures } from './uploads/serving.ts';
 import { membershipRoutes } from './membership/routes.ts';
 import { UPLOAD_FILES_MAX, UPLOAD_TEXT_FIELDS_MAX, UPLOAD_TEXT_FIELD_MAX_BYTES } from './uploads/service.ts';
 
@@ -128,14 +129,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.status(500).send(fail('服务器开小差了，请稍后再试'));
   });
 
-  fs.mkdirSync(config.uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: config.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
-  });
+  await servePictures(app);
 
   await app.register(async (api) => {
     // Each area registers its own endpoints.

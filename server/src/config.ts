@@ -8,6 +8,20 @@ export interface AiModelSetting {
   group: 1 | 2;
 }
 
+/** An S3-compatible bucket for uploaded pictures. */
+export interface S3Settings {
+  bucket: string;
+  region: string;
+  /** For a store other than Amazon's (MinIO, Ceph, a cloud's S3-compatible service). */
+  endpoint: string | undefined;
+  /** Bucket in the path rather than the host name, as most S3-compatible stores want it. */
+  forcePathStyle: boolean;
+  /** Absent: the SDK's own chain (AWS_* variables, the host's role). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+  /** Put before each picture's name, so the bucket can hold other things too. */
+  prefix: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -22,6 +36,8 @@ export interface Config {
   production: boolean;
   dataDir: string;
   uploadsDir: string;
+  /** Set: pictures live in this bucket instead of `uploadsDir`. */
+  s3: S3Settings | undefined;
   databaseUrl: string | undefined;
   /** Base for absolute URLs handed out (uploads, the AI relay); undefined means "from the request's host". */
   publicUrl: string | undefined;
@@ -84,6 +100,28 @@ function parseModels(raw: string | undefined): AiModelSetting[] {
     });
 }
 
+function s3Settings(env: Env): S3Settings | undefined {
+  const bucket = env.VESSA_S3_BUCKET;
+  if (!bucket) return undefined;
+  const accessKeyId = env.VESSA_S3_ACCESS_KEY_ID;
+  const secretAccessKey = env.VESSA_S3_SECRET_ACCESS_KEY;
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) {
+    throw new Error(
+      'VESSA_S3_ACCESS_KEY_ID 和 VESSA_S3_SECRET_ACCESS_KEY 须同时设置（或都不设，改用 AWS 的默认凭证）',
+    );
+  }
+  const endpoint = env.VESSA_S3_ENDPOINT || undefined;
+  const pathStyle = env.VESSA_S3_PATH_STYLE;
+  return {
+    bucket,
+    region: env.VESSA_S3_REGION || 'us-east-1',
+    endpoint,
+    forcePathStyle: pathStyle === undefined || pathStyle === '' ? endpoint !== undefined : pathStyle === '1',
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+    prefix: env.VESSA_S3_PREFIX ?? 'uploads/',
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(env.VESSA_DATA_DIR || './data');
   const sms = (env.VESSA_SMS || 'console') as SmsProvider;
@@ -105,6 +143,7 @@ export function loadConfig(env: Env = process.env): Config {
     production: env.NODE_ENV === 'production',
     dataDir,
     uploadsDir: path.join(dataDir, 'uploads'),
+    s3: s3Settings(env),
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl: env.VESSA_PUBLIC_URL ? env.VESSA_PUBLIC_URL.replace(/\/+$/, '') : undefined,
     clientDist: path.resolve(env.VESSA_CLIENT_DIST || new URL('../../client/dist', import.meta.url).pathname),

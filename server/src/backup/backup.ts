@@ -41,7 +41,8 @@ export async function makeBackup(config: Config, file: string): Promise<BackupSu
       database.close();
     }
     const entries = [DATABASE_ENTRY];
-    if (fs.existsSync(config.uploadsDir)) {
+    // Pictures in a bucket are the bucket's to keep (its versioning or replication).
+    if (!config.s3 && fs.existsSync(config.uploadsDir)) {
       fs.cpSync(config.uploadsDir, path.join(staging, UPLOADS_ENTRY), { recursive: true });
       entries.push(UPLOADS_ENTRY);
     }
