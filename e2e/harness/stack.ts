@@ -8,6 +8,7 @@ import { FakeUpstream } from './fakeUpstream.ts';
 import { freePort } from './freePort.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
+const BUILT_SERVER = path.join(ROOT, 'server/dist/main.js');
 const SERVER_START_TIMEOUT_MS = 30_000;
 const SERVER_POLL_MS = 100;
 
@@ -21,6 +22,8 @@ export const PHONE = {
 export interface StackOptions {
   /** The browser to drive; by default the one the run's set-up found. */
   chromiumPath?: string;
+  /** Run the server `npm run build` compiled, as production does, instead of its sources. */
+  builtServer?: boolean;
   serverStartTimeoutMs?: number;
 }
 
@@ -93,7 +96,13 @@ export class Stack {
   async startServer(): Promise<void> {
     const port = await freePort();
     this.baseUrl = `http://127.0.0.1:${port}`;
-    const server = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+    const entry = this.options.builtServer
+      ? ['--enable-source-maps', BUILT_SERVER]
+      : ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')];
+    if (this.options.builtServer && !fs.existsSync(BUILT_SERVER)) {
+      throw new Error('没有编译好的服务端：请先运行 npm run build');
+    }
+    const server = spawn(process.execPath, entry, {
       cwd: ROOT,
       env: {
         ...process.env,

@@ -1,0 +1,21 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Stack } from '../harness/stack.ts';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await new Stack({}, { builtServer: true }).start();
+});
+afterAll(() => stack?.stop());
+
+// What production runs is the compiled server, so it is tried as it is, not only its sources.
+describe('the compiled server', () => {
+  it('answers its health checks and serves the app', async () => {
+    expect(await (await fetch(`${stack.baseUrl}/healthz`)).json()).toEqual({ status: 'ok' });
+    expect(await (await fetch(`${stack.baseUrl}/readyz`)).json()).toEqual({ status: 'ready' });
+    const { page, problems } = await stack.newPhone();
+    await page.goto('/');
+    const prompt = page.getByRole('dialog', { name: 'Vessa服务协议及隐私政策' });
+    await expect.poll(() => prompt.isVisible()).toBe(true);
+    expect(problems).toEqual([]);
+  });
+});
