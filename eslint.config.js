@@ -24,6 +24,7 @@ const pureModules = [
   'client/src/chat/messageList/**/*.ts',
   'client/src/chat/text/**/*.ts',
   'client/src/prompt/builder/**/*.ts',
+  'client/src/common/base64.ts',
 ];
 
 export default tseslint.config(
@@ -65,6 +66,22 @@ export default tseslint.config(
     files: ['client/src/**/*.{ts,vue}'],
     ignores: ['client/src/platform/**', 'client/src/**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', ...browserServices] },
+  },
+  {
+    files: ['client/src/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['vant/lib/*.css', 'vant/lib/index.css'],
+              message: "Vant's CSS comes per component with the build (client/build/vantStyles.ts).",
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: pureModules,

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUpThroughApi } from '../harness/api.ts';
 import { Stack } from '../harness/stack.ts';
 
 let stack: Stack;
@@ -17,5 +18,11 @@ describe('the compiled server', () => {
     const prompt = page.getByRole('dialog', { name: 'Vessa服务协议及隐私政策' });
     await expect.poll(() => prompt.isVisible()).toBe(true);
     expect(problems).toEqual([]);
+  });
+
+  // Passwords are hashed on worker threads, whose code the bundle must bring beside it.
+  it('signs a new user up', async () => {
+    const signedUp = await signUpThroughApi(stack, '13800000001');
+    expect(signedUp.token).toBeTruthy();
   });
 });

@@ -6,6 +6,8 @@ import type { Database } from '../db/schema.ts';
 export interface FilesContext {
   config: Config;
   print(line: string): void;
+  /** Asks at the terminal without echoing what is typed. */
+  askSecret(question: string): Promise<string>;
 }
 
 export interface AdminContext extends FilesContext {
@@ -16,6 +18,8 @@ interface CommandText {
   name: string;
   usage: string;
   summary: string;
+  /** Whether a run with these arguments changes anything, and so enters the record of operations. */
+  changes?(args: string[]): boolean;
 }
 
 /** One verb of `npm run admin -- <name> …`; each area offers its own. */

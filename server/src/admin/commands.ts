@@ -3,6 +3,7 @@ import { backupCommands } from '../backup/admin.ts';
 import { defaultRoleCommand } from '../chats/admin.ts';
 import { documentCommands } from '../documents/admin.ts';
 import { membershipCommands } from '../membership/admin.ts';
+import { operatorCommands } from '../operators/admin.ts';
 import type { AdminCommand } from './command.ts';
 
 // Each area's operator verbs, in the order `help` lists them.
@@ -12,4 +13,5 @@ export const adminCommands: AdminCommand[] = [
   defaultRoleCommand,
   ...aiCommands,
   ...backupCommands,
+  ...operatorCommands,
 ];

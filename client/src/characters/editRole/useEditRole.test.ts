@@ -7,14 +7,31 @@ import { createMemoryStorage } from '@/platform/storage';
 import type { TransportRequest } from '@/platform/transport';
 import { showNotice } from '@/app/feedback';
 import { pageRouter } from '@/app/router/pageRouter';
+import { readCardFromBytes } from '@/characters/imageService/readCardFromImage';
+import { png } from '@/characters/imageService/testPng';
+import { downloadByUrl } from '@/platform/download';
+import { downloadFile, saveImageToAlbum } from '@/platform/files';
+import { showSuccessToast } from 'vant';
 import { createEditRole } from './useEditRole';
-import { isPlacedPosition } from './worldBookRules';
+import { POSITION_NAMES } from '@/prompt/builder';
+import { isPlacedPosition, positionChoices } from './worldBookRules';
 
 vi.mock('@/app/feedback', () => ({ showNotice: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('@/platform/download', () => ({ downloadByUrl: vi.fn() }));
+vi.mock('@/platform/files', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  saveImageToAlbum: vi.fn(async () => undefined),
+  downloadFile: vi.fn(),
+}));
+vi.mock('vant', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  showSuccessToast: vi.fn(),
+}));
 vi.mock('@/app/router/pageRouter', () => ({
   pageRouter: { open: vi.fn(async () => undefined) },
   navigateToLogin: vi.fn(async () => undefined),
   stopPullDownRefresh: vi.fn(),
+  isOnline: () => true,
 }));
 
 let fake: ReturnType<typeof createFakeTransport>;
@@ -96,7 +113,7 @@ describe('the role view', () => {
     view.setRoleName('新名字');
     view.setAlternateGreeting(0, 'hello there');
     fake.reply(reply(1, { id: 42 }));
-    await view.prologueToFuncs(view.greetings.value[0].text);
+    await view.startChat(view.greetings.value[0].text);
 
     const [save] = sentTo('/Chat/save');
     expect(save.data.character_id).toBe('5');
@@ -119,8 +136,8 @@ describe('the role view', () => {
   it('ignores a second greeting tap while the first chat start waits', async () => {
     const { view } = await loaded();
     fake.reply(reply(1, { id: 1 }));
-    const first = view.prologueToFuncs('hello');
-    await view.prologueToFuncs('hello');
+    const first = view.startChat('hello');
+    await view.startChat('hello');
     await first;
     expect(sentTo('/Chat/save')).toHaveLength(1);
   });
@@ -128,7 +145,7 @@ describe('the role view', () => {
   it('shows the refusal of a chat start and lets the user try again', async () => {
     const { view } = await loaded();
     fake.reply(reply(0, '', '模型不可用'));
-    await view.prologueToFuncs('hello');
+    await view.startChat('hello');
     expect(showNotice).toHaveBeenCalledWith('模型不可用');
     expect(view.state.loading).toBe(false);
     expect(pageRouter.open).not.toHaveBeenCalled();
@@ -140,7 +157,7 @@ describe('the role view', () => {
     fake.reply(reply(0, '', '角色不存在或无权访问'));
     await editRole.load();
     expect(showNotice).toHaveBeenCalledWith('角色不存在或无权访问');
-    expect(editRole.view.state.arr).toBeNull();
+    expect(editRole.view.state.role).toBeNull();
     expect(editRole.view.greetings.value).toEqual([]);
   });
 });
@@ -155,12 +172,12 @@ describe('saving the role', () => {
     ]);
     editor.bookList[1].content = 'c2 edited';
     editor.bookList[1].constant = true;
-    editRole.dleBookeListFunc(0);
-    editRole.delBookListCofim();
+    editRole.askDeleteWorldBookRow(0);
+    editRole.deleteWorldBookRow();
     view.setTextField('description', 'new description');
 
     fake.reply(reply(1), reply(1, record(card)));
-    await editRole.postCharacterSaveFunc();
+    await editRole.saveRole();
 
     const [save] = sentTo('/Character/save');
     expect(save.data).toMatchObject({
@@ -198,10 +215,10 @@ describe('saving the role', () => {
     const storedAgain = () =>
       reply(1, record(JSON.parse(String(sentTo('/Character/save').at(-1)!.data.json_data))));
     fake.reply(reply(1), storedAgain);
-    await editRole.postCharacterSaveFunc();
+    await editRole.saveRole();
     const rowsAfterFirst = JSON.stringify(editRole.editor.bookList);
     fake.reply(reply(1), storedAgain);
-    await editRole.postCharacterSaveFunc();
+    await editRole.saveRole();
     const [first, second] = sentTo('/Character/save').map((r) => r.data.json_data);
     expect(second).toBe(first);
     expect(JSON.stringify(editRole.editor.bookList)).toBe(rowsAfterFirst);
@@ -209,16 +226,16 @@ describe('saving the role', () => {
 
   it('keeps the rows of a card without a world book out of the stored card', async () => {
     const editRole = await loaded({ name: 'plain', data: { name: 'plain' } });
-    editRole.addBookListFunc();
+    editRole.addWorldBookRow();
     expect(editRole.editor.bookList).toHaveLength(1);
-    expect(editRole.btnSaveFunc()).toEqual({ name: 'plain', data: { name: 'plain' } });
+    expect(editRole.cardForSaving()).toEqual({ name: 'plain', data: { name: 'plain' } });
   });
 
   it('keeps the edits when the backend refuses the save', async () => {
     const editRole = await loaded();
     editRole.view.setTextField('description', 'mine');
     fake.reply(reply(0, '', '请填写角色名称'));
-    await editRole.postCharacterSaveFunc();
+    await editRole.saveRole();
     expect(showNotice).toHaveBeenCalledWith('请填写角色名称');
     expect(editRole.view.textField('description')).toBe('mine');
     expect(editRole.view.state.loading).toBe(false);
@@ -228,7 +245,7 @@ describe('saving the role', () => {
     const editRole = await loaded();
     editRole.view.setTextField('description', 'unsaved');
     fake.reply(reply(1, '', '提交成功'));
-    await editRole.updatcofim();
+    await editRole.publishRole();
     expect(sentTo('/Character/sendCommon').map((r) => r.data)).toEqual([{ id: '5' }]);
     expect(showNotice).toHaveBeenCalledWith('提交成功');
   });
@@ -237,23 +254,23 @@ describe('saving the role', () => {
 describe('the tag editor', () => {
   it('applies the working list to the record and the card, an empty tag included', async () => {
     const editRole = await loaded();
-    editRole.tagPopupFunc();
+    editRole.openTagEditor();
     expect(editRole.editor.tagsList).toEqual(['A', 'B']);
-    editRole.delTagsFunc(0);
+    editRole.removeTag(0);
     editRole.editor.tagText = '';
-    editRole.addTagFunc();
+    editRole.addTag();
     editRole.confirmTag();
-    expect(editRole.view.state.arr?.tag).toBe('B,');
+    expect(editRole.view.state.role?.tag).toBe('B,');
     expect(editRole.view.card.value?.tags).toEqual(['B', '']);
     expect(editRole.view.tagChips.value).toEqual(['#B', '#']);
   });
 
   it('leaves the tags as they were when the editor is cancelled', async () => {
     const editRole = await loaded();
-    editRole.tagPopupFunc();
-    editRole.delTagsFunc(0);
+    editRole.openTagEditor();
+    editRole.removeTag(0);
     editRole.cancelTag();
-    expect(editRole.view.state.arr?.tag).toBe('A,B');
+    expect(editRole.view.state.role?.tag).toBe('A,B');
     expect(editRole.editor.tagsList).toEqual([]);
   });
 });
@@ -263,7 +280,7 @@ describe('the world-book name and switch', () => {
     const editRole = await loaded();
     editRole.setWorldName('新世界');
     editRole.setWorldEnabled(true);
-    const stored = editRole.btnSaveFunc();
+    const stored = editRole.cardForSaving();
     expect((stored.data as { extensions: object }).extensions).toEqual({
       world: '新世界',
       fav: true,
@@ -282,5 +299,70 @@ describe('isPlacedPosition', () => {
     ['Before_char', false],
   ])('%j places an entry: %s', (position, expected) => {
     expect(isPlacedPosition(position)).toBe(expected);
+  });
+});
+
+describe('positionChoices', () => {
+  it('offers every placing name under its Chinese label, storing the name itself', () => {
+    const choices = positionChoices();
+    expect(choices.map((c) => c.value)).toEqual([...POSITION_NAMES]);
+    expect(choices).toContainEqual({ name: '角色设定前 · before_char', value: 'before_char' });
+    expect(choices.every((c) => /^[\u4e00-\u9fff]+ · [a-z_]+$/.test(c.name))).toBe(true);
+  });
+});
+
+describe('downloading the role as a card', () => {
+  const blobOf = (bytes: Uint8Array) => new Blob([bytes as BlobPart], { type: 'image/png' });
+  const savedBytes = async (mock: ReturnType<typeof vi.fn>) =>
+    new Uint8Array(await (mock.mock.calls[0][0] as Blob).arrayBuffer());
+
+  it('saves the picture with the role as it is now, unsaved world-book edits included', async () => {
+    vi.mocked(downloadByUrl).mockResolvedValue({ statusCode: 200, blob: blobOf(png()) });
+    const editRole = await loaded();
+    editRole.view.setTextField('description', '改过的描述');
+    editRole.editor.bookList[0].content = '改过的条目';
+    await editRole.cardExport.chooseExport('png');
+
+    expect(downloadByUrl).toHaveBeenCalledWith('https://cdn/s.png', expect.any(Number));
+    expect(vi.mocked(saveImageToAlbum).mock.calls[0][1]).toBe('小S.png');
+    const reading = readCardFromBytes(await savedBytes(vi.mocked(saveImageToAlbum)));
+    expect(reading).toMatchObject({
+      card: {
+        spec: 'chara_card_v2',
+        name: '小S',
+        description: '改过的描述',
+        mystery_top: { kept: true },
+        data: {
+          name: '小S',
+          description: '改过的描述',
+          tags: ['A', 'B'],
+          character_book: { entries: [{ content: '改过的条目', insertion_order: 100 }, { content: 'c2' }] },
+        },
+      },
+    });
+    expect(showSuccessToast).toHaveBeenCalledWith('保存成功');
+  });
+
+  it('saves the card as a JSON file as the second choice', async () => {
+    const editRole = await loaded();
+    await editRole.cardExport.chooseExport('json');
+    const [blob, name] = vi.mocked(downloadFile).mock.calls[0];
+    expect(name).toBe('小S.json');
+    expect(JSON.parse(await blob.text())).toMatchObject({ spec: 'chara_card_v2', data: { name: '小S' } });
+  });
+
+  it.each([
+    ['a role without a picture', { image: '' }, () => Promise.reject(new Error('not asked'))],
+    ['a picture the server does not give', {}, async () => ({ statusCode: 404, blob: new Blob([]) })],
+    ['a download that fails', {}, () => Promise.reject(new Error('offline'))],
+  ])('says 下载失败 for %s', async (_, extra, download) => {
+    vi.mocked(downloadByUrl).mockImplementation(download);
+    const editRole = createEditRole();
+    editRole.view.state.id = '5';
+    fake.reply(reply(1, record(card, extra)));
+    await editRole.load();
+    await editRole.cardExport.chooseExport('png');
+    expect(showNotice).toHaveBeenCalledWith('下载失败');
+    expect(saveImageToAlbum).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,4 @@
 import { computed, inject, provide, reactive, type InjectionKey } from 'vue';
-import { showSuccessToast } from 'vant';
 import {
   cardData,
   cardWorldBook,
@@ -7,21 +6,18 @@ import {
   roleRecordForSaving,
   type WorldBookRow,
 } from '@/characters/card';
-import { DOWNLOAD_TIMEOUT_MS } from '@/app/config';
 import { hideLoading, showLoading, showNotice } from '@/app/feedback';
 import { usePageLifecycle } from '@/app/usePageLifecycle';
 import { apiUrls } from '@/common/api/apiUrls';
 import { http, isSuccess } from '@/common/api/request';
-import { downloadByUrl } from '@/platform/download';
-import { saveImageToAlbum } from '@/platform/files';
+import { createCardExport } from '../roleView/useCardExport';
 import { createRoleView } from '../roleView/useRoleView';
 import { cardExtensions, cardWithRows, newWorldBookRow } from './worldBookRules';
 
 export const ROLE_INFO_TAB = 1;
 export const WORLD_BOOK_TAB = 2;
-const DOWNLOAD_OK = 200;
 
-/** The role editor: the role view plus saving, publishing, tags, the world book and the picture download. */
+/** The role editor: the role view plus saving, publishing, tags, the world book and the card download. */
 export function createEditRole() {
   const view = createRoleView();
   const editor = reactive({
@@ -29,12 +25,12 @@ export function createEditRole() {
     bookList: [] as WorldBookRow[],
     tagsList: [] as string[],
     tagText: '',
-    delbookListIndex: 0,
-    tagpopup: false,
+    rowToDelete: 0,
+    tagEditorOpen: false,
     addTagPopup: false,
-    delBookeListpopup: false,
+    deleteRowPopup: false,
     savePopup: false,
-    updatPopup: false,
+    publishPopup: false,
     bookNameOpen: false,
     openRows: [] as number[],
   });
@@ -42,22 +38,25 @@ export function createEditRole() {
   const hasCardData = computed(() => cardData(view.card.value) !== undefined);
 
   async function load(): Promise<void> {
-    if (await view.roleDetailFunc()) bookListFunc();
+    if (await view.loadRole()) loadWorldBook();
   }
 
-  function bookListFunc(): void {
+  function loadWorldBook(): void {
     editor.bookList = entriesToRows(cardWorldBook(view.card.value));
   }
 
-  function btnSaveFunc() {
+  function cardForSaving() {
     return cardWithRows(view.card.value!, editor.bookList);
   }
 
-  async function postCharacterSaveFunc(): Promise<void> {
+  // The download takes the role as the screen shows it, unsaved edits included.
+  const cardExport = createCardExport(view, () => (view.card.value ? cardForSaving() : null));
+
+  async function saveRole(): Promise<void> {
     editor.savePopup = false;
     const { state } = view;
-    if (state.loading || !state.arr) return;
-    const record = roleRecordForSaving(state.arr, state.id, btnSaveFunc());
+    if (state.loading || !state.role) return;
+    const record = roleRecordForSaving(state.role, state.id, cardForSaving());
     state.loading = true;
     showLoading();
     try {
@@ -77,8 +76,8 @@ export function createEditRole() {
     }
   }
 
-  async function updatcofim(): Promise<void> {
-    editor.updatPopup = false;
+  async function publishRole(): Promise<void> {
+    editor.publishPopup = false;
     view.state.loading = true;
     showLoading();
     try {
@@ -92,47 +91,19 @@ export function createEditRole() {
     }
   }
 
-  async function saveToAlbum(picture: Blob, name: string): Promise<void> {
-    try {
-      await saveImageToAlbum(picture, name);
-      hideLoading();
-      showSuccessToast('保存成功');
-    } catch {
-      hideLoading();
-      showNotice('保存失败');
-    }
-  }
-
-  async function downloadAndSaveImage(): Promise<void> {
-    const image = view.state.arr?.image;
-    if (!image) return;
-    showLoading();
-    try {
-      const file = await downloadByUrl(image, DOWNLOAD_TIMEOUT_MS);
-      if (file.statusCode === DOWNLOAD_OK) {
-        await saveToAlbum(file.blob, `${view.state.arr?.name || 'role'}.png`);
-        return;
-      }
-    } catch {
-      // Falls through to the download failure below.
-    }
-    hideLoading();
-    showNotice('下载失败');
-  }
-
-  function addBookListFunc(): void {
+  function addWorldBookRow(): void {
     editor.bookList.push(newWorldBookRow());
   }
 
-  function dleBookeListFunc(index: number): void {
-    editor.delbookListIndex = index;
-    editor.delBookeListpopup = true;
+  function askDeleteWorldBookRow(index: number): void {
+    editor.rowToDelete = index;
+    editor.deleteRowPopup = true;
   }
 
-  function delBookListCofim(): void {
-    editor.bookList.splice(editor.delbookListIndex, 1);
+  function deleteWorldBookRow(): void {
+    editor.bookList.splice(editor.rowToDelete, 1);
     editor.openRows = [];
-    editor.delBookeListpopup = false;
+    editor.deleteRowPopup = false;
     showNotice('删除成功');
   }
 
@@ -142,32 +113,32 @@ export function createEditRole() {
     else editor.openRows.push(index);
   }
 
-  function tagPopupFunc(): void {
-    const tag = view.state.arr?.tag ?? '';
+  function openTagEditor(): void {
+    const tag = view.state.role?.tag ?? '';
     editor.tagsList = tag === '' ? [] : tag.split(',');
-    editor.tagpopup = true;
+    editor.tagEditorOpen = true;
   }
 
-  function delTagsFunc(index: number): void {
+  function removeTag(index: number): void {
     editor.tagsList.splice(index, 1);
   }
 
-  function addTagFunc(): void {
+  function addTag(): void {
     editor.tagsList.push(editor.tagText);
     editor.addTagPopup = false;
     editor.tagText = '';
   }
 
   function confirmTag(): void {
-    if (view.state.arr && view.card.value) {
-      view.state.arr.tag = editor.tagsList.join(',');
+    if (view.state.role && view.card.value) {
+      view.state.role.tag = editor.tagsList.join(',');
       view.card.value.tags = [...editor.tagsList];
     }
-    editor.tagpopup = false;
+    editor.tagEditorOpen = false;
   }
 
   function cancelTag(): void {
-    editor.tagpopup = false;
+    editor.tagEditorOpen = false;
     editor.tagsList = [];
   }
 
@@ -199,19 +170,18 @@ export function createEditRole() {
     worldName,
     worldEnabled,
     load,
-    bookListFunc,
-    btnSaveFunc,
-    postCharacterSaveFunc,
-    updatcofim,
-    downloadAndSaveImage,
-    saveToAlbum,
-    addBookListFunc,
-    dleBookeListFunc,
-    delBookListCofim,
+    loadWorldBook,
+    cardForSaving,
+    saveRole,
+    publishRole,
+    cardExport,
+    addWorldBookRow,
+    askDeleteWorldBookRow,
+    deleteWorldBookRow,
     toggleRow,
-    tagPopupFunc,
-    delTagsFunc,
-    addTagFunc,
+    openTagEditor,
+    removeTag,
+    addTag,
     confirmTag,
     cancelTag,
     setWorldName,

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '@/chat/record';
-import { ChatActions, CLEARED, EXPORT_FAILED } from './chatActions';
+import { CHAT_FILE_UNREADABLE, ChatActions, CLEARED, EXPORT_FAILED } from './chatActions';
+import { exportArchive } from './exportChat';
 import { CONTINUE_LINE } from './chatController';
 import { answer, contents, prologue, setup } from './chatFakes';
 
@@ -10,7 +11,15 @@ function message(id: number, role: string, content: string, name = '甲'): ChatM
 
 async function withActions(messages?: ChatMessage[], names?: string[]) {
   const t = setup({ messages, names });
-  const deps = { notice: vi.fn(), vibrate: vi.fn(), saveFile: vi.fn(async () => '下载/文件_exports.zip') };
+  const deps = {
+    notice: vi.fn(),
+    vibrate: vi.fn(),
+    saveFile: vi.fn(async (..._: unknown[]) => '下载/文件_exports.zip'),
+    pickFile: vi.fn(async (_: string[]): Promise<{ name: string; bytes: Uint8Array } | null> => null),
+    confirm: vi.fn(async (_: string) => true),
+    userName: () => '小明',
+    now: () => Date.UTC(2025, 0, 1),
+  };
   const actions = new ChatActions(t.controller, deps);
   await t.controller.open('1');
   const entry = (i: number) => t.state.messageList.formattedMessages.at(i)!;
@@ -22,10 +31,10 @@ describe('message actions', () => {
     const t = await withActions([message(5, 'user', '唯一')]);
     t.actions.handleLongPress(t.entry(0));
     expect(t.deps.vibrate).toHaveBeenCalled();
-    t.actions.withdrawMsgFunc();
+    t.actions.withdrawSelected();
     expect(t.state.messageList.formattedMessages).toEqual([]);
     expect(t.saved).toHaveLength(0);
-    expect(t.actions.state.msgObj).toBeNull();
+    expect(t.actions.state.selectedMessage).toBeNull();
   });
 
   it('withdraw removes every message sharing the id and saves the rest', async () => {
@@ -35,7 +44,7 @@ describe('message actions', () => {
       message(6, 'user', '三'),
     ]);
     t.actions.handleLongPress(t.entry(1));
-    t.actions.withdrawMsgFunc();
+    t.actions.withdrawSelected();
     expect(contents(t.lastSaved())).toEqual(['user:一']);
   });
 
@@ -43,13 +52,13 @@ describe('message actions', () => {
     const t = await withActions([message(5, 'user', '原文'), message(6, 'assistant', '答')]);
     const before = { ...t.state.chat.message[0] };
     t.actions.handleLongPress(t.entry(0));
-    t.actions.centxtEditFunc();
-    expect([t.actions.state.isChatText, t.actions.state.centxtEdit]).toEqual([true, '原文']);
-    t.actions.state.centxtEdit = '改过';
-    t.actions.centxtEditcofim();
+    t.actions.startEdit();
+    expect([t.actions.state.editPopup, t.actions.state.editText]).toEqual([true, '原文']);
+    t.actions.state.editText = '改过';
+    t.actions.saveEdit();
     expect(t.lastSaved()[0]).toEqual({ ...before, content: '改过' });
     await t.send('');
-    expect(t.buildPrompt.mock.calls[0][2]?.[0]).toEqual({ role: 'user', content: '改过' });
+    expect(t.buildMessages.mock.calls[0][2]?.[0]).toEqual({ role: 'user', content: '改过' });
   });
 
   it('re-answer is offered only on a last answer or error notice', async () => {
@@ -67,15 +76,15 @@ describe('message actions', () => {
     );
     t.aiReplies.push(answer('新答'));
     t.actions.handleLongPress(t.entry(-1));
-    t.actions.reAnswerFunc();
-    expect(t.state.isWithdraw).toBe(true);
+    t.actions.reAnswer();
+    expect(t.state.reAnswering).toBe(true);
     expect(t.state.roleIndex).toBe(2);
     await vi.waitFor(() => expect(t.state.loading).toBe(false));
     expect(contents(t.state.chat.message)).toEqual(['assistant:开场', 'user:问', 'assistant:新答']);
     expect(t.state.chat.message.at(-1)?.info.systemName).toBe('丙');
     const sent = t.aiCalls[0].body as { messages: { content: string }[] };
     expect(sent.messages.at(-1)?.content).toBe(CONTINUE_LINE);
-    expect(t.state.isWithdraw).toBe(false);
+    expect(t.state.reAnswering).toBe(false);
   });
 
   it('clear keeps the opening lines, stores them and says so', async () => {
@@ -86,10 +95,10 @@ describe('message actions', () => {
       [prologue('甲', 0, '开场一'), prologue('乙', 1, '开场二'), ...others],
       ['甲', '乙'],
     );
-    t.actions.state.IsGroupChat = true;
+    t.actions.state.settingsOpen = true;
     t.actions.removeChat();
     expect(contents(t.lastSaved())).toEqual(['assistant:开场一', 'assistant:开场二']);
-    expect(t.actions.state.IsGroupChat).toBe(false);
+    expect(t.actions.state.settingsOpen).toBe(false);
     expect(t.deps.notice).toHaveBeenCalledWith(CLEARED);
   });
 
@@ -111,8 +120,78 @@ describe('message actions', () => {
     const t = await withActions();
     t.actions.handleLongPress(t.entry(0));
     // Before: a deep proxy of the entry was stored, so no bubble matched it and no action bar showed.
-    expect(t.actions.state.msgObj).toBe(t.entry(0));
+    expect(t.actions.state.selectedMessage).toBe(t.entry(0));
     t.actions.onScroll();
-    expect(t.actions.state.msgObj).toBeNull();
+    expect(t.actions.state.selectedMessage).toBeNull();
+  });
+});
+
+describe('chat files', () => {
+  const jsonl = [
+    '{"user_name":"You","character_name":"甲","create_date":"2024-06-01@22h05m33s","chat_metadata":{}}',
+    '{"name":"You","is_user":true,"send_date":"June 1, 2024 10:05pm","mes":"你好"}',
+    '{"name":"甲","is_user":false,"send_date":"June 1, 2024 10:06pm","mes":"你好，{{user}}"}',
+  ].join('\n');
+  const file = (name: string, content: string | Uint8Array) => ({
+    name,
+    bytes: typeof content === 'string' ? new TextEncoder().encode(content) : content,
+  });
+
+  it('imports a .jsonl chat into the open chat after saying how many messages come', async () => {
+    const t = await withActions([message(5, 'user', '已有')]);
+    t.deps.pickFile.mockResolvedValueOnce(file('chat.jsonl', jsonl));
+    await t.actions.importChatFile();
+    expect(t.deps.pickFile).toHaveBeenCalledWith(['.jsonl', '.zip']);
+    expect(t.deps.confirm).toHaveBeenCalledWith('将向当前聊天添加 2 条消息，确定导入吗？');
+    expect(contents(t.lastSaved())).toEqual(['user:已有', 'user:你好', 'assistant:你好，{{user}}']);
+    const added = t.lastSaved().slice(1);
+    expect(new Set(t.lastSaved().map((m) => m.id)).size).toBe(3);
+    expect(added[0].timestamp).toBeLessThan(added[1].timestamp);
+    expect(added[1]).toMatchObject({ roleIndex: 0, info: { systemName: '甲' } });
+    expect(t.deps.notice).toHaveBeenLastCalledWith('导入成功，已添加 2 条消息');
+  });
+
+  it('adds nothing when the question is answered no, or the file cannot be read', async () => {
+    const t = await withActions([message(5, 'user', '已有')]);
+    t.deps.pickFile.mockResolvedValueOnce(file('chat.jsonl', jsonl));
+    t.deps.confirm.mockResolvedValueOnce(false);
+    await t.actions.importChatFile();
+    t.deps.pickFile.mockResolvedValueOnce(file('chat.jsonl', '{"mes":"a"}\n{broken'));
+    await t.actions.importChatFile();
+    expect(t.deps.notice).toHaveBeenLastCalledWith('第 2 行无法解析');
+    t.deps.pickFile.mockResolvedValueOnce(file('chat.zip', 'not a zip'));
+    await t.actions.importChatFile();
+    expect(t.deps.notice).toHaveBeenLastCalledWith(CHAT_FILE_UNREADABLE);
+    expect(t.saved).toHaveLength(0);
+  });
+
+  it("reads Vessa's own zip back with fresh ids, everything else as exported", async () => {
+    const t = await withActions([message(5, 'user', '一'), message(6, 'assistant', '二')]);
+    const stored = t.state.chat.message.map((m) => ({ ...m }));
+    t.deps.pickFile.mockResolvedValueOnce(file('文件_exports.zip', exportArchive(stored)));
+    await t.actions.importChatFile();
+    const [, , ...added] = t.lastSaved();
+    expect(added.map(({ id: _, ...rest }) => rest)).toEqual(stored.map(({ id: _, ...rest }) => rest));
+    expect(added.map((m) => m.id)).not.toContain(5);
+    expect(added.map((m) => m.id)).not.toContain(6);
+  });
+
+  it('exports one .jsonl file that reads back as the same chat', async () => {
+    const t = await withActions([message(5, 'user', '一'), message(60_000, 'assistant', '二')]);
+    await t.actions.exportToJsonl();
+    const [name, bytes, type] = t.deps.saveFile.mock.calls[0] as [string, Uint8Array, string];
+    expect([name, type]).toEqual(['甲.jsonl', 'application/x-ndjson']);
+    const lines = new TextDecoder()
+      .decode(bytes)
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(lines[0]).toMatchObject({ user_name: '小明', character_name: '甲' });
+    expect(lines.slice(1).map((l) => [l.name, l.is_user, l.mes])).toEqual([
+      ['小明', true, '一'],
+      ['甲', false, '二'],
+    ]);
+    t.deps.pickFile.mockResolvedValueOnce({ name: name, bytes });
+    await t.actions.importChatFile();
+    expect(contents(t.lastSaved())).toEqual(['user:一', 'assistant:二', 'user:一', 'assistant:二']);
   });
 });

@@ -1,14 +1,15 @@
 import { computed, nextTick, onBeforeUnmount, ref, shallowRef } from 'vue';
 import { HOME_PAGE_URL, STATIC_URL } from '@/app/config';
-import { hideLoading, showLoading, showModal, showNotice } from '@/app/feedback';
+import { hideLoading, showConfirm, showLoading, showModal, showNotice } from '@/app/feedback';
 import { pageRouter } from '@/app/router/pageRouter';
+import { finishBeforeReload } from '@/app/unfinishedWork';
 import { useGlobalStore } from '@/app/store/globalStore';
 import { usePageLifecycle } from '@/app/usePageLifecycle';
 import { apiUrls } from '@/common/api/apiUrls';
 import { http, isSuccess, type ResponseEnvelope } from '@/common/api/request';
 import { buildMessagesWithWorldBook } from '@/prompt/builder';
 import { hapticTap } from '@/platform/device';
-import { downloadFile } from '@/platform/files';
+import { chooseFile, downloadFile, fileToBytes } from '@/platform/files';
 import { storage } from '@/platform/services';
 import { ChatActions } from './chatActions';
 import { ChatController, type AiModel } from './chatController';
@@ -25,7 +26,7 @@ const LOAD_EARLIER_WITHIN_PX = 300;
 // One queue for the whole app, so a reloaded screen still waits for the save
 // its predecessor left in flight.
 const chatSaves = new ChatSaveQueue(async (id, chat_json) => {
-  const reply = await http.post(apiUrls.postChatSave, { id, chat_json });
+  const reply = await finishBeforeReload(http.post(apiUrls.postChatSave, { id, chat_json }));
   if (!isSuccess(reply.data)) showNotice(reply.data.msg);
 });
 
@@ -50,8 +51,10 @@ export function usePrivateChat() {
   }
 
   const controller = new ChatController({
-    api: (name, data) => http.post<ResponseEnvelope>(apiUrls[name], data).then((reply) => reply.data),
-    postAi: (url, body, header) => http.post<unknown>(url, body, header),
+    // A reload into a new version waits for these: a send is never cut off halfway.
+    api: (name, data) =>
+      finishBeforeReload(http.post<ResponseEnvelope>(apiUrls[name], data).then((reply) => reply.data)),
+    postAi: (url, body, header) => finishBeforeReload(http.post<unknown>(url, body, header)),
     storage: storage(),
     timers: {
       setInterval: (callback, ms) => setInterval(callback, ms),
@@ -65,7 +68,7 @@ export function usePrivateChat() {
       reload: (chatId) => void pageRouter.replace(`${PRIVATE_CHAT_URL}?id=${encodeURIComponent(chatId)}`),
       scrollToEnd,
     },
-    buildPrompt: buildMessagesWithWorldBook,
+    buildMessages: buildMessagesWithWorldBook,
     saveQueue: chatSaves,
     user: () => ({ id: store.userInfo.id, nickname: store.userInfo.nickname }),
   });
@@ -76,6 +79,13 @@ export function usePrivateChat() {
       downloadFile(new Blob([bytes as BlobPart], { type: mimeType }), name);
       return DOWNLOAD_PLACE + name;
     },
+    pickFile: async (types) => {
+      const file = await chooseFile(types);
+      return file && { name: file.name, bytes: await fileToBytes(file) };
+    },
+    confirm: showConfirm,
+    userName: () => store.userInfo.nickname ?? '',
+    now: () => Date.now(),
   });
   const state = controller.state;
   const displays = new BubbleDisplayCache(
@@ -119,23 +129,23 @@ export function usePrivateChat() {
   const background = computed(() => state.chat.headerImage[0] || DEFAULT_BACKGROUND);
   const title = computed(() => state.chat.systemName.join(','));
   const waitingText = computed(() => {
-    if (state.reconnect !== 0) return `出错了自动重试中...(第${state.reconnect}次/共3次)`;
-    return state.isWithdraw ? '重新回复中...' : '回复中...';
+    if (state.retryCount !== 0) return `出错了自动重试中...(第${state.retryCount}次/共3次)`;
+    return state.reAnswering ? '重新回复中...' : '回复中...';
   });
   const waitingAvatar = computed(() => state.chat.headerImage[state.roleIndex] ?? '');
-  const sendLabel = computed(() => (state.context ? '发送' : '续写'));
+  const sendLabel = computed(() => (state.draft ? '发送' : '续写'));
 
   const modelPickerOpen = shallowRef(false);
   function pickModel(model: AiModel) {
     modelPickerOpen.value = false;
-    controller.selectMode(model);
+    controller.selectModel(model);
   }
 
   function onInputKey(event: KeyboardEvent) {
     // One send per press: held keys repeat, and Enter also ends an IME composition.
     if (event.key !== 'Enter' || event.shiftKey || event.isComposing || event.repeat) return;
     event.preventDefault();
-    void controller.setMessageFunc();
+    void controller.sendMessage();
   }
 
   return {

@@ -1,5 +1,4 @@
 export type { ChatMessage, ChatRecord, ChatRole, MessageSpeaker } from './types';
-export { base64ToBytes, bytesToBase64 } from './base64';
 export { CHAT_JSON_UNREADABLE, decodeChatJson, encodeChatJson, type ChatJsonResult } from './chatJson';
 export { formatCalendarDate, formatClockTime } from './timeTexts';
 export { newMessageId, type RandomSource } from './messageId';
@@ -14,3 +13,5 @@ export {
   type MessageMoment,
 } from './messages';
 export { clearMessages, withdrawMessage } from './listChanges';
+// chatFile (the other front end's .jsonl) is imported on its own, when a chat file is read or
+// written, so its date library stays off the chat screen's first load.

@@ -8,11 +8,12 @@ import { leadingDebounce } from './leadingDebounce';
 import { isSponsor } from './membership';
 
 export const VERSION_CHECK_DEBOUNCE_MS = 1000;
+export const UP_TO_DATE = '已是最新版本';
 
 export interface MyDevice {
   appVersion(): string;
-  /** Asks the update prompt to look for a newer version. */
-  checkUpdate(): void;
+  /** Asks the update prompt to look for a newer version; resolves true when one was offered. */
+  checkUpdate(): Promise<boolean>;
   openExternal(url: string): void;
 }
 
@@ -24,8 +25,8 @@ export function useMy(services: ProfileServices, device: MyDevice) {
   const userInfo = computed(() => session.userInfo);
   const sponsor = computed(() => isSponsor(userInfo.value.is_vip));
   const version = ref('');
-  const btncofinm = ref(false);
-  const btncofinmInit = ref(false);
+  const logoutPopup = ref(false);
+  const trialPopup = ref(false);
 
   async function getInfo() {
     if (!signedIn.value) return;
@@ -50,23 +51,29 @@ export function useMy(services: ProfileServices, device: MyDevice) {
     await getInfo();
   }
 
-  async function cofinmInit() {
+  async function claimTrialCard() {
     const reply = await services.get('postFetchInit').catch(ignore);
     if (!reply || !isSuccess(reply)) return;
-    btncofinmInit.value = false;
+    trialPopup.value = false;
     feedback.notice('领取试用卡成功');
     // A fresh my tab loads the user record again, with what the card granted.
     await router.relaunch(MY_PAGE_URL).catch(ignore);
   }
 
   async function logout() {
-    btncofinm.value = false;
+    logoutPopup.value = false;
     feedback.notice('退出成功');
     session.logout();
     await router.relaunch(LOGIN_CHOICE_URL).catch(ignore);
   }
 
-  const checkVersion = leadingDebounce(() => device.checkUpdate(), VERSION_CHECK_DEBOUNCE_MS);
+  async function runVersionCheck() {
+    // A failed check has been reported by the request client already.
+    const offered = await device.checkUpdate().catch(() => null);
+    if (offered === false) feedback.notice(UP_TO_DATE);
+  }
+
+  const checkVersion = leadingDebounce(() => void runVersionCheck(), VERSION_CHECK_DEBOUNCE_MS);
 
   function contactService() {
     device.openExternal(qqContactLink(SERVICE_QQ));
@@ -77,13 +84,13 @@ export function useMy(services: ProfileServices, device: MyDevice) {
     userInfo,
     sponsor,
     version,
-    btncofinm,
-    btncofinmInit,
+    logoutPopup,
+    trialPopup,
     serviceQq: SERVICE_QQ,
     onLoad,
     getInfo,
     changeAvatar,
-    cofinmInit,
+    claimTrialCard,
     logout,
     checkVersion,
     contactService,
