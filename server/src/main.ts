@@ -3,6 +3,7 @@ import { setupChecklist, unfinishedSetup, type SetupStep } from './admin/setupCh
 import { buildApp, prepareDatabase } from './app.ts';
 import { loadConfig } from './config.ts';
 import { CONSOLE_PATH } from './console/plugin.ts';
+import { closeOnSignals } from './shutdown.ts';
 import { superviseWorkers } from './workers.ts';
 
 const config = loadConfig();
@@ -22,11 +23,9 @@ if (config.workers > 1 && cluster.isPrimary) {
 } else {
   const app = await buildApp(config);
   await app.listen({ port: config.port, host: config.host });
+  closeOnSignals(app, config.shutdownGraceMs);
   if (cluster.isPrimary) {
     started();
     remind(await unfinishedSetup(app.db));
-  }
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.close().then(() => process.exit(0)));
   }
 }

@@ -5,7 +5,6 @@ import type { AdminContext } from '../src/admin/command.ts';
 import { adminCommands } from '../src/admin/commands.ts';
 import { setupChecklist, unfinishedSetup } from '../src/admin/setupChecklist.ts';
 import { DOCUMENT_NAMES } from '../src/documents/defaultTexts.ts';
-import { MONTHLY_TIER_ARGS } from '../../e2e/harness/admin.ts';
 import { build, DIALECTS, noTerminal, type TestApp } from './helper.ts';
 
 describe.each(DIALECTS)('what a new installation still lacks, on %s', (dialect) => {
@@ -42,8 +41,11 @@ describe.each(DIALECTS)('what a new installation still lacks, on %s', (dialect) 
       delete process.env.VESSA_OPERATOR_PASSWORD;
     }
     await run('model-add', 'local', '本地模型', '1', 'http://127.0.0.1:11434/v1');
-    const [tierVerb, ...tierArgs] = MONTHLY_TIER_ARGS;
-    await run(tierVerb, ...tierArgs);
+    await run(
+      'vip-tier-set',
+      'new',
+      ...'name=季卡 price=25 days=90 group1=100 group2=20 onsale=1'.split(' '),
+    );
     await run('vip-paycode', 'wechat', file('wx.png', 'png'));
     await run('document-set', 'userAgreement', file('agreement.html', '<p>本站的用户协议</p>'));
     expect(await missing()).toEqual(['免责声明、隐私政策、赞助协议（仍是自带的示例文本）']);

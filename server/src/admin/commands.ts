@@ -1,4 +1,5 @@
 import { aiCommands } from '../ai/admin.ts';
+import { backupCommands } from '../backup/admin.ts';
 import { defaultRoleCommand } from '../chats/admin.ts';
 import { documentCommands } from '../documents/admin.ts';
 import { membershipCommands } from '../membership/admin.ts';
@@ -12,6 +13,7 @@ export const adminCommands: AdminCommand[] = [
   ...membershipCommands,
   defaultRoleCommand,
   ...aiCommands,
+  ...backupCommands,
   ...operatorCommands,
   uploadsSweepCommand,
 ];

@@ -21,7 +21,7 @@ export async function mayUsePicture(
   use: PictureUse = {},
 ): Promise<boolean> {
   if (use.current && url === use.current) return true;
-  const name = ourUploadName(config, url, base);
+  const name = await ourUploadName(config, url, base);
   if (name === undefined) return false;
   if ((await uploadOwner(db, name)) === userId) return true;
   return use.publicRolePictures === true && (await isPublicRolePicture(db, url));

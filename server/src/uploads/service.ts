@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { MultipartFile } from '@fastify/multipart';
 import type { Config } from '../config.ts';
 import { ApiError } from '../http/envelope.ts';
 import { detectImageType } from './imageType.ts';
+import { contentTypeOf, pictureStore } from './pictureStore.ts';
 import { uploadFullUrl, UPLOADS_PATH } from './urls.ts';
 
 export const UPLOAD_FIELD = 'file';
@@ -68,7 +67,7 @@ async function storeOne(
   if (bytes.length > room) throw new ApiError(fullMessage);
   // The client's file name is never part of the path.
   const name = `${randomBytes(NAME_BYTES).toString('hex')}.${extension}`;
-  await fs.writeFile(path.join(config.uploadsDir, name), bytes, { flag: 'wx' });
+  await pictureStore(config).put(name, bytes, contentTypeOf(name));
   return { name, bytes: bytes.length, url: UPLOADS_PATH + name, fullurl: uploadFullUrl(base, name) };
 }
 
@@ -91,7 +90,7 @@ export async function storeUploads(
     if (stored.length === 0) throw new ApiError('请选择要上传的图片');
     await budget?.record(stored.map(({ name, bytes }) => ({ name, bytes })));
   } catch (error) {
-    await Promise.all(stored.map((s) => fs.rm(path.join(config.uploadsDir, s.name), { force: true })));
+    await Promise.all(stored.map((s) => pictureStore(config).remove(s.name)));
     const message = multipartMessage(error, config);
     throw message ? new ApiError(message) : error;
   }

@@ -1,10 +1,9 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { UNUSED_UPLOAD_KEEP_MS } from './keep.ts';
+import { pictureStore, type StoredPicture } from './pictureStore.ts';
 import { allUploads, deleteUpload, setMeasuredBytes, textsNamingUploads } from './repository.ts';
 import { isStoredName, uploadNamesIn } from './urls.ts';
 
@@ -18,11 +17,6 @@ export interface SweepResult {
   freedBytes: number;
 }
 
-async function fileSize(file: string): Promise<{ bytes: number; modifiedAt: number } | undefined> {
-  const stat = await fs.stat(file).catch(() => undefined);
-  return stat?.isFile() ? { bytes: stat.size, modifiedAt: stat.mtimeMs } : undefined;
-}
-
 /**
  * Removes the pictures no record names once they are a week old, those stored before uploads
  * had owners included (their age is the file's), and measures the older ones whose size is not
@@ -34,32 +28,32 @@ export async function sweepUnusedUploads(
   config: Config,
   now: number,
 ): Promise<SweepResult> {
-  const files = (await fs.readdir(config.uploadsDir).catch(() => [])).filter(isStoredName);
+  const store = pictureStore(config);
+  const pictures: StoredPicture[] = [];
+  for await (const picture of store.list()) if (isStoredName(picture.name)) pictures.push(picture);
   const rows = new Map((await allUploads(db)).map((row) => [row.name, row]));
   const named = new Set((await textsNamingUploads(db)).flatMap(uploadNamesIn));
   const result: SweepResult = { removed: 0, freedBytes: 0 };
-  for (const name of files) {
-    const file = path.join(config.uploadsDir, name);
-    const size = await fileSize(file);
-    if (!size) continue;
-    const row = rows.get(name);
-    const storedAt = row?.created_at ?? size.modifiedAt;
-    const kept = named.has(name) || row?.named_by_chat === 1;
+  for (const picture of pictures) {
+    const row = rows.get(picture.name);
+    const storedAt = row?.created_at ?? picture.storedAt;
+    const kept = named.has(picture.name) || row?.named_by_chat === 1;
     if (!kept && now - storedAt >= UNUSED_UPLOAD_KEEP_MS) {
-      // The record goes first: a picture without one is refused before its file is gone.
-      if (row) await deleteUpload(db, name);
-      await fs.rm(file, { force: true });
+      // The record goes first: a picture without one is refused before its bytes are gone.
+      if (row) await deleteUpload(db, picture.name);
+      await store.remove(picture.name);
       result.removed += 1;
-      result.freedBytes += size.bytes;
+      result.freedBytes += picture.bytes;
     } else if (row && row.bytes === null) {
-      await setMeasuredBytes(db, name, size.bytes);
+      await setMeasuredBytes(db, picture.name, picture.bytes);
     }
   }
-  // Records of files gone by other hands would count against their owner's quota for ever.
-  const present = new Set(files);
+  // Records of pictures gone by other hands would count against their owner's quota for ever.
+  const present = new Set(pictures.map((picture) => picture.name));
   for (const row of rows.values()) {
-    if (!present.has(row.name) && now - row.created_at >= UNUSED_UPLOAD_KEEP_MS)
+    if (!present.has(row.name) && now - row.created_at >= UNUSED_UPLOAD_KEEP_MS) {
       await deleteUpload(db, row.name);
+    }
   }
   return result;
 }

@@ -1,11 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
+import { pictureStore } from './pictureStore.ts';
 
 export const UPLOADS_PATH = '/uploads/';
 /** Stored names are ours alone: 32 hex digits and the extension of the detected type. */
 const STORED_NAME_PATTERN = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+/** What the uploads path serves: users' pictures and the payment codes the operator put there. */
+export const SERVED_NAME_PATTERN = /^(?:paycode-)?[0-9a-f]{32}\.(?:png|jpe?g|gif|webp)$/;
 
 // What no URL we hand out holds, and what a parser would quietly fold away or a proxy decode into
 // another path: whitespace and controls, backslashes, dot segments, encoded dots and slashes, a
@@ -35,10 +36,6 @@ function normalBase(base: string): string | undefined {
   }
 }
 
-function isStoredFile(config: Config, name: string): boolean {
-  return fs.statSync(path.join(config.uploadsDir, name), { throwIfNoEntry: false })?.isFile() ?? false;
-}
-
 /**
  * The stored name when `url` is the absolute URL of a picture our upload endpoint stored: http(s)
  * without credentials, under `base` (from `publicBase` of the request at hand), naming one stored
@@ -46,7 +43,7 @@ function isStoredFile(config: Config, name: string): boolean {
  * at any other file of ours. The request's own host counts only when no public URL is set: the
  * caller chooses the Host header, and would otherwise choose which server "ours" is.
  */
-export function ourUploadName(config: Config, url: string, base: string): string | undefined {
+export async function ourUploadName(config: Config, url: string, base: string): Promise<string | undefined> {
   if (FOLDED_OR_FOREIGN.test(url)) return undefined;
   let parsed: URL;
   try {
@@ -60,7 +57,7 @@ export function ourUploadName(config: Config, url: string, base: string): string
   const located = parsed.origin + parsed.pathname;
   if (root === undefined || !located.startsWith(root + UPLOADS_PATH)) return undefined;
   const name = located.slice(root.length + UPLOADS_PATH.length);
-  return STORED_NAME_PATTERN.test(name) && isStoredFile(config, name) ? name : undefined;
+  return STORED_NAME_PATTERN.test(name) && (await pictureStore(config).has(name)) ? name : undefined;
 }
 
 export function isStoredName(name: string): boolean {
