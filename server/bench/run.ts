@@ -1,4 +1,5 @@
 import { startThrowawayPostgres } from '../test/postgres.ts';
+import { benchBigSaves } from './bigSaveBench.ts';
 import { benchChats } from './chatBench.ts';
 import { startChild, type Child } from './child.ts';
 import { benchRelay, closeBenchClient } from './relayBench.ts';
@@ -55,6 +56,8 @@ try {
 
   console.log('\nChat records:');
   await benchChats('SQLite', server.base, server.token, server.roleId);
+  console.log('\nOne user saving whole chat records of 24 MB (SQLite):');
+  await benchBigSaves(server.base, server.token, server.otherToken, server.roleId);
 
   const cluster = await startThrowawayPostgres();
   if (!cluster) {

@@ -15,6 +15,8 @@ import { freePort } from '../../e2e/harness/freePort.ts';
 export interface BenchServer {
   base: string;
   token: string;
+  /** A second user's, for what one user's load does to another's requests. */
+  otherToken: string;
   relayKey: string;
   roleId: number;
 }
@@ -58,22 +60,25 @@ async function setUp() {
     await upsertModel(app.db, model, Date.now());
   }
   const now = Date.now();
-  const user = await app.db
-    .insertInto('users')
-    .values({
-      mobile: `1380000${randomBytes(2).readUInt16BE() % 10_000}`.padEnd(11, '0'),
-      password_hash: 'bench',
-      nickname: '基准用户',
-      avatar: '',
-      invite_code: randomBytes(4).toString('hex'),
-      invited_by: null,
-      status: 1,
-      vip_setting_id: null,
-      vip_end_time: null,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const addUser = (nickname: string, mobile: string) =>
+    app.db
+      .insertInto('users')
+      .values({
+        mobile,
+        password_hash: 'bench',
+        nickname,
+        avatar: '',
+        invite_code: randomBytes(4).toString('hex'),
+        invited_by: null,
+        status: 1,
+        vip_setting_id: null,
+        vip_end_time: null,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+  const user = await addUser('基准用户', '13800000001');
+  const other = await addUser('另一位用户', '13800000002');
   const role = await app.db
     .insertInto('characters')
     .values({
@@ -92,6 +97,7 @@ async function setUp() {
     .executeTakeFirstOrThrow();
   const signedIn = {
     token: await issueToken(app.db, user.id),
+    otherToken: await issueToken(app.db, other.id),
     relayKey: await new RelayKeys(app.db).keyFor(user.id),
     roleId: role.id,
   };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeSetting } from '../src/settings/repository.ts';
+import { OFF_THREAD_FROM_CHARS } from '../src/chats/chatJsonPool.ts';
 import { card, decodeMessages, encodeMessages, importRoles, message, roleFields } from './fixtures.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
 
@@ -137,6 +138,34 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
     expect(
       await t.post('postChatSave', { character_id: String(a), chat_json: chatJson }, alice.token),
     ).toMatchObject({ code: 0, msg });
+  });
+
+  // Records this large are checked on a worker thread: they must be judged exactly as small ones.
+  describe('a record large enough to be checked off the event thread', () => {
+    const long = 'x'.repeat(OFF_THREAD_FROM_CHARS);
+    it.each([
+      ['text that is not Base64', '不是base64' + long, '聊天记录格式有误：不是有效的 Base64 文本'],
+      [
+        'Base64 of something else than JSON',
+        Buffer.from(`hello${long}`).toString('base64'),
+        '聊天记录格式有误：内容不是有效的 UTF-8 JSON',
+      ],
+      ['JSON that is not a list', encodeMessages({ a: long } as never), '聊天记录格式有误：应为消息列表'],
+    ])('refuses %s with the same message', async (_case, chatJson, msg) => {
+      const [a] = await importRoles(t, alice.token, '甲');
+      expect(
+        await t.post('postChatSave', { character_id: String(a), chat_json: chatJson }, alice.token),
+      ).toMatchObject({ code: 0, msg });
+    });
+
+    it('saves it whole, with its last message as the preview', async () => {
+      const [a] = await importRoles(t, alice.token, '甲');
+      const messages = [message(long), message('最后一句')];
+      const { data } = await create(alice.token, String(a), messages);
+      expect(decodeMessages((await info(alice.token, data.id)).data.chat_json)).toEqual(messages);
+      const [listed] = (await t.post<ChatItem[]>('postChatList', {}, alice.token)).data;
+      expect(listed.content).toBe('最后一句');
+    });
   });
 
   it.each([

@@ -47,9 +47,20 @@ export function previewOf(messages: unknown[]): string {
  * The pictures a chat's messages show beside them, as one text. A chat started from the role
  * screen may show a picture chosen only for it, which no other record names.
  */
-export function picturesShownBy(messages: unknown[]): string {
+function picturesShownBy(messages: unknown[]): string {
   return messages
     .map((message) => (message as { info?: { headerImage?: unknown } } | null)?.info?.headerImage)
     .filter((picture): picture is string => typeof picture === 'string')
     .join('\n');
+}
+
+/** What a save keeps of a checked chat record: the list's preview line and its pictures. */
+export interface ChatJsonSummary {
+  preview: string;
+  pictures: string;
+}
+
+export function summarizeChatJson(chatJson: string, maxBytes: number): ChatJsonSummary {
+  const messages = decodeChatJson(chatJson, maxBytes);
+  return { preview: previewOf(messages), pictures: picturesShownBy(messages) };
 }

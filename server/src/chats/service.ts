@@ -8,7 +8,8 @@ import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError, ok, type ResponseEnvelope } from '../http/envelope.ts';
 import { defaultRoleId } from './defaultRole.ts';
-import { decodeChatJson, encodeChatJson, picturesShownBy, previewOf } from './chatJson.ts';
+import { encodeChatJson, previewOf } from './chatJson.ts';
+import { checkChatJson } from './chatJsonPool.ts';
 import { markNamedByChat } from '../uploads/repository.ts';
 import { uploadNamesIn } from '../uploads/urls.ts';
 import {
@@ -34,8 +35,7 @@ export class ChatService {
   ) {}
 
   async create(userId: number, roleIds: number[], chatJson: string): Promise<ResponseEnvelope> {
-    const messages = decodeChatJson(chatJson, this.config.chatJsonMaxBytes);
-    const preview = previewOf(messages);
+    const { preview, pictures } = await checkChatJson(chatJson, this.config.chatJsonMaxBytes);
     const found = new Map((await findRoles(this.db, roleIds)).map((role) => [role.id, role]));
     const roles: ChatRoleCopy[] = roleIds.map((id) => {
       const role = found.get(id);
@@ -50,12 +50,12 @@ export class ChatService {
       defaultRoleId: null,
       now: Date.now(),
     });
-    await markNamedByChat(this.db, userId, uploadNamesIn(picturesShownBy(messages)));
+    await markNamedByChat(this.db, userId, uploadNamesIn(pictures));
     return ok({ id }, '创建成功');
   }
 
   async update(userId: number, id: number, chatJson: string): Promise<ResponseEnvelope> {
-    const preview = previewOf(decodeChatJson(chatJson, this.config.chatJsonMaxBytes));
+    const { preview } = await checkChatJson(chatJson, this.config.chatJsonMaxBytes);
     if (!(await updateOwnChat(this.db, userId, id, chatJson, preview, Date.now()))) {
       throw new ApiError(CHAT_NOT_FOUND);
     }

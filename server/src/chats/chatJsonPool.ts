@@ -1,0 +1,41 @@
+import os from 'node:os';
+import { Piscina } from 'piscina';
+import { ApiError } from '../http/envelope.ts';
+import { summarizeChatJson, type ChatJsonSummary } from './chatJson.ts';
+import type { CheckedChatJson } from './chatJsonWorker.ts';
+
+// Below this a record is checked in place: the trip to a thread would cost more than it saves.
+export const OFF_THREAD_FROM_CHARS = 256 * 1024;
+// Saves past this many waiting are refused at once; each holds its record in memory meanwhile.
+const QUEUE_MAX = 16;
+const IDLE_THREAD_MS = 30_000;
+const THREADS = Math.min(2, Math.max(1, Math.floor(os.availableParallelism() / 4)));
+// Run from the sources (tsx, tests) the worker is TypeScript; the compiled server ships it built beside main.js.
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
+const WORKER = new URL(FROM_SOURCES ? './chatJsonWorker.ts' : './chatJsonWorker.js', import.meta.url);
+
+let pool: Piscina | undefined;
+
+function chatJsonPool(): Piscina {
+  pool ??= new Piscina({
+    filename: WORKER.href,
+    execArgv: FROM_SOURCES ? ['--import', 'tsx'] : [],
+    minThreads: 0,
+    maxThreads: THREADS,
+    maxQueue: QUEUE_MAX,
+    idleTimeout: IDLE_THREAD_MS,
+  });
+  return pool;
+}
+
+/** Checks a chat record as `summarizeChatJson` does, a large one off the event thread. */
+export async function checkChatJson(chatJson: string, maxBytes: number): Promise<ChatJsonSummary> {
+  if (chatJson.length < OFF_THREAD_FROM_CHARS) return summarizeChatJson(chatJson, maxBytes);
+  // Refused before it is copied to a thread.
+  if (chatJson.length > maxBytes) return summarizeChatJson(chatJson, maxBytes);
+  const queue = chatJsonPool();
+  if (queue.queueSize >= QUEUE_MAX) throw new ApiError('同时保存的聊天过多，请稍后再试');
+  const checked = (await queue.run({ chatJson, maxBytes })) as CheckedChatJson;
+  if (!checked.ok) throw new ApiError(checked.message);
+  return checked.summary;
+}
