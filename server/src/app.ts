@@ -15,6 +15,7 @@ import { documentRoutes } from './documents/routes.ts';
 import { aiRoutes } from './ai/routes.ts';
 import { seedModelsFromConfig } from './ai/service.ts';
 import { characterRoutes } from './characters/routes.ts';
+import { keepRemovedMessagesForAWhile } from './chats/retention.ts';
 import { chatRoutes } from './chats/routes.ts';
 import { ApiError, fail } from './http/envelope.ts';
 import { smsRoutes } from './sms/routes.ts';
@@ -83,6 +84,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('dialect', database.dialect);
   app.decorate('clock', options.clock ?? Date.now);
   app.addHook('onClose', async () => database.db.destroy());
+  keepRemovedMessagesForAWhile(app);
 
   await app.register(formbody);
   await app.register(multipart, {

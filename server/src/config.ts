@@ -25,6 +25,8 @@ export interface Config {
   sms: { provider: SmsProvider; file: string; webhookUrl: string | undefined };
   uploadMaxBytes: number;
   chatJsonMaxBytes: number;
+  /** How long removed messages and the texts edits replaced are kept for `chat-restore`. */
+  chatKeepMs: number;
   tokenIdleMs: number;
   /** Where days begin for allowances and shown times. */
   timeZone: string;
@@ -107,6 +109,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     uploadMaxBytes: int(env, 'VESSA_UPLOAD_MAX_MB', 20) * MB,
     chatJsonMaxBytes: int(env, 'VESSA_CHAT_JSON_MAX_MB', 32) * MB,
+    chatKeepMs: int(env, 'VESSA_CHAT_KEEP_DAYS', 30) * DAY_MS,
     tokenIdleMs: int(env, 'VESSA_TOKEN_IDLE_DAYS', 30) * DAY_MS,
     timeZone: timeZone(env.VESSA_TIME_ZONE || 'Asia/Shanghai'),
     scryptCost: int(env, 'VESSA_SCRYPT_COST', DEFAULT_SCRYPT_COST),

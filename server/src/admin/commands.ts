@@ -1,5 +1,5 @@
 import { aiCommands } from '../ai/admin.ts';
-import { defaultRoleCommand } from '../chats/admin.ts';
+import { chatRestoreCommand, defaultRoleCommand } from '../chats/admin.ts';
 import { documentCommands } from '../documents/admin.ts';
 import { membershipCommands } from '../membership/admin.ts';
 import type { AdminCommand } from './command.ts';
@@ -9,5 +9,6 @@ export const adminCommands: AdminCommand[] = [
   ...documentCommands,
   ...membershipCommands,
   defaultRoleCommand,
+  chatRestoreCommand,
   ...aiCommands,
 ];

@@ -7,6 +7,7 @@ import { documentsMigration } from './0101_documents.ts';
 import { membershipMigration } from './0400_membership.ts';
 import { rolesChatsMigration } from './0200_roles_chats.ts';
 import { aiMigration } from './0300_ai.ts';
+import { chatMessagesMigration } from './0500_chat_messages.ts';
 
 // Names sort in the order they run; a new migration takes the next number.
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -18,5 +19,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0400_membership': membershipMigration(dialect),
     '0200_roles_chats': rolesChatsMigration(dialect),
     '0300_ai': aiMigration,
+    '0500_chat_messages': chatMessagesMigration(dialect),
   };
 }
