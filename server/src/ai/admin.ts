@@ -1,4 +1,4 @@
-import { UsageError, type AdminCommand } from '../admin/command.ts';
+import { splitOptions, UsageError, type AdminCommand } from '../admin/command.ts';
 import { listModels, raiseKeyVersion, setModelEnabled, upsertModel } from './repository.ts';
 
 // The upstream key comes from the environment so it stays out of shell history and process lists.
@@ -19,11 +19,26 @@ function baseUrlOf(text: string | undefined): string {
   }
 }
 
+// Below this a prompt could not hold even a short card with the fixed instructions.
+const CONTEXT_TOKENS_MIN = 1000;
+const CONTEXT_OPTION = '--context';
+
+function contextTokensOf(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const tokens = Number(text);
+  if (!Number.isInteger(tokens) || tokens < CONTEXT_TOKENS_MIN) {
+    throw new UsageError(`上下文预算应为不小于 ${CONTEXT_TOKENS_MIN} 的整数（单位 token）`);
+  }
+  return tokens;
+}
+
 const modelAdd: AdminCommand = {
   name: 'model-add',
-  usage: 'model-add <模型id> <显示名> <组1|2> <上游地址> [上游模型名]',
-  summary: `添加或修改模型（上游密钥取自环境变量 ${KEY_VARIABLE}）`,
-  async run(ctx, [uid, name, group, baseUrl, upstreamModel]) {
+  usage: `model-add <模型id> <显示名> <组1|2> <上游地址> [上游模型名] [${CONTEXT_OPTION} <token数>]`,
+  summary: `添加或修改模型（上游密钥取自环境变量 ${KEY_VARIABLE}；上下文预算默认 32000）`,
+  async run(ctx, args) {
+    const { positional, options } = splitOptions(args, [CONTEXT_OPTION]);
+    const [uid, name, group, baseUrl, upstreamModel] = positional;
     if (!uid || !name) throw new UsageError('缺少模型id或显示名');
     await upsertModel(
       ctx.db,
@@ -34,6 +49,7 @@ const modelAdd: AdminCommand = {
         base_url: baseUrlOf(baseUrl),
         api_key: process.env[KEY_VARIABLE] ?? '',
         upstream_model: upstreamModel || uid,
+        context_tokens: contextTokensOf(options.get(CONTEXT_OPTION)),
       },
       Date.now(),
     );
@@ -50,7 +66,15 @@ const modelList: AdminCommand = {
     if (models.length === 0) ctx.print('还没有模型');
     for (const m of models) {
       ctx.print(
-        [m.uid, m.name, `组${m.group_no}`, m.base_url, m.upstream_model, m.api_key ? '有密钥' : '无密钥']
+        [
+          m.uid,
+          m.name,
+          `组${m.group_no}`,
+          m.base_url,
+          m.upstream_model,
+          `上下文${m.context_tokens}`,
+          m.api_key ? '有密钥' : '无密钥',
+        ]
           .concat(m.enabled ? '启用' : '停用')
           .join('\t'),
       );

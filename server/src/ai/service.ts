@@ -56,7 +56,7 @@ export class AiService {
 
   async modelList(): Promise<ResponseEnvelope> {
     const models = await listModels(this.db, true);
-    return ok(models.map((m) => ({ uid: m.uid, name: m.name })));
+    return ok(models.map((m) => ({ uid: m.uid, name: m.name, context_tokens: m.context_tokens })));
   }
 
   /** The relay's address and the user's own key for it; the upstream key never leaves the server. */
