@@ -22,9 +22,12 @@ function findBinDir(): string | undefined {
 
 /**
  * Starts a PostgreSQL cluster of its own in a temp folder, on a free loopback
- * port; undefined when PostgreSQL is not installed.
+ * port; undefined when PostgreSQL is not installed. Tests run it without fsync;
+ * a benchmark of writes asks for `durable`, as a real server would run.
  */
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | undefined> {
+export async function startThrowawayPostgres(
+  options: { durable?: boolean } = {},
+): Promise<ThrowawayPostgres | undefined> {
   const bin = findBinDir();
   if (!bin) return undefined;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-pg-'));
@@ -38,7 +41,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | unde
       : execFileSync(path.join(bin, cmd), args, { stdio: 'pipe' });
   const data = path.join(dir, 'data');
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
-  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`;
+  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=${options.durable ? 'on' : 'off'} -c max_connections=300`;
   run('pg_ctl', ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start']);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Selectable } from 'kysely';
 import type { ChatMessagesTable, Database } from '../db/schema.ts';
 import type { StoredMessage } from './storedMessages.ts';
 
@@ -30,6 +30,19 @@ export async function insertMessageRows(
       )
       .execute();
   }
+}
+
+// A write this large can make one chat most of what PostgreSQL's statistics have not seen yet.
+const LARGE_WRITE_ROWS = 1000;
+
+/**
+ * PostgreSQL plans by statistics that autovacuum refreshes only after many changes; until then a
+ * chat imported whole reads as a few rows, and its newest page was fetched by sorting all of it.
+ * Sampling the table again is bounded in cost. SQLite reads the chat's index in order anyway.
+ */
+export async function refreshStatisticsAfter(db: Db, rowsWritten: number): Promise<void> {
+  if (rowsWritten < LARGE_WRITE_ROWS || !(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+  await sql`analyze chat_messages`.execute(db);
 }
 
 /**

@@ -9,7 +9,7 @@ import type { Database } from '../db/schema.ts';
 import { ApiError, ok, type ResponseEnvelope } from '../http/envelope.ts';
 import { readSetting } from '../settings/repository.ts';
 import { decodeChatJson, previewOf } from './chatJson.ts';
-import { cursorOfKey, liveBodies, newestBodies } from './messageRepository.ts';
+import { cursorOfKey, liveBodies, newestBodies, refreshStatisticsAfter } from './messageRepository.ts';
 import { changesBetween, saveChanges, saveWholeList, type ChangeRequest } from './messageSaves.ts';
 import {
   deleteAllOwnChats,
@@ -56,6 +56,7 @@ export class ChatService {
       defaultRoleId: null,
       now: Date.now(),
     });
+    await refreshStatisticsAfter(this.db, list.length);
     return ok({ id }, '创建成功');
   }
 
@@ -72,6 +73,7 @@ export class ChatService {
     const list = decodeChatJson(chatJson, this.config.chatJsonMaxBytes);
     const version = await saveWholeList(this.db, userId, id, list, baseVersion, Date.now());
     if (version === undefined) throw new ApiError(CHAT_NOT_FOUND);
+    await refreshStatisticsAfter(this.db, list.length);
     return ok(baseVersion === undefined ? '' : { version }, '保存成功');
   }
 

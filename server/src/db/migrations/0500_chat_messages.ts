@@ -2,11 +2,12 @@ import { sql, type Kysely, type Migration } from 'kysely';
 import { storedList } from '../../chats/storedMessages.ts';
 import { withId, type DialectName } from '../dialect.ts';
 import type { Database } from '../schema.ts';
-import { insertMessageRows } from '../../chats/messageRepository.ts';
+import { insertMessageRows, refreshStatisticsAfter } from '../../chats/messageRepository.ts';
 
 // Chats are read a few at a time, so a database of long chats never sits in memory at once.
 const CHATS_PER_BATCH = 20;
 const DEFAULT_CONTEXT_TOKENS = 32_000;
+const ANALYZE_EVERY_ROWS = 5000;
 
 function decodeLegacyChat(id: number, chatJson: string): unknown[] {
   try {
@@ -46,6 +47,14 @@ export function chatMessagesMigration(dialect: DialectName): Migration {
         .addColumn('version', 'integer', (c) => c.notNull())
         .addColumn('removed_at', 'bigint')
         .execute();
+      if (dialect === 'postgres') {
+        // By default the statistics are refreshed after a tenth of the table changed; in a large
+        // table a chat could grow to thousands of messages unseen, and its newest page would be
+        // read by sorting all of them. A fixed count keeps the estimate of each chat close.
+        await sql`alter table chat_messages set (autovacuum_analyze_scale_factor = 0, autovacuum_analyze_threshold = ${sql.lit(ANALYZE_EVERY_ROWS)})`.execute(
+          db,
+        );
+      }
       await db.schema
         .createIndex('chat_messages_order')
         .on('chat_messages')
@@ -87,6 +96,7 @@ export function chatMessagesMigration(dialect: DialectName): Migration {
         .column('replaced_at')
         .execute();
 
+      let movedMessages = 0;
       for (let after = 0; ;) {
         const chats = await legacy
           .selectFrom('chats')
@@ -97,11 +107,14 @@ export function chatMessagesMigration(dialect: DialectName): Migration {
           .execute();
         if (chats.length === 0) break;
         for (const chat of chats) {
-          await insertMessageRows(db, chat.id, storedList(decodeLegacyChat(chat.id, chat.chat_json)), 1);
+          const messages = storedList(decodeLegacyChat(chat.id, chat.chat_json));
+          await insertMessageRows(db, chat.id, messages, 1);
+          movedMessages += messages.length;
           await db.updateTable('chats').set({ version: 1 }).where('id', '=', chat.id).execute();
         }
         after = chats[chats.length - 1].id;
       }
+      await refreshStatisticsAfter(db, movedMessages);
       await db.schema.alterTable('chats').dropColumn('chat_json').execute();
     },
   };
