@@ -24,6 +24,7 @@ const pureModules = [
   'client/src/chat/messageList/**/*.ts',
   'client/src/chat/text/**/*.ts',
   'client/src/prompt/builder/**/*.ts',
+  'client/src/common/base64.ts',
 ];
 
 export default tseslint.config(

@@ -9,7 +9,7 @@ export const APP_VERSION_NAME = '1.1.8';
 export const APP_VERSION_CODE = 118;
 export const LOCALE = 'zh-Hans';
 
-export const product_host = host;
+export const BACKEND_HOST = host;
 export const API_BASE_URL = host + '/api';
 export const SERIAL = '';
 export const ACCEPT_PLATFORM = detectPlatform() === 'android' ? 'Android' : 'IOS';

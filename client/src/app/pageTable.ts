@@ -28,16 +28,13 @@ function page(path: string, title: string, load: PageDefinition['load'], flags: 
   };
 }
 
-// In registration order; the first page is the entry page.
+// In registration order; the first page is the entry page. The paths are published addresses
+// (links, launch arguments, the data-url of elements) and keep their old spellings, such as
+// "slestHome" for the entry page or "eitdUsrt" for the nickname editor; only the folders behind them read plainly.
 export const pageTable: readonly PageDefinition[] = [
-  page(
-    'pages/tabBar/slestHome/slestHome',
-    '点击返回聊天',
-    () => import('@/account/slestHome/SlestHomePage.vue'),
-    {
-      quit: true,
-    },
-  ),
+  page('pages/tabBar/slestHome/slestHome', '点击返回聊天', () => import('@/account/entry/EntryPage.vue'), {
+    quit: true,
+  }),
   page('pages/tabBar/my/my', '个人设置', () => import('@/profile/my/MyPage.vue'), { quit: true, tab: true }),
   page('pages/tabBar/home/home', '首页聊天', () => import('@/chat/home/HomePage.vue'), {
     pullDown: true,
@@ -98,12 +95,12 @@ export const pageTable: readonly PageDefinition[] = [
   page(
     'pages/vipList/vipSubimt/vipSubimt',
     '上传支付凭证',
-    () => import('@/profile/vipSubimt/VipSubimtPage.vue'),
+    () => import('@/profile/voucherSubmit/VoucherSubmitPage.vue'),
   ),
   page(
     'pages/vipList/vipSubimtSucces/vipSubimtSucces',
     '支付凭证提交成功',
-    () => import('@/profile/vipSubimtSucces/VipSubimtSuccesPage.vue'),
+    () => import('@/profile/voucherSubmitted/VoucherSubmittedPage.vue'),
   ),
   page(
     'pages/vipList/vipList/vipList',
@@ -120,7 +117,11 @@ export const pageTable: readonly PageDefinition[] = [
   ),
   page('pages/chat/crowdChat/crowdChat', '聊天-群聊', () => import('@/chat/crowdChat/CrowdChatPage.vue')),
   page('pages/my/presets/presets', '编辑预设', () => import('@/prompt/presets/PresetsPage.vue')),
-  page('pages/my/eitdUsrt/eitdUsrt', '修改用户信息', () => import('@/profile/eitdUsrt/EitdUsrtPage.vue')),
+  page(
+    'pages/my/eitdUsrt/eitdUsrt',
+    '修改用户信息',
+    () => import('@/profile/nicknameEditor/NicknameEditorPage.vue'),
+  ),
   page('pages/my/aboutUs/aboutUs', '关于我们', () => import('@/account/aboutUs/AboutUsPage.vue')),
   page(
     'pages/my/platformRules/platformRules',

@@ -6,9 +6,9 @@ export type DocumentEndpoint = Extract<ApiName, 'postUserAgreement' | 'postPriva
 
 /** One backend document, loaded afresh on every opening of its page. */
 export function useDocument(services: AccountServices, endpoint: DocumentEndpoint) {
-  const dataMessage = ref({ content: '' });
+  const shownDocument = ref({ content: '' });
 
-  async function queryEssayFunc(): Promise<void> {
+  async function loadDocument(): Promise<void> {
     let reply;
     try {
       reply = await services.post<string>(endpoint);
@@ -16,8 +16,8 @@ export function useDocument(services: AccountServices, endpoint: DocumentEndpoin
       return;
     }
     if (!isSuccess(reply)) return services.notice(reply.msg);
-    dataMessage.value = { content: typeof reply.data === 'string' ? reply.data : '' };
+    shownDocument.value = { content: typeof reply.data === 'string' ? reply.data : '' };
   }
 
-  return { dataMessage, queryEssayFunc };
+  return { shownDocument, loadDocument };
 }

@@ -30,15 +30,15 @@ function filledLogin(account = 'abc12', password = ' pass ') {
 describe('login submission', () => {
   it('shows only the first problem and sends nothing', async () => {
     const { services, login } = filledLogin('', '');
-    await login.onlogonFunc();
+    await login.signIn();
     expect(services.notices).toEqual(['请输入账号']);
     expect(services.calls).toEqual([]);
   });
 
   it('sends account and password exactly as typed, once for two quick taps', async () => {
     const { services, login } = filledLogin();
-    void login.onlogonFunc();
-    void login.onlogonFunc();
+    void login.signIn();
+    void login.signIn();
     expect(services.calls).toEqual([
       { name: 'postUserLogin', data: { account: 'abc12', password: ' pass ' } },
     ]);
@@ -47,7 +47,7 @@ describe('login submission', () => {
 
   it('saves the token before the record, switches to home at 500 ms and stays busy until 800 ms', async () => {
     const { services, login } = filledLogin();
-    const done = login.onlogonFunc();
+    const done = login.signIn();
     await services.reply({ code: '1', msg: '', data: { userinfo } });
     await done;
     expect(services.saveToken).toHaveBeenCalledWith('tok-1');
@@ -60,7 +60,7 @@ describe('login submission', () => {
     expect(services.switchTab).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(services.switchTab).toHaveBeenCalledWith('/pages/tabBar/home/home');
-    void login.onlogonFunc();
+    void login.signIn();
     expect(services.calls).toHaveLength(1);
     vi.advanceTimersByTime(299);
     expect(login.loading.value).toBe(true);
@@ -70,7 +70,7 @@ describe('login submission', () => {
 
   it('shows the refusal, keeps what was typed and lets the user try again', async () => {
     const { services, login } = filledLogin();
-    const done = login.onlogonFunc();
+    const done = login.signIn();
     await services.reply({ code: 0, msg: '密码不正确' });
     await done;
     expect(services.notices).toEqual(['密码不正确']);
@@ -81,7 +81,7 @@ describe('login submission', () => {
 
   it('clears the busy flag after a request that got no reply, adding no notice of its own', async () => {
     const { services, login } = filledLogin();
-    const done = login.onlogonFunc();
+    const done = login.signIn();
     await services.fail();
     await done;
     expect(login.loading.value).toBe(false);
@@ -90,7 +90,7 @@ describe('login submission', () => {
 
   it('does not sign in on a success reply that carries no token', async () => {
     const { services, login } = filledLogin();
-    const done = login.onlogonFunc();
+    const done = login.signIn();
     await services.reply({ code: 1, msg: '', data: { userinfo: { id: 1 } } });
     await done;
     expect(services.notices).toEqual([BROKEN_SIGN_IN_REPLY]);

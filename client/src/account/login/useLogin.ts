@@ -18,7 +18,7 @@ export function useLogin(services: AccountServices) {
   const password = ref('');
   const loading = ref(false);
 
-  async function onlogonFunc(): Promise<void> {
+  async function signIn(): Promise<void> {
     if (loading.value) return;
     const error = loginFormError(mobile.value, password.value);
     if (error) return services.notice(error);
@@ -32,5 +32,5 @@ export function useLogin(services: AccountServices) {
     );
   }
 
-  return { mobile, password, loading, onlogonFunc };
+  return { mobile, password, loading, signIn };
 }

@@ -45,8 +45,8 @@ describe('registration', () => {
 
   it('sends the phone number as the user name too, with an empty invitation code when none', async () => {
     const { services, register } = filled();
-    void register.onlogonFunc();
-    void register.onlogonFunc();
+    void register.signUp();
+    void register.signUp();
     expect(services.calls).toEqual([
       {
         name: 'postUserRegister',
@@ -57,8 +57,8 @@ describe('registration', () => {
 
   it('signs in on success and switches to home 500 ms later', async () => {
     const { services, register } = filled();
-    register.InvitationCode.value = '42';
-    const done = register.onlogonFunc();
+    register.invitationCode.value = '42';
+    const done = register.signUp();
     expect(services.calls[0].data?.invite_id).toBe('42');
     await services.reply({ code: 1, msg: '', data: { userinfo: { id: 3, token: 't' } } });
     await done;
@@ -73,7 +73,7 @@ describe('registration', () => {
 
   it('shows the refusal and keeps the form', async () => {
     const { services, register } = filled();
-    const done = register.onlogonFunc();
+    const done = register.signUp();
     await services.reply({ code: 0, msg: '验证码不正确' });
     await done;
     expect(services.notices).toEqual(['验证码不正确']);

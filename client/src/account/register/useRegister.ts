@@ -12,11 +12,11 @@ export function useRegister(services: AccountServices) {
   const code = ref('');
   const password = ref('');
   const repeatpassword = ref('');
-  const InvitationCode = ref('');
+  const invitationCode = ref('');
   const loading = ref(false);
   const sms = useSmsSender(services, 'register', mobile, code);
 
-  async function onlogonFunc(): Promise<void> {
+  async function signUp(): Promise<void> {
     if (loading.value) return;
     const form = {
       mobile: mobile.value,
@@ -31,10 +31,10 @@ export function useRegister(services: AccountServices) {
       services,
       loading,
       'postUserRegister',
-      { ...form, username: form.mobile, invite_id: InvitationCode.value },
+      { ...form, username: form.mobile, invite_id: invitationCode.value },
       '注册成功,正在登录',
     );
   }
 
-  return { mobile, code, password, repeatpassword, InvitationCode, loading, ...sms, onlogonFunc };
+  return { mobile, code, password, repeatpassword, invitationCode, loading, ...sms, signUp };
 }

@@ -20,15 +20,15 @@ describe('new password', () => {
     ['x', ' ', '请再次输入密码'],
   ])('password %j and repeat %j: %j', async (password, repeat, message) => {
     const { services, form } = page(password, repeat);
-    await form.onlogonFunc();
+    await form.resetPassword();
     expect(services.notices).toEqual([message]);
     expect(services.calls).toEqual([]);
   });
 
   it('sends two different passwords for the backend to judge, once for two taps', () => {
     const { services, form } = page('abc', 'xyz');
-    void form.onlogonFunc();
-    void form.onlogonFunc();
+    void form.resetPassword();
+    void form.resetPassword();
     expect(services.calls).toEqual([
       {
         name: 'postUserResetpwd',
@@ -39,7 +39,7 @@ describe('new password', () => {
 
   it('goes back two pages 500 ms after success without signing in', async () => {
     const { services, form } = page('abc123', 'abc123');
-    const done = form.onlogonFunc();
+    const done = form.resetPassword();
     await services.reply({ code: '1', msg: '' });
     await done;
     expect(services.notices).toEqual(['重置密码成功']);
@@ -55,7 +55,7 @@ describe('new password', () => {
 
   it('shows the refusal and lets the user try again', async () => {
     const { services, form } = page('abc123', 'abc124');
-    const done = form.onlogonFunc();
+    const done = form.resetPassword();
     await services.reply({ code: 0, msg: '两次密码不一致' });
     await done;
     expect(services.notices).toEqual(['两次密码不一致']);

@@ -20,7 +20,7 @@ export function useSetPassword(services: AccountServices) {
     code.value = query.code ?? '';
   }
 
-  async function onlogonFunc(): Promise<void> {
+  async function resetPassword(): Promise<void> {
     if (loading.value) return;
     if (!validate(password.value, 'require')) return services.notice('请输入密码');
     if (!validate(repeatpassword.value, 'require')) return services.notice('请再次输入密码');
@@ -37,5 +37,5 @@ export function useSetPassword(services: AccountServices) {
     setTimeout(() => (loading.value = false), BUSY_CLEAR_AFTER_SUCCESS_MS);
   }
 
-  return { mobile, code, password, repeatpassword, loading, onLoad, onlogonFunc };
+  return { mobile, code, password, repeatpassword, loading, onLoad, resetPassword };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { jump } from '../handleJumpDiy';
+import { jump } from '../dataJump';
 import type { PageContext } from './pageContext';
 import {
   currentPage,

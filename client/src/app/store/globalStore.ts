@@ -13,6 +13,7 @@ export interface UserInfo {
   is_vip?: number;
   vip_setting_name?: string;
   vip_end_time?: string;
+  /** The user's own invitation code; the backend has always sent it under this name. */
   expires_in?: string | number;
   token?: string;
   [field: string]: unknown;

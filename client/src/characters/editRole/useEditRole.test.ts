@@ -96,7 +96,7 @@ describe('the role view', () => {
     view.setRoleName('新名字');
     view.setAlternateGreeting(0, 'hello there');
     fake.reply(reply(1, { id: 42 }));
-    await view.prologueToFuncs(view.greetings.value[0].text);
+    await view.startChat(view.greetings.value[0].text);
 
     const [save] = sentTo('/Chat/save');
     expect(save.data.character_id).toBe('5');
@@ -119,8 +119,8 @@ describe('the role view', () => {
   it('ignores a second greeting tap while the first chat start waits', async () => {
     const { view } = await loaded();
     fake.reply(reply(1, { id: 1 }));
-    const first = view.prologueToFuncs('hello');
-    await view.prologueToFuncs('hello');
+    const first = view.startChat('hello');
+    await view.startChat('hello');
     await first;
     expect(sentTo('/Chat/save')).toHaveLength(1);
   });
@@ -128,7 +128,7 @@ describe('the role view', () => {
   it('shows the refusal of a chat start and lets the user try again', async () => {
     const { view } = await loaded();
     fake.reply(reply(0, '', '模型不可用'));
-    await view.prologueToFuncs('hello');
+    await view.startChat('hello');
     expect(showNotice).toHaveBeenCalledWith('模型不可用');
     expect(view.state.loading).toBe(false);
     expect(pageRouter.open).not.toHaveBeenCalled();
@@ -140,7 +140,7 @@ describe('the role view', () => {
     fake.reply(reply(0, '', '角色不存在或无权访问'));
     await editRole.load();
     expect(showNotice).toHaveBeenCalledWith('角色不存在或无权访问');
-    expect(editRole.view.state.arr).toBeNull();
+    expect(editRole.view.state.role).toBeNull();
     expect(editRole.view.greetings.value).toEqual([]);
   });
 });
@@ -155,12 +155,12 @@ describe('saving the role', () => {
     ]);
     editor.bookList[1].content = 'c2 edited';
     editor.bookList[1].constant = true;
-    editRole.dleBookeListFunc(0);
-    editRole.delBookListCofim();
+    editRole.askDeleteWorldBookRow(0);
+    editRole.deleteWorldBookRow();
     view.setTextField('description', 'new description');
 
     fake.reply(reply(1), reply(1, record(card)));
-    await editRole.postCharacterSaveFunc();
+    await editRole.saveRole();
 
     const [save] = sentTo('/Character/save');
     expect(save.data).toMatchObject({
@@ -198,10 +198,10 @@ describe('saving the role', () => {
     const storedAgain = () =>
       reply(1, record(JSON.parse(String(sentTo('/Character/save').at(-1)!.data.json_data))));
     fake.reply(reply(1), storedAgain);
-    await editRole.postCharacterSaveFunc();
+    await editRole.saveRole();
     const rowsAfterFirst = JSON.stringify(editRole.editor.bookList);
     fake.reply(reply(1), storedAgain);
-    await editRole.postCharacterSaveFunc();
+    await editRole.saveRole();
     const [first, second] = sentTo('/Character/save').map((r) => r.data.json_data);
     expect(second).toBe(first);
     expect(JSON.stringify(editRole.editor.bookList)).toBe(rowsAfterFirst);
@@ -209,16 +209,16 @@ describe('saving the role', () => {
 
   it('keeps the rows of a card without a world book out of the stored card', async () => {
     const editRole = await loaded({ name: 'plain', data: { name: 'plain' } });
-    editRole.addBookListFunc();
+    editRole.addWorldBookRow();
     expect(editRole.editor.bookList).toHaveLength(1);
-    expect(editRole.btnSaveFunc()).toEqual({ name: 'plain', data: { name: 'plain' } });
+    expect(editRole.cardForSaving()).toEqual({ name: 'plain', data: { name: 'plain' } });
   });
 
   it('keeps the edits when the backend refuses the save', async () => {
     const editRole = await loaded();
     editRole.view.setTextField('description', 'mine');
     fake.reply(reply(0, '', '请填写角色名称'));
-    await editRole.postCharacterSaveFunc();
+    await editRole.saveRole();
     expect(showNotice).toHaveBeenCalledWith('请填写角色名称');
     expect(editRole.view.textField('description')).toBe('mine');
     expect(editRole.view.state.loading).toBe(false);
@@ -228,7 +228,7 @@ describe('saving the role', () => {
     const editRole = await loaded();
     editRole.view.setTextField('description', 'unsaved');
     fake.reply(reply(1, '', '提交成功'));
-    await editRole.updatcofim();
+    await editRole.publishRole();
     expect(sentTo('/Character/sendCommon').map((r) => r.data)).toEqual([{ id: '5' }]);
     expect(showNotice).toHaveBeenCalledWith('提交成功');
   });
@@ -237,23 +237,23 @@ describe('saving the role', () => {
 describe('the tag editor', () => {
   it('applies the working list to the record and the card, an empty tag included', async () => {
     const editRole = await loaded();
-    editRole.tagPopupFunc();
+    editRole.openTagEditor();
     expect(editRole.editor.tagsList).toEqual(['A', 'B']);
-    editRole.delTagsFunc(0);
+    editRole.removeTag(0);
     editRole.editor.tagText = '';
-    editRole.addTagFunc();
+    editRole.addTag();
     editRole.confirmTag();
-    expect(editRole.view.state.arr?.tag).toBe('B,');
+    expect(editRole.view.state.role?.tag).toBe('B,');
     expect(editRole.view.card.value?.tags).toEqual(['B', '']);
     expect(editRole.view.tagChips.value).toEqual(['#B', '#']);
   });
 
   it('leaves the tags as they were when the editor is cancelled', async () => {
     const editRole = await loaded();
-    editRole.tagPopupFunc();
-    editRole.delTagsFunc(0);
+    editRole.openTagEditor();
+    editRole.removeTag(0);
     editRole.cancelTag();
-    expect(editRole.view.state.arr?.tag).toBe('A,B');
+    expect(editRole.view.state.role?.tag).toBe('A,B');
     expect(editRole.editor.tagsList).toEqual([]);
   });
 });
@@ -263,7 +263,7 @@ describe('the world-book name and switch', () => {
     const editRole = await loaded();
     editRole.setWorldName('新世界');
     editRole.setWorldEnabled(true);
-    const stored = editRole.btnSaveFunc();
+    const stored = editRole.cardForSaving();
     expect((stored.data as { extensions: object }).extensions).toEqual({
       world: '新世界',
       fav: true,

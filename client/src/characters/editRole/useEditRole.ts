@@ -29,12 +29,12 @@ export function createEditRole() {
     bookList: [] as WorldBookRow[],
     tagsList: [] as string[],
     tagText: '',
-    delbookListIndex: 0,
-    tagpopup: false,
+    rowToDelete: 0,
+    tagEditorOpen: false,
     addTagPopup: false,
-    delBookeListpopup: false,
+    deleteRowPopup: false,
     savePopup: false,
-    updatPopup: false,
+    publishPopup: false,
     bookNameOpen: false,
     openRows: [] as number[],
   });
@@ -42,22 +42,22 @@ export function createEditRole() {
   const hasCardData = computed(() => cardData(view.card.value) !== undefined);
 
   async function load(): Promise<void> {
-    if (await view.roleDetailFunc()) bookListFunc();
+    if (await view.loadRole()) loadWorldBook();
   }
 
-  function bookListFunc(): void {
+  function loadWorldBook(): void {
     editor.bookList = entriesToRows(cardWorldBook(view.card.value));
   }
 
-  function btnSaveFunc() {
+  function cardForSaving() {
     return cardWithRows(view.card.value!, editor.bookList);
   }
 
-  async function postCharacterSaveFunc(): Promise<void> {
+  async function saveRole(): Promise<void> {
     editor.savePopup = false;
     const { state } = view;
-    if (state.loading || !state.arr) return;
-    const record = roleRecordForSaving(state.arr, state.id, btnSaveFunc());
+    if (state.loading || !state.role) return;
+    const record = roleRecordForSaving(state.role, state.id, cardForSaving());
     state.loading = true;
     showLoading();
     try {
@@ -77,8 +77,8 @@ export function createEditRole() {
     }
   }
 
-  async function updatcofim(): Promise<void> {
-    editor.updatPopup = false;
+  async function publishRole(): Promise<void> {
+    editor.publishPopup = false;
     view.state.loading = true;
     showLoading();
     try {
@@ -104,13 +104,13 @@ export function createEditRole() {
   }
 
   async function downloadAndSaveImage(): Promise<void> {
-    const image = view.state.arr?.image;
+    const image = view.state.role?.image;
     if (!image) return;
     showLoading();
     try {
       const file = await downloadByUrl(image, DOWNLOAD_TIMEOUT_MS);
       if (file.statusCode === DOWNLOAD_OK) {
-        await saveToAlbum(file.blob, `${view.state.arr?.name || 'role'}.png`);
+        await saveToAlbum(file.blob, `${view.state.role?.name || 'role'}.png`);
         return;
       }
     } catch {
@@ -120,19 +120,19 @@ export function createEditRole() {
     showNotice('下载失败');
   }
 
-  function addBookListFunc(): void {
+  function addWorldBookRow(): void {
     editor.bookList.push(newWorldBookRow());
   }
 
-  function dleBookeListFunc(index: number): void {
-    editor.delbookListIndex = index;
-    editor.delBookeListpopup = true;
+  function askDeleteWorldBookRow(index: number): void {
+    editor.rowToDelete = index;
+    editor.deleteRowPopup = true;
   }
 
-  function delBookListCofim(): void {
-    editor.bookList.splice(editor.delbookListIndex, 1);
+  function deleteWorldBookRow(): void {
+    editor.bookList.splice(editor.rowToDelete, 1);
     editor.openRows = [];
-    editor.delBookeListpopup = false;
+    editor.deleteRowPopup = false;
     showNotice('删除成功');
   }
 
@@ -142,32 +142,32 @@ export function createEditRole() {
     else editor.openRows.push(index);
   }
 
-  function tagPopupFunc(): void {
-    const tag = view.state.arr?.tag ?? '';
+  function openTagEditor(): void {
+    const tag = view.state.role?.tag ?? '';
     editor.tagsList = tag === '' ? [] : tag.split(',');
-    editor.tagpopup = true;
+    editor.tagEditorOpen = true;
   }
 
-  function delTagsFunc(index: number): void {
+  function removeTag(index: number): void {
     editor.tagsList.splice(index, 1);
   }
 
-  function addTagFunc(): void {
+  function addTag(): void {
     editor.tagsList.push(editor.tagText);
     editor.addTagPopup = false;
     editor.tagText = '';
   }
 
   function confirmTag(): void {
-    if (view.state.arr && view.card.value) {
-      view.state.arr.tag = editor.tagsList.join(',');
+    if (view.state.role && view.card.value) {
+      view.state.role.tag = editor.tagsList.join(',');
       view.card.value.tags = [...editor.tagsList];
     }
-    editor.tagpopup = false;
+    editor.tagEditorOpen = false;
   }
 
   function cancelTag(): void {
-    editor.tagpopup = false;
+    editor.tagEditorOpen = false;
     editor.tagsList = [];
   }
 
@@ -199,19 +199,19 @@ export function createEditRole() {
     worldName,
     worldEnabled,
     load,
-    bookListFunc,
-    btnSaveFunc,
-    postCharacterSaveFunc,
-    updatcofim,
+    loadWorldBook,
+    cardForSaving,
+    saveRole,
+    publishRole,
     downloadAndSaveImage,
     saveToAlbum,
-    addBookListFunc,
-    dleBookeListFunc,
-    delBookListCofim,
+    addWorldBookRow,
+    askDeleteWorldBookRow,
+    deleteWorldBookRow,
     toggleRow,
-    tagPopupFunc,
-    delTagsFunc,
-    addTagFunc,
+    openTagEditor,
+    removeTag,
+    addTag,
     confirmTag,
     cancelTag,
     setWorldName,

@@ -1,5 +1,5 @@
 import type { CharacterCard } from '@/characters/card';
-import { base64ToBytes } from '@/chat/record';
+import { base64ToBytes } from '@/common/base64';
 import { readPngTextChunks } from './pngTextChunks';
 
 const DATA_URL_PREFIX = /^data:image\/\w+;base64,/;

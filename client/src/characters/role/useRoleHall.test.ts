@@ -52,9 +52,9 @@ const picked = (result: ImportResult) =>
 
 async function personalHall() {
   const hall = createRoleHall();
-  hall.typeFunc(PERSONAL_AREA);
+  hall.switchArea(PERSONAL_AREA);
   await flush();
-  hall.state.IsGroupChat = true;
+  hall.state.settingsOpen = true;
   fake.sent.length = 0;
   return hall;
 }
@@ -93,7 +93,7 @@ describe('importing cards', () => {
     expect(hall.state.unqualifiedImages).toEqual([{ index: 2, name: 'photo.png' }]);
     expect(showNotice).toHaveBeenCalledWith('导入成功');
     expect(sentTo('/Character/list')).toHaveLength(1);
-    expect(hall.state.IsGroupChat).toBe(true);
+    expect(hall.state.settingsOpen).toBe(true);
     expect(hall.state.loading).toBe(false);
   });
 
@@ -123,7 +123,7 @@ describe('importing cards', () => {
     const hall = await personalHall();
     await hall.handleChooseAndClassifyImages();
     expect(fake.sent).toHaveLength(0);
-    expect(hall.state.IsGroupChat).toBe(false);
+    expect(hall.state.settingsOpen).toBe(false);
     expect(hall.state.noRolePopup).toBe(true);
   });
 
@@ -158,28 +158,28 @@ describe('deleting roles', () => {
 
   it('asks after a long press in the personal area with a haptic tick, and not in the public area', async () => {
     const hall = createRoleHall();
-    hall.openDelFun(role);
-    expect(hall.state.btnDelCofinm).toBe(false);
+    hall.askDeleteRole(role);
+    expect(hall.state.deletePopup).toBe(false);
     expect(hapticTap).not.toHaveBeenCalled();
-    hall.typeFunc(PERSONAL_AREA);
-    hall.openDelFun(role);
+    hall.switchArea(PERSONAL_AREA);
+    hall.askDeleteRole(role);
     expect(hapticTap).toHaveBeenCalledTimes(1);
-    expect(hall.state).toMatchObject({ btnDelCofinm: true, delIndex: 7 });
+    expect(hall.state).toMatchObject({ deletePopup: true, roleToDelete: 7 });
   });
 
   it('deletes the chosen role and reloads; a refusal keeps the popup open', async () => {
     const hall = await personalHall();
-    hall.openDelFun(role);
+    hall.askDeleteRole(role);
     fake.reply({ statusCode: 200, data: { code: 0, msg: '角色不存在或无权访问' }, header: {} });
-    await hall.handleDeleteImage();
+    await hall.deleteRole();
     expect(showNotice).toHaveBeenCalledWith('角色不存在或无权访问');
-    expect(hall.state.btnDelCofinm).toBe(true);
+    expect(hall.state.deletePopup).toBe(true);
 
     fake.reply(ok());
-    await hall.handleDeleteImage();
+    await hall.deleteRole();
     expect(sentTo('/Character/del').map((r) => r.data)).toEqual([{ id: 7 }, { id: 7 }]);
     expect(showNotice).toHaveBeenCalledWith('删除成功');
-    expect(hall.state.btnDelCofinm).toBe(false);
+    expect(hall.state.deletePopup).toBe(false);
     expect(sentTo('/Character/list')).toHaveLength(1);
   });
 
@@ -187,7 +187,7 @@ describe('deleting roles', () => {
     const hall = await personalHall();
     hall.state.delAllPopup = true;
     fake.reply(ok());
-    await hall.delAllRoleFun();
+    await hall.deleteAllRoles();
     expect(sentTo('/Character/delAll')).toHaveLength(1);
     expect(showNotice).toHaveBeenCalledWith('清除成功');
     expect(hall.state.delAllPopup).toBe(false);
@@ -199,11 +199,11 @@ describe('the list', () => {
     const hall = createRoleHall();
     hall.state.search = '猫';
     fake.reply(listPage([{ id: 3, name: 'a', tag: '', describe: '', image: '' }]));
-    await hall.getListFunc();
+    await hall.reloadRoles();
     expect(sentTo('/Character/list')[0].data).toEqual({ type: 2, search: '猫', page: 1, pagesize: 20 });
     hall.roleDetail(hall.paging.state.list[0]);
     expect(pageRouter.open).toHaveBeenLastCalledWith('/pages/role/roleDetail/roleDetail?id=3');
-    hall.typeFunc(PERSONAL_AREA);
+    hall.switchArea(PERSONAL_AREA);
     hall.roleDetail({ id: 4, name: '', tag: '', describe: '', image: '' });
     expect(pageRouter.open).toHaveBeenLastCalledWith('/pages/role/editRole/editRole?id=4');
   });
@@ -212,7 +212,7 @@ describe('the list', () => {
     const hall = createRoleHall();
     const publicRole = { id: 1, name: 'pub', tag: '', describe: '', image: '' };
     fake.reply(listPage([publicRole]));
-    await hall.getListFunc();
+    await hall.reloadRoles();
     expect(hall.paging.state.list).toHaveLength(1);
 
     let release!: () => void;
@@ -220,8 +220,8 @@ describe('the list', () => {
       () => new Promise<never>((r) => (release = () => r(listPage([publicRole]) as never))) as never,
       listPage([{ id: 2, name: 'mine', tag: '', describe: '', image: '' }]),
     );
-    void hall.getListFunc();
-    hall.typeFunc(PERSONAL_AREA);
+    void hall.reloadRoles();
+    hall.switchArea(PERSONAL_AREA);
     expect(hall.paging.state.list).toEqual([]);
     await flush();
     release();
@@ -233,7 +233,7 @@ describe('the list', () => {
     const hall = createRoleHall();
     const role = (id: number) => ({ id, name: String(id), tag: '', describe: '', image: '' });
     fake.reply(listPage([role(1), role(2)], 2), listPage([role(3)], 2));
-    await hall.getListFunc();
+    await hall.reloadRoles();
     expect(hall.paging.state.finished).toBe(false);
     await hall.paging.loadMore();
     expect(hall.paging.state.list.map((r) => r.id)).toEqual([1, 2, 3]);

@@ -31,11 +31,11 @@ export function createRoleHall() {
     search: '',
     qualifiedImages: [] as QualifiedImage[],
     unqualifiedImages: [] as UnqualifiedImage[],
-    delIndex: 0 as number | string,
+    roleToDelete: 0 as number | string,
     loading: false,
     charName: CHAR_TOKEN,
-    IsGroupChat: false,
-    btnDelCofinm: false,
+    settingsOpen: false,
+    deletePopup: false,
     delAllPopup: false,
     noRolePopup: false,
   });
@@ -56,15 +56,15 @@ export function createRoleHall() {
 
   const shownRoles = computed(() => reorderArrayForWaterfall(paging.state.list));
 
-  function getListFunc(): Promise<void> {
+  function reloadRoles(): Promise<void> {
     return paging.restart();
   }
 
-  function typeFunc(type: number): void {
+  function switchArea(type: number): void {
     if (state.type === type) return;
     state.type = type;
     paging.clear();
-    void getListFunc();
+    void reloadRoles();
   }
 
   function roleDetail(role: RoleItem): void {
@@ -72,7 +72,7 @@ export function createRoleHall() {
     void pageRouter.open(url).catch(() => undefined);
   }
 
-  function roleCenter(): void {
+  function openCreationSite(): void {
     if (!ROLE_CREATION_SITE_URL) return showNotice(NO_CREATION_SITE);
     void pageRouter.open(WEB_VIEW_URL + encodeURIComponent(ROLE_CREATION_SITE_URL)).catch(() => undefined);
   }
@@ -95,7 +95,7 @@ export function createRoleHall() {
     state.loading = true;
     if (qualified.length === 0) {
       if (state.unqualifiedImages.length > 0) {
-        state.IsGroupChat = false;
+        state.settingsOpen = false;
         state.noRolePopup = true;
       }
       hideLoading();
@@ -130,7 +130,7 @@ export function createRoleHall() {
       state.loading = false;
       return;
     }
-    void getListFunc();
+    void reloadRoles();
     showNotice('导入成功');
     state.loading = false;
   }
@@ -143,11 +143,11 @@ export function createRoleHall() {
     }
   }
 
-  function openDelFun(role: RoleItem): void {
+  function askDeleteRole(role: RoleItem): void {
     if (state.type !== PERSONAL_AREA) return;
     triggerVibration();
-    state.delIndex = role.id;
-    state.btnDelCofinm = true;
+    state.roleToDelete = role.id;
+    state.deletePopup = true;
   }
 
   // Both deletions: on success the notice, a fresh list and the popup closed; on refusal the backend's msg.
@@ -162,7 +162,7 @@ export function createRoleHall() {
       const reply = await http.post(url, data);
       if (isSuccess(reply.data)) {
         showNotice(doneText);
-        void getListFunc();
+        void reloadRoles();
         close();
       } else {
         showNotice(reply.data?.msg ?? '');
@@ -174,16 +174,16 @@ export function createRoleHall() {
     }
   }
 
-  function handleDeleteImage(): Promise<void> {
+  function deleteRole(): Promise<void> {
     return deleteRoles(
       apiUrls.postCharacterDel,
-      { id: state.delIndex },
+      { id: state.roleToDelete },
       '删除成功',
-      () => (state.btnDelCofinm = false),
+      () => (state.deletePopup = false),
     );
   }
 
-  function delAllRoleFun(): Promise<void> {
+  function deleteAllRoles(): Promise<void> {
     return deleteRoles(apiUrls.postCharacterDelAll, undefined, '清除成功', () => (state.delAllPopup = false));
   }
 
@@ -191,24 +191,24 @@ export function createRoleHall() {
     state,
     paging,
     shownRoles,
-    getListFunc,
-    typeFunc,
+    reloadRoles,
+    switchArea,
     roleDetail,
-    roleCenter,
+    openCreationSite,
     handleChooseAndClassifyImages,
     postRole,
     triggerVibration,
-    openDelFun,
-    handleDeleteImage,
-    delAllRoleFun,
+    askDeleteRole,
+    deleteRole,
+    deleteAllRoles,
   };
 }
 
 export function useRoleHall() {
   const hall = createRoleHall();
   usePageLifecycle({
-    onLoad: () => void hall.getListFunc(),
-    onPullDownRefresh: () => void hall.getListFunc(),
+    onLoad: () => void hall.reloadRoles(),
+    onPullDownRefresh: () => void hall.reloadRoles(),
   });
   return hall;
 }

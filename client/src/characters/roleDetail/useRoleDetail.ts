@@ -7,7 +7,7 @@ export function useRoleDetail() {
   usePageLifecycle({
     onLoad(query) {
       view.state.id = String(query.id ?? '');
-      void view.roleDetailFunc();
+      void view.loadRole();
     },
   });
   return view;

@@ -30,20 +30,20 @@ export type LoadedRole = RoleRecord & { systemInfo: CharacterCard };
 export function createRoleView() {
   const state = reactive({
     id: '' as string,
-    arr: null as LoadedRole | null,
+    role: null as LoadedRole | null,
     loading: false,
-    foldList: [] as string[],
-    idDescription: false,
-    prologuePopup: false,
-    fenxiang: false,
+    openSections: [] as string[],
+    descriptionOpen: false,
+    greetingsPopup: false,
+    shareNotice: false,
   });
 
-  const card = computed(() => state.arr?.systemInfo ?? null);
+  const card = computed(() => state.role?.systemInfo ?? null);
   const greetings = computed(() => greetingOptions(card.value));
-  const tagChips = computed(() => roleTagChips(state.arr?.tag ?? ''));
+  const tagChips = computed(() => roleTagChips(state.role?.tag ?? ''));
   const alternateGreetings = computed(() => (card.value ? cardField(card.value, 'alternate_greetings') : []));
 
-  async function roleDetailFunc(): Promise<boolean> {
+  async function loadRole(): Promise<boolean> {
     // Opened without a role (a launch address may carry other fields): nothing to load.
     if (!state.id) return false;
     state.loading = true;
@@ -61,7 +61,7 @@ export function createRoleView() {
         showNotice(parsed.error);
         return false;
       }
-      state.arr = { ...body.data, systemInfo: parsed.card };
+      state.role = { ...body.data, systemInfo: parsed.card };
       state.loading = false;
       return true;
     } catch {
@@ -70,7 +70,7 @@ export function createRoleView() {
   }
 
   function setRoleName(name: string): void {
-    if (state.arr) state.arr.name = name;
+    if (state.role) state.role.name = name;
   }
 
   function textField(field: CardTextField): string {
@@ -88,27 +88,27 @@ export function createRoleView() {
     card.value.alternate_greetings = list;
   }
 
-  function prologueFunc(key: string): void {
+  function toggleSection(key: string): void {
     if (key === DESCRIPTION_SECTION) {
-      state.idDescription = !state.idDescription;
+      state.descriptionOpen = !state.descriptionOpen;
       return;
     }
-    const at = state.foldList.indexOf(key);
-    if (at >= 0) state.foldList.splice(at, 1);
-    else state.foldList.push(key);
+    const at = state.openSections.indexOf(key);
+    if (at >= 0) state.openSections.splice(at, 1);
+    else state.openSections.push(key);
   }
 
-  function isFoldList(key: string): boolean {
-    return key === DESCRIPTION_SECTION ? state.idDescription : state.foldList.includes(key);
+  function isSectionOpen(key: string): boolean {
+    return key === DESCRIPTION_SECTION ? state.descriptionOpen : state.openSections.includes(key);
   }
 
-  async function prologueToFuncs(text: string): Promise<void> {
-    state.prologuePopup = false;
-    if (state.loading || !state.arr) return;
+  async function startChat(text: string): Promise<void> {
+    state.greetingsPopup = false;
+    if (state.loading || !state.role) return;
     const opening = createOpeningLine(
       text,
       0,
-      { headerImage: state.arr.image, systemName: state.arr.name },
+      { headerImage: state.role.image, systemName: state.role.name },
       { existing: [] },
     );
     state.loading = true;
@@ -138,14 +138,14 @@ export function createRoleView() {
       const [picked] = await chooseImages({ count: 1 });
       if (!picked) return;
       const [uploaded] = await uploadImages([picked.file]);
-      if (state.arr && uploaded) state.arr.image = uploaded.fullurl;
+      if (state.role && uploaded) state.role.image = uploaded.fullurl;
     } catch {
       // Cancelled or not uploaded: nothing to say.
     }
   }
 
   function share(): void {
-    state.fenxiang = true;
+    state.shareNotice = true;
   }
 
   return {
@@ -154,14 +154,14 @@ export function createRoleView() {
     greetings,
     tagChips,
     alternateGreetings,
-    roleDetailFunc,
+    loadRole,
     setRoleName,
     textField,
     setTextField,
     setAlternateGreeting,
-    prologueFunc,
-    isFoldList,
-    prologueToFuncs,
+    toggleSection,
+    isSectionOpen,
+    startChat,
     handleChooseAndClassifyImages,
     share,
   };

@@ -9,10 +9,10 @@ export function useCrowdChat() {
   const editOpen = ref(true);
   const editText = ref('');
   // One flag behind all three switches: toggling any of them toggles them all.
-  const seting = ref(false);
+  const switchesOn = ref(false);
 
   const goHome = () => void pageRouter.switchTab(HOME_PAGE_URL).catch(() => undefined);
-  const toggleSeting = () => (seting.value = !seting.value);
+  const toggleSwitches = () => (switchesOn.value = !switchesOn.value);
 
-  return { mobile, settingsOpen, editOpen, editText, seting, goHome, toggleSeting };
+  return { mobile, settingsOpen, editOpen, editText, switchesOn, goHome, toggleSwitches };
 }

@@ -79,7 +79,7 @@ async function chooseRoles(creation: ReturnType<typeof useChatCreation>, ids: nu
   creation.openPicker();
   await settle();
   for (const id of ids) creation.toggleRole(id);
-  await creation.createFunc();
+  await creation.createChat();
   await settle();
 }
 
@@ -96,13 +96,13 @@ describe('creating a chat on the home tab', () => {
       3: { name: 'C' },
     });
     await chooseRoles(creation, [1, 2, 3]);
-    expect(creation.prologuePopup.value).toBe(true);
-    expect(creation.roleDatal.value?.name).toBe('B');
+    expect(creation.openingPopup.value).toBe(true);
+    expect(creation.openingRole.value?.name).toBe('B');
     expect(creation.choices.value.map((c) => c.label)).toEqual(['开场白1', '开场白2']);
 
-    creation.chooseFunc('b2');
+    creation.pickOpening('b2');
     await settle();
-    expect(creation.prologuePopup.value).toBe(false);
+    expect(creation.openingPopup.value).toBe(false);
     expect(saves()).toHaveLength(1);
     expect(saves()[0].data.character_id).toBe('1,2,3');
     expect(savedMessages()).toMatchObject([
@@ -125,10 +125,10 @@ describe('creating a chat on the home tab', () => {
       3: { name: 'C', first_mes: 'c1' },
     });
     await chooseRoles(creation, [4, 3]);
-    expect(creation.roleDatal.value?.name).toBe('D');
-    creation.chooseFunc('d1');
-    expect(creation.roleDatal.value?.name).toBe('C');
-    creation.chooseFunc('c1');
+    expect(creation.openingRole.value?.name).toBe('D');
+    creation.pickOpening('d1');
+    expect(creation.openingRole.value?.name).toBe('C');
+    creation.pickOpening('c1');
     await settle();
     expect(savedMessages().map((m) => [m.roleIndex, m.content])).toEqual([
       [0, 'd1'],
@@ -139,7 +139,7 @@ describe('creating a chat on the home tab', () => {
   it('saves at once with no opening lines when no role has any', async () => {
     const { creation, saves, savedMessages, opened } = setUp({ 1: { name: 'A' } });
     await chooseRoles(creation, [1]);
-    expect(creation.prologuePopup.value).toBe(false);
+    expect(creation.openingPopup.value).toBe(false);
     expect(saves()).toHaveLength(1);
     expect(savedMessages()).toEqual([]);
     expect(opened).toEqual([55]);
@@ -150,7 +150,7 @@ describe('creating a chat on the home tab', () => {
     await chooseRoles(creation, [2]);
     creation.closePrologue();
     await settle();
-    expect(creation.prologuePopup.value).toBe(false);
+    expect(creation.openingPopup.value).toBe(false);
     expect(saves()).toHaveLength(0);
   });
 
@@ -158,7 +158,7 @@ describe('creating a chat on the home tab', () => {
     const { creation, saves } = setUp({ 1: { name: 'A', first_mes: 'a' }, 2: { name: 'B', code: 0 } });
     await chooseRoles(creation, [1, 2]);
     expect(notices).toEqual(['角色2不存在']);
-    expect(creation.prologuePopup.value).toBe(false);
+    expect(creation.openingPopup.value).toBe(false);
     expect(saves()).toHaveLength(0);
   });
 
@@ -166,7 +166,7 @@ describe('creating a chat on the home tab', () => {
     const { creation, backend } = setUp({ 1: { name: 'A' } });
     creation.openPicker();
     await settle();
-    await creation.createFunc();
+    await creation.createChat();
     expect(notices).toEqual(['请选择角色']);
     expect(backend.sent.filter((req) => req.url.endsWith('/Character/info'))).toHaveLength(0);
   });

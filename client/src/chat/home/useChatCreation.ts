@@ -34,26 +34,26 @@ async function fetchRoleRecord(id: number | string): Promise<{ record: unknown }
 
 /** Creating a chat on the home tab: the role picker, the opening-line walk and saving the new chat. */
 export function useChatCreation(loading: Ref<boolean>, openChat: (id: number | string) => void) {
-  const IsGroupChat = ref(false);
+  const pickerOpen = ref(false);
   const pages = reactive(new RolePickerPages(fetchRolePage));
   const idList = ref<(number | string)[]>([]);
-  const roleDatalList = ref<RoleDetails[]>([]);
+  const chosenRoles = ref<RoleDetails[]>([]);
   const walk = ref<OpeningWalk>({ prologue: undefined, lines: [] });
   const chatJson = ref<ChatMessage[]>([]);
-  const prologuePopup = ref(false);
+  const openingPopup = ref(false);
   // The ids of the chat being made, fixed when "创建" was tapped.
   let chosenIds: (number | string)[] = [];
 
-  const roleDatal = computed(() =>
-    walk.value.prologue === undefined ? undefined : roleDatalList.value[walk.value.prologue],
+  const openingRole = computed(() =>
+    walk.value.prologue === undefined ? undefined : chosenRoles.value[walk.value.prologue],
   );
-  const choices = computed(() => (roleDatal.value ? openingChoices(roleDatal.value) : []));
+  const choices = computed(() => (openingRole.value ? openingChoices(openingRole.value) : []));
 
   const loadNextPage = () => void pages.loadNext().catch(() => undefined);
 
   function openPicker() {
     idList.value = [];
-    IsGroupChat.value = true;
+    pickerOpen.value = true;
     loadNextPage();
   }
 
@@ -71,7 +71,7 @@ export function useChatCreation(loading: Ref<boolean>, openChat: (id: number | s
   // Opening lines are stamped when they are chosen, as the user sees them made.
   function takeNewLines(next: OpeningWalk) {
     for (const line of next.lines.slice(walk.value.lines.length)) {
-      const role = roleDatalList.value[line.roleIndex];
+      const role = chosenRoles.value[line.roleIndex];
       chatJson.value.push(
         createOpeningLine(
           line.text,
@@ -84,13 +84,13 @@ export function useChatCreation(loading: Ref<boolean>, openChat: (id: number | s
     walk.value = next;
   }
 
-  async function createFunc() {
+  async function createChat() {
     if (idList.value.length === 0) return showNotice('请选择角色');
     chosenIds = [...idList.value];
-    roleDatalList.value = [];
+    chosenRoles.value = [];
     chatJson.value = [];
     walk.value = { prologue: undefined, lines: [] };
-    IsGroupChat.value = false;
+    pickerOpen.value = false;
     showLoading();
     // Every chosen role at once; the details keep the order of choosing.
     const replies = await Promise.allSettled(chosenIds.map(fetchRoleRecord));
@@ -98,25 +98,25 @@ export function useChatCreation(loading: Ref<boolean>, openChat: (id: number | s
     if (answers.some((answer) => answer === undefined)) return;
     hideLoading();
     try {
-      roleDatalList.value = answers.map((answer) => toRoleDetails(answer?.record));
+      chosenRoles.value = answers.map((answer) => toRoleDetails(answer?.record));
     } catch {
       return showNotice(ROLE_DETAILS_ERROR);
     }
-    walk.value = startOpeningWalk(roleDatalList.value);
+    walk.value = startOpeningWalk(chosenRoles.value);
     if (walk.value.prologue === undefined) return saveChat();
-    prologuePopup.value = true;
+    openingPopup.value = true;
   }
 
-  function chooseFunc(text: string) {
-    takeNewLines(chooseOpening(roleDatalList.value, walk.value, text));
+  function pickOpening(text: string) {
+    takeNewLines(chooseOpening(chosenRoles.value, walk.value, text));
     if (walk.value.prologue !== undefined) return;
-    prologuePopup.value = false;
+    openingPopup.value = false;
     void saveChat();
   }
 
   /** Closing the popup halfway stops the walk; nothing is created. */
   function closePrologue() {
-    prologuePopup.value = false;
+    openingPopup.value = false;
     walk.value = { prologue: undefined, lines: [] };
   }
 
@@ -135,17 +135,17 @@ export function useChatCreation(loading: Ref<boolean>, openChat: (id: number | s
   }
 
   return {
-    IsGroupChat,
+    pickerOpen,
     pages,
     idList,
-    roleDatal,
+    openingRole,
     choices,
-    prologuePopup,
+    openingPopup,
     openPicker,
     onPickerScroll,
     toggleRole,
-    createFunc,
-    chooseFunc,
+    createChat,
+    pickOpening,
     closePrologue,
   };
 }

@@ -21,16 +21,16 @@ const ignoreFailure = () => undefined;
 export function useHome() {
   const store = useGlobalStore();
   const chatList = ref<ChatListItem[]>([]);
-  const DefaultInfo = ref<DefaultChat | undefined>(undefined);
+  const defaultChat = ref<DefaultChat | undefined>(undefined);
   // Set once the first list has arrived, so the empty-list hint never flashes before it.
   const listLoaded = ref(false);
-  const seting = ref(false);
+  const menuOpen = ref(false);
   // Covers deleting one chat, clearing all and saving a new one.
   const loading = ref(false);
-  const openChatFunc = (id: number | string) => void openChat(id).catch(ignoreFailure);
-  const creation = useChatCreation(loading, openChatFunc);
+  const showChat = (id: number | string) => void openChat(id).catch(ignoreFailure);
+  const creation = useChatCreation(loading, showChat);
 
-  const isEmpty = computed(() => listLoaded.value && chatList.value.length === 0 && !DefaultInfo.value);
+  const isEmpty = computed(() => listLoaded.value && chatList.value.length === 0 && !defaultChat.value);
   const rows = computed(() =>
     chatList.value.map((item) => ({ id: item.id, ...chatRowView(item, store.userInfo.nickname ?? '') })),
   );
@@ -45,7 +45,7 @@ export function useHome() {
   async function getDefaultInfo() {
     const reply = await http.post<ResponseEnvelope<unknown>>(apiUrls.postChatDefaultInfo);
     if (!isSuccess(reply.data)) return showNotice(reply.data.msg);
-    DefaultInfo.value = defaultChatOf(reply.data.data);
+    defaultChat.value = defaultChatOf(reply.data.data);
   }
 
   const refreshList = () => void getChatList().catch(ignoreFailure);
@@ -63,7 +63,7 @@ export function useHome() {
     onPullDownRefresh: refreshList,
   });
 
-  async function delChatFunc(id: number | string) {
+  async function deleteChat(id: number | string) {
     hapticTap();
     if (!(await showConfirm('确认删除？'))) return;
     await runBusy(
@@ -76,8 +76,8 @@ export function useHome() {
     );
   }
 
-  async function delAllChatFunc() {
-    seting.value = false;
+  async function deleteAllChats() {
+    menuOpen.value = false;
     const confirmed = await showModal({ title: '提示', content: '是否确认清除聊天?', confirmText: '确认' });
     if (!confirmed) return;
     await runBusy(
@@ -91,20 +91,20 @@ export function useHome() {
     );
   }
 
-  function createGroupFunc() {
-    seting.value = false;
+  function startGroupChat() {
+    menuOpen.value = false;
     creation.openPicker();
   }
 
   return {
     rows,
     isEmpty,
-    DefaultInfo,
-    seting,
+    defaultChat,
+    menuOpen,
     creation,
-    openChatFunc,
-    delChatFunc,
-    delAllChatFunc,
-    createGroupFunc,
+    showChat,
+    deleteChat,
+    deleteAllChats,
+    startGroupChat,
   };
 }

@@ -22,10 +22,10 @@ describe('message actions', () => {
     const t = await withActions([message(5, 'user', '唯一')]);
     t.actions.handleLongPress(t.entry(0));
     expect(t.deps.vibrate).toHaveBeenCalled();
-    t.actions.withdrawMsgFunc();
+    t.actions.withdrawSelected();
     expect(t.state.messageList.formattedMessages).toEqual([]);
     expect(t.saved).toHaveLength(0);
-    expect(t.actions.state.msgObj).toBeNull();
+    expect(t.actions.state.selectedMessage).toBeNull();
   });
 
   it('withdraw removes every message sharing the id and saves the rest', async () => {
@@ -35,7 +35,7 @@ describe('message actions', () => {
       message(6, 'user', '三'),
     ]);
     t.actions.handleLongPress(t.entry(1));
-    t.actions.withdrawMsgFunc();
+    t.actions.withdrawSelected();
     expect(contents(t.lastSaved())).toEqual(['user:一']);
   });
 
@@ -43,13 +43,13 @@ describe('message actions', () => {
     const t = await withActions([message(5, 'user', '原文'), message(6, 'assistant', '答')]);
     const before = { ...t.state.chat.message[0] };
     t.actions.handleLongPress(t.entry(0));
-    t.actions.centxtEditFunc();
-    expect([t.actions.state.isChatText, t.actions.state.centxtEdit]).toEqual([true, '原文']);
-    t.actions.state.centxtEdit = '改过';
-    t.actions.centxtEditcofim();
+    t.actions.startEdit();
+    expect([t.actions.state.editPopup, t.actions.state.editText]).toEqual([true, '原文']);
+    t.actions.state.editText = '改过';
+    t.actions.saveEdit();
     expect(t.lastSaved()[0]).toEqual({ ...before, content: '改过' });
     await t.send('');
-    expect(t.buildPrompt.mock.calls[0][2]?.[0]).toEqual({ role: 'user', content: '改过' });
+    expect(t.buildMessages.mock.calls[0][2]?.[0]).toEqual({ role: 'user', content: '改过' });
   });
 
   it('re-answer is offered only on a last answer or error notice', async () => {
@@ -67,15 +67,15 @@ describe('message actions', () => {
     );
     t.aiReplies.push(answer('新答'));
     t.actions.handleLongPress(t.entry(-1));
-    t.actions.reAnswerFunc();
-    expect(t.state.isWithdraw).toBe(true);
+    t.actions.reAnswer();
+    expect(t.state.reAnswering).toBe(true);
     expect(t.state.roleIndex).toBe(2);
     await vi.waitFor(() => expect(t.state.loading).toBe(false));
     expect(contents(t.state.chat.message)).toEqual(['assistant:开场', 'user:问', 'assistant:新答']);
     expect(t.state.chat.message.at(-1)?.info.systemName).toBe('丙');
     const sent = t.aiCalls[0].body as { messages: { content: string }[] };
     expect(sent.messages.at(-1)?.content).toBe(CONTINUE_LINE);
-    expect(t.state.isWithdraw).toBe(false);
+    expect(t.state.reAnswering).toBe(false);
   });
 
   it('clear keeps the opening lines, stores them and says so', async () => {
@@ -86,10 +86,10 @@ describe('message actions', () => {
       [prologue('甲', 0, '开场一'), prologue('乙', 1, '开场二'), ...others],
       ['甲', '乙'],
     );
-    t.actions.state.IsGroupChat = true;
+    t.actions.state.settingsOpen = true;
     t.actions.removeChat();
     expect(contents(t.lastSaved())).toEqual(['assistant:开场一', 'assistant:开场二']);
-    expect(t.actions.state.IsGroupChat).toBe(false);
+    expect(t.actions.state.settingsOpen).toBe(false);
     expect(t.deps.notice).toHaveBeenCalledWith(CLEARED);
   });
 
@@ -111,8 +111,8 @@ describe('message actions', () => {
     const t = await withActions();
     t.actions.handleLongPress(t.entry(0));
     // Before: a deep proxy of the entry was stored, so no bubble matched it and no action bar showed.
-    expect(t.actions.state.msgObj).toBe(t.entry(0));
+    expect(t.actions.state.selectedMessage).toBe(t.entry(0));
     t.actions.onScroll();
-    expect(t.actions.state.msgObj).toBeNull();
+    expect(t.actions.state.selectedMessage).toBeNull();
   });
 });

@@ -16,13 +16,13 @@ export interface ChatActionsDeps {
 
 function createActionState() {
   return {
-    msgObj: null as FormattedMessage | null,
-    centxtEdit: '',
-    isChatText: false,
-    btncofinm: false,
-    withdrawPoup: false,
-    isRemoveChat: false,
-    IsGroupChat: false,
+    selectedMessage: null as FormattedMessage | null,
+    editText: '',
+    editPopup: false,
+    withdrawPopup: false,
+    reAnswerPopup: false,
+    clearPopup: false,
+    settingsOpen: false,
   };
 }
 export type ChatActionState = ReturnType<typeof createActionState>;
@@ -39,7 +39,7 @@ export class ChatActions {
 
   handleLongPress(entry: FormattedMessage): void {
     this.triggerVibration();
-    this.state.msgObj = entry;
+    this.state.selectedMessage = entry;
   }
 
   triggerVibration(): void {
@@ -47,7 +47,7 @@ export class ChatActions {
   }
 
   onScroll(): void {
-    if (this.state.msgObj) this.state.msgObj = null;
+    if (this.state.selectedMessage) this.state.selectedMessage = null;
   }
 
   /** Re-answering is offered only on the last shown message, when it is an answer or an error notice. */
@@ -56,10 +56,10 @@ export class ChatActions {
     return list[list.length - 1] === entry && (entry.role === 'assistant' || entry.role === 'errort');
   }
 
-  withdrawMsgFunc(): void {
-    const selected = this.state.msgObj;
-    this.state.btncofinm = false;
-    this.state.msgObj = null;
+  withdrawSelected(): void {
+    const selected = this.state.selectedMessage;
+    this.state.withdrawPopup = false;
+    this.state.selectedMessage = null;
     if (!selected) return;
     this.removeSelected(selected.id);
   }
@@ -68,47 +68,47 @@ export class ChatActions {
     const chat = this.chat.state.chat;
     chat.message.splice(0, chat.message.length, ...chat.message.filter((m) => m.id !== id));
     this.chat.refresh(false);
-    this.chat.saveMesFunc();
+    this.chat.saveMessages();
   }
 
-  centxtEditFunc(): void {
-    this.state.centxtEdit = this.state.msgObj?.content ?? '';
-    this.state.isChatText = true;
+  startEdit(): void {
+    this.state.editText = this.state.selectedMessage?.content ?? '';
+    this.state.editPopup = true;
   }
 
-  centxtEditcofim(): void {
-    const selected = this.state.msgObj;
-    this.state.isChatText = false;
-    this.state.msgObj = null;
+  saveEdit(): void {
+    const selected = this.state.selectedMessage;
+    this.state.editPopup = false;
+    this.state.selectedMessage = null;
     if (!selected) return;
-    const text = this.state.centxtEdit;
+    const text = this.state.editText;
     selected.content = text;
     const stored = this.chat.state.chat.message.find((m) => m.id === selected.id);
     if (stored) stored.content = text;
     this.chat.refresh(false);
-    this.chat.saveMesFunc();
+    this.chat.saveMessages();
   }
 
-  reAnswerFunc(): void {
-    const selected = this.state.msgObj;
-    this.state.withdrawPoup = false;
-    this.state.msgObj = null;
+  reAnswer(): void {
+    const selected = this.state.selectedMessage;
+    this.state.reAnswerPopup = false;
+    this.state.selectedMessage = null;
     if (!selected) return;
     const chat = this.chat.state;
     const speaker = chat.chat.systemName.indexOf(selected.info?.systemName ?? '');
     if (speaker !== -1) chat.roleIndex = speaker;
     this.removeSelected(selected.id);
-    chat.isWithdraw = true;
-    void this.chat.setMessageFunc();
-    this.chat.saveMesFunc();
+    chat.reAnswering = true;
+    void this.chat.sendMessage();
+    this.chat.saveMessages();
   }
 
   removeChat(): void {
     const kept = this.chat.state.chat.message.filter((m) => m.prologue);
-    this.chat.setDataFunc(ListMode.Replace, kept);
-    this.state.isRemoveChat = false;
-    this.state.IsGroupChat = false;
-    this.chat.saveMesFunc();
+    this.chat.updateList(ListMode.Replace, kept);
+    this.state.clearPopup = false;
+    this.state.settingsOpen = false;
+    this.chat.saveMessages();
     this.deps.notice(CLEARED);
   }
 

@@ -12,7 +12,7 @@ describe('opening a chat', () => {
     expect(t.state.loaded).toBe(true);
     expect(t.state.messageList.formattedMessages).toHaveLength(1);
     expect([t.state.model, t.state.modelName]).toEqual(['m9', '九号']);
-    expect([t.state.isRetry, t.state.isStart, t.state.isFlowType]).toEqual([true, false, false]);
+    expect([t.state.autoRetry, t.state.sendPresets, t.state.typeOutAnswers]).toEqual([true, false, false]);
     expect(t.state.apiKey).toBe('k-1');
   });
 
@@ -20,7 +20,7 @@ describe('opening a chat', () => {
     const t = setup({ storage: { chatisFlowType: true } });
     t.failing.add('postUserAiModelList');
     await t.controller.open('1');
-    expect(t.state.isFlowType).toBe(true);
+    expect(t.state.typeOutAnswers).toBe(true);
     expect(t.state.loaded).toBe(true);
   });
 
@@ -79,7 +79,7 @@ describe('the prompt', () => {
     await t.controller.open('1');
     t.state.chat.json_data = [card('甲', { data: { character_book: book } })];
     await t.send('拔剑');
-    const args = t.buildPrompt.mock.calls[0];
+    const args = t.buildMessages.mock.calls[0];
     expect(args).toEqual([
       book.entries,
       [],
@@ -113,7 +113,7 @@ describe('the prompt', () => {
     const t = setup({ names: ['甲', '乙'], storage: { defaultSystemPreset: 'A' } });
     await t.controller.open('1');
     await t.send('');
-    const args = t.buildPrompt.mock.calls[0];
+    const args = t.buildMessages.mock.calls[0];
     expect(args[3]).toEqual([]);
     expect(args[4]).toEqual({
       id: 'group1',
@@ -200,10 +200,10 @@ describe('sending', () => {
     await t.controller.open('1');
     t.aiReplies.push(new Error('down'), { statusCode: 200, data: {} }, new Error('down'), new Error('down'));
     await t.send('你好');
-    expect(t.aiCalls.map((c) => c.reconnect)).toEqual([0, 1, 2, 3]);
+    expect(t.aiCalls.map((c) => c.retryCount)).toEqual([0, 1, 2, 3]);
     const roles = t.state.chat.message.map((m) => m.role);
     expect(roles).toEqual(['assistant', 'user', 'errort']);
-    expect(t.state.reconnect).toBe(0);
+    expect(t.state.retryCount).toBe(0);
     expect(t.state.loading).toBe(false);
     // retries go out without input, so they ask to continue
     const retried = t.aiCalls[1].body as { messages: { content: string }[] };
@@ -233,13 +233,13 @@ describe('sending', () => {
   it('ignores a send while another is in progress', async () => {
     const t = setup();
     await t.controller.open('1');
-    t.controller.chatInoput('一');
-    const first = t.controller.setMessageFunc();
-    t.controller.chatInoput('二');
-    await t.controller.setMessageFunc();
+    t.controller.setDraft('一');
+    const first = t.controller.sendMessage();
+    t.controller.setDraft('二');
+    await t.controller.sendMessage();
     await first;
     expect(t.aiCalls).toHaveLength(1);
-    expect(t.state.context).toBe('二');
+    expect(t.state.draft).toBe('二');
   });
 });
 
@@ -252,11 +252,11 @@ describe('the speaker', () => {
     await t.send('一');
     await t.send('二');
     expect(speakers()).toEqual(['乙', '乙']);
-    t.controller.chatInoput('@');
+    t.controller.setDraft('@');
     expect(t.state.rolePickerOpen).toBe(true);
-    t.controller.prologueToFuncs('甲', 0);
-    expect(t.state.context).toBe('@甲 ');
-    await t.controller.setMessageFunc();
+    t.controller.mentionRole('甲', 0);
+    expect(t.state.draft).toBe('@甲 ');
+    await t.controller.sendMessage();
     await t.send('四');
     expect(speakers()).toEqual(['乙', '乙', '甲', '乙']);
   });
@@ -264,7 +264,7 @@ describe('the speaker', () => {
   it('never opens the role picker in a one-role chat', async () => {
     const t = setup();
     await t.controller.open('1');
-    t.controller.chatInoput('@');
+    t.controller.setDraft('@');
     expect(t.state.rolePickerOpen).toBe(false);
   });
 });
@@ -316,7 +316,7 @@ describe('the typewriter', () => {
     t.aiReplies.push(answer('一二三'));
     await t.send('问');
     const remaining = t.state.chat.message.slice(0, -1);
-    t.controller.setDataFunc(5, remaining);
+    t.controller.updateList(5, remaining);
     vi.advanceTimersByTime(100);
     expect(vi.getTimerCount()).toBe(0);
     expect(t.state.messageList.formattedMessages.map((m) => m.content)).toEqual(['甲开场', '问']);
@@ -331,7 +331,7 @@ describe('the typewriter', () => {
     await t.send('再问');
     // A typed answer kept empty in the stored list until flushed would be lost by the next save.
     expect(contents(t.lastSaved()).slice(1, 4)).toEqual(['user:问', 'assistant:打完的回答', 'user:再问']);
-    expect(t.buildPrompt.mock.calls[1][2]).toContainEqual({ role: 'assistant', content: '打完的回答' });
+    expect(t.buildMessages.mock.calls[1][2]).toContainEqual({ role: 'assistant', content: '打完的回答' });
   });
 
   it('closing the screen stops typing and the stored copy keeps the whole answer', async () => {
@@ -351,7 +351,7 @@ describe('saving', () => {
     const t = setup();
     await t.controller.open('1');
     t.holdSaves();
-    for (const text of ['一', '二', '三']) t.controller.setDataFunc(1, text);
+    for (const text of ['一', '二', '三']) t.controller.updateList(1, text);
     // Before: all three were in flight at once, and answering the newest first
     // left the oldest list stored, losing two messages.
     while (t.heldSaves.length > 0) {
@@ -376,7 +376,7 @@ describe('saving', () => {
     const t = setup();
     await t.controller.open('1');
     t.holdSaves();
-    t.controller.setDataFunc(1, '离开前的话');
+    t.controller.updateList(1, '离开前的话');
     t.controller.onClose();
     const reopened = new ChatController(t.deps);
     const opening = reopened.open('1');
@@ -394,7 +394,7 @@ describe('saving', () => {
   it('sends nothing for an empty list', async () => {
     const t = setup({ messages: [] });
     await t.controller.open('1');
-    t.controller.saveMesFunc();
+    t.controller.saveMessages();
     expect(t.saved).toHaveLength(0);
   });
 });

@@ -44,7 +44,7 @@ export interface ChatControllerDeps {
   storage: { get(key: string): unknown; set(key: string, value: unknown): void };
   timers: TypewriterTimers;
   ui: ChatUi;
-  buildPrompt: typeof buildMessagesWithWorldBook;
+  buildMessages: typeof buildMessagesWithWorldBook;
   saveQueue: ChatSaveQueue;
   user(): { id?: number | string; nickname?: string };
 }
@@ -71,11 +71,12 @@ export const NOTHING_TO_CONTINUE = '没有续写内容';
 export const QUOTA_TITLE = '信息提示';
 export const QUOTA_REFUSED = '当前模型不可用或当前模型使用次数达到上限，请切换其他模型试试';
 
+// The storage keys are the ones earlier versions wrote, so a user's choices survive an update.
 export const SWITCH_KEYS = {
-  isStart: 'chatisStart',
-  isImage: 'chatisImage',
-  isRetry: 'chatisRetry',
-  isFlowType: 'chatisFlowType',
+  sendPresets: 'chatisStart',
+  illustrations: 'chatisImage',
+  autoRetry: 'chatisRetry',
+  typeOutAnswers: 'chatisFlowType',
 } as const;
 export type ChatSwitch = keyof typeof SWITCH_KEYS;
 
@@ -108,19 +109,19 @@ function createState() {
     chat: { headerImage: [], systemName: [], json_data: [], message: markRaw([]) } as ChatObject,
     messageList: markRaw({ messageQueue: [], formattedMessages: [], cache: new Map() }) as MessageListState,
     roleIndex: 0,
-    context: '',
+    draft: '',
     model: '',
     modelName: '',
     modelList: [] as AiModel[],
-    request_url: '',
+    relayUrl: '',
     apiKey: '',
-    isStart: false,
-    isImage: false,
-    isRetry: false,
-    isFlowType: false,
+    sendPresets: false,
+    illustrations: false,
+    autoRetry: false,
+    typeOutAnswers: false,
     loading: false,
-    reconnect: 0,
-    isWithdraw: false,
+    retryCount: 0,
+    reAnswering: false,
     rolePickerOpen: false,
   };
 }
@@ -155,7 +156,7 @@ export class ChatController {
   open(chatId: string): Promise<unknown> {
     this.state.roleIndex = 0;
     this.state.chatId = chatId;
-    return Promise.all([this.getChatList(), this.postUserAiModelListFunc(), this.postRulKey()]);
+    return Promise.all([this.getChatList(), this.loadModels(), this.loadRelayAccess()]);
   }
 
   async getChatList(): Promise<void> {
@@ -212,18 +213,18 @@ export class ChatController {
     this.state.roleIndex = this.state.roleIndex === systemName.length - 1 ? 0 : this.state.roleIndex + 1;
   }
 
-  async postUserAiModelListFunc(): Promise<void> {
+  async loadModels(): Promise<void> {
     const res = await this.deps.api('postUserAiModelList').catch(() => null);
     if (res) {
       if (!isSuccess(res)) this.deps.ui.notice(res.msg);
       this.state.modelList = Array.isArray(res.data) ? (res.data as AiModel[]) : [];
     }
     // The switches do not depend on the model list, so they are read even when it failed.
-    this.getChatFunc();
+    this.readChatSettings();
   }
 
   /** Picks the stored model, else the first one offered, and reads the switches. */
-  getChatFunc(): void {
+  readChatSettings(): void {
     const { storage } = this.deps;
     const first = this.state.modelList[0];
     this.state.model = storedText(storage.get(MODEL_KEY)) || (first?.uid ?? '');
@@ -233,56 +234,56 @@ export class ChatController {
     }
   }
 
-  async postRulKey(): Promise<void> {
+  async loadRelayAccess(): Promise<void> {
     const res = await this.deps.api('postUsergetChatConfig').catch(() => null);
     if (!res) return;
     if (!isSuccess(res)) this.deps.ui.notice(res.msg);
     const data = (res.data ?? {}) as { chat_api_key?: string; request_url?: string };
     this.state.apiKey = data.chat_api_key ?? '';
-    this.state.request_url = data.request_url ?? '';
+    this.state.relayUrl = data.request_url ?? '';
   }
 
   // ---- settings --------------------------------------------------------
 
-  setChatFunc(key: ChatSwitch): void {
+  toggleSwitch(key: ChatSwitch): void {
     this.state[key] = !this.state[key];
     this.deps.storage.set(SWITCH_KEYS[key], this.state[key]);
   }
 
-  selectMode(model: AiModel): void {
+  selectModel(model: AiModel): void {
     this.state.model = model.uid;
     this.state.modelName = model.name;
     this.deps.storage.set(MODEL_KEY, model.uid);
     this.deps.storage.set(MODEL_NAME_KEY, model.name);
   }
 
-  chatInoput(text: string): void {
-    this.state.context = text;
+  setDraft(text: string): void {
+    this.state.draft = text;
     if (text.endsWith('@') && this.state.chat.systemName.length > 1) this.state.rolePickerOpen = true;
   }
 
-  prologueToFuncs(name: string, index: number): void {
+  mentionRole(name: string, index: number): void {
     this.state.roleIndex = index;
-    this.state.context += name + ' ';
+    this.state.draft += name + ' ';
     this.state.rolePickerOpen = false;
   }
 
   // ---- sending ---------------------------------------------------------
 
-  async setMessageFunc(): Promise<void> {
+  async sendMessage(): Promise<void> {
     const state = this.state;
     const { api, ui } = this.deps;
     if (state.loading || !state.loaded) return;
-    const input = state.context;
+    const input = state.draft;
     let prompt: Message[];
     try {
-      prompt = this.dataCentexFunc(input);
+      prompt = this.buildPrompt(input);
     } catch {
       return; // a card that is not valid JSON
     }
     if (input !== '') {
-      this.setDataFunc(ListMode.UserMessage, input);
-      state.context = '';
+      this.updateList(ListMode.UserMessage, input);
+      state.draft = '';
     }
     if (prompt.length === 0) {
       ui.notice(NOTHING_TO_CONTINUE);
@@ -309,27 +310,27 @@ export class ChatController {
 
     const choices = await this.requestAnswer(body);
     state.loading = false;
-    state.isWithdraw = false;
+    state.reAnswering = false;
     if (choices) {
-      state.reconnect = 0;
-      this.setDataFunc(ListMode.Answers, choices);
-      this.roleIndexFunc(state.roleIndex);
+      state.retryCount = 0;
+      this.updateList(ListMode.Answers, choices);
+      this.nextSpeaker(state.roleIndex);
       api('postUserSignInList', { userId, modelName: state.model, count: 1 }).catch(() => {});
       return;
     }
-    if (state.isRetry && state.reconnect !== MAX_RETRIES) {
-      state.reconnect += 1;
-      return this.setMessageFunc();
+    if (state.autoRetry && state.retryCount !== MAX_RETRIES) {
+      state.retryCount += 1;
+      return this.sendMessage();
     }
-    this.setDataFunc(ListMode.ErrorNotice);
-    state.reconnect = 0;
+    this.updateList(ListMode.ErrorNotice);
+    state.retryCount = 0;
   }
 
   /** The choices of a good reply, or nothing when the attempt failed. */
   private async requestAnswer(body: AiRequestBody): Promise<AiChoice[] | null> {
     const header = { 'Content-Type': 'application/json', Authorization: 'Bearer ' + this.state.apiKey };
     try {
-      const reply = await this.deps.postAi(this.state.request_url, body, header);
+      const reply = await this.deps.postAi(this.state.relayUrl, body, header);
       const choices = (reply.data as { choices?: unknown } | null)?.choices;
       return reply.statusCode === 200 && Array.isArray(choices) ? (choices as AiChoice[]) : null;
     } catch {
@@ -345,8 +346,8 @@ export class ChatController {
   }
 
   /** The prompt for the current input, already cleaned of empty lines and error notices. */
-  dataCentexFunc(input: string): Message[] {
-    const { chat, roleIndex, isStart } = this.state;
+  buildPrompt(input: string): Message[] {
+    const { chat, roleIndex, sendPresets } = this.state;
     const hasCards = Boolean(chat.json_data[0]);
     const card = hasCards ? this.parseCard(roleIndex) : undefined;
     const worldBook = card ? cardWorldBook(card) : [];
@@ -362,13 +363,13 @@ export class ChatController {
           mes_example: cardField(card, 'mes_example'),
         }
       : {};
-    const presets = presetArguments(readPromptPresets(isStart, this.deps.storage));
-    const built = this.deps.buildPrompt(
+    const presets = presetArguments(readPromptPresets(sendPresets, this.deps.storage));
+    const built = this.deps.buildMessages(
       worldBook,
       [],
       history,
       newMessages,
-      hasCards ? this.chatListItemFunc() : {},
+      hasCards ? this.participants() : {},
       roleCard,
       chat.systemName[roleIndex] ?? '',
       this.deps.user().nickname ?? '',
@@ -385,7 +386,7 @@ export class ChatController {
   }
 
   /** Who takes part, as the prompt builder wants it. */
-  chatListItemFunc(): GroupInfo {
+  participants(): GroupInfo {
     const cards = this.state.chat.json_data.map((_, i) => this.parseCard(i));
     if (cards.length === 1) {
       return {
@@ -412,11 +413,11 @@ export class ChatController {
 
   // ---- the list --------------------------------------------------------
 
-  setDataFunc(mode: ListMode.UserMessage, input: string): void;
-  setDataFunc(mode: ListMode.Answers, choices: AiChoice[]): void;
-  setDataFunc(mode: ListMode.ErrorNotice): void;
-  setDataFunc(mode: ListMode.Replace, list: ChatMessage[]): void;
-  setDataFunc(mode: ListMode, payload?: string | AiChoice[] | ChatMessage[]): void {
+  updateList(mode: ListMode.UserMessage, input: string): void;
+  updateList(mode: ListMode.Answers, choices: AiChoice[]): void;
+  updateList(mode: ListMode.ErrorNotice): void;
+  updateList(mode: ListMode.Replace, list: ChatMessage[]): void;
+  updateList(mode: ListMode, payload?: string | AiChoice[] | ChatMessage[]): void {
     const state = this.state;
     const speaker = this.speakerInfo();
     const at = { existing: state.chat.message };
@@ -440,9 +441,9 @@ export class ChatController {
         break;
     }
     this.refresh();
-    if (mode !== ListMode.Replace) this.saveMesFunc();
+    if (mode !== ListMode.Replace) this.saveMessages();
     // Stored messages always hold the whole answer; only the shown copy is typed out.
-    if (typed && state.isFlowType && !this.closed) this.typewriter.start(typed.id, typed.content);
+    if (typed && state.typeOutAnswers && !this.closed) this.typewriter.start(typed.id, typed.content);
   }
 
   private speakerInfo() {
@@ -464,7 +465,7 @@ export class ChatController {
     return undefined;
   }
 
-  roleIndexFunc(index?: number): void {
+  nextSpeaker(index?: number): void {
     if (index) {
       this.state.roleIndex = index;
       return;
@@ -473,7 +474,7 @@ export class ChatController {
     this.state.roleIndex = next >= this.state.chat.systemName.length ? 0 : next;
   }
 
-  saveMesFunc(): void {
+  saveMessages(): void {
     const { message } = this.state.chat;
     if (!this.state.loaded || message.length === 0) return;
     this.deps.saveQueue.save(this.state.chatId, encodeChatJson(message));
@@ -482,12 +483,12 @@ export class ChatController {
   // ---- lifecycle -------------------------------------------------------
 
   onHide(): void {
-    this.saveMesFunc();
+    this.saveMessages();
   }
 
   onClose(): void {
     if (this.closed) return;
-    this.saveMesFunc();
+    this.saveMessages();
     this.closed = true;
     this.typewriter.stop();
   }

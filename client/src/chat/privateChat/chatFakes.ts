@@ -56,7 +56,7 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, chat
   const store = new Map(Object.entries(storage));
   const saved: string[] = [];
   const aiReplies: Array<AiReply | Error> = [];
-  const aiCalls: Array<{ url: string; body: unknown; header: Record<string, string>; reconnect: number }> =
+  const aiCalls: Array<{ url: string; body: unknown; header: Record<string, string>; retryCount: number }> =
     [];
   const apiCalls: Array<{ name: string; data?: Record<string, unknown> }> = [];
   // Saves held back answer only when the test releases them; the fake backend
@@ -106,11 +106,11 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, chat
     }
   });
   const saveQueue = new ChatSaveQueue((id, chat_json) => api('postChatSave', { id, chat_json }));
-  const buildPrompt = vi.fn(buildMessagesWithWorldBook);
+  const buildMessages = vi.fn(buildMessagesWithWorldBook);
   const deps: ChatControllerDeps = {
     api: api as never,
     postAi: async (url, body, header) => {
-      aiCalls.push({ url, body, header, reconnect: controller.state.reconnect });
+      aiCalls.push({ url, body, header, retryCount: controller.state.retryCount });
       const next = aiReplies.shift() ?? answer('好的');
       if (next instanceof Error) throw next;
       return next;
@@ -118,7 +118,7 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, chat
     storage: { get: (k) => store.get(k), set: (k, v) => void store.set(k, v) },
     timers: { setInterval: (f, ms) => setInterval(f, ms), clearInterval: (h) => clearInterval(h as never) },
     ui,
-    buildPrompt,
+    buildMessages,
     saveQueue,
     user: () => ({ id: 7, nickname: '小明' }),
   };
@@ -133,7 +133,7 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, chat
     aiReplies,
     aiCalls,
     apiCalls,
-    buildPrompt,
+    buildMessages,
     heldSaves,
     saveQueue,
     failing,
@@ -141,8 +141,8 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, chat
     holdSaves: () => (holdSaves = true),
     lastSaved: () => savedList(saved[saved.length - 1]),
     async send(text: string) {
-      controller.chatInoput(text);
-      await controller.setMessageFunc();
+      controller.setDraft(text);
+      await controller.sendMessage();
     },
   };
 }

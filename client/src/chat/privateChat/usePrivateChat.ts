@@ -65,7 +65,7 @@ export function usePrivateChat() {
       reload: (chatId) => void pageRouter.replace(`${PRIVATE_CHAT_URL}?id=${encodeURIComponent(chatId)}`),
       scrollToEnd,
     },
-    buildPrompt: buildMessagesWithWorldBook,
+    buildMessages: buildMessagesWithWorldBook,
     saveQueue: chatSaves,
     user: () => ({ id: store.userInfo.id, nickname: store.userInfo.nickname }),
   });
@@ -119,23 +119,23 @@ export function usePrivateChat() {
   const background = computed(() => state.chat.headerImage[0] || DEFAULT_BACKGROUND);
   const title = computed(() => state.chat.systemName.join(','));
   const waitingText = computed(() => {
-    if (state.reconnect !== 0) return `出错了自动重试中...(第${state.reconnect}次/共3次)`;
-    return state.isWithdraw ? '重新回复中...' : '回复中...';
+    if (state.retryCount !== 0) return `出错了自动重试中...(第${state.retryCount}次/共3次)`;
+    return state.reAnswering ? '重新回复中...' : '回复中...';
   });
   const waitingAvatar = computed(() => state.chat.headerImage[state.roleIndex] ?? '');
-  const sendLabel = computed(() => (state.context ? '发送' : '续写'));
+  const sendLabel = computed(() => (state.draft ? '发送' : '续写'));
 
   const modelPickerOpen = shallowRef(false);
   function pickModel(model: AiModel) {
     modelPickerOpen.value = false;
-    controller.selectMode(model);
+    controller.selectModel(model);
   }
 
   function onInputKey(event: KeyboardEvent) {
     // One send per press: held keys repeat, and Enter also ends an IME composition.
     if (event.key !== 'Enter' || event.shiftKey || event.isComposing || event.repeat) return;
     event.preventDefault();
-    void controller.setMessageFunc();
+    void controller.sendMessage();
   }
 
   return {

@@ -1,4 +1,4 @@
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes, bytesToBase64 } from '@/common/base64';
 import type { ChatMessage } from './types';
 
 export type ChatJsonResult = { ok: true; messages: ChatMessage[] } | { ok: false; error: string };

@@ -1,5 +1,4 @@
 export type { ChatMessage, ChatRecord, ChatRole, MessageSpeaker } from './types';
-export { base64ToBytes, bytesToBase64 } from './base64';
 export { CHAT_JSON_UNREADABLE, decodeChatJson, encodeChatJson, type ChatJsonResult } from './chatJson';
 export { formatCalendarDate, formatClockTime } from './timeTexts';
 export { newMessageId, type RandomSource } from './messageId';

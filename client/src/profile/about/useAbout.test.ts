@@ -71,33 +71,33 @@ describe('sponsorship tab', () => {
     const { fake, tab } = sponsorshipTab();
     tab.onLoad();
     await flush();
-    await tab.payFunc();
-    expect([tab.IsGroupChat.value, tab.playImagePopup.value]).toEqual([true, false]);
+    await tab.startSponsoring();
+    expect([tab.agreementPopup.value, tab.paymentCodesPopup.value]).toEqual([true, false]);
     expect(tab.agreement.value).toBe('<p>支付协议正文</p>');
-    tab.agreeFunc();
-    expect([tab.IsGroupChat.value, tab.playImagePopup.value]).toEqual([false, true]);
+    tab.agreeAndPay();
+    expect([tab.agreementPopup.value, tab.paymentCodesPopup.value]).toEqual([false, true]);
     expect(fake.stored.get(AGREEMENT_KEY)).toBe(true);
 
-    tab.playImagePopup.value = false;
-    await tab.payFunc();
-    expect(tab.playImagePopup.value).toBe(true);
+    tab.paymentCodesPopup.value = false;
+    await tab.startSponsoring();
+    expect(tab.paymentCodesPopup.value).toBe(true);
     expect(fake.requestsTo('postPayAgreement')).toHaveLength(1);
   });
 
   it('asks again after "取消支付", since nothing was stored', async () => {
     const { fake, tab } = sponsorshipTab();
-    await tab.payFunc();
-    tab.IsGroupChat.value = false;
-    await tab.payFunc();
+    await tab.startSponsoring();
+    tab.agreementPopup.value = false;
+    await tab.startSponsoring();
     expect(fake.requestsTo('postPayAgreement')).toHaveLength(2);
     expect(fake.stored.has(AGREEMENT_KEY)).toBe(false);
   });
 
   it('hides the loading indicator when the agreement request fails', async () => {
     const { fake, tab } = sponsorshipTab({ postPayAgreement: () => Promise.reject({ errMessage: 'x' }) });
-    await tab.payFunc();
+    await tab.startSponsoring();
     expect(fake.loading).toEqual({ shown: 1, hidden: 1 });
-    expect(tab.IsGroupChat.value).toBe(false);
+    expect(tab.agreementPopup.value).toBe(false);
   });
 
   it('hands the first tier of the list to the voucher page, free or not', async () => {
@@ -105,12 +105,12 @@ describe('sponsorship tab', () => {
     tab.onLoad();
     await flush();
     fake.stored.set(AGREEMENT_KEY, true);
-    await tab.payFunc();
-    tab.palyFunc();
+    await tab.startSponsoring();
+    tab.openVoucherPage();
     expect(fake.navigations).toEqual([
       `open /pages/vipList/vipSubimt/vipSubimt?id=1&name=${encodeURIComponent('体验卡')}`,
     ]);
-    expect(tab.playImagePopup.value).toBe(false);
+    expect(tab.paymentCodesPopup.value).toBe(false);
   });
 
   it('opens the voucher page without a tier when there are none', async () => {
@@ -118,8 +118,8 @@ describe('sponsorship tab', () => {
     tab.onLoad();
     await flush();
     fake.stored.set(AGREEMENT_KEY, true);
-    await tab.payFunc();
-    tab.palyFunc();
+    await tab.startSponsoring();
+    tab.openVoucherPage();
     expect(fake.navigations).toEqual(['open /pages/vipList/vipSubimt/vipSubimt?id=&name=']);
   });
 

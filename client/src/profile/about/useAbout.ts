@@ -29,20 +29,20 @@ const ignore = () => undefined;
 
 export function useAbout(services: ProfileServices, device: AboutDevice) {
   const { feedback } = services;
-  const vipSetList = shallowRef<Tier[]>([]);
-  const viptype = shallowRef<ChosenTier>({ id: '', name: '' });
+  const allTiers = shallowRef<Tier[]>([]);
+  const chosenTier = shallowRef<ChosenTier>({ id: '', name: '' });
   const agreement = ref('');
-  const IsGroupChat = ref(false);
-  const playImagePopup = ref(false);
+  const agreementPopup = ref(false);
+  const paymentCodesPopup = ref(false);
   const wechatCode = ref('');
   const alipayCode = ref('');
-  const shownTiers = computed(() => pricedTiers(vipSetList.value));
+  const shownTiers = computed(() => pricedTiers(allTiers.value));
 
   async function loadTiers() {
     const reply = await services.post<Tier[]>('postUservipSetting').catch(ignore);
     if (!reply) return;
     if (!isStrictSuccess(reply)) feedback.notice(reply.msg);
-    vipSetList.value = tierList(reply.data);
+    allTiers.value = tierList(reply.data);
   }
 
   async function loadPaymentCodes() {
@@ -62,10 +62,10 @@ export function useAbout(services: ProfileServices, device: AboutDevice) {
     void loadPaymentCodes();
   }
 
-  async function payFunc() {
-    viptype.value = vipSetList.value[0] ?? { id: '', name: '' };
+  async function startSponsoring() {
+    chosenTier.value = allTiers.value[0] ?? { id: '', name: '' };
     if (services.storage.get(AGREEMENT_KEY) === true) {
-      playImagePopup.value = true;
+      paymentCodesPopup.value = true;
       return;
     }
     feedback.showLoading();
@@ -77,19 +77,19 @@ export function useAbout(services: ProfileServices, device: AboutDevice) {
       return;
     }
     agreement.value = String(reply.data ?? '');
-    IsGroupChat.value = true;
+    agreementPopup.value = true;
   }
 
-  function agreeFunc() {
+  function agreeAndPay() {
     services.storage.set(AGREEMENT_KEY, true);
-    IsGroupChat.value = false;
-    playImagePopup.value = true;
+    agreementPopup.value = false;
+    paymentCodesPopup.value = true;
   }
 
-  function palyFunc() {
-    const { id, name } = viptype.value;
+  function openVoucherPage() {
+    const { id, name } = chosenTier.value;
     void services.router.open(pageUrl(VOUCHER_PAGE_URL, { id, name })).catch(ignore);
-    playImagePopup.value = false;
+    paymentCodesPopup.value = false;
   }
 
   async function startDownload(url: string) {
@@ -115,19 +115,19 @@ export function useAbout(services: ProfileServices, device: AboutDevice) {
   }
 
   return {
-    vipSetList,
+    allTiers,
     shownTiers,
-    viptype,
+    chosenTier,
     agreement,
-    IsGroupChat,
-    playImagePopup,
+    agreementPopup,
+    paymentCodesPopup,
     wechatCode,
     alipayCode,
     serviceQq: SERVICE_QQ,
     onLoad,
-    payFunc,
-    agreeFunc,
-    palyFunc,
+    startSponsoring,
+    agreeAndPay,
+    openVoucherPage,
     startDownload,
   };
 }

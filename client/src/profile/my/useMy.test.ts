@@ -115,14 +115,14 @@ describe('my tab', () => {
 
   it('claims the trial card and relaunches the my tab; a refusal leaves the confirmation open', async () => {
     const { fake, tab } = myTab({ replies: { postFetchInit: { code: 0, msg: '已领取' } } });
-    tab.btncofinmInit.value = true;
-    await tab.cofinmInit();
+    tab.trialPopup.value = true;
+    await tab.claimTrialCard();
     expect(fake.requestsTo('postFetchInit')[0]?.method).toBe('GET');
-    expect([tab.btncofinmInit.value, fake.notices, fake.navigations]).toEqual([true, [], []]);
+    expect([tab.trialPopup.value, fake.notices, fake.navigations]).toEqual([true, [], []]);
 
     fake.reply('postFetchInit', { code: 1, msg: '领取试用卡成功' });
-    await tab.cofinmInit();
-    expect([tab.btncofinmInit.value, fake.notices, fake.navigations]).toEqual([
+    await tab.claimTrialCard();
+    expect([tab.trialPopup.value, fake.notices, fake.navigations]).toEqual([
       false,
       ['领取试用卡成功'],
       ['relaunch /pages/tabBar/my/my'],

@@ -24,8 +24,8 @@ export function useMy(services: ProfileServices, device: MyDevice) {
   const userInfo = computed(() => session.userInfo);
   const sponsor = computed(() => isSponsor(userInfo.value.is_vip));
   const version = ref('');
-  const btncofinm = ref(false);
-  const btncofinmInit = ref(false);
+  const logoutPopup = ref(false);
+  const trialPopup = ref(false);
 
   async function getInfo() {
     if (!signedIn.value) return;
@@ -50,17 +50,17 @@ export function useMy(services: ProfileServices, device: MyDevice) {
     await getInfo();
   }
 
-  async function cofinmInit() {
+  async function claimTrialCard() {
     const reply = await services.get('postFetchInit').catch(ignore);
     if (!reply || !isSuccess(reply)) return;
-    btncofinmInit.value = false;
+    trialPopup.value = false;
     feedback.notice('领取试用卡成功');
     // A fresh my tab loads the user record again, with what the card granted.
     await router.relaunch(MY_PAGE_URL).catch(ignore);
   }
 
   async function logout() {
-    btncofinm.value = false;
+    logoutPopup.value = false;
     feedback.notice('退出成功');
     session.logout();
     await router.relaunch(LOGIN_CHOICE_URL).catch(ignore);
@@ -77,13 +77,13 @@ export function useMy(services: ProfileServices, device: MyDevice) {
     userInfo,
     sponsor,
     version,
-    btncofinm,
-    btncofinmInit,
+    logoutPopup,
+    trialPopup,
     serviceQq: SERVICE_QQ,
     onLoad,
     getInfo,
     changeAvatar,
-    cofinmInit,
+    claimTrialCard,
     logout,
     checkVersion,
     contactService,

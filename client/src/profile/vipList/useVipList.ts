@@ -19,7 +19,7 @@ export function useVipList(services: Pick<ProfileServices, 'get' | 'feedback'>) 
   const loading = ref(false);
 
   /** Each load replaces the whole list; a refused one keeps what is shown. */
-  async function postUserPaymentRecordListFunc() {
+  async function loadRecords() {
     loading.value = true;
     services.feedback.showLoading();
     const reply = await services.get<PaymentRecord[]>('postUserPaymentRecordList').catch(() => undefined);
@@ -31,7 +31,7 @@ export function useVipList(services: Pick<ProfileServices, 'get' | 'feedback'>) 
   return {
     list,
     loading,
-    onLoad: postUserPaymentRecordListFunc,
-    onPullDownRefresh: postUserPaymentRecordListFunc,
+    onLoad: loadRecords,
+    onPullDownRefresh: loadRecords,
   };
 }

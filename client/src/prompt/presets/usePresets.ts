@@ -20,12 +20,12 @@ export function usePresets() {
     openSection.value = openSection.value === key ? undefined : key;
   }
 
-  function savePresetsFunc() {
+  function saveAndReturn() {
     savePresets({ ...presets });
     showNotice('保存成功');
     clearTimeout(leaving);
     leaving = setTimeout(() => void pageRouter.back().catch(() => undefined), BACK_AFTER_SAVE_MS);
   }
 
-  return { presets, openSection, toggleSection, savePresetsFunc };
+  return { presets, openSection, toggleSection, saveAndReturn };
 }

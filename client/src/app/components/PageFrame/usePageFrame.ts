@@ -1,9 +1,9 @@
 import { computed } from 'vue';
-import { jump, type JumpKind } from '../../handleJumpDiy';
+import { jump, type JumpKind } from '../../dataJump';
 import { usePageContext } from '../../usePageLifecycle';
 import { useScreenMetrics } from '../../useScreenMetrics';
 
-/** Where the back arrow goes when it is not one page back: a jump of `handleJumpDiy`. */
+/** Where the back arrow goes when it is not one page back: a jump of `followDataJump`. */
 export interface BackJump {
   url: string;
   type: JumpKind;

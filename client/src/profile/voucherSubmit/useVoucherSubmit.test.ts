@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeProfileServices, flush } from '../testing/fakeProfileServices';
-import { SUBMIT_BUSY_MS, SUBMITTED_PAGE_DELAY_MS, useVipSubimt } from './useVipSubimt';
+import { SUBMIT_BUSY_MS, SUBMITTED_PAGE_DELAY_MS, useVoucherSubmit } from './useVoucherSubmit';
 import { charCount, voucherProblem } from './voucherForm';
 
 const UPLOADED = 'http://host/uploads/proof.png';
@@ -11,15 +11,15 @@ function voucherPage(replies = {}) {
     chooseImage: vi.fn(async (): Promise<Blob | undefined> => new Blob(['png'])),
     uploadImages: vi.fn(async () => [{ fullurl: UPLOADED }]),
   };
-  return { fake, device, page: useVipSubimt(fake.services, device) };
+  return { fake, device, page: useVoucherSubmit(fake.services, device) };
 }
 
 describe('voucher form checks', () => {
   it.each([
-    ['neither channel nor image', { type: '', img: '' }, '请选择赞助类型'],
-    ['an image but no channel', { type: '', img: UPLOADED }, '请选择赞助类型'],
-    ['a channel but no image', { type: 1, img: '' }, '请上传赞助凭证'],
-    ['both', { type: 2, img: UPLOADED }, undefined],
+    ['neither channel nor image', { channelId: '', voucherImage: '' }, '请选择赞助类型'],
+    ['an image but no channel', { channelId: '', voucherImage: UPLOADED }, '请选择赞助类型'],
+    ['a channel but no image', { channelId: 1, voucherImage: '' }, '请上传赞助凭证'],
+    ['both', { channelId: 2, voucherImage: UPLOADED }, undefined],
   ])('with %s the first complaint is %s', (_, form, problem) => {
     expect(voucherProblem(form)).toBe(problem);
   });
@@ -35,9 +35,9 @@ describe('voucher page', () => {
 
   it('stops at the first failed check and sends nothing', async () => {
     const { fake, page } = voucherPage();
-    await page.editUserFunc();
+    await page.submitVoucher();
     page.chooseChannel({ id: 1, name: '微信' });
-    await page.editUserFunc();
+    await page.submitVoucher();
     expect(fake.notices).toEqual(['请选择赞助类型', '请上传赞助凭证']);
     expect(fake.requestsTo('postUserPaymentRecordAdd')).toEqual([]);
   });
@@ -45,12 +45,12 @@ describe('voucher page', () => {
   it('sends an empty tier when opened without a query, and one record for two quick taps', async () => {
     const { fake, page } = voucherPage();
     await page.onLoad({});
-    expect(page.vipName.value).toBe('');
+    expect(page.tierName.value).toBe('');
     page.chooseChannel({ id: 2, name: '支付宝' });
-    await page.soloChooseImage();
-    page.conter.value = '转账尾号1234';
-    void page.editUserFunc();
-    void page.editUserFunc();
+    await page.chooseVoucherImage();
+    page.remark.value = '转账尾号1234';
+    void page.submitVoucher();
+    void page.submitVoucher();
     await flush();
     expect(fake.requestsTo('postUserPaymentRecordAdd').map((r) => r.fields)).toEqual([
       { image: UPLOADED, remark: '转账尾号1234', type: 2, vip_setting_id: '' },
@@ -61,8 +61,8 @@ describe('voucher page', () => {
     const { fake, page } = voucherPage({ postUserInfo: { code: 1, msg: '', data: { is_vip: 0 } } });
     await page.onLoad({ id: '3', name: '月卡' });
     page.chooseChannel({ id: 1, name: '微信' });
-    await page.soloChooseImage();
-    await page.editUserFunc();
+    await page.chooseVoucherImage();
+    await page.submitVoucher();
     await flush();
     expect(fake.requestsTo('postUserInfo')[0]?.method).toBe('GET');
     expect(fake.session.userInfo).toEqual({ id: 7, nickname: '旅人', is_vip: 0 });
@@ -71,9 +71,9 @@ describe('voucher page', () => {
     expect(fake.navigations).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(fake.navigations).toEqual(['open /pages/vipList/vipSubimtSucces/vipSubimtSucces']);
-    expect(page.isCheck.value).toBe(true);
+    expect(page.submitting.value).toBe(true);
     vi.advanceTimersByTime(SUBMIT_BUSY_MS - SUBMITTED_PAGE_DELAY_MS);
-    expect(page.isCheck.value).toBe(false);
+    expect(page.submitting.value).toBe(false);
   });
 
   it.each([
@@ -82,30 +82,30 @@ describe('voucher page', () => {
   ])('%s and frees the button', async (_, reply, notices) => {
     const { fake, page } = voucherPage({ postUserPaymentRecordAdd: reply });
     page.chooseChannel({ id: 1, name: '微信' });
-    await page.soloChooseImage();
-    await page.editUserFunc();
-    expect(page.isCheck.value).toBe(false);
+    await page.chooseVoucherImage();
+    await page.submitVoucher();
+    expect(page.submitting.value).toBe(false);
     expect(fake.notices).toEqual(notices);
     expect(fake.navigations).toEqual([]);
   });
 
   it('keeps the picture when an upload fails, and ignores taps while one runs', async () => {
     const { device, page } = voucherPage();
-    await page.soloChooseImage();
+    await page.chooseVoucherImage();
     device.uploadImages.mockRejectedValueOnce({ errMessage: '图片上传失败，请重试' });
-    await page.soloChooseImage();
-    expect(page.img.value).toBe(UPLOADED);
+    await page.chooseVoucherImage();
+    expect(page.voucherImage.value).toBe(UPLOADED);
     expect(page.uploading.value).toBe(false);
 
     let finish!: (value: { fullurl: string }[]) => void;
     device.uploadImages.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
-    void page.soloChooseImage();
+    void page.chooseVoucherImage();
     await flush();
-    await page.soloChooseImage();
+    await page.chooseVoucherImage();
     expect(device.chooseImage).toHaveBeenCalledTimes(3);
     finish([{ fullurl: 'http://host/uploads/second.png' }]);
     await flush();
-    expect(page.img.value).toBe('http://host/uploads/second.png');
+    expect(page.voucherImage.value).toBe('http://host/uploads/second.png');
   });
 
   it('takes the tiers even from a refused reply, and shows its message', async () => {
@@ -113,6 +113,6 @@ describe('voucher page', () => {
     const { fake, page } = voucherPage({ postUservipSetting: { code: '1', msg: '暂无', data: tiers } });
     await page.onLoad({});
     expect(fake.notices).toEqual(['暂无']);
-    expect(page.vipSetList.value).toEqual(tiers);
+    expect(page.allTiers.value).toEqual(tiers);
   });
 });

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { fakeServices } from '../testing/fakeServices';
-import { useSlestHome } from './useSlestHome';
+import { useEntry } from './useEntry';
 
 describe('entry page', () => {
   it('hands over to the home tab on load', () => {
     const services = fakeServices();
-    useSlestHome(services).onLoad();
+    useEntry(services).onLoad();
     expect(services.switchTab).toHaveBeenCalledWith('/pages/tabBar/home/home');
   });
 
@@ -14,7 +14,7 @@ describe('entry page', () => {
     ['tok', '/pages/tabBar/home/home'],
   ])('with token %j its tap area leads to %s', (token, target) => {
     const services = fakeServices({ token });
-    useSlestHome(services).backToChatFunc();
+    useEntry(services).backToChat();
     expect(services.switchTab).toHaveBeenCalledWith(target);
   });
 });

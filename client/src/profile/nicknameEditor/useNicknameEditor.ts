@@ -9,7 +9,7 @@ export const SAVED_RETURN_DELAY_MS = 500;
 
 const ignore = () => undefined;
 
-export function useEitdUsrt(services: ProfileServices) {
+export function useNicknameEditor(services: ProfileServices) {
   const nickname = ref('');
   const loading = ref(false);
 
@@ -17,7 +17,7 @@ export function useEitdUsrt(services: ProfileServices) {
     nickname.value = String(services.session.userInfo.nickname ?? '');
   }
 
-  async function postUser() {
+  async function saveNickname() {
     if (loading.value) return;
     // Sent as typed: spaces alone are a nickname too.
     if (nickname.value === '') {
@@ -39,5 +39,5 @@ export function useEitdUsrt(services: ProfileServices) {
     }, SAVED_RETURN_DELAY_MS);
   }
 
-  return { nickname, loading, onLoad, postUser };
+  return { nickname, loading, onLoad, saveNickname };
 }

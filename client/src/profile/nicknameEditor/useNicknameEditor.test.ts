@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeProfileServices, flush } from '../testing/fakeProfileServices';
-import { SAVED_RETURN_DELAY_MS, useEitdUsrt } from './useEitdUsrt';
+import { SAVED_RETURN_DELAY_MS, useNicknameEditor } from './useNicknameEditor';
 
 function editor(replies = {}) {
   const fake = fakeProfileServices({
@@ -8,7 +8,7 @@ function editor(replies = {}) {
     userInfo: { id: 1, nickname: '旧名', avatar: 'a.png' },
     replies,
   });
-  const page = useEitdUsrt(fake.services);
+  const page = useNicknameEditor(fake.services);
   page.onLoad();
   return { fake, page };
 }
@@ -21,7 +21,7 @@ describe('nickname editor', () => {
     const { fake, page } = editor();
     expect(page.nickname.value).toBe('旧名');
     page.nickname.value = '';
-    await page.postUser();
+    await page.saveNickname();
     expect(fake.notices).toEqual(['请输入用户昵称']);
     expect(fake.sent).toEqual([]);
   });
@@ -29,15 +29,15 @@ describe('nickname editor', () => {
   it('sends spaces as they are typed', async () => {
     const { fake, page } = editor();
     page.nickname.value = '  ';
-    await page.postUser();
+    await page.saveNickname();
     expect(fake.sent[0]?.fields).toEqual({ nickname: '  ' });
   });
 
   it('refreshes at once and returns with "修改成功" 500 ms after the reply', async () => {
     const { fake, page } = editor({ postUserInfo: { code: 1, msg: '', data: { nickname: '新名' } } });
     page.nickname.value = '新名';
-    await page.postUser();
-    await page.postUser();
+    await page.saveNickname();
+    await page.saveNickname();
     await flush();
     expect(fake.sent.map((r) => `${r.method} ${r.name}`)).toEqual([
       'POST postUserProfile',
@@ -53,7 +53,7 @@ describe('nickname editor', () => {
   it('keeps the text on a refusal and frees the button', async () => {
     const { fake, page } = editor({ postUserProfile: { code: 0, msg: '昵称含有敏感词' } });
     page.nickname.value = '某名';
-    await page.postUser();
+    await page.saveNickname();
     expect([fake.notices, page.nickname.value, page.loading.value]).toEqual([
       ['昵称含有敏感词'],
       '某名',

@@ -7,21 +7,22 @@ export const PAYMENT_CHANNELS = [
 ] as const;
 
 export interface VoucherForm {
-  vipId: string | number;
-  type: string | number;
-  img: string;
-  conter: string;
+  tierId: string | number;
+  channelId: string | number;
+  voucherImage: string;
+  remark: string;
 }
 
 /** The first complaint about the form, in the order the user is asked to fix them; none when it can go. */
-export function voucherProblem(form: Pick<VoucherForm, 'type' | 'img'>): string | undefined {
-  if (form.type === '') return '请选择赞助类型';
-  if (form.img === '') return '请上传赞助凭证';
+export function voucherProblem(form: Pick<VoucherForm, 'channelId' | 'voucherImage'>): string | undefined {
+  if (form.channelId === '') return '请选择赞助类型';
+  if (form.voucherImage === '') return '请上传赞助凭证';
   return undefined;
 }
 
+// The backend's field names; "type" is the payment channel.
 export function voucherFields(form: VoucherForm): Record<string, string | number> {
-  return { image: form.img, remark: form.conter, type: form.type, vip_setting_id: form.vipId };
+  return { image: form.voucherImage, remark: form.remark, type: form.channelId, vip_setting_id: form.tierId };
 }
 
 /** Characters as the user sees them, so an emoji counts once. */

@@ -10,7 +10,7 @@ export function jump(url: string, type: JumpKind): Promise<void> {
 }
 
 /** Tap handler for elements carrying `data-url` and `data-type`. */
-export function handleJumpDiy(event: Event): void {
+export function followDataJump(event: Event): void {
   const element = event.currentTarget as HTMLElement | null;
   const url = element?.dataset.url;
   const type = element?.dataset.type as JumpKind | undefined;

@@ -23,44 +23,44 @@ interface PickedOption {
 
 const ignore = () => undefined;
 
-export function useVipSubimt(services: ProfileServices, device: VoucherDevice) {
-  const vipId = ref<string | number>('');
-  const vipName = ref('');
-  const vipSetList = shallowRef<Tier[]>([]);
-  const type = ref<string | number>('');
-  const typeName = ref('');
-  const img = ref('');
-  const conter = ref('');
-  const isCheck = ref(false);
+export function useVoucherSubmit(services: ProfileServices, device: VoucherDevice) {
+  const tierId = ref<string | number>('');
+  const tierName = ref('');
+  const allTiers = shallowRef<Tier[]>([]);
+  const channelId = ref<string | number>('');
+  const channelName = ref('');
+  const voucherImage = ref('');
+  const remark = ref('');
+  const submitting = ref(false);
   const uploading = ref(false);
 
   async function onLoad(query: Record<string, string | undefined>) {
-    vipId.value = query.id ?? '';
-    vipName.value = query.name ?? '';
+    tierId.value = query.id ?? '';
+    tierName.value = query.name ?? '';
     const reply = await services.post<Tier[]>('postUservipSetting').catch(ignore);
     if (!reply) return;
     if (!isStrictSuccess(reply)) services.feedback.notice(reply.msg);
-    vipSetList.value = tierList(reply.data);
+    allTiers.value = tierList(reply.data);
   }
 
   function chooseTier(option: PickedOption) {
-    vipId.value = (option.id as string | number | undefined) ?? '';
-    vipName.value = String(option.name ?? '');
+    tierId.value = (option.id as string | number | undefined) ?? '';
+    tierName.value = String(option.name ?? '');
   }
 
   function chooseChannel(option: PickedOption) {
-    type.value = (option.id as string | number | undefined) ?? '';
-    typeName.value = String(option.name ?? '');
+    channelId.value = (option.id as string | number | undefined) ?? '';
+    channelName.value = String(option.name ?? '');
   }
 
-  async function soloChooseImage() {
+  async function chooseVoucherImage() {
     if (uploading.value) return;
     const file = await device.chooseImage();
     if (!file) return;
     uploading.value = true;
     try {
       const [uploaded] = await device.uploadImages([file]);
-      if (uploaded?.fullurl) img.value = uploaded.fullurl;
+      if (uploaded?.fullurl) voucherImage.value = uploaded.fullurl;
     } catch {
       // The picture stays as it was; the user can pick again.
     } finally {
@@ -68,45 +68,45 @@ export function useVipSubimt(services: ProfileServices, device: VoucherDevice) {
     }
   }
 
-  async function editUserFunc() {
-    if (isCheck.value) return;
-    const problem = voucherProblem({ type: type.value, img: img.value });
+  async function submitVoucher() {
+    if (submitting.value) return;
+    const problem = voucherProblem({ channelId: channelId.value, voucherImage: voucherImage.value });
     if (problem) {
       services.feedback.notice(problem);
       return;
     }
-    isCheck.value = true;
+    submitting.value = true;
     const fields = voucherFields({
-      vipId: vipId.value,
-      type: type.value,
-      img: img.value,
-      conter: conter.value,
+      tierId: tierId.value,
+      channelId: channelId.value,
+      voucherImage: voucherImage.value,
+      remark: remark.value,
     });
     const reply = await services.post('postUserPaymentRecordAdd', fields).catch(ignore);
     if (!reply || !isSuccess(reply)) {
       if (reply) services.feedback.notice(reply.msg);
-      isCheck.value = false;
+      submitting.value = false;
       return;
     }
     void refreshUserInfo(services).catch(ignore);
     setTimeout(() => void services.router.open(VOUCHER_SUBMITTED_URL).catch(ignore), SUBMITTED_PAGE_DELAY_MS);
-    setTimeout(() => (isCheck.value = false), SUBMIT_BUSY_MS);
+    setTimeout(() => (submitting.value = false), SUBMIT_BUSY_MS);
   }
 
   return {
-    vipId,
-    vipName,
-    vipSetList,
-    type,
-    typeName,
-    img,
-    conter,
-    isCheck,
+    tierId,
+    tierName,
+    allTiers,
+    channelId,
+    channelName,
+    voucherImage,
+    remark,
+    submitting,
     uploading,
     onLoad,
     chooseTier,
     chooseChannel,
-    soloChooseImage,
-    editUserFunc,
+    chooseVoucherImage,
+    submitVoucher,
   };
 }
