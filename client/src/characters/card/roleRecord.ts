@@ -25,8 +25,9 @@ export function roleRecordFromCard(card: CharacterCard, imageUrl: string): RoleR
   };
 }
 
+/** The record to save; it carries the version it was read at, when the backend gave one. */
 export function roleRecordForSaving(
-  record: Pick<RoleRecord, 'name' | 'tag' | 'image'>,
+  record: Pick<RoleRecord, 'name' | 'tag' | 'image' | 'version'>,
   roleId: string | number,
   card: CharacterCard,
 ): RoleRecord {
@@ -37,6 +38,7 @@ export function roleRecordForSaving(
     describe: cardField(card, 'description'),
     image: record.image,
     json_data: writeCard(card),
+    ...(typeof record.version === 'number' ? { version: record.version } : {}),
   };
 }
 
