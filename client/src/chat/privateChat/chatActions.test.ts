@@ -18,13 +18,15 @@ async function withActions(messages?: ChatMessage[], names?: string[]) {
 }
 
 describe('message actions', () => {
-  it('withdrawing the only message empties the screen but saves nothing', async () => {
+  // Before, an empty list was never saved, so the withdrawn message came back on reopening.
+  it('withdrawing the only message removes it from the stored chat too', async () => {
     const t = await withActions([message(5, 'user', '唯一')]);
     t.actions.handleLongPress(t.entry(0));
     expect(t.deps.vibrate).toHaveBeenCalled();
     t.actions.withdrawSelected();
     expect(t.state.messageList.formattedMessages).toEqual([]);
-    expect(t.saved).toHaveLength(0);
+    expect(await t.stored()).toEqual([]);
+    expect(t.saves().map((r) => r.removed_ids)).toEqual([[5]]);
     expect(t.actions.state.selectedMessage).toBeNull();
   });
 
@@ -36,7 +38,7 @@ describe('message actions', () => {
     ]);
     t.actions.handleLongPress(t.entry(1));
     t.actions.withdrawSelected();
-    expect(contents(t.lastSaved())).toEqual(['user:一']);
+    expect(contents(await t.stored())).toEqual(['user:一']);
   });
 
   it('edit changes only the content, and later prompts send the edited text', async () => {
@@ -47,9 +49,10 @@ describe('message actions', () => {
     expect([t.actions.state.editPopup, t.actions.state.editText]).toEqual([true, '原文']);
     t.actions.state.editText = '改过';
     t.actions.saveEdit();
-    expect(t.lastSaved()[0]).toEqual({ ...before, content: '改过' });
+    expect((await t.stored())[0]).toEqual({ ...before, content: '改过' });
+    expect(t.saves().at(-1)?.upsert).toEqual([{ ...before, content: '改过' }]);
     await t.send('');
-    expect(t.buildMessages.mock.calls[0][2]?.[0]).toEqual({ role: 'user', content: '改过' });
+    expect(t.buildMessages.mock.calls.at(-1)![2]?.[0]).toEqual({ role: 'user', content: '改过' });
   });
 
   it('re-answer is offered only on a last answer or error notice', async () => {
@@ -88,14 +91,17 @@ describe('message actions', () => {
     );
     t.actions.state.settingsOpen = true;
     t.actions.removeChat();
-    expect(contents(t.lastSaved())).toEqual(['assistant:开场一', 'assistant:开场二']);
+    expect(contents(await t.stored())).toEqual(['assistant:开场一', 'assistant:开场二']);
     expect(t.actions.state.settingsOpen).toBe(false);
     expect(t.deps.notice).toHaveBeenCalledWith(CLEARED);
   });
 
-  it('export offers one zip and names where it went; a failure says so', async () => {
-    const t = await withActions();
+  it('export pages through the whole chat, offers one zip and names where it went; a failure says so', async () => {
+    const long = Array.from({ length: 450 }, (_, i) => message(10 + i, 'user', `第${i}条`));
+    const t = await withActions(long);
+    expect(t.state.chat.message).toHaveLength(200);
     await t.actions.exportToJSON();
+    expect(t.state.chat.message).toHaveLength(450);
     expect(t.deps.saveFile).toHaveBeenCalledWith(
       '文件_exports.zip',
       expect.any(Uint8Array),

@@ -68,7 +68,7 @@ export class ChatActions {
     const chat = this.chat.state.chat;
     chat.message.splice(0, chat.message.length, ...chat.message.filter((m) => m.id !== id));
     this.chat.refresh(false);
-    this.chat.saveMessages();
+    this.chat.saveChanges({ removedIds: [id] });
   }
 
   startEdit(): void {
@@ -86,7 +86,7 @@ export class ChatActions {
     const stored = this.chat.state.chat.message.find((m) => m.id === selected.id);
     if (stored) stored.content = text;
     this.chat.refresh(false);
-    this.chat.saveMessages();
+    if (stored) this.chat.saveChanges({ upsert: [stored] });
   }
 
   reAnswer(): void {
@@ -100,21 +100,28 @@ export class ChatActions {
     this.removeSelected(selected.id);
     chat.reAnswering = true;
     void this.chat.sendMessage();
-    this.chat.saveMessages();
   }
 
+  /**
+   * Clears down to the opening lines: what this device shows and whatever older messages the
+   * chat held when the user looked, but not a message another device sends meanwhile.
+   */
   removeChat(): void {
-    const kept = this.chat.state.chat.message.filter((m) => m.prologue);
-    this.chat.updateList(ListMode.Replace, kept);
+    const messages = this.chat.state.chat.message;
+    const removedIds = messages.filter((m) => !m.prologue).map((m) => m.id);
+    this.chat.updateList(
+      ListMode.Replace,
+      messages.filter((m) => m.prologue),
+    );
     this.state.clearPopup = false;
     this.state.settingsOpen = false;
-    this.chat.saveMessages();
+    this.chat.saveChanges({ clear: true, removedIds });
     this.deps.notice(CLEARED);
   }
 
   async exportToJSON(): Promise<void> {
     try {
-      const archive = exportArchive(this.chat.state.chat.message);
+      const archive = exportArchive(await this.chat.wholeChat());
       const place = await this.deps.saveFile(EXPORT_ARCHIVE, archive, 'application/zip');
       this.deps.notice(EXPORTED + place);
     } catch {
