@@ -10,6 +10,18 @@ import { freePort } from './freePort.ts';
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const SERVER_START_TIMEOUT_MS = 30_000;
 
+/** Chromium's switches for this closed network: nothing of its own goes out. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export const DESKTOP = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 };
+
 export const PHONE = {
   viewport: { width: 390, height: 844 },
   hasTouch: true,
@@ -34,14 +46,7 @@ export class Stack {
     await this.startServer();
     this.browser = await chromium.launch({
       executablePath: findChromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     });
     return this;
   }
@@ -93,6 +98,13 @@ export class Stack {
   }
 
   /**
+   * The browser's report of an inline handler the content security policy stopped: what a test
+   * that plants one on purpose expects to see, while the sanitiser has already taken it out.
+   */
+  static readonly BLOCKED_INLINE_HANDLER =
+    /Executing inline event handler violates the following Content Security Policy/;
+
+  /**
    * A fresh phone-sized browser context; console errors and page errors fail the test through `problems`.
    * `agreed` accepts the first-start privacy prompt beforehand; `token` and `userInfo` start signed in.
    */
@@ -107,13 +119,13 @@ export class Stack {
         localStorage.setItem('__e2e_planted', '1');
       }, planted);
     }
-    const page = await context.newPage();
-    const problems: string[] = [];
-    page.on('console', (msg) => {
-      if (msg.type() === 'error' || msg.type() === 'warning') problems.push(`${msg.type()}: ${msg.text()}`);
-    });
-    page.on('pageerror', (err) => problems.push(`pageerror: ${err.message}`));
-    return { context, page, problems };
+    return watched(context);
+  }
+
+  /** A fresh desktop-sized browser context, for the operator's console. */
+  async newDesktop(): Promise<Phone> {
+    const context = await this.browser!.newContext({ ...DESKTOP, locale: 'zh-CN', baseURL: this.baseUrl });
+    return watched(context);
   }
 
   /** The latest SMS code the file provider wrote for a phone number. */
@@ -132,6 +144,17 @@ export class Stack {
     await this.upstream.stop();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
+}
+
+/** A page of the context whose console errors and warnings are collected in `problems`. */
+async function watched(context: BrowserContext): Promise<Phone> {
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' || msg.type() === 'warning') problems.push(`${msg.type()}: ${msg.text()}`);
+  });
+  page.on('pageerror', (err) => problems.push(`pageerror: ${err.message}`));
+  return { context, page, problems };
 }
 
 export interface PhoneSetup {

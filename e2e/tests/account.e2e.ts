@@ -149,6 +149,6 @@ describe('account', () => {
     await page.waitForTimeout(SETTLE_MS);
     expect(await page.evaluate(() => (window as { __planted?: string }).__planted)).toBeUndefined();
     expect(await page.locator('script', { hasText: '__planted' }).count()).toBe(0);
-    expect(problems).toEqual([]);
+    expect(problems.filter((p) => !Stack.BLOCKED_INLINE_HANDLER.test(p))).toEqual([]);
   });
 });

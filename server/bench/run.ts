@@ -3,6 +3,7 @@ import { benchChats } from './chatBench.ts';
 import { benchChatChanges } from './chatChangesBench.ts';
 import { startChild, type Child } from './child.ts';
 import { benchRelay, closeBenchClient } from './relayBench.ts';
+import { benchSignIns } from './signInBench.ts';
 import type { BenchServer } from './serverProcess.ts';
 
 // As many worker processes as a small server would run the relay with.
@@ -48,6 +49,11 @@ try {
   } finally {
     await workers.stop();
   }
+  console.log('\nThe app while made-up accounts sign in (real password cost):');
+  const signIn = await child<{ base: string }>('./signInServerProcess.ts', {});
+  await benchSignIns(signIn.base);
+  await children.pop()!.stop();
+
   console.log('\nChat records (PostgreSQL runs with fsync on):');
   await benchChats('SQLite', server.base, server.token, server.roleId);
   await benchChatChanges('SQLite', server);

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 export type SmsProvider = 'console' | 'file' | 'webhook';
@@ -13,6 +14,8 @@ export interface Config {
   host: string;
   /** Server processes sharing the port; 1 runs the server in this process alone. */
   workers: number;
+  /** Origins of apps built for another host, allowed to call the API from a browser. */
+  appOrigins: string[];
   /** Whether X-Forwarded-For names the client: only behind a proxy that sets it. */
   trustProxy: boolean;
   production: boolean;
@@ -24,10 +27,22 @@ export interface Config {
   clientDist: string;
   sms: { provider: SmsProvider; file: string; webhookUrl: string | undefined };
   uploadMaxBytes: number;
+  /** What one account may keep in uploaded pictures. */
+  uploadQuotaBytes: number;
+  /** Longest a request may take to arrive, body included. */
+  requestTimeoutMs: number;
+  /** Longest a connection may stay silent (the relay's streams excepted). */
+  idleTimeoutMs: number;
+  /** Threads that hash passwords, away from the event thread and the file system's. */
+  hashThreads: number;
   chatJsonMaxBytes: number;
   /** How long removed messages and the texts edits replaced are kept for `chat-restore`. */
   chatKeepMs: number;
   tokenIdleMs: number;
+  /** A console session unused this long ends. */
+  consoleIdleMs: number;
+  /** The operator's console, built apart from the app. */
+  consoleDist: string;
   /** Where days begin for allowances and shown times. */
   timeZone: string;
   scryptCost: number;
@@ -44,7 +59,12 @@ export interface Config {
 type Env = Record<string, string | undefined>;
 
 const MB = 1024 * 1024;
+const SECOND_MS = 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
+// Half the cores, so sign-ins never take all of them from the rest of the server; each hash at the
+// default cost holds 128 MB, so no more than four.
+const DEFAULT_HASH_THREADS = Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 2)));
+const MINUTE_MS = 60 * 1000;
 // OWASP's current floor for scrypt is N=2^17 with r=8, p=1.
 const DEFAULT_SCRYPT_COST = 2 ** 17;
 
@@ -54,6 +74,28 @@ function int(env: Env, name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isFinite(value) || value < 0) throw new Error(`设置 ${name} 应为非负数字，现在是 "${raw}"`);
   return value;
+}
+
+function origins(raw: string | undefined): string[] {
+  if (!raw) return [];
+  return raw
+    .split(',')
+    .map((item) => item.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
+    .map((item) => {
+      let origin: string | undefined;
+      try {
+        origin = new URL(item).origin;
+      } catch {
+        origin = undefined;
+      }
+      if (origin !== item) {
+        throw new Error(
+          `VESSA_APP_ORIGINS 的每一项应是协议加主机（如 https://app.example.com），无法识别 "${item}"`,
+        );
+      }
+      return item;
+    });
 }
 
 function timeZone(name: string): string {
@@ -95,6 +137,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: int(env, 'PORT', 8080),
     host: env.VESSA_HOST || '0.0.0.0',
     workers: int(env, 'VESSA_WORKERS', 1),
+    appOrigins: origins(env.VESSA_APP_ORIGINS),
     trustProxy: env.VESSA_TRUST_PROXY === '1' || env.VESSA_TRUST_PROXY === 'true',
     production: env.NODE_ENV === 'production',
     dataDir,
@@ -108,9 +151,17 @@ export function loadConfig(env: Env = process.env): Config {
       webhookUrl: env.VESSA_SMS_WEBHOOK_URL || undefined,
     },
     uploadMaxBytes: int(env, 'VESSA_UPLOAD_MAX_MB', 20) * MB,
+    uploadQuotaBytes: int(env, 'VESSA_UPLOAD_QUOTA_MB', 200) * MB,
+    requestTimeoutMs: int(env, 'VESSA_REQUEST_TIMEOUT_S', 120) * SECOND_MS,
+    idleTimeoutMs: int(env, 'VESSA_IDLE_TIMEOUT_S', 60) * SECOND_MS,
+    hashThreads: int(env, 'VESSA_HASH_THREADS', DEFAULT_HASH_THREADS) || 1,
     chatJsonMaxBytes: int(env, 'VESSA_CHAT_JSON_MAX_MB', 32) * MB,
     chatKeepMs: int(env, 'VESSA_CHAT_KEEP_DAYS', 30) * DAY_MS,
     tokenIdleMs: int(env, 'VESSA_TOKEN_IDLE_DAYS', 30) * DAY_MS,
+    consoleIdleMs: int(env, 'VESSA_CONSOLE_IDLE_MINUTES', 30) * MINUTE_MS,
+    consoleDist: path.resolve(
+      env.VESSA_CONSOLE_DIST || new URL('../../client/console/dist', import.meta.url).pathname,
+    ),
     timeZone: timeZone(env.VESSA_TIME_ZONE || 'Asia/Shanghai'),
     scryptCost: int(env, 'VESSA_SCRYPT_COST', DEFAULT_SCRYPT_COST),
     ai: {

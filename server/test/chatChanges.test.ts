@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { adminCommands } from '../src/admin/commands.ts';
 import { purgeKeptBefore } from '../src/chats/messageRepository.ts';
 import { decodeMessages, encodeMessages, importRoles } from './fixtures.ts';
-import { build, DIALECTS, type TestApp } from './helper.ts';
+import { build, DIALECTS, noTerminal, type TestApp } from './helper.ts';
 
 const T0 = Date.UTC(2026, 0, 1);
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -280,7 +280,7 @@ describe.each(DIALECTS)('chat changes on %s', (dialect) => {
     const run = (...args: string[]) =>
       adminCommands
         .find((c) => c.name === 'chat-restore')!
-        .run({ db: t.app.db, config: t.config, print: () => {} }, args);
+        .run({ db: t.app.db, config: t.config, print: () => {}, askSecret: noTerminal }, args);
 
     it('brings back a cleared chat and the text an edit replaced', async () => {
       await phone.save({ upsert: [msg(2, '第二条')] });

@@ -32,7 +32,12 @@ export interface TestApp {
   json<T = unknown>(name: ApiName, body: unknown, token?: string): Promise<ResponseEnvelope<T>>;
   raw(
     name: ApiName,
-    init: { method?: 'GET' | 'POST'; payload?: string | Buffer; headers?: Record<string, string> },
+    init: {
+      method?: 'GET' | 'POST';
+      payload?: string | Buffer;
+      headers?: Record<string, string>;
+      query?: string;
+    },
   ): Promise<LightMyRequestResponse>;
   /** A user made straight in the database, signed in. */
   signUp(mobile?: string): Promise<{ id: number; token: string; mobile: string }>;
@@ -46,6 +51,11 @@ let mobileCounter = 0;
 function envelopeOf<T>(name: ApiName, res: LightMyRequestResponse): ResponseEnvelope<T> {
   if (res.statusCode !== 200) throw new Error(`${name} answered HTTP ${res.statusCode}: ${res.body}`);
   return res.json() as ResponseEnvelope<T>;
+}
+
+/** The operator's tool as run with no terminal to type a secret at. */
+export async function noTerminal(): Promise<string> {
+  throw new Error('no terminal in tests: give the secret through the environment');
 }
 
 function form(fields: Fields): string {
@@ -135,7 +145,7 @@ export async function build(
     raw: (name, init) =>
       app.inject({
         method: init.method ?? 'POST',
-        url: '/api' + apiUrls[name],
+        url: '/api' + apiUrls[name] + (init.query ? `?${init.query}` : ''),
         payload: init.payload,
         headers: init.headers,
       }),

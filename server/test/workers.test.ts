@@ -88,7 +88,7 @@ describe.each(DIALECTS)('the server in worker processes on %s', (dialect) => {
   });
 
   it.each([
-    ['revokes a key', () => raiseKeyVersion(t.app.db, userId), 401],
+    ['revokes a key', () => raiseKeyVersion(t.app.db, userId), 403],
     ['switches a model off', () => setModelEnabled(t.app.db, 'fast', false), 404],
   ] as const)('refuses at once in every worker when another process %s', async (_c, change, status) => {
     expect(new Set(await many(WORKERS * 2))).toEqual(new Set([200]));

@@ -6,6 +6,8 @@ export interface AdminContext {
   db: Kysely<Database>;
   config: Config;
   print(line: string): void;
+  /** Asks at the terminal without echoing what is typed. */
+  askSecret(question: string): Promise<string>;
 }
 
 /** One verb of `npm run admin -- <name> …`; each area offers its own. */
@@ -14,6 +16,8 @@ export interface AdminCommand {
   usage: string;
   summary: string;
   run(ctx: AdminContext, args: string[]): Promise<void>;
+  /** Whether a run with these arguments changes anything, and so enters the record of operations. */
+  changes?(args: string[]): boolean;
 }
 
 /** Thrown for a mistake in the operator's arguments; printed without a stack. */

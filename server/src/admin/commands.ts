@@ -2,6 +2,7 @@ import { aiCommands } from '../ai/admin.ts';
 import { chatRestoreCommand, defaultRoleCommand } from '../chats/admin.ts';
 import { documentCommands } from '../documents/admin.ts';
 import { membershipCommands } from '../membership/admin.ts';
+import { operatorCommands } from '../operators/admin.ts';
 import type { AdminCommand } from './command.ts';
 
 // Each area's operator verbs, in the order `help` lists them.
@@ -11,4 +12,5 @@ export const adminCommands: AdminCommand[] = [
   defaultRoleCommand,
   chatRestoreCommand,
   ...aiCommands,
+  ...operatorCommands,
 ];

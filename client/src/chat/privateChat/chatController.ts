@@ -90,6 +90,8 @@ export const enum ListMode {
   Answers = 3,
   ErrorNotice = 4,
   Replace = 5,
+  /** Messages from a chat file, appended in their order. */
+  Imported = 6,
 }
 
 export interface ChatObject {
@@ -492,6 +494,7 @@ export class ChatController {
   updateList(mode: ListMode.Answers, choices: AiChoice[]): ChatMessage | undefined;
   updateList(mode: ListMode.ErrorNotice): ChatMessage;
   updateList(mode: ListMode.Replace, list: ChatMessage[]): undefined;
+  updateList(mode: ListMode.Imported, list: ChatMessage[]): ChatMessage | undefined;
   updateList(mode: ListMode, payload?: string | AiChoice[] | ChatMessage[]): ChatMessage | undefined {
     const state = this.state;
     const speaker = this.speakerInfo();
@@ -516,6 +519,9 @@ export class ChatController {
         break;
       case ListMode.Replace:
         this.replaceMessages(payload as ChatMessage[]);
+        break;
+      case ListMode.Imported:
+        for (const message of payload as ChatMessage[]) add(message);
         break;
     }
     this.refresh();

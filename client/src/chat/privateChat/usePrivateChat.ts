@@ -1,14 +1,15 @@
 import { computed, nextTick, onBeforeUnmount, ref, shallowRef } from 'vue';
 import { HOME_PAGE_URL, STATIC_URL } from '@/app/config';
-import { hideLoading, showLoading, showModal, showNotice } from '@/app/feedback';
+import { hideLoading, showConfirm, showLoading, showModal, showNotice } from '@/app/feedback';
 import { pageRouter } from '@/app/router/pageRouter';
+import { finishBeforeReload } from '@/app/unfinishedWork';
 import { useGlobalStore } from '@/app/store/globalStore';
 import { usePageLifecycle } from '@/app/usePageLifecycle';
 import { apiUrls } from '@/common/api/apiUrls';
 import { http, type ResponseEnvelope } from '@/common/api/request';
 import { buildMessagesWithWorldBook } from '@/prompt/builder';
 import { hapticTap } from '@/platform/device';
-import { downloadFile } from '@/platform/files';
+import { chooseFile, downloadFile, fileToBytes } from '@/platform/files';
 import { storage } from '@/platform/services';
 import { ChatActions } from './chatActions';
 import { ChatController, type AiModel } from './chatController';
@@ -24,8 +25,9 @@ export const RENDERED_MESSAGES_STEP = 40;
 const LOAD_EARLIER_WITHIN_PX = 300;
 
 const chatApi: ChatSyncApi = {
+  // An update of the app waits for a save in flight, so nothing is lost to the reload.
   saveChanges: async (request) =>
-    (await http.postJson(apiUrls.postChatChanges, { ...request })).data as never,
+    (await finishBeforeReload(http.postJson(apiUrls.postChatChanges, { ...request }))).data as never,
   readChat: async (fields) => (await http.post(apiUrls.postChatInfo, fields)).data as never,
 };
 // One for the whole app: a screen reopened on a chat takes up the messages and the saves its
@@ -53,8 +55,10 @@ export function usePrivateChat() {
   }
 
   const controller = new ChatController({
-    api: (name, data) => http.post<ResponseEnvelope>(apiUrls[name], data).then((reply) => reply.data),
-    postAi: (url, body, header) => http.post<unknown>(url, body, header),
+    // A reload into a new version waits for these: a send is never cut off halfway.
+    api: (name, data) =>
+      finishBeforeReload(http.post<ResponseEnvelope>(apiUrls[name], data).then((reply) => reply.data)),
+    postAi: (url, body, header) => finishBeforeReload(http.post<unknown>(url, body, header)),
     storage: storage(),
     timers: {
       setInterval: (callback, ms) => setInterval(callback, ms),
@@ -79,6 +83,13 @@ export function usePrivateChat() {
       downloadFile(new Blob([bytes as BlobPart], { type: mimeType }), name);
       return DOWNLOAD_PLACE + name;
     },
+    pickFile: async (types) => {
+      const file = await chooseFile(types);
+      return file && { name: file.name, bytes: await fileToBytes(file) };
+    },
+    confirm: showConfirm,
+    userName: () => store.userInfo.nickname ?? '',
+    now: () => Date.now(),
   });
   const state = controller.state;
   const displays = new BubbleDisplayCache(

@@ -4,9 +4,12 @@ import { leadingDebounce } from './leadingDebounce';
 import { isSponsor } from './membership';
 import { useMy, VERSION_CHECK_DEBOUNCE_MS } from './useMy';
 
-function myTab(setup: Parameters<typeof fakeProfileServices>[0] = {}) {
+function myTab(
+  setup: Parameters<typeof fakeProfileServices>[0] = {},
+  offered: () => Promise<boolean> = () => Promise.resolve(true),
+) {
   const fake = fakeProfileServices(setup);
-  const device = { appVersion: () => '1.1.8', checkUpdate: vi.fn(), openExternal: vi.fn() };
+  const device = { appVersion: () => '1.1.8', checkUpdate: vi.fn(offered), openExternal: vi.fn() };
   return { fake, device, tab: useMy(fake.services, device) };
 }
 
@@ -53,6 +56,20 @@ describe('version check debounce', () => {
     tab.checkVersion();
     tab.checkVersion();
     expect(device.checkUpdate).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('"检测版本" result', () => {
+  it.each([
+    ['nothing new was found', () => Promise.resolve(false), ['已是最新版本']],
+    ['a new version was offered', () => Promise.resolve(true), []],
+    // The request client has shown its own notice for the failure.
+    ['the check failed', () => Promise.reject(new Error('网络错误')), []],
+  ])('%s', async (_, offered, notices) => {
+    const { fake, tab } = myTab({}, offered);
+    tab.checkVersion();
+    await flush();
+    expect(fake.notices).toEqual(notices);
   });
 });
 
