@@ -16,6 +16,7 @@ import { ChatController, type AiModel } from './chatController';
 import { ChatSync, type ChatSyncApi } from '@/chat/sync';
 import { onAppVisibility } from '@/platform/appVisibility';
 import { BubbleDisplayCache } from './display/bubbleDisplay';
+import { loadMarkdown } from './display/richText';
 
 export const PRIVATE_CHAT_URL = '/pages/chat/privateChat/privateChat';
 export const DEFAULT_BACKGROUND = STATIC_URL + '2.png';
@@ -96,6 +97,7 @@ export function usePrivateChat() {
     () => state.chat.systemName,
     () => store.userInfo.nickname ?? '',
   );
+  void loadMarkdown().then(() => controller.refresh(false));
 
   let shown = false;
   usePageLifecycle({
