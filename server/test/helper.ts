@@ -28,6 +28,8 @@ export interface TestApp {
   /** POST a form-encoded body, as the app does. */
   post<T = unknown>(name: ApiName, fields?: Fields, token?: string): Promise<ResponseEnvelope<T>>;
   get<T = unknown>(name: ApiName, fields?: Fields, token?: string): Promise<ResponseEnvelope<T>>;
+  /** POST a JSON body. */
+  json<T = unknown>(name: ApiName, body: unknown, token?: string): Promise<ResponseEnvelope<T>>;
   raw(
     name: ApiName,
     init: {
@@ -45,6 +47,11 @@ export interface TestApp {
 }
 
 let mobileCounter = 0;
+
+function envelopeOf<T>(name: ApiName, res: LightMyRequestResponse): ResponseEnvelope<T> {
+  if (res.statusCode !== 200) throw new Error(`${name} answered HTTP ${res.statusCode}: ${res.body}`);
+  return res.json() as ResponseEnvelope<T>;
+}
 
 /** The operator's tool as run with no terminal to type a secret at. */
 export async function noTerminal(): Promise<string> {
@@ -124,8 +131,7 @@ export async function build(
             payload: form(fields),
             headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
           });
-    if (res.statusCode !== 200) throw new Error(`${name} answered HTTP ${res.statusCode}: ${res.body}`);
-    return res.json() as ResponseEnvelope<T>;
+    return envelopeOf<T>(name, res);
   };
 
   return {
@@ -133,6 +139,15 @@ export async function build(
     config,
     post: (name, fields, token) => call('POST', name, fields, token),
     get: (name, fields, token) => call('GET', name, fields, token),
+    async json(name, body, token) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api' + apiUrls[name],
+        payload: JSON.stringify(body),
+        headers: { token: token ?? '', 'content-type': 'application/json' },
+      });
+      return envelopeOf(name, res);
+    },
     raw: (name, init) =>
       app.inject({
         method: init.method ?? 'POST',

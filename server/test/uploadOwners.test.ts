@@ -149,12 +149,13 @@ describe.each(DIALECTS)('uploaded pictures and their owners on %s', (dialect) =>
       expect(replies.find((r) => r.code === 0)?.msg).toBe(
         `您已有 ${PENDING_VOUCHERS_MAX} 张凭证在等待审核，请审核后再提交`,
       );
-      // A reviewed one makes room.
-      await t.app.db
-        .updateTable('payment_records')
-        .set({ status: 3 })
-        .where('image', '=', pictures[0])
-        .execute();
+      // A reviewed one makes room; which ten got in is the race's to decide.
+      const pending = await t.app.db
+        .selectFrom('payment_records')
+        .select('id')
+        .where('user_id', '=', alice.id)
+        .executeTakeFirstOrThrow();
+      await t.app.db.updateTable('payment_records').set({ status: 3 }).where('id', '=', pending.id).execute();
       expect(await uses.voucher(alice, await t.upload(alice.token))).toMatchObject({ code: 1 });
       expect(await uses.voucher(bob, await t.upload(bob.token))).toMatchObject({ code: 1 });
     });

@@ -18,6 +18,7 @@ import {
 } from './repository.ts';
 
 export const ROLE_NOT_FOUND = '角色不存在或无权访问';
+export const ROLE_CHANGED_ELSEWHERE = '角色已在其他设备修改，请重新打开后再编辑';
 
 export const ROLE_PICTURE_REFUSED = '角色图片须是您自己上传的图片';
 
@@ -64,6 +65,7 @@ export class CharacterService {
       describe: role.describe,
       json_data: role.json_data,
       alternate_greetings: alternateGreetings(readStoredCard(role.json_data)),
+      version: role.version,
     });
   }
 
@@ -79,11 +81,20 @@ export class CharacterService {
     parseCard(role.json_data);
   }
 
-  async save(userId: number, id: number, fields: RoleFields, base: string): Promise<ResponseEnvelope> {
+  /** Without `version` the save goes through as it always did; with it, only over that version. */
+  async save(
+    userId: number,
+    id: number,
+    fields: RoleFields,
+    base: string,
+    version?: number,
+  ): Promise<ResponseEnvelope> {
     const role = await findRole(this.db, id);
     if (!role || role.user_id !== userId) throw new ApiError(ROLE_NOT_FOUND);
     await this.checkRole(userId, fields, base, role.image);
-    if (!(await updateOwnRole(this.db, userId, id, fields, Date.now()))) throw new ApiError(ROLE_NOT_FOUND);
+    const outcome = await updateOwnRole(this.db, userId, id, fields, Date.now(), version);
+    if (outcome === 'missing') throw new ApiError(ROLE_NOT_FOUND);
+    if (outcome === 'stale') throw new ApiError(ROLE_CHANGED_ELSEWHERE);
     return ok('', '保存成功');
   }
 

@@ -1,5 +1,6 @@
 import { ApiError } from '../http/envelope.ts';
 import { withoutNul } from '../http/nul.ts';
+import { storedList, type StoredMessage } from './storedMessages.ts';
 
 const MB = 1024 * 1024;
 const PREVIEW_MAX_CHARS = 60;
@@ -22,10 +23,6 @@ export function decodeChatJson(chatJson: string, maxBytes: number): unknown[] {
   }
   if (!Array.isArray(list)) throw new ApiError('聊天记录格式有误：应为消息列表');
   return list;
-}
-
-export function encodeChatJson(messages: unknown[]): string {
-  return Buffer.from(JSON.stringify(messages), 'utf8').toString('base64');
 }
 
 /** The latest message the chat screen shows, cut to one short line. */
@@ -54,13 +51,14 @@ function picturesShownBy(messages: unknown[]): string {
     .join('\n');
 }
 
-/** What a save keeps of a checked chat record: the list's preview line and its pictures. */
-export interface ChatJsonSummary {
+/** A checked chat record as a save keeps it: its rows, its preview line and its pictures. */
+export interface CheckedChatRecord {
+  rows: StoredMessage[];
   preview: string;
   pictures: string;
 }
 
-export function summarizeChatJson(chatJson: string, maxBytes: number): ChatJsonSummary {
+export function checkChatRecord(chatJson: string, maxBytes: number): CheckedChatRecord {
   const messages = decodeChatJson(chatJson, maxBytes);
-  return { preview: previewOf(messages), pictures: picturesShownBy(messages) };
+  return { rows: storedList(messages), preview: previewOf(messages), pictures: picturesShownBy(messages) };
 }

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { Piscina } from 'piscina';
 import { ApiError } from '../http/envelope.ts';
-import { summarizeChatJson, type ChatJsonSummary } from './chatJson.ts';
+import { checkChatRecord, type CheckedChatRecord } from './chatJson.ts';
 import type { CheckedChatJson } from './chatJsonWorker.ts';
 
 // Below this a record is checked in place: the trip to a thread would cost more than it saves.
@@ -28,14 +28,15 @@ function chatJsonPool(): Piscina {
   return pool;
 }
 
-/** Checks a chat record as `summarizeChatJson` does, a large one off the event thread. */
-export async function checkChatJson(chatJson: string, maxBytes: number): Promise<ChatJsonSummary> {
-  if (chatJson.length < OFF_THREAD_FROM_CHARS) return summarizeChatJson(chatJson, maxBytes);
-  // Refused before it is copied to a thread.
-  if (chatJson.length > maxBytes) return summarizeChatJson(chatJson, maxBytes);
+/** Checks a chat record as `checkChatRecord` does, a large one off the event thread. */
+export async function checkChatJson(chatJson: string, maxBytes: number): Promise<CheckedChatRecord> {
+  // A record too large is refused before it is copied to a thread.
+  if (chatJson.length < OFF_THREAD_FROM_CHARS || chatJson.length > maxBytes) {
+    return checkChatRecord(chatJson, maxBytes);
+  }
   const queue = chatJsonPool();
   if (queue.queueSize >= QUEUE_MAX) throw new ApiError('同时保存的聊天过多，请稍后再试');
   const checked = (await queue.run({ chatJson, maxBytes })) as CheckedChatJson;
   if (!checked.ok) throw new ApiError(checked.message);
-  return checked.summary;
+  return checked.record;
 }

@@ -2,14 +2,15 @@ import type { Kysely, Migration } from 'kysely';
 
 // A stored name as the upload endpoint makes them, wherever it stands in a URL or a text.
 const STORED_NAME = /\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))/g;
-const CHATS_PER_BATCH = 20;
+const OPENINGS_PER_BATCH = 500;
 
 interface Legacy {
   uploads: { name: string; user_id: number; bytes: number | null; named_by_chat: number; created_at: number };
   users: { id: number; avatar: string };
   payment_records: { user_id: number; image: string };
   characters: { user_id: number; image: string; is_public: number };
-  chats: { id: number; user_id: number; chat_json: string };
+  chats: { id: number; user_id: number };
+  chat_messages: { id: number; chat_id: number; body: string; prologue: number };
   chat_roles: { chat_id: number; image: string };
 }
 
@@ -71,17 +72,18 @@ export const uploadOwnersMigration: Migration = {
     for (const row of await chatRoles.execute()) await own(row.user_id, row.image);
     // A chat's opening line may show a picture chosen only for it, which no other record names.
     for (let after = 0; ;) {
-      const chats = await db
-        .selectFrom('chats')
-        .select(['id', 'user_id', 'chat_json'])
-        .where('id', '>', after)
-        .orderBy('id')
-        .limit(CHATS_PER_BATCH)
+      const openings = await db
+        .selectFrom('chat_messages')
+        .innerJoin('chats', 'chats.id', 'chat_messages.chat_id')
+        .select(['chat_messages.id', 'chats.user_id', 'chat_messages.body'])
+        .where('chat_messages.prologue', '=', 1)
+        .where('chat_messages.id', '>', after)
+        .orderBy('chat_messages.id')
+        .limit(OPENINGS_PER_BATCH)
         .execute();
-      if (chats.length === 0) break;
-      for (const chat of chats)
-        await own(chat.user_id, Buffer.from(chat.chat_json, 'base64').toString('utf8'), 1);
-      after = chats[chats.length - 1].id;
+      if (openings.length === 0) break;
+      for (const opening of openings) await own(opening.user_id, opening.body, 1);
+      after = openings[openings.length - 1].id;
     }
   },
 };
