@@ -16,7 +16,7 @@ import {
   rowsWithKeys,
   textsBeforeEditsSince,
 } from './messageRepository.ts';
-import { idOfKey, messageKey, storedList, type StoredMessage } from './storedMessages.ts';
+import { idOfKey, messageKey, type StoredMessage } from './storedMessages.ts';
 
 type Db = Kysely<Database>;
 
