@@ -2,15 +2,18 @@ import type { HttpTransport, TransportRequest, TransportResult, UploadRequest } 
 
 export type FakeReply = TransportResult | ((req: TransportRequest | UploadRequest) => TransportResult);
 
-/** An in-memory transport for tests: records what was sent and answers with the queued replies. */
-export function createFakeTransport(
-  defaultReply: FakeReply = { statusCode: 200, data: { code: 1 }, header: {} },
-) {
+/**
+ * An in-memory transport for tests: records what was sent and answers with the queued replies, then with
+ * the default one. With neither, a request fails the test: a reply nobody set up would hide how the
+ * screen meets the real server's refusals.
+ */
+export function createFakeTransport(defaultReply?: FakeReply) {
   const sent: TransportRequest[] = [];
   const uploads: UploadRequest[] = [];
   const queue: FakeReply[] = [];
   const answer = (req: TransportRequest | UploadRequest) => {
     const reply = queue.shift() ?? defaultReply;
+    if (reply === undefined) return Promise.reject(new Error(`no reply set up for ${req.url}`));
     return Promise.resolve(typeof reply === 'function' ? reply(req) : reply);
   };
   const transport: HttpTransport = {

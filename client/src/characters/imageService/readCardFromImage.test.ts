@@ -8,6 +8,7 @@ import { bytesToBase64, charaText, chunk, iTXt, png, tEXt, zTXt } from './testPn
 
 const CARDS_DIR = FIXTURE_CARDS_DIR ?? '';
 const haveCards = fixtureCardsPresent;
+const CCV3_ONLY_ABSENT_NOTE = 'no fixture card carries only a ccv3 chunk; its test skipped';
 
 const card = { name: 'Mia', data: { name: 'Mia', extensions: { x: 1 } }, unknown_field: [1, 'two'] };
 const b64 = (bytes: Uint8Array) => bytesToBase64(bytes);
@@ -137,10 +138,11 @@ describe.skipIf(!haveCards)('readCardFromImage over real cards', () => {
     expect(readCardFromImage(picture)).toEqual(jsonOf(file));
   });
 
-  it('finds no card in a picture that carries only a ccv3 chunk', () => {
-    const file = pictures.find((f) => jsonOf(f) === null);
-    if (!file) return;
-    expect(readCardFromImage(fs.readFileSync(path.join(CARDS_DIR, file)).toString('base64'))).toBeNull();
+  const ccv3Only = pictures.find((f) => jsonOf(f) === null);
+  if (!ccv3Only) console.warn(CCV3_ONLY_ABSENT_NOTE);
+
+  it.skipIf(!ccv3Only)('finds no card in a picture that carries only a ccv3 chunk', () => {
+    expect(readCardFromImage(fs.readFileSync(path.join(CARDS_DIR, ccv3Only!)).toString('base64'))).toBeNull();
   });
 });
 

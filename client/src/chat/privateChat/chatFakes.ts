@@ -80,21 +80,25 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, chat
   };
   // Endpoints whose requests fail the way the request client rejects them.
   const failing = new Set<string>();
-  const api = vi.fn(async (name: string, data?: Record<string, unknown>): Promise<Envelope> => {
+  const api = vi.fn((name: string, data?: Record<string, unknown>): Promise<Envelope> => {
     apiCalls.push({ name, data });
-    if (failing.has(name)) throw { errMessage: '服务器错误！' };
+    if (failing.has(name)) return Promise.reject({ errMessage: '服务器错误！' });
     switch (name) {
       case 'postChatInfo':
-        return ok(record);
+        return Promise.resolve(ok(record));
       case 'postUserAiModelList':
-        return ok([{ uid: 'm1', name: '模型一' }]);
+        return Promise.resolve(ok([{ uid: 'm1', name: '模型一' }]));
       case 'postUsergetChatConfig':
-        return ok({ chat_api_key: 'k-1', request_url: 'http://ai.test/v1/chat/completions' });
+        return Promise.resolve(
+          ok({ chat_api_key: 'k-1', request_url: 'http://ai.test/v1/chat/completions' }),
+        );
       case 'postFindChat':
-        return ok(quota);
+        return Promise.resolve(ok(quota));
+      case 'postUserSignInList':
+        return Promise.resolve(ok(null));
       case 'postChatSave':
         saved.push(String(data?.chat_json));
-        if (!holdSaves) return ok(null);
+        if (!holdSaves) return Promise.resolve(ok(null));
         return new Promise((resolve) =>
           heldSaves.push(() => {
             stored = String(data?.chat_json);
@@ -102,7 +106,8 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, chat
           }),
         );
       default:
-        return ok(null);
+        // Thrown, not rejected: the controller's own catch must not swallow a missing setup.
+        throw new Error(`no reply set up for ${name}`);
     }
   });
   const saveQueue = new ChatSaveQueue((id, chat_json) => api('postChatSave', { id, chat_json }));
