@@ -116,7 +116,8 @@ export class ChatActions {
     try {
       const archive = exportArchive(this.chat.state.chat.message);
       const place = await this.deps.saveFile(EXPORT_ARCHIVE, archive, 'application/zip');
-      this.deps.notice(EXPORTED + place);
+      // The path on a line of its own, so the file name is not split across two.
+      this.deps.notice(`${EXPORTED}\n${place}`);
     } catch {
       this.deps.notice(EXPORT_FAILED);
     }
