@@ -195,4 +195,16 @@ describe('account', () => {
     await page.waitForURL((url) => url.pathname === LOGIN_CHOICE);
     expect(problems).toEqual([]);
   });
+
+  it('shows a web address exactly as encoded in the link, under a title bar with a back button', async () => {
+    const address = '/static/images/logo.svg?q=a%26b';
+    const { page, problems } = await stack.newPhone({ agreed: true });
+    await page.goto(`/pages/tarvel-built-in/web-view/web-view?webPath=${encodeURIComponent(address)}`);
+    const frame = page.getByTitle('网页');
+    await frame.waitFor();
+    expect(await frame.getAttribute('src')).toBe(address);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL((url) => url.pathname !== '/pages/tarvel-built-in/web-view/web-view');
+    expect(problems).toEqual([]);
+  });
 });
