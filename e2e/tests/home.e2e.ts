@@ -229,8 +229,11 @@ describe('presets', () => {
     }
     // One section open at a time.
     expect(await page.getByRole('textbox').count()).toBe(1);
+    // The field says how far it is from its limit, as the other limited inputs do.
+    expect(await page.getByText(`4/${PRESET_MAX_CHARS}`).isVisible()).toBe(true);
     await field('默认规则').fill(TOO_LONG_RULE);
     expect(await field('默认规则').inputValue()).toBe(TOO_LONG_RULE.slice(0, PRESET_MAX_CHARS));
+    expect(await page.getByText(`${PRESET_MAX_CHARS}/${PRESET_MAX_CHARS}`).isVisible()).toBe(true);
 
     await page.getByRole('button', { name: '保存预设' }).click();
     await expect.poll(() => page.getByText('保存成功').isVisible()).toBe(true);
