@@ -69,6 +69,8 @@ export class ChatService {
       image: roles.map((r) => r.image),
       json_data: roles.map((r) => r.json_data),
       chat_json: chat.chat_json,
+      // Bubbles label their times in the zone the chat list and every other shown time use.
+      time_zone: this.config.timeZone,
     });
   }
 
