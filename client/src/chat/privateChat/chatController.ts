@@ -183,6 +183,7 @@ export class ChatController {
       image?: string[];
       json_data?: string[];
       chat_json?: string;
+      time_zone?: unknown;
     };
     const decoded = decodeChatJson(record.chat_json);
     if (!decoded.ok) {
@@ -197,8 +198,10 @@ export class ChatController {
     chat.systemName = record.name ?? [];
     chat.json_data = record.json_data ?? [];
     chat.message = markRaw(messages);
+    // Times are shown in the zone the server names, the one its chat list and other times use.
+    const timeZone = typeof record.time_zone === 'string' ? record.time_zone : undefined;
     this.state.messageList = markRaw(
-      updateMessageList({ messageQueue: messages, formattedMessages: [] }, messages),
+      updateMessageList({ messageQueue: messages, formattedMessages: [], timeZone }, messages),
     );
     this.state.loaded = true;
     this.pickFirstSpeaker();
@@ -420,7 +423,7 @@ export class ChatController {
   updateList(mode: ListMode, payload?: string | AiChoice[] | ChatMessage[]): void {
     const state = this.state;
     const speaker = this.speakerInfo();
-    const at = { existing: state.chat.message };
+    const at = { existing: state.chat.message, timeZone: state.messageList.timeZone };
     let typed: ChatMessage | undefined;
     switch (mode) {
       case ListMode.UserMessage:

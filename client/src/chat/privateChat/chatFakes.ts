@@ -44,6 +44,7 @@ interface Setup {
   storage?: Record<string, unknown>;
   quota?: unknown;
   chatJson?: string;
+  timeZone?: string;
 }
 
 function savedList(chatJson: string | undefined): ChatMessage[] {
@@ -52,7 +53,7 @@ function savedList(chatJson: string | undefined): ChatMessage[] {
   return decoded.messages;
 }
 
-export function setup({ names = ['甲'], messages, storage = {}, quota = 5, chatJson }: Setup = {}) {
+export function setup({ names = ['甲'], messages, storage = {}, quota = 5, chatJson, timeZone }: Setup = {}) {
   const store = new Map(Object.entries(storage));
   const saved: string[] = [];
   const aiReplies: Array<AiReply | Error> = [];
@@ -69,6 +70,7 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, chat
     image: names.map((n) => `${n}.png`),
     json_data: names.map((n) => card(n)),
     chat_json: chatJson ?? encodeChatJson(messages ?? names.map((n, i) => prologue(n, i, `${n}开场`))),
+    ...(timeZone === undefined ? {} : { time_zone: timeZone }),
   };
   const ui = {
     notice: vi.fn(),

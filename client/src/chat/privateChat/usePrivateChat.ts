@@ -10,6 +10,7 @@ import { buildMessagesWithWorldBook } from '@/prompt/builder';
 import { hapticTap } from '@/platform/device';
 import { downloadFile } from '@/platform/files';
 import { storage } from '@/platform/services';
+import { formatClockTime } from '@/chat/record';
 import { ChatActions } from './chatActions';
 import { ChatController, type AiModel } from './chatController';
 import { ChatSaveQueue } from './chatSaveQueue';
@@ -28,11 +29,6 @@ const chatSaves = new ChatSaveQueue(async (id, chat_json) => {
   const reply = await http.post(apiUrls.postChatSave, { id, chat_json });
   if (!isSuccess(reply.data)) showNotice(reply.data.msg);
 });
-
-function nowLabel(): string {
-  const d = new Date();
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
 
 export function usePrivateChat() {
   const store = useGlobalStore();
@@ -78,6 +74,7 @@ export function usePrivateChat() {
     },
   });
   const state = controller.state;
+  const nowLabel = () => formatClockTime(Date.now(), state.messageList.timeZone);
   const displays = new BubbleDisplayCache(
     () => state.chat.systemName,
     () => store.userInfo.nickname ?? '',
