@@ -1,4 +1,5 @@
 // Small PNG pictures assembled byte by byte, for tests of the chunk rules.
+import { bytesToBase64 } from '@/common/base64';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 // A 1×1 picture: width 1, height 1, 8-bit greyscale.
@@ -62,12 +63,8 @@ export function png(...chunks: Uint8Array[]): Uint8Array {
   return concat([SIGNATURE, chunk('IHDR', IHDR_DATA), ...chunks, chunk('IEND', [])]);
 }
 
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
+// The app's own encoder: the slow twin this file kept made the ten-megabyte card test run out of time.
+export { bytesToBase64 };
 
 /** The "chara" text of a card: Base64 of its JSON text's UTF-8 bytes. */
 export const charaText = (card: unknown) => bytesToBase64(utf8(JSON.stringify(card)));
