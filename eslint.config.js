@@ -68,6 +68,22 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...browserServices] },
   },
   {
+    files: ['client/src/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['vant/lib/*.css', 'vant/lib/index.css'],
+              message: "Vant's CSS comes per component with the build (client/build/vantStyles.ts).",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: pureModules,
     ignores: ['**/*.test.ts'],
     rules: {

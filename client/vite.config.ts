@@ -1,14 +1,18 @@
 import { fileURLToPath, URL } from 'node:url';
-import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { deliveryPlugins } from './build/deliveryPlugins.ts';
+import { LOGIN_CHOICE_PAGE, WATCHED_SCREENS } from './build/launchPath.ts';
+import { pwaOptions } from './build/pwa.ts';
 import { rpxToVw } from './build/rpxToVw.ts';
+import { screenFiles } from './build/screenFiles.ts';
 
 // The backend's origin; empty means "the page's own origin", which is how the
 // server that ships the built app serves it.
 const backendHost = process.env.VESSA_BACKEND_HOST ?? '';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [...deliveryPlugins(), screenFiles(WATCHED_SCREENS), VitePWA(pwaOptions)],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -25,9 +29,22 @@ export default defineConfig({
       '/v1': 'http://127.0.0.1:8080',
     },
   },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      output: {
+        codeSplitting: {
+          // The login choice and all it needs go into one chunk the entry loads at once: the
+          // first screen of a new user then arrives with the entry, not one round trip after it,
+          // and in two files rather than twenty.
+          groups: [{ name: 'launch', test: (id: string) => id.endsWith(LOGIN_CHOICE_PAGE) }],
+        },
+      },
+    },
+  },
   test: {
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'console/src/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },

@@ -1,6 +1,7 @@
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
+// Vant's variables first, so the app's own values below them win.
+import 'vant/es/style/base.css';
 import App from './App.vue';
 import { parsePageUrl } from './app/router/pageUrl';
 import { vueRouter } from './app/router/pageRouter';

@@ -39,3 +39,22 @@ export async function signUpThroughApi(stack: Stack, mobile: string, password = 
   if (registered.code !== 1) throw new Error(`registration failed: ${registered.msg}`);
   return { token: registered.data.userinfo.token, userInfo: registered.data.userinfo };
 }
+
+/** Uploads a picture as the app does and answers the absolute URL the backend serves it under. */
+export async function uploadPicture(
+  stack: Stack,
+  token: string,
+  bytes: Buffer,
+  name = 'picture.png',
+): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([Uint8Array.from(bytes)], { type: 'image/png' }), name);
+  const response = await fetch(`${stack.baseUrl}/api${apiUrls.UPLOAD_IMAGE_URL}`, {
+    method: 'POST',
+    headers: { token },
+    body: form,
+  });
+  const uploaded = (await response.json()) as Envelope<{ fullurl: string }[]>;
+  if (uploaded.code !== 1) throw new Error(`upload failed: ${uploaded.msg}`);
+  return uploaded.data[0].fullurl;
+}

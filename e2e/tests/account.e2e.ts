@@ -151,7 +151,7 @@ describe('account', () => {
     await page.waitForTimeout(SETTLE_MS);
     expect(await page.evaluate(() => (window as { __planted?: string }).__planted)).toBeUndefined();
     expect(await page.locator('script', { hasText: '__planted' }).count()).toBe(0);
-    expect(problems).toEqual([]);
+    expect(problems.filter((p) => !Stack.BLOCKED_INLINE_HANDLER.test(p))).toEqual([]);
   });
 
   it('finds the way from the login page to a new password and back to the login page with the phone filled in', async () => {

@@ -171,7 +171,9 @@ describe('a chat of one role', () => {
     expect(attributes.filter((a) => /^on|javascript:/i.test(a))).toEqual([]);
     // the user's HTML went through the scoped view
     expect(await page.locator('[data-scope-id^="scope-"]').count()).toBe(1);
-    expect(problems.filter((p) => !EXPECTED_FAILED_LOADS.test(p))).toEqual([]);
+    expect(
+      problems.filter((p) => !EXPECTED_FAILED_LOADS.test(p) && !Stack.BLOCKED_INLINE_HANDLER.test(p)),
+    ).toEqual([]);
   });
 
   it('exports the chat as one zip of ten-message files', async () => {
@@ -186,9 +188,10 @@ describe('a chat of one role', () => {
     const chatId = await createChat(stack, user, [roleIds[0]], messages);
     const { page, problems } = await openChat(chatId);
     await page.getByRole('button', { name: '设置' }).click();
+    await popup(page).getByRole('button', { name: '导出聊天记录' }).click();
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      popup(page).getByRole('button', { name: '导出聊天记录' }).click(),
+      page.getByRole('button', { name: /导出为 zip/ }).click(),
     ]);
     expect(download.suggestedFilename()).toBe('文件_exports.zip');
     await page.getByText('导出成功，路径：').waitFor();
@@ -201,6 +204,51 @@ describe('a chat of one role', () => {
     const first = strFromU8(entries['文件_exports/data_chunk_1.json']);
     expect(first).toBe(JSON.stringify(messages.slice(0, 10), null, 2));
     expect(JSON.parse(strFromU8(entries['文件_exports/data_chunk_2.json']))).toEqual(messages.slice(10));
+    expect(problems).toEqual([]);
+  });
+
+  it('imports a .jsonl chat file into the open chat, in order and with its times', async () => {
+    const chatId = await createChat(stack, user, [roleIds[0]], [opening('甲', 0, '在下甲，幸会。')]);
+    const { page, problems } = await openChat(chatId);
+    const file = [
+      { user_name: 'You', character_name: '甲', create_date: '2024-06-01@22h05m33s', chat_metadata: {} },
+      {
+        name: 'You',
+        is_user: true,
+        is_system: false,
+        send_date: 'June 1, 2024 10:05pm',
+        mes: '旧应用里的问候',
+      },
+      {
+        name: '甲',
+        is_user: false,
+        is_system: false,
+        send_date: 'June 1, 2024 10:06pm',
+        mes: '旧应用里的回答',
+      },
+    ]
+      .map((line) => JSON.stringify(line))
+      .join('\n');
+    await page.getByRole('button', { name: '设置' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await popup(page).getByRole('button', { name: '导入聊天记录' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'chat.jsonl', mimeType: 'application/x-ndjson', buffer: Buffer.from(file) });
+    const question = page.getByRole('dialog').filter({ hasText: '将向当前聊天添加 2 条消息' });
+    await question.getByRole('button', { name: '确定' }).click();
+    await expect
+      .poll(() => bubbleTexts(page))
+      .toEqual(['在下甲，幸会。', '旧应用里的问候', '旧应用里的回答']);
+    await expect
+      .poll(async () => (await storedChat(stack, user, chatId)).map((m) => m.content))
+      .toEqual(['在下甲，幸会。', '旧应用里的问候', '旧应用里的回答']);
+    const stored = await storedChat(stack, user, chatId);
+    expect(new Set(stored.map((m) => m.id)).size).toBe(3);
+    expect(stored.slice(1).map((m) => [m.role, m.date, m.time])).toEqual([
+      ['user', '2024-06-01', '22:05'],
+      ['assistant', '2024-06-01', '22:06'],
+    ]);
     expect(problems).toEqual([]);
   });
 

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiName } from '../../client/src/common/api/apiUrls.ts';
 import { runAdmin } from '../harness/admin.ts';
-import { callApi, signUpThroughApi, type Envelope } from '../harness/api.ts';
+import { callApi, signUpThroughApi, uploadPicture } from '../harness/api.ts';
 import { longPress } from '../harness/gestures.ts';
 import { plainPng } from '../harness/png.ts';
 import { Stack, waitForPath } from '../harness/stack.ts';
@@ -28,12 +28,7 @@ let userInfo: Record<string, unknown> = {};
 const api = <T>(name: ApiName, fields: Record<string, string> = {}) => callApi<T>(stack, name, fields, token);
 
 async function createRole(): Promise<void> {
-  const form = new FormData();
-  form.append('file', new Blob([Uint8Array.from(plainPng())], { type: 'image/png' }), 'role.png');
-  const uploaded = (await (
-    await fetch(`${stack.baseUrl}/api/Common/upload`, { method: 'POST', headers: { token }, body: form })
-  ).json()) as Envelope<{ fullurl: string }[]>;
-  expect(uploaded.code).toBe(1);
+  const image = await uploadPicture(stack, token, plainPng(), 'role.png');
   const card = {
     name: ROLE_NAME,
     description: '一位安静的图书管理员',
@@ -46,7 +41,7 @@ async function createRole(): Promise<void> {
     tag: '',
     describe: card.description,
     json_data: JSON.stringify(card),
-    image: uploaded.data[0].fullurl,
+    image,
   };
   const saved = await api('postCharacterSaveAll', { json_data: JSON.stringify([role]) });
   expect(saved.code).toBe(1);

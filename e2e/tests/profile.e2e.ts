@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../harness/admin.ts';
+import { MONTHLY_TIER_ARGS, runAdmin } from '../harness/admin.ts';
 import { Stack, waitForPath } from '../harness/stack.ts';
 import { apiUrls } from '../../client/src/common/api/apiUrls.ts';
 
@@ -72,16 +72,7 @@ beforeAll(async () => {
 
   const codeFile = path.join(stack.dataDir, 'paycode.png');
   fs.writeFileSync(codeFile, picture);
-  await admin(
-    'vip-tier-set',
-    'new',
-    'name=月卡',
-    'price=9.90',
-    'days=30',
-    'group1=100',
-    'group2=20',
-    'onsale=1',
-  );
+  await admin(...MONTHLY_TIER_ARGS);
   await admin('vip-paycode', 'wechat', codeFile);
   await admin('vip-paycode', 'alipay', codeFile);
   user = await signUp(MOBILE);

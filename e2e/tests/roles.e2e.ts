@@ -47,13 +47,13 @@ async function api<T>(name: string, fields: Record<string, string> = {}): Promis
   return (await res.json()) as Envelope<T>;
 }
 
-async function signUp(): Promise<{ id: number }> {
-  await api('/sms/send', { mobile: MOBILE, event: 'register' });
+async function signUp(mobile = MOBILE): Promise<{ id: number }> {
+  await api('/sms/send', { mobile, event: 'register' });
   const reply = await api<{ userinfo: { id: number; token: string } }>('/user/register', {
-    mobile: MOBILE,
+    mobile,
     password: PASSWORD,
     repeatpassword: PASSWORD,
-    code: stack.smsCode(MOBILE),
+    code: stack.smsCode(mobile),
   });
   expect(reply.code).toBe(1);
   token = reply.data.userinfo.token;
@@ -92,9 +92,12 @@ describe.skipIf(!haveCards)('roles', () => {
       { name: KELI, mimeType: 'image/png', buffer: fs.readFileSync(path.join(CARDS_DIR, KELI)) },
       { name: 'photo.png', mimeType: 'image/png', buffer: plainPng() },
     ]);
-    const unqualified = dialog(page, '不符合要求');
-    await expect.poll(() => unqualified.textContent(), { timeout: 20_000 }).toContain('图片3 不符合要求');
-    expect(await unqualified.textContent()).not.toContain('图片1');
+    const unqualified = dialog(page, '以下文件未能导入');
+    await expect
+      .poll(() => unqualified.textContent(), { timeout: 20_000 })
+      .toContain('photo.png：没有角色卡数据');
+    expect(await unqualified.textContent()).not.toContain(SERAPHINA);
+    expect(await unqualified.textContent()).not.toContain(KELI);
     await confirmIn(unqualified);
     // The settings stay open after an import.
     await dialog(page, '角色设置').getByRole('button', { name: '关闭' }).click();
@@ -214,6 +217,56 @@ describe.skipIf(!haveCards)('roles', () => {
     await expect.poll(() => page.getByText('删除成功').isVisible()).toBe(true);
     await expect.poll(() => tile(page, '科里').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe(ROLE_HALL);
+    expect(problems).toEqual([]);
+  });
+
+  it('downloads a role as a PNG card that imports back as a second role with the same world book', async () => {
+    const user = await signUp('13800138222');
+    const { page, problems } = await stack.newPhone({ agreed: true, token, userInfo: user });
+    await page.goto(ROLE_HALL);
+    await page.getByRole('tab', { name: '个人区域' }).click();
+
+    const importFiles = async (files: { name: string; mimeType: string; buffer: Buffer }[]) => {
+      await page.getByRole('button', { name: '角色设置' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await dialog(page, '角色设置').getByRole('button', { name: '导入角色卡' }).click();
+      await (await chooser).setFiles(files);
+      await expect.poll(() => page.getByText('导入成功').isVisible(), { timeout: 20_000 }).toBe(true);
+      await dialog(page, '角色设置').getByRole('button', { name: '关闭' }).click();
+    };
+    await importFiles([
+      { name: SERAPHINA, mimeType: 'image/png', buffer: fs.readFileSync(path.join(CARDS_DIR, SERAPHINA)) },
+    ]);
+    await tile(page, 'Seraphina').click();
+    await page.waitForURL((url) => url.pathname === EDITOR);
+
+    await page.getByRole('button', { name: '下载' }).click();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: /保存为 PNG 角色卡/ }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('Seraphina.png');
+    const exported = fs.readFileSync(await download.path());
+
+    await page.goto(ROLE_HALL);
+    await page.getByRole('tab', { name: '个人区域' }).click();
+    await importFiles([{ name: 'exported.png', mimeType: 'image/png', buffer: exported }]);
+    await expect.poll(() => tile(page, 'Seraphina').count()).toBe(2);
+
+    const list = await api<{ data: { id: number }[] }>('/Character/list', {
+      type: '1',
+      page: '1',
+      pagesize: '20',
+    });
+    const books = await Promise.all(
+      list.data.data.map(async ({ id }) => {
+        const info = await api<{ json_data: string }>('/Character/info', { id: String(id) });
+        return (JSON.parse(info.data.json_data) as Card).data.character_book.entries;
+      }),
+    );
+    const contentsOf = (entries: Entry[]) => entries.map((e) => [e.content, e.keys, e.position]);
+    expect(contentsOf(books[0])).toEqual(contentsOf(books[1]));
+    expect(contentsOf(books[0])).toEqual(contentsOf(cardOf(SERAPHINA).data.character_book.entries));
     expect(problems).toEqual([]);
   });
 });

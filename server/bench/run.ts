@@ -2,6 +2,7 @@ import { startThrowawayPostgres } from '../test/postgres.ts';
 import { benchChats } from './chatBench.ts';
 import { startChild, type Child } from './child.ts';
 import { benchRelay, closeBenchClient } from './relayBench.ts';
+import { benchSignIns } from './signInBench.ts';
 import type { BenchServer } from './serverProcess.ts';
 
 // As many worker processes as a small server would run the relay with.
@@ -47,6 +48,11 @@ try {
   } finally {
     await workers.stop();
   }
+  console.log('\nThe app while made-up accounts sign in (real password cost):');
+  const signIn = await child<{ base: string }>('./signInServerProcess.ts', {});
+  await benchSignIns(signIn.base);
+  await children.pop()!.stop();
+
   console.log('\nChat records:');
   await benchChats('SQLite', server.base, server.token, server.roleId);
 

@@ -1,25 +1,33 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { setHashThreads } from './accounts/hashPool.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import type { Config } from './config.ts';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/database.ts';
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
 import { API_PREFIX } from './http/api.ts';
+import { DEFAULT_BODY_LIMIT_BYTES } from './http/bodyLimits.ts';
+import { registerSecurityHeaders } from './http/securityHeaders.ts';
+import { registerReplyCompression, sendAppPage, serveBuiltApp } from './http/appDelivery.ts';
 import { documentRoutes } from './documents/routes.ts';
 import { aiRoutes } from './ai/routes.ts';
 import { seedModelsFromConfig } from './ai/service.ts';
 import { characterRoutes } from './characters/routes.ts';
 import { chatRoutes } from './chats/routes.ts';
 import { ApiError, fail } from './http/envelope.ts';
+import { REQUEST_ID_HEADER, requestIdMaker } from './http/requestIds.ts';
+import { healthRoutes } from './health/routes.ts';
+import { Metrics } from './metrics/metrics.ts';
+import { metricsRoutes } from './metrics/routes.ts';
 import { smsRoutes } from './sms/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
+import { servePictures } from './uploads/serving.ts';
 import { membershipRoutes } from './membership/routes.ts';
+import { CONSOLE_PATH, consoleArea } from './console/plugin.ts';
 import { UPLOAD_FILES_MAX, UPLOAD_TEXT_FIELDS_MAX, UPLOAD_TEXT_FIELD_MAX_BYTES } from './uploads/service.ts';
 
 declare module 'fastify' {
@@ -29,6 +37,7 @@ declare module 'fastify' {
     dialect: DialectName;
     /** Epoch ms; tests hand in a clock of their own instead of sleeping. */
     clock: () => number;
+    metrics: Metrics;
   }
 }
 
@@ -36,6 +45,8 @@ export interface BuildOptions {
   /** A database opened by the caller (tests); otherwise one is opened from the config. */
   database?: DatabaseHandle;
   logger?: boolean;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
   clock?: () => number;
 }
 
@@ -50,8 +61,19 @@ const REDACTED = [
   '*.code',
   '*.captcha',
 ];
-// Room for the multipart framing and the other fields of a chat save.
-const BODY_OVERHEAD_BYTES = 1024 * 1024;
+// How often the server looks for requests whose body is overdue; a fraction of the time allowed.
+const REQUEST_CHECKS_PER_TIMEOUT = 4;
+const REQUEST_CHECK_MAX_INTERVAL_MS = 30_000;
+const PREFLIGHT_MAX_AGE_S = 86_400;
+
+// Queries may carry what a caller should have put in the body; the log keeps only the path.
+function loggedRequest(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: request.url.replace(/\?.*$/s, '?…'),
+    remoteAddress: request.ip,
+  };
+}
 
 /**
  * Brings the database up to date and puts in the configured models once, before worker
@@ -67,23 +89,57 @@ export async function prepareDatabase(config: Config): Promise<void> {
   }
 }
 
+const isApiPath = (url: string) =>
+  url === API_PREFIX || url.startsWith(API_PREFIX + '/') || url.startsWith(API_PREFIX + '?');
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
-      options.logger === false ? false : { level: config.production ? 'info' : 'warn', redact: REDACTED },
-    bodyLimit: config.chatJsonMaxBytes + BODY_OVERHEAD_BYTES,
+      options.logger === false
+        ? false
+        : {
+            level: config.production ? 'info' : 'warn',
+            redact: REDACTED,
+            serializers: { req: loggedRequest },
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
+    genReqId: requestIdMaker(config.trustProxy),
+    // Routes that read more say so in the body limit table.
+    bodyLimit: DEFAULT_BODY_LIMIT_BYTES,
     trustProxy: config.trustProxy,
+    // A body trickled in, or a connection left silent, would otherwise hold its socket for minutes.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    // Node reads the request time-out for its checks only when the server is made.
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(
+        REQUEST_CHECK_MAX_INTERVAL_MS,
+        Math.ceil(config.requestTimeoutMs / REQUEST_CHECKS_PER_TIMEOUT),
+      ),
+    },
   });
   const database =
     options.database ?? openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   await migrateToLatest(database);
   await seedModelsFromConfig(database.db, config);
+  setHashThreads(config.hashThreads);
   app.decorate('config', config);
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
   app.decorate('clock', options.clock ?? Date.now);
+  app.decorate('metrics', new Metrics());
   app.addHook('onClose', async () => database.db.destroy());
+  // Hands the id back, so a user's report can be matched with the log; a relayed answer keeps
+  // the AI upstream's own id when it sends one.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+  });
+  metricsRoutes(app);
+  healthRoutes(app);
 
+  await registerSecurityHeaders(app);
+  await registerReplyCompression(app);
   await app.register(formbody);
   await app.register(multipart, {
     limits: {
@@ -106,16 +162,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.status(500).send(fail('服务器开小差了，请稍后再试'));
   });
 
-  fs.mkdirSync(config.uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: config.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
-  });
+  await servePictures(app);
 
   await app.register(async (api) => {
+    // Apps built for another origin call the API from the browser; only the configured ones may.
+    // The relay answers its own preflights, for any origin.
+    await api.register(cors, () => async (request: FastifyRequest) => ({
+      origin: isApiPath(request.url) && config.appOrigins.length > 0 ? config.appOrigins : false,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['token', 'content-type'],
+      maxAge: PREFLIGHT_MAX_AGE_S,
+    }));
     // Each area registers its own endpoints.
     smsRoutes(api);
     accountRoutes(api);
@@ -126,18 +183,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     chatRoutes(api);
     aiRoutes(api);
   });
+  // The operator's console keeps its own cookie session, errors and pages apart from the app.
+  await app.register(consoleArea, { prefix: CONSOLE_PATH });
 
-  const indexHtml = path.join(config.clientDist, 'index.html');
-  if (fs.existsSync(indexHtml)) {
-    await app.register(fastifyStatic, { root: config.clientDist, prefix: '/', wildcard: false });
-  }
+  const indexHtml = await serveBuiltApp(app, config.clientDist);
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith(API_PREFIX + '/') || request.url === API_PREFIX) {
+    if (isApiPath(request.url)) {
       return reply.status(404).send(fail('接口不存在'));
     }
-    if (request.method === 'GET' && fs.existsSync(indexHtml)) {
-      return reply.type('text/html').send(fs.createReadStream(indexHtml));
-    }
+    if (request.method === 'GET' && indexHtml) return sendAppPage(reply, indexHtml);
     return reply.status(404).send(fail('页面不存在'));
   });
   return app;

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 export type SmsProvider = 'console' | 'file' | 'webhook';
@@ -8,24 +9,58 @@ export interface AiModelSetting {
   group: 1 | 2;
 }
 
+/** An S3-compatible bucket for uploaded pictures. */
+export interface S3Settings {
+  bucket: string;
+  region: string;
+  /** For a store other than Amazon's (MinIO, Ceph, a cloud's S3-compatible service). */
+  endpoint: string | undefined;
+  /** Bucket in the path rather than the host name, as most S3-compatible stores want it. */
+  forcePathStyle: boolean;
+  /** Absent: the SDK's own chain (AWS_* variables, the host's role). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+  /** Put before each picture's name, so the bucket can hold other things too. */
+  prefix: string;
+}
+
 export interface Config {
   port: number;
   host: string;
   /** Server processes sharing the port; 1 runs the server in this process alone. */
   workers: number;
+  /** Origins of apps built for another host, allowed to call the API from a browser. */
+  appOrigins: string[];
   /** Whether X-Forwarded-For names the client: only behind a proxy that sets it. */
   trustProxy: boolean;
+  /** How long running requests may go on after SIGTERM before they are cut off. */
+  shutdownGraceMs: number;
+  /** Lets a scraper elsewhere than this machine read /metrics. */
+  metricsToken: string | undefined;
   production: boolean;
   dataDir: string;
   uploadsDir: string;
+  /** Set: pictures live in this bucket instead of `uploadsDir`. */
+  s3: S3Settings | undefined;
   databaseUrl: string | undefined;
   /** Base for absolute URLs handed out (uploads, the AI relay); undefined means "from the request's host". */
   publicUrl: string | undefined;
   clientDist: string;
   sms: { provider: SmsProvider; file: string; webhookUrl: string | undefined };
   uploadMaxBytes: number;
+  /** What one account may keep in uploaded pictures. */
+  uploadQuotaBytes: number;
+  /** Longest a request may take to arrive, body included. */
+  requestTimeoutMs: number;
+  /** Longest a connection may stay silent (the relay's streams excepted). */
+  idleTimeoutMs: number;
+  /** Threads that hash passwords, away from the event thread and the file system's. */
+  hashThreads: number;
   chatJsonMaxBytes: number;
   tokenIdleMs: number;
+  /** A console session unused this long ends. */
+  consoleIdleMs: number;
+  /** The operator's console, built apart from the app. */
+  consoleDist: string;
   /** Where days begin for allowances and shown times. */
   timeZone: string;
   scryptCost: number;
@@ -42,9 +77,16 @@ export interface Config {
 type Env = Record<string, string | undefined>;
 
 const MB = 1024 * 1024;
+const SECOND_MS = 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
+// Half the cores, so sign-ins never take all of them from the rest of the server; each hash at the
+// default cost holds 128 MB, so no more than four.
+const DEFAULT_HASH_THREADS = Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 2)));
+const MINUTE_MS = 60 * 1000;
 // OWASP's current floor for scrypt is N=2^17 with r=8, p=1.
 const DEFAULT_SCRYPT_COST = 2 ** 17;
+// Most relayed answers end well within this; systemd's own wait before it kills is 90 s.
+const DEFAULT_SHUTDOWN_GRACE_S = 30;
 
 function int(env: Env, name: string, fallback: number): number {
   const raw = env[name];
@@ -52,6 +94,28 @@ function int(env: Env, name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isFinite(value) || value < 0) throw new Error(`设置 ${name} 应为非负数字，现在是 "${raw}"`);
   return value;
+}
+
+function origins(raw: string | undefined): string[] {
+  if (!raw) return [];
+  return raw
+    .split(',')
+    .map((item) => item.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
+    .map((item) => {
+      let origin: string | undefined;
+      try {
+        origin = new URL(item).origin;
+      } catch {
+        origin = undefined;
+      }
+      if (origin !== item) {
+        throw new Error(
+          `VESSA_APP_ORIGINS 的每一项应是协议加主机（如 https://app.example.com），无法识别 "${item}"`,
+        );
+      }
+      return item;
+    });
 }
 
 function timeZone(name: string): string {
@@ -78,6 +142,28 @@ function parseModels(raw: string | undefined): AiModelSetting[] {
     });
 }
 
+function s3Settings(env: Env): S3Settings | undefined {
+  const bucket = env.VESSA_S3_BUCKET;
+  if (!bucket) return undefined;
+  const accessKeyId = env.VESSA_S3_ACCESS_KEY_ID;
+  const secretAccessKey = env.VESSA_S3_SECRET_ACCESS_KEY;
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) {
+    throw new Error(
+      'VESSA_S3_ACCESS_KEY_ID 和 VESSA_S3_SECRET_ACCESS_KEY 须同时设置（或都不设，改用 AWS 的默认凭证）',
+    );
+  }
+  const endpoint = env.VESSA_S3_ENDPOINT || undefined;
+  const pathStyle = env.VESSA_S3_PATH_STYLE;
+  return {
+    bucket,
+    region: env.VESSA_S3_REGION || 'us-east-1',
+    endpoint,
+    forcePathStyle: pathStyle === undefined || pathStyle === '' ? endpoint !== undefined : pathStyle === '1',
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+    prefix: env.VESSA_S3_PREFIX ?? 'uploads/',
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(env.VESSA_DATA_DIR || './data');
   const sms = (env.VESSA_SMS || 'console') as SmsProvider;
@@ -93,10 +179,14 @@ export function loadConfig(env: Env = process.env): Config {
     port: int(env, 'PORT', 8080),
     host: env.VESSA_HOST || '0.0.0.0',
     workers: int(env, 'VESSA_WORKERS', 1),
+    appOrigins: origins(env.VESSA_APP_ORIGINS),
     trustProxy: env.VESSA_TRUST_PROXY === '1' || env.VESSA_TRUST_PROXY === 'true',
+    shutdownGraceMs: int(env, 'VESSA_SHUTDOWN_GRACE_S', DEFAULT_SHUTDOWN_GRACE_S) * 1000,
+    metricsToken: env.VESSA_METRICS_TOKEN || undefined,
     production: env.NODE_ENV === 'production',
     dataDir,
     uploadsDir: path.join(dataDir, 'uploads'),
+    s3: s3Settings(env),
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl: env.VESSA_PUBLIC_URL ? env.VESSA_PUBLIC_URL.replace(/\/+$/, '') : undefined,
     clientDist: path.resolve(env.VESSA_CLIENT_DIST || new URL('../../client/dist', import.meta.url).pathname),
@@ -106,8 +196,16 @@ export function loadConfig(env: Env = process.env): Config {
       webhookUrl: env.VESSA_SMS_WEBHOOK_URL || undefined,
     },
     uploadMaxBytes: int(env, 'VESSA_UPLOAD_MAX_MB', 20) * MB,
+    uploadQuotaBytes: int(env, 'VESSA_UPLOAD_QUOTA_MB', 200) * MB,
+    requestTimeoutMs: int(env, 'VESSA_REQUEST_TIMEOUT_S', 120) * SECOND_MS,
+    idleTimeoutMs: int(env, 'VESSA_IDLE_TIMEOUT_S', 60) * SECOND_MS,
+    hashThreads: int(env, 'VESSA_HASH_THREADS', DEFAULT_HASH_THREADS) || 1,
     chatJsonMaxBytes: int(env, 'VESSA_CHAT_JSON_MAX_MB', 32) * MB,
     tokenIdleMs: int(env, 'VESSA_TOKEN_IDLE_DAYS', 30) * DAY_MS,
+    consoleIdleMs: int(env, 'VESSA_CONSOLE_IDLE_MINUTES', 30) * MINUTE_MS,
+    consoleDist: path.resolve(
+      env.VESSA_CONSOLE_DIST || new URL('../../client/console/dist', import.meta.url).pathname,
+    ),
     timeZone: timeZone(env.VESSA_TIME_ZONE || 'Asia/Shanghai'),
     scryptCost: int(env, 'VESSA_SCRYPT_COST', DEFAULT_SCRYPT_COST),
     ai: {

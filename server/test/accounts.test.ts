@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOGIN_LOCK_MS, LOGIN_MAX_FAILURES } from '../src/accounts/service.ts';
+import {
+  ACCOUNT_FIRST_LOCK_MS,
+  ACCOUNT_MAX_FAILURES,
+  ACCOUNT_MIN_ADDRESSES,
+  LOGIN_LOCK_MS,
+  LOGIN_MAX_FAILURES,
+} from '../src/accounts/loginLocks.ts';
+import { SIGN_IN_LIMIT } from '../src/http/addressTries.ts';
 import { SMS_CODE_TTL_MS, SMS_MAX_WRONG_TRIES, SMS_RESEND_INTERVAL_MS } from '../src/sms/service.ts';
 import { FakeClock, lastSmsCode, nextPhone, PASSWORD, registerViaSms } from './accountFlow.ts';
+import { apiUrls } from '../../client/src/common/api/apiUrls.ts';
 import { build, DIALECTS, type Fields, type TestApp } from './helper.ts';
 
 type SignedIn = { userinfo: Record<string, unknown> & { id: number; token: string } };
@@ -24,6 +32,11 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
   async function sendCode(mobile: string, event: 'register' | 'resetpwd'): Promise<string> {
     expect(await t.post('postSmsSend', { mobile, event })).toMatchObject({ code: 1 });
     return lastSmsCode(t, mobile);
+  }
+
+  async function resetForm(mobile: string, extra: Fields = {}): Promise<Fields> {
+    const captcha = await sendCode(mobile, 'resetpwd');
+    return { mobile, captcha, newpassword: 'new456', repeatpassword: 'new456', ...extra };
   }
 
   function registerForm(mobile: string, code: string, extra: Fields = {}): Fields {
@@ -245,6 +258,82 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       });
     });
 
+    const loginFrom = async (address: string, account: string, password: string) =>
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: `/api${apiUrls.postUserLogin}`,
+          payload: { account, password },
+          remoteAddress: address,
+        })
+      ).json() as { code: number; msg: string };
+
+    // Before, anyone who knew a phone number could lock its owner out from one address.
+    it('locks out only the address that failed, not the owner elsewhere', async () => {
+      const user = await registerViaSms(t);
+      for (let i = 0; i < LOGIN_MAX_FAILURES; i++) await loginFrom('10.0.0.1', user.mobile, 'abc999');
+      expect(await loginFrom('10.0.0.1', user.mobile, PASSWORD)).toMatchObject({
+        code: 0,
+        msg: expect.stringContaining('登录失败次数过多'),
+      });
+      expect(await loginFrom('10.0.0.2', user.mobile, PASSWORD)).toMatchObject({ code: 1 });
+    });
+
+    it('locks the whole account only after many failures from many addresses, longer each time, until an SMS reset', async () => {
+      const user = await registerViaSms(t);
+      const perAddress = LOGIN_MAX_FAILURES - 1;
+      const addresses = Math.max(ACCOUNT_MIN_ADDRESSES, Math.ceil(ACCOUNT_MAX_FAILURES / perAddress));
+      let next = 0;
+      const attack = async () => {
+        const replies = [];
+        for (let a = 0; a < addresses; a++, next++) {
+          for (let i = 0; i < perAddress; i++)
+            replies.push(await loginFrom(`10.1.${next}.1`, user.mobile, 'abc999'));
+        }
+        return replies.map((r) => r.msg);
+      };
+      expect(await attack()).toContain(
+        '该账号登录失败次数过多，请1分钟后再试，或通过“忘记密码”重置后立即登录',
+      );
+      expect(await loginFrom('10.2.0.1', user.mobile, PASSWORD)).toMatchObject({ code: 0 });
+      clock.advance(ACCOUNT_FIRST_LOCK_MS);
+      expect(await attack()).toContain(
+        '该账号登录失败次数过多，请2分钟后再试，或通过“忘记密码”重置后立即登录',
+      );
+      clock.advance(SMS_RESEND_INTERVAL_MS);
+      expect(await t.post('postUserResetpwd', await resetForm(user.mobile))).toMatchObject({ code: 1 });
+      expect(await loginFrom('10.2.0.1', user.mobile, 'new456')).toMatchObject({ code: 1 });
+    });
+
+    it('limits the sign-in tries of one address, whatever the accounts', async () => {
+      for (let i = 0; i < SIGN_IN_LIMIT.tries; i++) await loginFrom('10.3.0.1', nextPhone(), 'abc999');
+      expect(await loginFrom('10.3.0.1', nextPhone(), 'abc999')).toMatchObject({
+        code: 0,
+        msg: '请求过多，请稍后再试',
+      });
+      expect(await loginFrom('10.3.0.2', nextPhone(), 'abc999')).toMatchObject({ msg: '账号或密码错误' });
+    });
+
+    it('refuses sign-ins at once when too many wait for their password to be hashed', async () => {
+      const slow = await build(dialect, { VESSA_HASH_THREADS: '1', VESSA_SCRYPT_COST: String(2 ** 14) });
+      try {
+        const replies = await Promise.all(
+          Array.from({ length: 100 }, async (_, i) => {
+            const res = await slow.app.inject({
+              method: 'POST',
+              url: `/api${apiUrls.postUserLogin}`,
+              payload: { account: nextPhone(), password: 'abc999' },
+              remoteAddress: `10.4.0.${i}`,
+            });
+            return (res.json() as { msg: string }).msg;
+          }),
+        );
+        expect(new Set(replies)).toEqual(new Set(['账号或密码错误', '请求过多，请稍后再试']));
+      } finally {
+        await slow.close();
+      }
+    });
+
     it('refuses a disabled account after its password is checked', async () => {
       const user = await registerViaSms(t);
       await t.app.db.updateTable('users').set({ status: 0 }).where('id', '=', user.id).execute();
@@ -256,11 +345,6 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
   });
 
   describe('password reset', () => {
-    async function resetForm(mobile: string, extra: Fields = {}): Promise<Fields> {
-      const captcha = await sendCode(mobile, 'resetpwd');
-      return { mobile, captcha, newpassword: 'new456', repeatpassword: 'new456', ...extra };
-    }
-
     it('sets the new password and ends every earlier sign-in', async () => {
       const user = await registerViaSms(t);
       clock.advance(SMS_RESEND_INTERVAL_MS);
@@ -292,7 +376,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       expect((await models(config.data.chat_api_key)).statusCode).toBe(200);
       clock.advance(SMS_RESEND_INTERVAL_MS);
       expect(await t.post('postUserResetpwd', await resetForm(user.mobile))).toMatchObject({ code: 1 });
-      expect((await models(config.data.chat_api_key)).statusCode).toBe(401);
+      expect((await models(config.data.chat_api_key)).statusCode).toBe(403);
       const signedIn = await t.post<SignedIn>('postUserLogin', { account: user.mobile, password: 'new456' });
       const fresh = await t.post<{ chat_api_key: string }>(
         'postUsergetChatConfig',
@@ -354,6 +438,23 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       const user = await registerViaSms(t);
       clock.advance(t.config.tokenIdleMs + 1);
       expect(await t.get('postUserInfo', {}, user.token)).toMatchObject({ code: -202 });
+    });
+
+    it('keeps a sign-in that is used alive past the idle limit', async () => {
+      const user = await registerViaSms(t);
+      for (let i = 0; i < 3; i++) {
+        clock.advance(t.config.tokenIdleMs * 0.6);
+        expect(await t.get('postUserInfo', {}, user.token)).toMatchObject({ code: 1 });
+      }
+    });
+
+    it('signs out a disabled account with its own code', async () => {
+      const user = await registerViaSms(t);
+      await t.app.db.updateTable('users').set({ status: 0 }).where('id', '=', user.id).execute();
+      expect(await t.get('postUserInfo', {}, user.token)).toMatchObject({
+        code: -203,
+        msg: '账号已被停用，请联系客服',
+      });
     });
 
     it('changes the nickname of the token holder only', async () => {

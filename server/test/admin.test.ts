@@ -3,7 +3,7 @@ import { UsageError, type AdminContext } from '../src/admin/command.ts';
 import { adminCommands } from '../src/admin/commands.ts';
 import { findModel } from '../src/ai/repository.ts';
 import { importRoles } from './fixtures.ts';
-import { build, DIALECTS, type TestApp } from './helper.ts';
+import { build, DIALECTS, noTerminal, type TestApp } from './helper.ts';
 
 describe.each(DIALECTS)('operator verbs for models and the default role on %s', (dialect) => {
   let t: TestApp;
@@ -12,7 +12,7 @@ describe.each(DIALECTS)('operator verbs for models and the default role on %s', 
   beforeEach(async () => {
     t = await build(dialect);
     lines = [];
-    ctx = { db: t.app.db, config: t.config, print: (line) => lines.push(line) };
+    ctx = { db: t.app.db, config: t.config, print: (line) => lines.push(line), askSecret: noTerminal };
   });
   afterEach(() => t.close());
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiName } from '../../client/src/common/api/apiUrls.ts';
 import { UsageError, type AdminContext } from '../src/admin/command.ts';
 import { documentCommands } from '../src/documents/admin.ts';
-import { build, DIALECTS, type TestApp } from './helper.ts';
+import { build, DIALECTS, noTerminal, type TestApp } from './helper.ts';
 
 const DOCUMENTS: [ApiName, string, string][] = [
   ['postDsclaimer', 'disclaimer', '免责声明'],
@@ -21,7 +21,7 @@ describe.each(DIALECTS)('documents and version on %s', (dialect) => {
   beforeEach(async () => {
     t = await build(dialect);
     printed = [];
-    ctx = { db: t.app.db, config: t.config, print: (line) => printed.push(line) };
+    ctx = { db: t.app.db, config: t.config, print: (line) => printed.push(line), askSecret: noTerminal };
   });
   afterEach(() => t.close());
 

@@ -30,7 +30,12 @@ export interface TestApp {
   get<T = unknown>(name: ApiName, fields?: Fields, token?: string): Promise<ResponseEnvelope<T>>;
   raw(
     name: ApiName,
-    init: { method?: 'GET' | 'POST'; payload?: string | Buffer; headers?: Record<string, string> },
+    init: {
+      method?: 'GET' | 'POST';
+      payload?: string | Buffer;
+      headers?: Record<string, string>;
+      query?: string;
+    },
   ): Promise<LightMyRequestResponse>;
   /** A user made straight in the database, signed in. */
   signUp(mobile?: string): Promise<{ id: number; token: string; mobile: string }>;
@@ -40,6 +45,11 @@ export interface TestApp {
 }
 
 let mobileCounter = 0;
+
+/** The operator's tool as run with no terminal to type a secret at. */
+export async function noTerminal(): Promise<string> {
+  throw new Error('no terminal in tests: give the secret through the environment');
+}
 
 function form(fields: Fields): string {
   const params = new URLSearchParams();
@@ -62,7 +72,7 @@ async function adminQuery(url: URL, sql: string): Promise<void> {
 export async function build(
   dialect: DialectName,
   env: Record<string, string> = {},
-  options: { clock?: () => number } = {},
+  options: { clock?: () => number; logStream?: { write(line: string): void } } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-test-'));
   const config = loadConfig({
@@ -86,7 +96,12 @@ export async function build(
     dropDatabase = () => adminQuery(url, `DROP DATABASE ${name} WITH (FORCE)`);
   }
   const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir });
-  const app = await buildApp(config, { database, logger: false, clock: options.clock });
+  const app = await buildApp(config, {
+    database,
+    logger: options.logStream !== undefined,
+    logStream: options.logStream,
+    clock: options.clock,
+  });
   await app.ready();
 
   const call = async <T>(method: 'GET' | 'POST', name: ApiName, fields: Fields = {}, token?: string) => {
@@ -113,7 +128,7 @@ export async function build(
     raw: (name, init) =>
       app.inject({
         method: init.method ?? 'POST',
-        url: '/api' + apiUrls[name],
+        url: '/api' + apiUrls[name] + (init.query ? `?${init.query}` : ''),
         payload: init.payload,
         headers: init.headers,
       }),

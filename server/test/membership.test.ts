@@ -6,7 +6,7 @@ import { adminCommands } from '../src/admin/commands.ts';
 import * as service from '../src/membership/service.ts';
 import { DAY_MS } from '../src/membership/repository.ts';
 import { dailyAllowance, membershipOf } from '../src/membership/status.ts';
-import { build, DIALECTS, type TestApp } from './helper.ts';
+import { build, DIALECTS, noTerminal, type TestApp } from './helper.ts';
 
 // 2027-01-01 10:00:00 in Shanghai.
 const NEW_YEAR = Date.UTC(2027, 0, 1, 2, 0, 0);
@@ -473,7 +473,13 @@ describe.each(DIALECTS)('sponsorship on %s', (dialect) => {
 
   function adminContext(): AdminContext & { lines: string[] } {
     const lines: string[] = [];
-    return { db: t.app.db, config: t.config, print: (line) => lines.push(line), lines };
+    return {
+      db: t.app.db,
+      config: t.config,
+      print: (line) => lines.push(line),
+      askSecret: noTerminal,
+      lines,
+    };
   }
 
   async function run(ctx: AdminContext, name: string, ...args: string[]): Promise<void> {

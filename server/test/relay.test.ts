@@ -1,4 +1,3 @@
-import type { AddressInfo } from 'node:net';
 import OpenAI from 'openai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
@@ -6,8 +5,9 @@ import { raiseKeyVersion, setModelEnabled, upsertModel } from '../src/ai/reposit
 import { UPSTREAM_CACHE_TTL_MS } from '../src/ai/upstreams.ts';
 import { DAY_MS } from '../src/membership/repository.ts';
 import { saveTier } from '../src/membership/service.ts';
-import { FakeClock } from './accountFlow.ts';
+import type { FakeClock } from './accountFlow.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
+import { startRelayApp } from './relayApp.ts';
 
 const UPSTREAM_KEY = 'sk-upstream-secret';
 const TIMEOUT_MS = 300;
@@ -27,24 +27,19 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
   });
   afterAll(() => upstream.stop());
   beforeEach(async () => {
-    upstream.calls.length = 0;
-    clock = new FakeClock(Date.now());
-    t = await build(
-      dialect,
-      {
-        VESSA_AI_BASE_URL: `${upstream.url}/v1`,
-        VESSA_AI_KEY: UPSTREAM_KEY,
-        VESSA_AI_MODELS: 'fast:快速模型:1,pro:专业模型:2',
-        VESSA_AI_TIMEOUT_MS: String(TIMEOUT_MS),
-        VESSA_FREE_GROUP1: String(GROUP1_ALLOWANCE),
-        VESSA_FREE_GROUP2: String(GROUP2_ALLOWANCE),
-      },
-      { clock: clock.now },
-    );
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
-    baseURL = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/v1`;
-    user = await t.signUp();
-    key = (await t.post<{ chat_api_key: string }>('postUsergetChatConfig', {}, user.token)).data.chat_api_key;
+    ({
+      t,
+      clock,
+      user,
+      key,
+      base: baseURL,
+    } = await startRelayApp(dialect, upstream, {
+      VESSA_AI_KEY: UPSTREAM_KEY,
+      VESSA_AI_MODELS: 'fast:快速模型:1,pro:专业模型:2',
+      VESSA_AI_TIMEOUT_MS: String(TIMEOUT_MS),
+      VESSA_FREE_GROUP1: String(GROUP1_ALLOWANCE),
+      VESSA_FREE_GROUP2: String(GROUP2_ALLOWANCE),
+    }));
   });
   afterEach(() => t.close());
 
@@ -81,6 +76,15 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
       await setModelEnabled(t.app.db, 'pro', false);
       const models = await t.post('postUserAiModelList', {}, user.token);
       expect(models).toMatchObject({ code: 1, data: [{ uid: 'fast', name: '快速模型' }] });
+    });
+
+    it('lists each model with what its group has left today, in one call', async () => {
+      await ask('pro');
+      const models = await t.post('postUserAiModelList', {}, user.token);
+      expect(models.data).toEqual([
+        { uid: 'fast', name: '快速模型', remaining: GROUP1_ALLOWANCE },
+        { uid: 'pro', name: '专业模型', remaining: GROUP2_ALLOWANCE - 1 },
+      ]);
     });
 
     it('counts each relayed request once, and only for the caller', async () => {
@@ -167,9 +171,15 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
     expect(await res.json()).toMatchObject({ error: { code: 'invalid_api_key' } });
   });
 
-  it('answers 401 once the key is revoked, and hands out a working new one', async () => {
+  // A 401 signs the user out of the app; a revoked key only needs the new one fetched.
+  it('answers 403 relay_key_revoked once the key is revoked, and hands out a working new one', async () => {
     await raiseKeyVersion(t.app.db, user.id);
-    expect((await failure(ask())).status).toBe(401);
+    const revoked = await failure(ask());
+    expect(revoked.status).toBe(403);
+    expect(revoked.code).toBe('relay_key_revoked');
+    expect((await fetch(`${baseURL}/models`, { headers: { authorization: `Bearer ${key}` } })).status).toBe(
+      403,
+    );
     const fresh = (await t.post<{ chat_api_key: string }>('postUsergetChatConfig', {}, user.token)).data;
     expect((await ask('fast', fresh.chat_api_key)).choices).toHaveLength(1);
   });
@@ -233,11 +243,34 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
     expect(upstream.calls).toHaveLength(1);
   });
 
+  it('tells a request whose uses are only held by others under way to wait, not that the day is over', async () => {
+    upstream.reply({ ...FakeUpstream.answer('慢慢来'), holdMs: TIMEOUT_MS / 2 });
+    const first = ask('pro');
+    await expect.poll(() => upstream.calls.length).toBe(1);
+    const busy = await failure(ask('pro'));
+    expect(busy.status).toBe(429);
+    expect(busy.code).toBe('too_many_in_flight');
+    await first;
+    expect((await failure(ask('pro'))).code).toBe('daily_quota_exceeded');
+  });
+
+  it.each([
+    ['a model id holding U+0000', { model: 'fa\u0000st', messages: [] }, 404],
+    ['a prompt holding U+0000', { model: 'fast', messages: [{ role: 'user', content: 'a\u0000b' }] }, 200],
+  ])('never fails on %s', async (_c, body, status) => {
+    const res = await fetch(`${baseURL}/chat/completions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(status);
+  });
+
   // The relay remembers genuine key signatures and the models' upstreams; what may pass is still
   // read afresh on every request, since the operator's verbs run in a process of their own.
   describe('what the relay remembers', () => {
     it.each([
-      ['a revoked key', () => raiseKeyVersion(t.app.db, user.id), 401],
+      ['a revoked key', () => raiseKeyVersion(t.app.db, user.id), 403],
       [
         'a disabled account',
         () => t.app.db.updateTable('users').set({ status: 0 }).where('id', '=', user.id).execute(),

@@ -1,5 +1,7 @@
 import { detectPlatform } from '@/platform/systemInfo';
-import { DEFAULT_ILLUSTRATION_SERVICE_URL } from '@/prompt/builder';
+import { THEME_COLOR } from './theme';
+// The constant alone: the builder itself belongs to the chat screen, not to the launch.
+import { DEFAULT_ILLUSTRATION_SERVICE_URL } from '@/prompt/builder/illustrationService';
 
 // The backend host is fixed when the app is built; empty means the page's own origin.
 const host: string = __VESSA_BACKEND_HOST__;
@@ -19,7 +21,7 @@ export const HOME_PAGE_URL = '/pages/tabBar/home/home';
 export const ENTRY_PAGE_URL = '/pages/tabBar/slestHome/slestHome';
 
 export const themeColorConfig = {
-  '--theme-color': '#2472BC',
+  '--theme-color': THEME_COLOR,
   '--theme-color-light': '#E8F1FA',
   '--theme-text-color': '#333333',
 } as const;

@@ -1,8 +1,12 @@
 import { lockPortrait } from '@/platform/device';
 import { onAppVisibility } from '@/platform/appVisibility';
+import { keepInstallPrompt } from '@/platform/installPrompt';
+import { startServiceWorker } from '@/platform/serviceWorker';
 import { readStartUrl } from '@/platform/navigation';
 import { getSystemMetrics } from '@/platform/systemInfo';
+import { offerUpdatesAsTheyArrive } from './components/UpdatePrompt/serviceWorkerUpdate';
 import { ENTRY_PAGE_URL } from './config';
+import { recoverWhenOnline } from './offlineRecovery';
 import { LaunchArguments } from './launchArguments';
 import { currentPage, onTopChange, pageRouter, setAppVisible, startRouter } from './router/pageRouter';
 import { computeScreenMetrics } from './screenMetrics';
@@ -44,14 +48,22 @@ export function appHide(): void {
   setAppVisible(false);
 }
 
-/** Application launch: restore the store, measure the screen, lock portrait, open the first page. */
+/**
+ * Application launch: restore the store, measure the screen, lock portrait, open the first
+ * page, then install the offline shell and listen for new versions and the install prompt.
+ */
 export async function launchApp(): Promise<void> {
-  useGlobalStore().initApp();
+  const store = useGlobalStore();
+  store.initApp();
+  keepInstallPrompt();
   void measureScreen();
   void lockPortrait();
   const startUrl = readStartUrl();
   launchArguments = new LaunchArguments(startUrl.includes('?') ? startUrl : '');
-  await startRouter(startUrl);
+  await startRouter(startUrl, store.token !== '');
   onAppVisibility((visible) => (visible ? appShow() : appHide()));
   appShow();
+  recoverWhenOnline();
+  offerUpdatesAsTheyArrive();
+  startServiceWorker();
 }

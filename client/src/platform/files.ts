@@ -56,3 +56,34 @@ export async function saveImageToAlbum(source: string | Blob, fileName: string):
   }
   downloadFile(blob, fileName);
 }
+
+/** The picture redrawn as PNG bytes, for a picture stored in another format. */
+export async function pictureAsPng(picture: Blob): Promise<Uint8Array> {
+  const bitmap = await createImageBitmap(picture);
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+  if (!png) throw new Error('picture could not be redrawn as PNG');
+  return fileToBytes(png);
+}
+
+/** Lets the user pick one file of the given types (".jsonl"); null when the picker is closed. */
+export function chooseFile(types: string[]): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = types.join(',');
+    input.style.display = 'none';
+    const finish = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => finish(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}

@@ -11,6 +11,8 @@ export interface PickedImage {
 export interface ChooseImageOptions {
   count: number;
   sourceType?: ImageSource[];
+  /** File types offered beside pictures, as the `accept` attribute names them (".json"). */
+  extraTypes?: string[];
 }
 
 export interface PickerFailure {
@@ -21,11 +23,12 @@ export interface PickerFailure {
 export function chooseImages({
   count,
   sourceType = ['album', 'camera'],
+  extraTypes = [],
 }: ChooseImageOptions): Promise<PickedImage[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
+    input.accept = ['image/*', ...extraTypes].join(',');
     input.multiple = count > 1;
     if (sourceType.length === 1 && sourceType[0] === 'camera') input.capture = 'environment';
     input.style.display = 'none';

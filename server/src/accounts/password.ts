@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { scryptOnPool } from './hashPool.ts';
 
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
@@ -8,9 +9,7 @@ const PARALLELISM = 1;
 const memoryFor = (cost: number, blockSize: number) => 2 * 128 * cost * blockSize;
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, KEY_BYTES, options, (error, key) => (error ? reject(error) : resolve(key))),
-  );
+  return scryptOnPool(password, salt, KEY_BYTES, options);
 }
 
 /** "scrypt$N$r$p$salt$key": the parameters travel with the hash, so a later cost change keeps old ones valid. */

@@ -32,44 +32,79 @@ export async function setProfileField(
   await db.updateTable('users').set(change).where('id', '=', userId).execute();
 }
 
+/** The row that counts failures of an account from every address together. */
+export const WHOLE_ACCOUNT = '';
+
+export type LoginTries = Pick<Selectable<LoginFailuresTable>, 'failures' | 'locked_until' | 'locks'>;
+
 /**
- * Counts one sign-in try before its password is checked, in one statement, so tries racing each
- * other each see the ones before. A locked account is left as it is; failures older than
- * `windowStart` start again from one. Answers the count and the lock as they now stand.
+ * Counts one sign-in try of an account from an address (or WHOLE_ACCOUNT) before its password is
+ * checked, in one statement, so tries racing each other each see the ones before. A locked row is
+ * left as it is; failures older than `windowStart` start again from one. Answers the row as it
+ * now stands.
  */
 export async function countLoginAttempt(
   db: Db,
-  account: string,
+  key: { account: string; address: string },
   windowStart: number,
   now: number,
-): Promise<Pick<Selectable<LoginFailuresTable>, 'failures' | 'locked_until'>> {
+): Promise<LoginTries> {
   const current = (column: keyof LoginFailuresTable) => sql.ref(`login_failures.${column}`);
   const locked = sql<boolean>`${current('locked_until')} > ${now}`;
   return db
     .insertInto('login_failures')
-    .values({ account, failures: 1, locked_until: 0, updated_at: now })
+    .values({ ...key, failures: 1, locked_until: 0, updated_at: now })
     .onConflict((oc) =>
-      oc.column('account').doUpdateSet({
+      oc.columns(['account', 'address']).doUpdateSet({
         failures: sql<number>`case when ${locked} then ${current('failures')}
           when ${current('updated_at')} < ${windowStart} then 1
           else ${current('failures')} + 1 end`,
         updated_at: sql<number>`case when ${locked} then ${current('updated_at')} else ${now} end`,
       }),
     )
-    .returning(['failures', 'locked_until'])
+    .returning(['failures', 'locked_until', 'locks'])
     .executeTakeFirstOrThrow();
 }
 
-export async function lockLogin(db: Db, account: string, until: number, now: number): Promise<void> {
+/** Locks one row until `until`; a lock of the whole account also counts towards the next one's length. */
+export async function lockLogin(
+  db: Db,
+  key: { account: string; address: string },
+  until: number,
+  now: number,
+): Promise<void> {
   await db
     .updateTable('login_failures')
-    .set({ failures: 0, locked_until: until, updated_at: now })
-    .where('account', '=', account)
+    .set((eb) => ({
+      failures: 0,
+      locked_until: until,
+      updated_at: now,
+      locks: eb('locks', '+', 1),
+    }))
+    .where('account', '=', key.account)
+    .where('address', '=', key.address)
     .execute();
 }
 
-export async function clearLoginFailures(db: Db, account: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('account', '=', account).execute();
+/** How many addresses have failed to sign in to the account since `since`. */
+export async function countFailingAddresses(db: Db, account: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('account', '=', account)
+    .where('address', '<>', WHOLE_ACCOUNT)
+    .where('updated_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Forgets the failures of an account: from the given addresses, or from every address. */
+export async function clearLoginFailures(db: Db, account: string, addresses?: string[]): Promise<void> {
+  await db
+    .deleteFrom('login_failures')
+    .where('account', '=', account)
+    .$if(addresses !== undefined, (qb) => qb.where('address', 'in', addresses!))
+    .execute();
 }
 
 /** Forgets failures that can no longer lock anyone, so guessed accounts do not pile up. */
@@ -79,4 +114,8 @@ export async function pruneLoginFailures(db: Db, staleBefore: number, now: numbe
     .where('updated_at', '<', staleBefore)
     .where('locked_until', '<', now)
     .execute();
+}
+
+export async function findLoginLocks(db: Db, account: string) {
+  return db.selectFrom('login_failures').selectAll().where('account', '=', account).execute();
 }

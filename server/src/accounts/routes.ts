@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ok } from '../http/envelope.ts';
 import { publicApi, userApi } from '../http/api.ts';
@@ -27,7 +27,12 @@ const AVATAR_URL_MAX_CHARS = 2048;
 const NICKNAME_INPUT_MAX_CHARS = 200;
 
 export function accountRoutes(app: FastifyInstance): void {
-  const context = (): AccountContext => ({ db: app.db, config: app.config, now: app.clock() });
+  const context = (request: FastifyRequest): AccountContext => ({
+    db: app.db,
+    config: app.config,
+    now: app.clock(),
+    address: request.ip,
+  });
 
   publicApi(
     app,
@@ -46,7 +51,7 @@ export function accountRoutes(app: FastifyInstance): void {
           .optional(),
       }),
     },
-    async ({ input }) => ok(await register(context(), input), '注册成功'),
+    async ({ input, request }) => ok(await register(context(request), input), '注册成功'),
   );
 
   publicApi(
@@ -65,7 +70,7 @@ export function accountRoutes(app: FastifyInstance): void {
           .max(LOGIN_PASSWORD_MAX_CHARS, '账号或密码错误'),
       }),
     },
-    async ({ input }) => ok(await login(context(), input), '登录成功'),
+    async ({ input, request }) => ok(await login(context(request), input), '登录成功'),
   );
 
   publicApi(
@@ -80,14 +85,14 @@ export function accountRoutes(app: FastifyInstance): void {
         repeatpassword: repeatPasswordField,
       }),
     },
-    async ({ input }) => {
-      await resetPassword(context(), input);
+    async ({ input, request }) => {
+      await resetPassword(context(request), input);
       return ok('', '重置密码成功');
     },
   );
 
-  userApi(app, 'postUserInfo', { methods: ['GET', 'POST'] }, async ({ user }) =>
-    ok(await currentRecord(context(), user)),
+  userApi(app, 'postUserInfo', { methods: ['GET', 'POST'] }, async ({ user, request }) =>
+    ok(await currentRecord(context(request), user)),
   );
 
   userApi(
@@ -104,6 +109,6 @@ export function accountRoutes(app: FastifyInstance): void {
       }),
     },
     async ({ input, user, request }) =>
-      ok(await updateProfile(context(), user, input, publicBase(app.config, request)), '修改成功'),
+      ok(await updateProfile(context(request), user, input, publicBase(app.config, request)), '修改成功'),
   );
 }

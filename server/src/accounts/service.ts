@@ -4,29 +4,23 @@ import { raiseKeyVersion } from '../ai/repository.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { issueToken, revokeTokens, type User } from '../http/auth.ts';
+import { REGISTER_LIMIT, RESET_LIMIT, SIGN_IN_LIMIT, takeAddressTry } from '../http/addressTries.ts';
 import { ApiError } from '../http/envelope.ts';
 import { checkSmsCode, useSmsCode } from '../sms/service.ts';
 import { isOurUploadUrl } from '../uploads/urls.ts';
 import { decoyHash, hashPassword, verifyPassword } from './password.ts';
+import { admitLogin, admitted, liftLoginLocks, refuseLogin } from './loginLocks.ts';
 import {
-  clearLoginFailures,
-  countLoginAttempt,
   findUserByInviteCode,
   findUserByMobile,
   findUserById,
   insertUser,
-  lockLogin,
-  pruneLoginFailures,
   setPasswordHash,
   setProfileField,
 } from './repository.ts';
 import { NICKNAME_MAX_CHARS } from './rules.ts';
 import { userRecord, type UserRecord } from './userRecord.ts';
 
-export const LOGIN_MAX_FAILURES = 5;
-export const LOGIN_LOCK_MS = 15 * 60_000;
-// Failures further apart than this do not add up to a lock.
-const LOGIN_FAILURE_WINDOW_MS = 15 * 60_000;
 const INVITE_CODE_MIN = 10_000_000;
 const INVITE_CODE_MAX = 100_000_000;
 const INVITE_CODE_TRIES = 20;
@@ -36,6 +30,8 @@ export interface AccountContext {
   db: Kysely<Database>;
   config: Config;
   now: number;
+  /** The caller's address, for the limits per address. */
+  address: string;
 }
 
 export type SignedIn = { userinfo: UserRecord & { token: string } };
@@ -68,6 +64,7 @@ export interface RegisterInput {
 
 export async function register(ctx: AccountContext, input: RegisterInput): Promise<SignedIn> {
   const { db, now } = ctx;
+  await takeAddressTry(db, REGISTER_LIMIT, ctx.address, now);
   requireSame(input.password, input.repeatpassword);
   if (input.username && input.username !== input.mobile) throw new ApiError('用户名应与手机号一致');
   // An invitation code that names nobody is refused rather than dropped, so a typo can be fixed.
@@ -103,37 +100,21 @@ export async function register(ctx: AccountContext, input: RegisterInput): Promi
   });
 }
 
-function lockedError(remainingMs: number): ApiError {
-  return new ApiError(`登录失败次数过多，请${Math.ceil(remainingMs / 60_000)}分钟后再试`);
-}
-
-async function lockAccount(ctx: AccountContext, account: string): Promise<never> {
-  await lockLogin(ctx.db, account, ctx.now + LOGIN_LOCK_MS, ctx.now);
-  throw lockedError(LOGIN_LOCK_MS);
-}
-
 export async function login(
   ctx: AccountContext,
   { account, password }: { account: string; password: string },
 ): Promise<SignedIn> {
   const { db, now } = ctx;
-  await pruneLoginFailures(db, now - LOGIN_FAILURE_WINDOW_MS, now);
-  // The try is counted before the password is checked, so guesses sent at once cannot all pass.
-  const tries = await countLoginAttempt(db, account, now - LOGIN_FAILURE_WINDOW_MS, now);
-  if (tries.locked_until > now) throw lockedError(tries.locked_until - now);
-  if (tries.failures > LOGIN_MAX_FAILURES) return lockAccount(ctx, account);
-
+  await takeAddressTry(db, SIGN_IN_LIMIT, ctx.address, now);
+  const attempt = await admitLogin(ctx, account, ctx.address);
   const user = await findUserByMobile(db, account);
   // Unknown accounts cost a hash too, so timing does not tell which phones are registered.
   const matches = await verifyPassword(
     password,
     user?.password_hash ?? (await decoyHash(ctx.config.scryptCost)),
   );
-  if (!user || !matches) {
-    if (tries.failures >= LOGIN_MAX_FAILURES) return lockAccount(ctx, account);
-    throw new ApiError('账号或密码错误');
-  }
-  await clearLoginFailures(db, account);
+  if (!user || !matches) return refuseLogin(ctx, attempt);
+  await admitted(ctx, attempt);
   if (user.status !== 1) throw new ApiError('账号已被停用，请联系客服');
   return signedIn(ctx, db, user);
 }
@@ -147,6 +128,7 @@ export interface ResetInput {
 
 export async function resetPassword(ctx: AccountContext, input: ResetInput): Promise<void> {
   const { db, now } = ctx;
+  await takeAddressTry(db, RESET_LIMIT, ctx.address, now);
   requireSame(input.newpassword, input.repeatpassword);
   const user = await findUserByMobile(db, input.mobile);
   if (!user) throw new ApiError('该手机号尚未注册');
@@ -162,7 +144,7 @@ export async function resetPassword(ctx: AccountContext, input: ResetInput): Pro
     // Whoever knew the old password is signed out everywhere, and loses the AI relay key too.
     await revokeTokens(trx, user.id);
     await raiseKeyVersion(trx, user.id);
-    await clearLoginFailures(trx, input.mobile);
+    await liftLoginLocks(trx, input.mobile);
   });
 }
 
@@ -192,7 +174,7 @@ export async function updateProfile(
     await setProfileField(ctx.db, user.id, { nickname });
   } else {
     const avatar = input.avatar ?? '';
-    if (!isOurUploadUrl(ctx.config, avatar, base)) throw new ApiError('头像须为上传到本站的图片');
+    if (!(await isOurUploadUrl(ctx.config, avatar, base))) throw new ApiError('头像须为上传到本站的图片');
     await setProfileField(ctx.db, user.id, { avatar });
   }
   const updated = await findUserById(ctx.db, user.id);

@@ -1,7 +1,10 @@
+import os from 'node:os';
+import { read } from 'read';
 import { loadConfig } from '../config.ts';
 import { migrateToLatest, openDatabase } from '../db/database.ts';
 import { UsageError, type AdminContext } from './command.ts';
 import { adminCommands } from './commands.ts';
+import { runAdminCommand } from './runCommand.ts';
 
 const USAGE_COLUMN_WIDTH = 56;
 // East Asian wide characters take two columns in a terminal.
@@ -18,6 +21,13 @@ function help(print: (line: string) => void): void {
     print(`  ${padToColumns(command.usage, USAGE_COLUMN_WIDTH)}${command.summary}`);
 }
 
+async function askSecret(question: string): Promise<string> {
+  if (!process.stdin.isTTY) {
+    throw new UsageError('这里没有终端可以输入密码，请用环境变量给出（见命令说明）');
+  }
+  return read({ prompt: question, silent: true, replace: '*' });
+}
+
 async function main(argv: string[]): Promise<number> {
   const print = (line: string) => console.log(line);
   const [name, ...args] = argv;
@@ -28,12 +38,20 @@ async function main(argv: string[]): Promise<number> {
     return name && name !== 'help' ? 2 : 0;
   }
   const config = loadConfig();
-  const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   try {
-    await migrateToLatest(database);
-    const ctx: AdminContext = { db: database.db, config, print };
-    await command.run(ctx, args);
-    return 0;
+    if (command.needsDatabase === false) {
+      await command.run({ config, print, askSecret }, args);
+      return 0;
+    }
+    const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+    try {
+      await migrateToLatest(database);
+      const ctx: AdminContext = { db: database.db, config, print, askSecret };
+      await runAdminCommand(ctx, command, args, os.userInfo().username);
+      return 0;
+    } finally {
+      await database.db.destroy();
+    }
   } catch (error) {
     if (error instanceof UsageError) {
       console.error(error.message);
@@ -41,8 +59,6 @@ async function main(argv: string[]): Promise<number> {
       return 2;
     }
     throw error;
-  } finally {
-    await database.db.destroy();
   }
 }
 

@@ -1,7 +1,9 @@
 import { aiCommands } from '../ai/admin.ts';
+import { backupCommands } from '../backup/admin.ts';
 import { defaultRoleCommand } from '../chats/admin.ts';
 import { documentCommands } from '../documents/admin.ts';
 import { membershipCommands } from '../membership/admin.ts';
+import { operatorCommands } from '../operators/admin.ts';
 import type { AdminCommand } from './command.ts';
 
 // Each area's operator verbs, in the order `help` lists them.
@@ -10,4 +12,6 @@ export const adminCommands: AdminCommand[] = [
   ...membershipCommands,
   defaultRoleCommand,
   ...aiCommands,
+  ...backupCommands,
+  ...operatorCommands,
 ];

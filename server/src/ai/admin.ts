@@ -1,23 +1,9 @@
+import { asUsage } from '../admin/asUsage.ts';
 import { UsageError, type AdminCommand } from '../admin/command.ts';
-import { listModels, raiseKeyVersion, setModelEnabled, upsertModel } from './repository.ts';
+import { modelsForOperator, revokeRelayKey, saveModel, switchModel } from './models.ts';
 
 // The upstream key comes from the environment so it stays out of shell history and process lists.
 const KEY_VARIABLE = 'VESSA_MODEL_KEY';
-
-function groupOf(text: string | undefined): 1 | 2 {
-  if (text !== '1' && text !== '2') throw new UsageError('组只能是 1 或 2');
-  return Number(text) as 1 | 2;
-}
-
-function baseUrlOf(text: string | undefined): string {
-  try {
-    const url = new URL(text ?? '');
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error();
-    return url.toString().replace(/\/+$/, '');
-  } catch {
-    throw new UsageError('上游地址应为 http(s):// 开头的网址，例如 https://host/v1');
-  }
-}
 
 const modelAdd: AdminCommand = {
   name: 'model-add',
@@ -25,17 +11,16 @@ const modelAdd: AdminCommand = {
   summary: `添加或修改模型（上游密钥取自环境变量 ${KEY_VARIABLE}）`,
   async run(ctx, [uid, name, group, baseUrl, upstreamModel]) {
     if (!uid || !name) throw new UsageError('缺少模型id或显示名');
-    await upsertModel(
-      ctx.db,
-      {
+    // The tool has always set the key as the environment gives it, none included.
+    await asUsage(() =>
+      saveModel(ctx.db, {
         uid,
         name,
-        group_no: groupOf(group),
-        base_url: baseUrlOf(baseUrl),
-        api_key: process.env[KEY_VARIABLE] ?? '',
-        upstream_model: upstreamModel || uid,
-      },
-      Date.now(),
+        group: Number(group),
+        baseUrl: baseUrl ?? '',
+        upstreamModel,
+        key: process.env[KEY_VARIABLE] ?? '',
+      }),
     );
     ctx.print(`已保存模型 ${uid}`);
   },
@@ -45,12 +30,13 @@ const modelList: AdminCommand = {
   name: 'model-list',
   usage: 'model-list',
   summary: '列出全部模型（不显示密钥）',
+  changes: () => false,
   async run(ctx) {
-    const models = await listModels(ctx.db, false);
+    const models = await modelsForOperator(ctx.db);
     if (models.length === 0) ctx.print('还没有模型');
     for (const m of models) {
       ctx.print(
-        [m.uid, m.name, `组${m.group_no}`, m.base_url, m.upstream_model, m.api_key ? '有密钥' : '无密钥']
+        [m.uid, m.name, `组${m.group_no}`, m.base_url, m.upstream_model, m.has_key ? '有密钥' : '无密钥']
           .concat(m.enabled ? '启用' : '停用')
           .join('\t'),
       );
@@ -65,7 +51,7 @@ function switchCommand(name: string, enabled: boolean): AdminCommand {
     summary: enabled ? '重新启用模型' : '停用模型（应用里不再列出，转发也拒绝）',
     async run(ctx, [uid]) {
       if (!uid) throw new UsageError('缺少模型id');
-      if (!(await setModelEnabled(ctx.db, uid, enabled))) throw new UsageError(`没有模型 ${uid}`);
+      await asUsage(() => switchModel(ctx.db, uid, enabled));
       ctx.print(`${enabled ? '已启用' : '已停用'}模型 ${uid}`);
     },
   };
@@ -78,9 +64,7 @@ const relayKeyRevoke: AdminCommand = {
   async run(ctx, [id]) {
     const userId = Number(id);
     if (!Number.isInteger(userId) || userId <= 0) throw new UsageError('用户id应为正整数');
-    const user = await ctx.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
-    if (!user) throw new UsageError(`没有用户 ${userId}`);
-    await raiseKeyVersion(ctx.db, userId);
+    await asUsage(() => revokeRelayKey(ctx.db, userId));
     ctx.print(`已作废用户 ${userId} 的转发密钥`);
   },
 };

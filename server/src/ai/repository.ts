@@ -4,13 +4,14 @@ import type { User } from '../http/auth.ts';
 import { reusableQuery } from '../db/reusableQuery.ts';
 
 export type ModelRow = Selectable<AiModelsTable>;
-export type ModelDefinition = Omit<ModelRow, 'enabled' | 'created_at'>;
+export type ModelDefinition = Omit<ModelRow, 'enabled' | 'created_at' | 'position'>;
 
 export async function listModels(db: Kysely<Database>, onlyEnabled: boolean): Promise<ModelRow[]> {
   return db
     .selectFrom('ai_models')
     .selectAll()
     .$if(onlyEnabled, (qb) => qb.where('enabled', '=', 1))
+    .orderBy('position')
     .orderBy('created_at')
     .orderBy('uid')
     .execute();
@@ -20,14 +21,36 @@ export async function findModel(db: Kysely<Database>, uid: string): Promise<Mode
   return db.selectFrom('ai_models').selectAll().where('uid', '=', uid).executeTakeFirst();
 }
 
-/** Adds a model or redefines it; whether it is enabled stays as the operator left it. */
+/**
+ * Adds a model at the end of the list or redefines it; whether it is enabled and where it stands
+ * stay as the operator left them.
+ */
 export async function upsertModel(db: Kysely<Database>, model: ModelDefinition, now: number): Promise<void> {
   const { uid: _, ...definition } = model;
   await db
     .insertInto('ai_models')
-    .values({ ...model, enabled: 1, created_at: now })
+    .values((eb) => ({
+      ...model,
+      enabled: 1,
+      created_at: now,
+      position: eb.selectFrom('ai_models').select(sql<number>`coalesce(max(position), 0) + 1`.as('next')),
+    }))
     .onConflict((oc) => oc.column('uid').doUpdateSet(definition))
     .execute();
+}
+
+/** Changes what is given of a model's definition; false when there is no such model. */
+export async function updateModel(
+  db: Kysely<Database>,
+  uid: string,
+  change: Partial<Omit<ModelDefinition, 'uid'>>,
+): Promise<boolean> {
+  const result = await db.updateTable('ai_models').set(change).where('uid', '=', uid).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export async function setModelPosition(db: Kysely<Database>, uid: string, position: number): Promise<void> {
+  await db.updateTable('ai_models').set({ position }).where('uid', '=', uid).execute();
 }
 
 export async function setModelEnabled(db: Kysely<Database>, uid: string, enabled: boolean): Promise<boolean> {
@@ -109,6 +132,32 @@ export function relayUseCounter(
       .returning('group_no'),
   );
   return async (use) => (await count(use))[0]?.group_no;
+}
+
+/** A counted use with the model it went to, so the per-model figures can follow it. */
+export interface ModelUseKey extends UsageKey {
+  modelUid: string;
+}
+
+export async function countModelUse(db: Kysely<Database>, key: ModelUseKey): Promise<void> {
+  await db
+    .insertInto('ai_model_usage')
+    .values({ user_id: key.userId, model_uid: key.modelUid, day: key.day, used: 1 })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'model_uid', 'day']).doUpdateSet({ used: sql<number>`ai_model_usage.used + 1` }),
+    )
+    .execute();
+}
+
+export async function giveModelUseBack(db: Kysely<Database>, key: ModelUseKey): Promise<void> {
+  await db
+    .updateTable('ai_model_usage')
+    .set({ used: sql<number>`used - 1` })
+    .where('user_id', '=', key.userId)
+    .where('model_uid', '=', key.modelUid)
+    .where('day', '=', key.day)
+    .where('used', '>', 0)
+    .execute();
 }
 
 export async function giveUseBack(db: Kysely<Database>, key: UsageKey): Promise<void> {

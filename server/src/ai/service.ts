@@ -6,12 +6,16 @@ import type { User } from '../http/auth.ts';
 import { ok, type ResponseEnvelope } from '../http/envelope.ts';
 import { dailyAllowance, dailyAllowanceSql, type ModelGroup } from '../membership/status.ts';
 import {
+  countModelUse,
   findModel,
+  giveModelUseBack,
   giveUseBack,
   listModels,
   relayUseCounter,
   upsertModel,
   usedOn,
+  userWithKeyVersion,
+  type ModelUseKey,
   type RelayUse,
   type UsageKey,
 } from './repository.ts';
@@ -20,7 +24,7 @@ import type { RelayKeys, SignedKey } from './relayKeys.ts';
 export const RELAY_PATH = '/v1/chat/completions';
 
 /** Why a relayed request may not pass, in the order the checks are owed to the caller. */
-export type Refusal = 'key' | 'request' | 'model' | 'allowance';
+export type Refusal = 'key' | 'revoked' | 'request' | 'model' | 'allowance' | 'busy';
 
 /** Puts the models named by the settings into the table; the settings win for those models. */
 export async function seedModelsFromConfig(db: Kysely<Database>, config: Config): Promise<void> {
@@ -43,8 +47,12 @@ export async function seedModelsFromConfig(db: Kysely<Database>, config: Config)
   }
 }
 
+const usageName = ({ userId, group, day }: UsageKey) => `${userId}.${group}.${day}`;
+
 export class AiService {
   private readonly countRelayUse: (use: RelayUse) => Promise<number | undefined>;
+  // Uses taken by requests of this process that the upstream has not answered yet.
+  private readonly held = new Map<string, number>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -54,9 +62,16 @@ export class AiService {
     this.countRelayUse = relayUseCounter(db, (group, now) => dailyAllowanceSql(config, group, now));
   }
 
-  async modelList(): Promise<ResponseEnvelope> {
+  /** The enabled models, each with the requests its group has left today, so the app can show them at once. */
+  async modelList(user: User, now = Date.now()): Promise<ResponseEnvelope> {
     const models = await listModels(this.db, true);
-    return ok(models.map((m) => ({ uid: m.uid, name: m.name })));
+    const groups = [...new Set(models.map((m) => m.group_no as ModelGroup))];
+    const left = new Map(
+      await Promise.all(groups.map(async (g) => [g, await this.left(user, g, now)] as const)),
+    );
+    return ok(
+      models.map((m) => ({ uid: m.uid, name: m.name, remaining: left.get(m.group_no as ModelGroup) })),
+    );
   }
 
   /** The relay's address and the user's own key for it; the upstream key never leaves the server. */
@@ -68,17 +83,24 @@ export class AiService {
   async remaining(user: User, modelUid: string, now = Date.now()): Promise<ResponseEnvelope> {
     const model = await findModel(this.db, modelUid);
     if (!model || model.enabled !== 1) return ok(0, '当前模型不可用');
-    const group = model.group_no as ModelGroup;
+    return ok(await this.left(user, model.group_no as ModelGroup, now));
+  }
+
+  private async left(user: User, group: ModelGroup, now: number): Promise<number> {
     const allowance = await dailyAllowance(this.db, this.config, user, group, now);
     const used = await usedOn(this.db, this.usageKey(user.id, group, now));
-    return ok(Math.max(0, allowance - used));
+    return Math.max(0, allowance - used);
   }
 
   /**
    * Takes one use of today's allowance for a relayed request, judged on what the database
    * holds at this moment; undefined when the key, the user, the model or the allowance says no.
    */
-  async takeRelayUse(signed: SignedKey, modelUid: string, now = Date.now()): Promise<UsageKey | undefined> {
+  async takeRelayUse(
+    signed: SignedKey,
+    modelUid: string,
+    now = Date.now(),
+  ): Promise<ModelUseKey | undefined> {
     const day = dayKey(now, this.config.timeZone);
     const group = await this.countRelayUse({
       userId: signed.userId,
@@ -87,19 +109,47 @@ export class AiService {
       day,
       now,
     });
-    return group === undefined ? undefined : { userId: signed.userId, group, day };
+    if (group === undefined) return undefined;
+    const use = { userId: signed.userId, group, day, modelUid };
+    await countModelUse(this.db, use);
+    this.held.set(usageName(use), (this.held.get(usageName(use)) ?? 0) + 1);
+    return use;
+  }
+
+  /** Why a key does not pass: one revoked since it was handed out, or one that never was ours. */
+  async keyRefusal(key: string): Promise<'key' | 'revoked'> {
+    const signed = await this.keys.signedFor(key);
+    const found = signed && (await userWithKeyVersion(this.db, signed.userId));
+    return found && found.user.status === 1 && found.version > signed.version ? 'revoked' : 'key';
   }
 
   /** Why a request that took no use was refused; only refused requests pay for these lookups. */
-  async refusal(key: string, modelUid: string | undefined): Promise<Refusal> {
-    if (!(await this.keys.verify(key))) return 'key';
+  async refusal(key: string, modelUid: string | undefined, now = Date.now()): Promise<Refusal> {
+    const user = await this.keys.verify(key);
+    if (!user) return this.keyRefusal(key);
     if (modelUid === undefined) return 'request';
     const model = await findModel(this.db, modelUid);
-    return model && model.enabled === 1 ? 'allowance' : 'model';
+    if (!model || model.enabled !== 1) return 'model';
+    const held = this.held.get(usageName(this.usageKey(user.id, model.group_no, now))) ?? 0;
+    return held > 0 ? 'busy' : 'allowance';
   }
 
-  async giveBack(key: UsageKey): Promise<void> {
+  /** The upstream has begun a reply: the use is spent. */
+  spend(key: UsageKey): void {
+    this.release(key);
+  }
+
+  async giveBack(key: ModelUseKey): Promise<void> {
+    this.release(key);
     await giveUseBack(this.db, key);
+    await giveModelUseBack(this.db, key);
+  }
+
+  private release(key: UsageKey): void {
+    const name = usageName(key);
+    const left = (this.held.get(name) ?? 1) - 1;
+    if (left > 0) this.held.set(name, left);
+    else this.held.delete(name);
   }
 
   private usageKey(userId: number, group: number, now: number): UsageKey {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { MAX_RECORD_ID } from '../db/dialect.ts';
 import { userApi } from '../http/api.ts';
+import { parseJsonWithoutNul } from '../http/nul.ts';
 import { publicBase } from '../uploads/urls.ts';
 import { CharacterService, ROLE_NOT_FOUND } from './service.ts';
 
@@ -27,7 +28,7 @@ const roleList = z
   .string()
   .transform((text, ctx) => {
     try {
-      return JSON.parse(text) as unknown;
+      return parseJsonWithoutNul(text);
     } catch {
       ctx.addIssue({ code: 'custom', message: '角色卡信息有误，请重新选择角色卡' });
       return z.NEVER;

@@ -20,8 +20,8 @@ import {
 export const ROLE_NOT_FOUND = '角色不存在或无权访问';
 
 /** Checks what a role record carries beyond its field types. */
-function checkRole(config: Config, role: RoleFields, base: string): void {
-  if (role.image && !isOurUploadUrl(config, role.image, base)) {
+async function checkRole(config: Config, role: RoleFields, base: string): Promise<void> {
+  if (role.image && !(await isOurUploadUrl(config, role.image, base))) {
     throw new ApiError('角色图片须是本站上传的图片');
   }
   parseCard(role.json_data);
@@ -74,19 +74,17 @@ export class CharacterService {
   }
 
   async save(userId: number, id: number, fields: RoleFields, base: string): Promise<ResponseEnvelope> {
-    checkRole(this.config, fields, base);
+    await checkRole(this.config, fields, base);
     if (!(await updateOwnRole(this.db, userId, id, fields, Date.now()))) throw new ApiError(ROLE_NOT_FOUND);
     return ok('', '保存成功');
   }
 
   async saveAll(userId: number, roles: RoleFields[], base: string): Promise<ResponseEnvelope> {
-    roles.forEach((role, index) => {
-      try {
-        checkRole(this.config, role, base);
-      } catch (error) {
-        throw new ApiError(`第 ${index + 1} 个角色：${(error as Error).message}`);
-      }
-    });
+    for (const [index, role] of roles.entries()) {
+      await checkRole(this.config, role, base).catch((error: Error) => {
+        throw new ApiError(`第 ${index + 1} 个角色：${error.message}`);
+      });
+    }
     const ids = await insertPersonalRoles(this.db, userId, roles, Date.now());
     return ok({ ids }, '导入成功');
   }

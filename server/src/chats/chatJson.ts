@@ -1,4 +1,5 @@
 import { ApiError } from '../http/envelope.ts';
+import { withoutNul } from '../http/nul.ts';
 
 const MB = 1024 * 1024;
 const PREVIEW_MAX_CHARS = 60;
@@ -33,7 +34,8 @@ export function previewOf(messages: unknown[]): string {
     const message = messages[i] as { role?: unknown; content?: unknown } | null;
     if (!message || typeof message !== 'object' || message.role === 'system') continue;
     if (typeof message.content !== 'string') continue;
-    const chars = Array.from(message.content.replace(/\s+/g, ' ').trim());
+    // A card or an answer may carry U+0000, which the preview column cannot hold.
+    const chars = Array.from(withoutNul(message.content).replace(/\s+/g, ' ').trim());
     return chars.length > PREVIEW_MAX_CHARS
       ? chars.slice(0, PREVIEW_MAX_CHARS).join('') + '…'
       : chars.join('');

@@ -7,7 +7,7 @@ import { localParts, shortTime } from '../common/localTime.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError, ok, type ResponseEnvelope } from '../http/envelope.ts';
-import { readSetting } from '../settings/repository.ts';
+import { defaultRoleId } from './defaultRole.ts';
 import { decodeChatJson, encodeChatJson, previewOf } from './chatJson.ts';
 import {
   deleteAllOwnChats,
@@ -21,7 +21,6 @@ import {
   type ChatRoleCopy,
 } from './repository.ts';
 
-export const DEFAULT_ROLE_SETTING = 'default_role_id';
 export const CHAT_NOT_FOUND = '聊天不存在或已被删除';
 // Message ids are the time plus a small random number, as the app makes them.
 const MESSAGE_ID_SPREAD = 100;
@@ -75,7 +74,7 @@ export class ChatService {
   }
 
   async list(userId: number): Promise<ResponseEnvelope> {
-    const chats = await listOwnChats(this.db, userId, await this.defaultRoleId());
+    const chats = await listOwnChats(this.db, userId, await defaultRoleId(this.db));
     const roles = await rolesOfChats(
       this.db,
       chats.map((c) => c.id),
@@ -105,7 +104,7 @@ export class ChatService {
 
   /** The user's chat with the operator's default role, made on first ask; empty when none is set. */
   async defaultChat(userId: number): Promise<ResponseEnvelope> {
-    const roleId = await this.defaultRoleId();
+    const roleId = await defaultRoleId(this.db);
     const role = roleId === undefined ? undefined : await findRole(this.db, roleId);
     if (!role) return ok('');
     let chat = await findDefaultChat(this.db, userId, role.id);
@@ -130,11 +129,6 @@ export class ChatService {
       image: role.image,
       time: shortTime(chat!.updated_at, this.config.timeZone),
     });
-  }
-
-  private async defaultRoleId(): Promise<number | undefined> {
-    const setting = Number(await readSetting(this.db, DEFAULT_ROLE_SETTING));
-    return Number.isInteger(setting) && setting > 0 ? setting : undefined;
   }
 
   private openingLine(content: string, name: string, image: string, now: number) {

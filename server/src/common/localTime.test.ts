@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateTime, dayKey, shortTime } from './localTime.ts';
+import { dateTime, dayKey, daysUpTo, dayStart, shortTime } from './localTime.ts';
 
 const ZONE = 'Asia/Shanghai';
 // 2026-03-05 23:30 in Shanghai is 15:30 UTC.
@@ -26,5 +26,23 @@ describe('local time', () => {
     ['America/New_York', '2026-03-05 10:30:00'],
   ])('writes a whole moment in %s', (zone, text) => {
     expect(dateTime(NOW, zone)).toBe(text);
+  });
+
+  it.each([
+    ['Shanghai', ZONE, '2026-03-05', Date.UTC(2026, 2, 4, 16, 0)],
+    ['a zone on the day its clocks go forward', 'America/New_York', '2026-03-08', Date.UTC(2026, 2, 8, 5, 0)],
+    ['a zone on the day its clocks go back', 'America/New_York', '2026-11-01', Date.UTC(2026, 10, 1, 4, 0)],
+  ])('finds where a day begins in %s', (_case, zone, day, start) => {
+    expect(dayStart(day, zone)).toBe(start);
+    expect(dayKey(start, zone)).toBe(day);
+    expect(dayKey(start - 1, zone)).not.toBe(day);
+  });
+
+  it('lists the last days across a month end, oldest first', () => {
+    expect(daysUpTo(Date.UTC(2026, 2, 1, 12, 0), 3, ZONE)).toEqual([
+      '2026-02-27',
+      '2026-02-28',
+      '2026-03-01',
+    ]);
   });
 });

@@ -60,3 +60,26 @@ export function shortTime(epochMs: number, timeZone: string, now = Date.now()): 
   if (p.year === today.year) return `${p.month}-${p.day}`;
   return `${p.year}-${p.month}-${p.day}`;
 }
+
+function zoneOffsetAt(epochMs: number, timeZone: string): number {
+  const minute = Math.floor(epochMs / MINUTE_MS) * MINUTE_MS;
+  const p = localParts(minute, timeZone);
+  return Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute) - minute;
+}
+
+/** The moment a "YYYY-MM-DD" day begins in the zone. */
+export function dayStart(day: string, timeZone: string): number {
+  const [year, month, date] = day.split('-').map(Number);
+  const midnightUtc = Date.UTC(year, month - 1, date);
+  // The offset at the guess settles it even where the day begins at a change of offset.
+  const guess = midnightUtc - zoneOffsetAt(midnightUtc, timeZone);
+  return midnightUtc - zoneOffsetAt(guess, timeZone);
+}
+
+/** The `count` calendar days up to and including the one `epochMs` falls on, oldest first. */
+export function daysUpTo(epochMs: number, count: number, timeZone: string): string[] {
+  const [year, month, date] = dayKey(epochMs, timeZone).split('-').map(Number);
+  return Array.from({ length: count }, (_, i) =>
+    new Date(Date.UTC(year, month - 1, date - (count - 1 - i))).toISOString().slice(0, 10),
+  );
+}

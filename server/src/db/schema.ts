@@ -85,12 +85,22 @@ export interface SmsCodesTable {
   used_at: number | null;
 }
 
-/** Consecutive failed sign-ins per typed account, known or not. */
+/** Consecutive failed sign-ins per typed account (known or not) and address; address '' is the whole account. */
 export interface LoginFailuresTable {
   account: string;
+  address: string;
   failures: number;
   locked_until: number;
+  /** Locks of the whole account so far, which each last longer than the one before. */
+  locks: Generated<number>;
   updated_at: number;
+}
+
+/** Tries of one kind from one address in the current window, key "kind:address". */
+export interface AddressTriesTable {
+  key: string;
+  window_start: number;
+  tries: number;
 }
 
 /** The operator's HTML documents (agreements, disclaimer), one per name. */
@@ -161,6 +171,8 @@ export interface AiModelsTable {
   upstream_model: string;
   enabled: number;
   created_at: number;
+  /** Where the operator placed it in the app's model list, smallest first. */
+  position: Generated<number>;
 }
 
 export interface AiUsageTable {
@@ -176,6 +188,65 @@ export interface RelayKeyVersionsTable {
   version: number;
 }
 
+/** How far a reply has come: still arriving, whole, broken off midway, or refused before it began. */
+export type ReplyStatus = 'running' | 'done' | 'interrupted' | 'failed';
+
+export interface AiRepliesTable {
+  user_id: number;
+  /** The app's own id for the answer it waits for (a UUID). */
+  reply_id: string;
+  model_uid: string;
+  status: ReplyStatus;
+  /** The answer's text so far; the whole of it once the status is "done". */
+  content: string;
+  finish_reason: string | null;
+  /** For a failed reply: the relay's JSON error envelope that was answered. */
+  error: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Relayed requests per user, model and day; the allowance itself is counted per group in ai_usage. */
+export interface AiModelUsageTable {
+  user_id: number;
+  model_uid: string;
+  day: string;
+  used: number;
+}
+
+/** Someone who runs the service, signing in to the web console; apart from app users. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 of the cookie's token; the token itself is never stored. */
+  token_hash: string;
+  operator_id: number;
+  /** Sent back by the console in a header on every change; a cookie alone cannot make one. */
+  csrf_token: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+/** Every change made from the console or the operator's tool; secret values never enter it. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** "console" or "cli". */
+  source: string;
+  /** The operator's name, or the shell account that ran the tool. */
+  actor: string;
+  /** The operator verb it matches, e.g. "vip-approve". */
+  action: string;
+  target: string;
+  /** JSON text of what was changed, secrets left out. */
+  detail: string;
+  created_at: number;
+}
+
 export interface Database {
   app_settings: AppSettingsTable;
   payment_records: PaymentRecordsTable;
@@ -184,6 +255,7 @@ export interface Database {
   user_tokens: UserTokensTable;
   sms_codes: SmsCodesTable;
   login_failures: LoginFailuresTable;
+  address_tries: AddressTriesTable;
   documents: DocumentsTable;
   app_versions: AppVersionsTable;
   vip_settings: VipSettingsTable;
@@ -193,4 +265,9 @@ export interface Database {
   ai_models: AiModelsTable;
   ai_usage: AiUsageTable;
   relay_key_versions: RelayKeyVersionsTable;
+  ai_replies: AiRepliesTable;
+  ai_model_usage: AiModelUsageTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }

@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { apiUrls, type ApiName } from '../../../client/src/common/api/apiUrls.ts';
 import { authenticate, type User } from './auth.ts';
+import { bodyLimitFor } from './bodyLimits.ts';
 import { ApiError, type ResponseEnvelope } from './envelope.ts';
+import { fieldWithoutNul } from './nul.ts';
 
 z.config(z.locales.zhCN());
 
@@ -11,7 +13,7 @@ z.config(z.locales.zhCN());
 const DEFAULT_MESSAGE_MARK = '\u0000';
 const locale = z.locales.zhCN();
 
-function markedDefault(issue: Parameters<typeof locale.localeError>[0]): string {
+export function markedDefault(issue: Parameters<typeof locale.localeError>[0]): string {
   const message = locale.localeError(issue);
   return DEFAULT_MESSAGE_MARK + (typeof message === 'string' ? message : (message?.message ?? '输入有误'));
 }
@@ -33,7 +35,7 @@ interface ApiOptions<S extends z.ZodType> {
 type Handler<I, U> = (ctx: ApiContext<I> & U) => Promise<ResponseEnvelope>;
 
 /** The first problem of a request, as one sentence the user can act on. */
-function describeIssue(error: z.ZodError): string {
+export function describeIssue(error: z.ZodError): string {
   const issue = error.issues[0];
   if (!issue.message.startsWith(DEFAULT_MESSAGE_MARK)) return issue.message;
   const message = issue.message.slice(DEFAULT_MESSAGE_MARK.length);
@@ -41,11 +43,18 @@ function describeIssue(error: z.ZodError): string {
   return field ? `${field}：${message}` : message;
 }
 
+// Fields that must never travel in the address, where proxies and logs keep them.
+const CREDENTIAL_FIELDS = ['password', 'repeatpassword', 'newpassword', 'code', 'captcha'];
+
 function fieldsOf(request: FastifyRequest): Record<string, unknown> {
   const query = (request.query ?? {}) as Record<string, unknown>;
+  if (CREDENTIAL_FIELDS.some((name) => name in query)) {
+    throw new ApiError('密码和验证码不能放在网址里，请从表单提交');
+  }
   const body =
     request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
-  return { ...query, ...body };
+  const fields = { ...query, ...body };
+  return Object.fromEntries(Object.entries(fields).map(([name, value]) => [name, fieldWithoutNul(value)]));
 }
 
 function register<S extends z.ZodType, U>(
@@ -55,11 +64,17 @@ function register<S extends z.ZodType, U>(
   resolveUser: (request: FastifyRequest) => Promise<U>,
   handler: Handler<z.infer<S>, U>,
 ): void {
+  // Resolved before the body is read, so a caller without a valid sign-in never gets a large one read.
+  const users = new WeakMap<FastifyRequest, U>();
   app.route({
     method: options.methods ?? ['GET', 'POST'],
     url: API_PREFIX + apiUrls[name],
+    bodyLimit: bodyLimitFor(name, app.config),
+    onRequest: async (request) => {
+      users.set(request, await resolveUser(request));
+    },
     handler: async (request, reply) => {
-      const extra = await resolveUser(request);
+      const extra = users.get(request)!;
       const schema = (options.input ?? z.object({})) as S;
       const parsed = schema.safeParse(fieldsOf(request), { error: markedDefault });
       if (!parsed.success) throw new ApiError(describeIssue(parsed.error));

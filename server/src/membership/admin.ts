@@ -1,23 +1,14 @@
 import type { AdminCommand, AdminContext } from '../admin/command.ts';
 import { UsageError } from '../admin/command.ts';
+import { asUsage } from '../admin/asUsage.ts';
 import { ApiError } from '../http/envelope.ts';
 import { setPaymentCode } from './paymentCodes.ts';
-import type { Tier } from './repository.ts';
+import { STATUS_PENDING, type Tier } from './repository.ts';
 import * as service from './service.ts';
 import { PAYMENT_CODE_KEYS, type PaymentChannelKey } from './settingKeys.ts';
 import { dateTime } from '../common/localTime.ts';
 
 const CHANNEL_NAMES: Record<PaymentChannelKey, string> = { wechat: '微信', alipay: '支付宝' };
-
-/** The service's refusals are the operator's to fix, so they print like usage mistakes. */
-async function asUsage<T>(step: () => Promise<T>): Promise<T> {
-  try {
-    return await step();
-  } catch (error) {
-    if (error instanceof ApiError) throw new UsageError(error.message);
-    throw error;
-  }
-}
 
 function positiveInt(text: string | undefined, what: string): number {
   const value = Number(text);
@@ -33,9 +24,12 @@ function count(text: string, what: string): number {
 }
 
 function priceCents(text: string): number {
-  const match = /^(\d+)(?:\.(\d{1,2}))?$/.exec(text);
-  if (!match) throw new UsageError(`价格应写成元，最多两位小数（如 9.9），现在是 "${text}"`);
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+  try {
+    return service.parsePriceCents(text);
+  } catch (error) {
+    if (error instanceof ApiError) throw new UsageError(error.message);
+    throw error;
+  }
 }
 
 function tierLine(tier: Tier, trialId: number | undefined): string {
@@ -54,10 +48,15 @@ const vouchers: AdminCommand = {
   name: 'vip-vouchers',
   usage: 'vip-vouchers [all]',
   summary: '列出待审核的赞助凭证（all：全部凭证）',
+  changes: () => false,
   async run(ctx, args) {
     if (args.length > 1 || (args[0] !== undefined && args[0] !== 'all'))
       throw new UsageError('只能跟 all 或什么都不跟');
-    const items = await service.recordsForReview(ctx.db, args[0] !== 'all', ctx.config.timeZone);
+    const items = await service.recordsForReview(
+      ctx.db,
+      args[0] === 'all' ? {} : { status: STATUS_PENDING },
+      ctx.config.timeZone,
+    );
     if (items.length === 0) {
       ctx.print(args[0] === 'all' ? '还没有任何赞助凭证。' : '没有待审核的赞助凭证。');
       return;
@@ -107,6 +106,7 @@ const tiers: AdminCommand = {
   name: 'vip-tiers',
   usage: 'vip-tiers',
   summary: '列出全部开通类型（含免费与已下架的）',
+  changes: () => false,
   async run(ctx, args) {
     if (args.length > 0) throw new UsageError('这个命令不需要参数');
     const [all, trial] = await Promise.all([service.allTiers(ctx.db), service.readTrialSetting(ctx.db)]);
@@ -179,6 +179,7 @@ const trial: AdminCommand = {
   name: 'vip-trial',
   usage: 'vip-trial [开通类型编号 天数]',
   summary: '查看或设置试用卡（价格为 0 的类型）及其天数',
+  changes: (args) => args.length > 0,
   async run(ctx, args) {
     if (args.length === 0) return printTrial(ctx);
     if (args.length !== 2) throw new UsageError('请同时写上开通类型编号和天数，或都不写以查看当前设置');

@@ -93,13 +93,44 @@ export interface ReviewRow extends PaymentRecordWithTier {
   nickname: string;
 }
 
+export interface ReviewFilter {
+  status?: number;
+  /** Submitted at or after, epoch ms. */
+  from?: number;
+  /** Submitted before, epoch ms. */
+  until?: number;
+  userId?: number;
+}
+
 /** Records for the operator, oldest first so the queue is worked in order. */
-export async function listRecordsForReview(db: Db, status: number | undefined): Promise<ReviewRow[]> {
+export async function listRecordsForReview(db: Db, filter: ReviewFilter): Promise<ReviewRow[]> {
   let query = recordWithTier(db)
     .innerJoin('users', 'users.id', 'payment_records.user_id')
     .select(['users.mobile', 'users.nickname']);
-  if (status !== undefined) query = query.where('payment_records.status', '=', status);
+  if (filter.status !== undefined) query = query.where('payment_records.status', '=', filter.status);
+  if (filter.from !== undefined) query = query.where('payment_records.created_at', '>=', filter.from);
+  if (filter.until !== undefined) query = query.where('payment_records.created_at', '<', filter.until);
+  if (filter.userId !== undefined) query = query.where('payment_records.user_id', '=', filter.userId);
   return query.orderBy('payment_records.id').execute();
+}
+
+export async function countPending(db: Db): Promise<number> {
+  const { count } = await db
+    .selectFrom('payment_records')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('status', '=', STATUS_PENDING)
+    .executeTakeFirstOrThrow();
+  return Number(count);
+}
+
+/** Ends a running membership now; the tier stays named so the record shows what ran out. */
+export async function endMembershipAt(db: Db, userId: number, now: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ vip_end_time: now })
+    .where('id', '=', userId)
+    .where('vip_end_time', '>', now)
+    .execute();
 }
 
 export async function findPaymentRecord(db: Db, id: number): Promise<PaymentRecord | undefined> {

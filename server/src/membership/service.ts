@@ -32,6 +32,15 @@ export interface TierView {
   group2: number;
 }
 
+const PRICE_PATTERN = /^(\d{1,7})(?:\.(\d{1,2}))?$/;
+
+/** A price in yuan as typed ("9.9", "30", "0.50") in fen. */
+export function parsePriceCents(text: string): number {
+  const match = PRICE_PATTERN.exec(text.trim());
+  if (!match) throw new ApiError(`价格应写成元，最多两位小数（如 9.9），现在是 "${text}"`);
+  return Number(match[1]) * CENTS_PER_YUAN + Number((match[2] ?? '').padEnd(2, '0'));
+}
+
 export function formatPrice(cents: number): string {
   return (cents / CENTS_PER_YUAN).toFixed(2);
 }
@@ -46,11 +55,17 @@ export async function tiersForSale(db: Db): Promise<TierView[]> {
   return (await repo.listTiersForSale(db)).map(tierView);
 }
 
-export async function paymentCodes(db: Db): Promise<{ wechat: string; alipay: string }> {
+/** The two payment code paths as stored; either may be empty. */
+export async function storedPaymentCodes(db: Db): Promise<{ wechat: string; alipay: string }> {
   const wechat = (await readSetting(db, PAYMENT_CODE_KEYS.wechat)) ?? '';
   const alipay = (await readSetting(db, PAYMENT_CODE_KEYS.alipay)) ?? '';
-  if (!wechat && !alipay) throw new ApiError('收款码暂未设置，请联系客服');
   return { wechat, alipay };
+}
+
+export async function paymentCodes(db: Db): Promise<{ wechat: string; alipay: string }> {
+  const codes = await storedPaymentCodes(db);
+  if (!codes.wechat && !codes.alipay) throw new ApiError('收款码暂未设置，请联系客服');
+  return codes;
 }
 
 // ---- Payment records ----
@@ -109,7 +124,7 @@ export async function addPaymentRecord(
   base: string,
   now = Date.now(),
 ): Promise<PaymentRecordView> {
-  if (!isOurUploadUrl(config, input.image, base)) {
+  if (!(await isOurUploadUrl(config, input.image, base))) {
     throw new ApiError('赞助凭证图片无效，请重新上传');
   }
   if (input.vip_setting_id !== undefined) {
@@ -146,10 +161,10 @@ export interface ReviewItem extends PaymentRecordView {
 
 export async function recordsForReview(
   db: Db,
-  onlyPending: boolean,
+  filter: repo.ReviewFilter,
   timeZone: string,
 ): Promise<ReviewItem[]> {
-  const rows = await repo.listRecordsForReview(db, onlyPending ? STATUS_PENDING : undefined);
+  const rows = await repo.listRecordsForReview(db, filter);
   return rows.map((row) => ({
     ...recordView(row, timeZone),
     user_id: row.user_id,
@@ -190,7 +205,10 @@ export async function approveVoucher(
   return db.transaction().execute(async (trx) => {
     const record = await pendingRecord(trx, id);
     const chosen = tierId ?? record.vip_setting_id;
-    if (chosen === null) throw new ApiError(`凭证 ${id} 没有选择开通类型，请在命令后写上要开通的类型编号`);
+    if (chosen === null)
+      throw new ApiError(
+        `凭证 ${id} 没有选择开通类型，请指定要开通的类型（命令行：在凭证编号后写上类型编号）`,
+      );
     const tier = await repo.findTier(trx, chosen);
     if (!tier) throw new ApiError(`没有编号为 ${chosen} 的开通类型`);
     if (
@@ -308,4 +326,34 @@ export async function saveTier(
 
 export async function allTiers(db: Db): Promise<Tier[]> {
   return repo.listAllTiers(db);
+}
+
+// ---- Memberships changed by the operator ----
+
+/**
+ * Gives a user a tier for more days, counted from the end of a running membership or from now,
+ * the way an approved voucher does.
+ */
+export async function extendMembership(
+  db: Db,
+  userId: number,
+  tierId: number,
+  days: number,
+  now = Date.now(),
+): Promise<number> {
+  if (!Number.isInteger(days) || days <= 0) throw new ApiError('天数应为正整数');
+  const tier = await repo.findTier(db, tierId);
+  if (!tier) throw new ApiError(`没有编号为 ${tierId} 的开通类型`);
+  if (!(await repo.findUserMembership(db, userId))) throw new ApiError(`没有用户 ${userId}`);
+  await repo.extendMembership(db, userId, tier.id, days, now);
+  return (await repo.findUserMembership(db, userId))?.vip_end_time ?? now;
+}
+
+export async function endMembership(db: Db, userId: number, now = Date.now()): Promise<void> {
+  if (!(await repo.findUserMembership(db, userId))) throw new ApiError(`没有用户 ${userId}`);
+  await repo.endMembershipAt(db, userId, now);
+}
+
+export async function pendingVoucherCount(db: Db): Promise<number> {
+  return repo.countPending(db);
 }

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { findUserByMobile } from '../accounts/repository.ts';
 import type { Database } from '../db/schema.ts';
+import { SMS_REQUEST_LIMIT, takeAddressTry } from '../http/addressTries.ts';
 import { ApiError } from '../http/envelope.ts';
 import type { SmsEvent, SmsProvider } from './providers.ts';
 import {
@@ -61,6 +62,7 @@ export async function sendSmsCode(
   { mobile, event, clientIp }: SendRequest,
   now: number,
 ): Promise<void> {
+  await takeAddressTry(db, SMS_REQUEST_LIMIT, clientIp, now);
   const account = await findUserByMobile(db, mobile);
   if (event === 'register' && account) throw new ApiError('该手机号已注册，请直接登录');
   if (event === 'resetpwd' && !account) throw new ApiError('该手机号尚未注册');

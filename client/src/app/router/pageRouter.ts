@@ -2,7 +2,7 @@ import { shallowRef } from 'vue';
 import { createRouter, type RouteRecordRaw } from 'vue-router';
 import { setDocumentTitle } from '@/platform/device';
 import { createAppHistory } from '@/platform/navigation';
-import { APP_NAME, ENTRY_PAGE_URL, HOME_PAGE_URL, LOGIN_PAGE_URL } from '../config';
+import { APP_NAME, HOME_PAGE_URL, LOGIN_PAGE_URL } from '../config';
 import { findPage, pageTable, type PageDefinition } from '../pageTable';
 import { PageContext } from './pageContext';
 import { NavigationError, PageStack, type PageEntry } from './pageStack';
@@ -117,6 +117,14 @@ export function stopPullDownRefresh(): void {
   currentPage()?.stopPullDownRefresh();
 }
 
+/** The top page is shown anew, as when the app comes back to the front: a screen that loads on show loads again. */
+export function showTopPageAgain(): void {
+  const top = currentPage();
+  if (!top || !appVisible) return;
+  top.setVisible(false);
+  top.setVisible(true);
+}
+
 export function setAppVisible(visible: boolean): void {
   appVisible = visible;
   currentPage()?.setVisible(visible);
@@ -150,10 +158,19 @@ function listenToBrowser(): void {
   });
 }
 
-/** Opens the first page: the page named by the start address when it is one of the app's, else the entry page. */
-export async function startRouter(startUrl: string): Promise<void> {
+/**
+ * Opens the first page: the page named by the start address when it is one of the app's.
+ * Otherwise the start goes where the entry page would hand over to: the home tab, and from
+ * there a signed-out user on to the login choice. Deciding that here, before any screen is
+ * fetched, lets the first screen load at once instead of after the entry's and the home tab's.
+ */
+export async function startRouter(startUrl: string, signedIn: boolean): Promise<void> {
   await vueRouter.isReady();
   listenToBrowser();
   const page = findPage(parsePageUrl(startUrl).path);
-  await pageRouter.relaunch(page ? startUrl : ENTRY_PAGE_URL);
+  if (page) return pageRouter.relaunch(startUrl);
+  const home = pageRouter.relaunch(HOME_PAGE_URL);
+  // In the same turn, so the home tab is never drawn (nor fetched) on the way.
+  if (!signedIn) return navigateToLogin();
+  return home;
 }

@@ -1,7 +1,7 @@
 import { isJsonObject } from './jsonShape';
 import type { CardData, CharacterCard } from './types';
 
-export type CardTextField = 'name' | 'description' | 'first_mes' | 'mes_example';
+export type CardTextField = 'name' | 'description' | 'personality' | 'scenario' | 'first_mes' | 'mes_example';
 export type CardField = CardTextField | 'alternate_greetings';
 
 export function cardData(card: unknown): CardData | undefined {

@@ -1,8 +1,20 @@
 export type { CardData, CardEntry, CharacterBook, CharacterCard, JsonObject, RoleRecord } from './types';
 export { cardData, cardField, type CardField, type CardTextField } from './cardField';
 export { CARD_NOT_OBJECT_ERROR, parseCard, writeCard, type CardParseResult } from './cardJson';
+export {
+  CARD_DATA_BROKEN,
+  isCardReading,
+  JSON_UNREADABLE,
+  NO_CARD_DATA,
+  NOT_A_CARD,
+  readCardJson,
+  WORLD_BOOK_NOT_CARD,
+  type CardReading,
+} from './cardReading';
+export { storedCardShape, V2_SPEC, V3_SPEC } from './cardVersions';
+export { cardForExport, v3CardOf } from './cardExport';
 export { cardWorldBook } from './worldBookEntries';
 export { roleRecordForSaving, roleRecordFromCard, roleTagChips } from './roleRecord';
 export { entriesToRows, rowsToEntries, type WorldBookRow } from './worldBookRows';
-export { replaceStringInText } from './replaceStringInText';
+export { CHAR_TOKEN, fillNamePlaceholders, replaceStringInText, USER_TOKEN } from './replaceStringInText';
 export { greetingLabel } from './greetingLabel';

@@ -8,3 +8,15 @@ export function replaceStringInText(
   if (token === '') return text;
   return text.split(token).join(replacement);
 }
+
+export const CHAR_TOKEN = '{{char}}';
+export const USER_TOKEN = '{{user}}';
+
+/** A shown preview: "{{char}}" becomes the role's name, then "{{user}}" the user's nickname. */
+export function fillNamePlaceholders(
+  text: string | null | undefined,
+  charName: string,
+  userName: string,
+): string {
+  return replaceStringInText(USER_TOKEN, userName, replaceStringInText(CHAR_TOKEN, charName, text));
+}

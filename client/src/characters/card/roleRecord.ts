@@ -11,13 +11,17 @@ function tagText(tags: unknown): string {
   return textOrEmpty(tags);
 }
 
-/** The import reads the `data` layer; the top level stands in only where `data` lacks a text. */
-export function roleRecordFromCard(card: CharacterCard, imageUrl: string): RoleRecord {
+/**
+ * The import reads the `data` layer; the top level stands in only where `data` lacks a text,
+ * and `blankName` (the file's name, say) where the card has no name at all.
+ */
+export function roleRecordFromCard(card: CharacterCard, imageUrl: string, blankName = ''): RoleRecord {
   const data = cardData(card);
   const nestedText = (field: 'name' | 'description') =>
     typeof data?.[field] === 'string' ? (data[field] as string) : cardField(card, field);
+  const name = nestedText('name');
   return {
-    name: nestedText('name'),
+    name: name.trim() === '' ? blankName : name,
     tag: tagText(data?.tags),
     describe: nestedText('description'),
     image: imageUrl,

@@ -7,14 +7,31 @@ import { createMemoryStorage } from '@/platform/storage';
 import type { TransportRequest } from '@/platform/transport';
 import { showNotice } from '@/app/feedback';
 import { pageRouter } from '@/app/router/pageRouter';
+import { readCardFromBytes } from '@/characters/imageService/readCardFromImage';
+import { png } from '@/characters/imageService/testPng';
+import { downloadByUrl } from '@/platform/download';
+import { downloadFile, saveImageToAlbum } from '@/platform/files';
+import { showSuccessToast } from 'vant';
 import { createEditRole } from './useEditRole';
-import { isPlacedPosition } from './worldBookRules';
+import { POSITION_NAMES } from '@/prompt/builder';
+import { isPlacedPosition, positionChoices } from './worldBookRules';
 
 vi.mock('@/app/feedback', () => ({ showNotice: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('@/platform/download', () => ({ downloadByUrl: vi.fn() }));
+vi.mock('@/platform/files', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  saveImageToAlbum: vi.fn(async () => undefined),
+  downloadFile: vi.fn(),
+}));
+vi.mock('vant', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  showSuccessToast: vi.fn(),
+}));
 vi.mock('@/app/router/pageRouter', () => ({
   pageRouter: { open: vi.fn(async () => undefined) },
   navigateToLogin: vi.fn(async () => undefined),
   stopPullDownRefresh: vi.fn(),
+  isOnline: () => true,
 }));
 
 let fake: ReturnType<typeof createFakeTransport>;
@@ -282,5 +299,70 @@ describe('isPlacedPosition', () => {
     ['Before_char', false],
   ])('%j places an entry: %s', (position, expected) => {
     expect(isPlacedPosition(position)).toBe(expected);
+  });
+});
+
+describe('positionChoices', () => {
+  it('offers every placing name under its Chinese label, storing the name itself', () => {
+    const choices = positionChoices();
+    expect(choices.map((c) => c.value)).toEqual([...POSITION_NAMES]);
+    expect(choices).toContainEqual({ name: '角色设定前 · before_char', value: 'before_char' });
+    expect(choices.every((c) => /^[\u4e00-\u9fff]+ · [a-z_]+$/.test(c.name))).toBe(true);
+  });
+});
+
+describe('downloading the role as a card', () => {
+  const blobOf = (bytes: Uint8Array) => new Blob([bytes as BlobPart], { type: 'image/png' });
+  const savedBytes = async (mock: ReturnType<typeof vi.fn>) =>
+    new Uint8Array(await (mock.mock.calls[0][0] as Blob).arrayBuffer());
+
+  it('saves the picture with the role as it is now, unsaved world-book edits included', async () => {
+    vi.mocked(downloadByUrl).mockResolvedValue({ statusCode: 200, blob: blobOf(png()) });
+    const editRole = await loaded();
+    editRole.view.setTextField('description', '改过的描述');
+    editRole.editor.bookList[0].content = '改过的条目';
+    await editRole.cardExport.chooseExport('png');
+
+    expect(downloadByUrl).toHaveBeenCalledWith('https://cdn/s.png', expect.any(Number));
+    expect(vi.mocked(saveImageToAlbum).mock.calls[0][1]).toBe('小S.png');
+    const reading = readCardFromBytes(await savedBytes(vi.mocked(saveImageToAlbum)));
+    expect(reading).toMatchObject({
+      card: {
+        spec: 'chara_card_v2',
+        name: '小S',
+        description: '改过的描述',
+        mystery_top: { kept: true },
+        data: {
+          name: '小S',
+          description: '改过的描述',
+          tags: ['A', 'B'],
+          character_book: { entries: [{ content: '改过的条目', insertion_order: 100 }, { content: 'c2' }] },
+        },
+      },
+    });
+    expect(showSuccessToast).toHaveBeenCalledWith('保存成功');
+  });
+
+  it('saves the card as a JSON file as the second choice', async () => {
+    const editRole = await loaded();
+    await editRole.cardExport.chooseExport('json');
+    const [blob, name] = vi.mocked(downloadFile).mock.calls[0];
+    expect(name).toBe('小S.json');
+    expect(JSON.parse(await blob.text())).toMatchObject({ spec: 'chara_card_v2', data: { name: '小S' } });
+  });
+
+  it.each([
+    ['a role without a picture', { image: '' }, () => Promise.reject(new Error('not asked'))],
+    ['a picture the server does not give', {}, async () => ({ statusCode: 404, blob: new Blob([]) })],
+    ['a download that fails', {}, () => Promise.reject(new Error('offline'))],
+  ])('says 下载失败 for %s', async (_, extra, download) => {
+    vi.mocked(downloadByUrl).mockImplementation(download);
+    const editRole = createEditRole();
+    editRole.view.state.id = '5';
+    fake.reply(reply(1, record(card, extra)));
+    await editRole.load();
+    await editRole.cardExport.chooseExport('png');
+    expect(showNotice).toHaveBeenCalledWith('下载失败');
+    expect(saveImageToAlbum).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,4 @@
 import { computed, inject, provide, reactive, type InjectionKey } from 'vue';
-import { showSuccessToast } from 'vant';
 import {
   cardData,
   cardWorldBook,
@@ -7,21 +6,18 @@ import {
   roleRecordForSaving,
   type WorldBookRow,
 } from '@/characters/card';
-import { DOWNLOAD_TIMEOUT_MS } from '@/app/config';
 import { hideLoading, showLoading, showNotice } from '@/app/feedback';
 import { usePageLifecycle } from '@/app/usePageLifecycle';
 import { apiUrls } from '@/common/api/apiUrls';
 import { http, isSuccess } from '@/common/api/request';
-import { downloadByUrl } from '@/platform/download';
-import { saveImageToAlbum } from '@/platform/files';
+import { createCardExport } from '../roleView/useCardExport';
 import { createRoleView } from '../roleView/useRoleView';
 import { cardExtensions, cardWithRows, newWorldBookRow } from './worldBookRules';
 
 export const ROLE_INFO_TAB = 1;
 export const WORLD_BOOK_TAB = 2;
-const DOWNLOAD_OK = 200;
 
-/** The role editor: the role view plus saving, publishing, tags, the world book and the picture download. */
+/** The role editor: the role view plus saving, publishing, tags, the world book and the card download. */
 export function createEditRole() {
   const view = createRoleView();
   const editor = reactive({
@@ -52,6 +48,9 @@ export function createEditRole() {
   function cardForSaving() {
     return cardWithRows(view.card.value!, editor.bookList);
   }
+
+  // The download takes the role as the screen shows it, unsaved edits included.
+  const cardExport = createCardExport(view, () => (view.card.value ? cardForSaving() : null));
 
   async function saveRole(): Promise<void> {
     editor.savePopup = false;
@@ -90,34 +89,6 @@ export function createEditRole() {
       hideLoading();
       view.state.loading = false;
     }
-  }
-
-  async function saveToAlbum(picture: Blob, name: string): Promise<void> {
-    try {
-      await saveImageToAlbum(picture, name);
-      hideLoading();
-      showSuccessToast('保存成功');
-    } catch {
-      hideLoading();
-      showNotice('保存失败');
-    }
-  }
-
-  async function downloadAndSaveImage(): Promise<void> {
-    const image = view.state.role?.image;
-    if (!image) return;
-    showLoading();
-    try {
-      const file = await downloadByUrl(image, DOWNLOAD_TIMEOUT_MS);
-      if (file.statusCode === DOWNLOAD_OK) {
-        await saveToAlbum(file.blob, `${view.state.role?.name || 'role'}.png`);
-        return;
-      }
-    } catch {
-      // Falls through to the download failure below.
-    }
-    hideLoading();
-    showNotice('下载失败');
   }
 
   function addWorldBookRow(): void {
@@ -203,8 +174,7 @@ export function createEditRole() {
     cardForSaving,
     saveRole,
     publishRole,
-    downloadAndSaveImage,
-    saveToAlbum,
+    cardExport,
     addWorldBookRow,
     askDeleteWorldBookRow,
     deleteWorldBookRow,

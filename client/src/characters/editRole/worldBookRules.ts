@@ -5,7 +5,7 @@ import {
   type JsonObject,
   type WorldBookRow,
 } from '@/characters/card';
-import { POSITION_NAMES } from '@/prompt/builder';
+import { POSITION_NAMES, type PositionName } from '@/prompt/builder';
 
 /** A row added by the editor: every text empty, every switch off. */
 export function newWorldBookRow(): WorldBookRow {
@@ -25,6 +25,22 @@ export function newWorldBookRow(): WorldBookRow {
 /** Only these names place an entry in the prompt; numbers, other texts and none leave it out. */
 export function isPlacedPosition(position: unknown): boolean {
   return typeof position === 'string' && (POSITION_NAMES as readonly string[]).includes(position);
+}
+
+// What each stored position name means, in the words of the prompt it places the entry in.
+const POSITION_LABELS: Record<PositionName, string> = {
+  before_system: '系统设定前',
+  before_first_system: '首条系统设定前',
+  after_system: '系统设定后',
+  before_char: '角色设定前',
+  after_char: '角色设定后',
+  before_user: '用户消息前',
+  after_user: '用户消息后',
+};
+
+/** The picker's choices: the Chinese label with the stored name beside it ("角色设定前 · before_char"). */
+export function positionChoices(): { name: string; value: PositionName }[] {
+  return POSITION_NAMES.map((value) => ({ name: `${POSITION_LABELS[value]} · ${value}`, value }));
 }
 
 export function positionText(position: unknown): string {

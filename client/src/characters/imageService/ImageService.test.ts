@@ -1,12 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PickedImage } from '@/platform/imagePicker';
-import { ImageService, localImageName, type ImageServiceDeps } from './ImageService';
+import { JSON_UNREADABLE, NO_CARD_DATA, WORLD_BOOK_NOT_CARD } from '@/characters/card';
+import {
+  FILE_UNREADABLE,
+  ImageService,
+  localImageName,
+  PICTURE_UNREADABLE,
+  type ImageServiceDeps,
+} from './ImageService';
 import { charaText, png, tEXt, zTXt } from './testPng';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70]);
 
-function picked(name: string, bytes: Uint8Array): PickedImage {
-  const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: 'image/png' });
+function picked(name: string, bytes: Uint8Array | string): PickedImage {
+  const type = name.endsWith('.json') ? 'application/json' : 'image/png';
+  const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type });
   return { file, path: `blob:${name}`, name, size: bytes.length };
 }
 
@@ -16,6 +24,7 @@ function service(images: PickedImage[], overrides: Partial<ImageServiceDeps> = {
     getImageInfo: vi.fn(async () => ({})),
     readBytes: vi.fn(async (file: Blob) => new Uint8Array(await file.arrayBuffer())),
     uploadImages: vi.fn(async (files: Blob[]) => files.map((_, i) => ({ fullurl: `https://cdn/${i}.png` }))),
+    placeholderPicture: () => PLACEHOLDER,
     now: () => 1700000000000,
     ...overrides,
   };
@@ -23,6 +32,7 @@ function service(images: PickedImage[], overrides: Partial<ImageServiceDeps> = {
 }
 
 const cardPng = (card: object) => png(tEXt('chara', charaText(card)));
+const PLACEHOLDER = new Blob(['placeholder']);
 
 describe('chooseAndClassifyImages', () => {
   it('sorts a card picture, a JPEG and a zTXt card by their place in the pick and uploads once', async () => {
@@ -34,7 +44,11 @@ describe('chooseAndClassifyImages', () => {
     ];
     const { deps, imageService } = service(images);
     const result = await imageService.chooseAndClassifyImages(9);
-    expect(deps.chooseImages).toHaveBeenCalledWith({ count: 9, sourceType: ['album'] });
+    expect(deps.chooseImages).toHaveBeenCalledWith({
+      count: 9,
+      sourceType: ['album'],
+      extraTypes: ['.json', 'application/json'],
+    });
     expect(result.qualifiedImages).toEqual([
       {
         index: 0,
@@ -46,32 +60,68 @@ describe('chooseAndClassifyImages', () => {
       },
     ]);
     expect(result.unqualifiedImages).toEqual([
-      { index: 1, name: 'b.jpg' },
-      { index: 2, name: 'c.png' },
+      { index: 1, name: 'b.jpg', reason: NO_CARD_DATA },
+      { index: 2, name: 'c.png', reason: NO_CARD_DATA },
     ]);
     expect(deps.uploadImages).toHaveBeenCalledTimes(1);
     expect(deps.uploadImages).toHaveBeenCalledWith([images[0].file]);
   });
 
-  it('names a card without a top-level name by its file and uploads the picked files in list order', async () => {
+  it('names a card without a name by its file and uploads the picked files in list order', async () => {
     const images = [picked('x.png', cardPng({ data: {} })), picked('y.png', cardPng({ name: 'Y' }))];
     const { deps, imageService } = service(images);
     const result = await imageService.chooseAndClassifyImages(9);
     expect(result.qualifiedImages.map((q) => [q.index, q.name, q.fullurl])).toEqual([
-      [0, 'x.png', 'https://cdn/0.png'],
+      [0, 'x', 'https://cdn/0.png'],
       [1, 'Y', 'https://cdn/1.png'],
     ]);
     expect(deps.uploadImages).toHaveBeenCalledWith([images[0].file, images[1].file]);
   });
 
-  it('makes no upload when no picture qualifies', async () => {
-    const { deps, imageService } = service([picked('b.jpg', JPEG)]);
+  it('gives every card file of a pick the one placeholder picture, uploaded once after the pictures', async () => {
+    const images = [
+      picked('a.json', JSON.stringify({ name: 'A', first_mes: 'hi' })),
+      picked('b.png', cardPng({ name: 'B', data: { name: 'B' } })),
+      picked('c.json', JSON.stringify({ spec: 'chara_card_v3', data: { name: 'C' } })),
+    ];
+    const { deps, imageService } = service(images);
     const result = await imageService.chooseAndClassifyImages(9);
-    expect(result).toEqual({ qualifiedImages: [], unqualifiedImages: [{ index: 0, name: 'b.jpg' }] });
+    expect(deps.uploadImages).toHaveBeenCalledWith([images[1].file, PLACEHOLDER]);
+    expect(result.qualifiedImages.map((q) => [q.name, q.fullurl])).toEqual([
+      ['A', 'https://cdn/1.png'],
+      ['B', 'https://cdn/0.png'],
+      ['C', 'https://cdn/1.png'],
+    ]);
+    expect(deps.getImageInfo).toHaveBeenCalledTimes(1);
+  });
+
+  it('makes no upload when no file qualifies, and says of each why', async () => {
+    const images = [
+      picked('b.jpg', JPEG),
+      picked('broken.json', '{"name": '),
+      picked('world.json', JSON.stringify({ entries: { 0: { key: ['k'] } } })),
+      picked('list.json', '[1, 2]'),
+    ];
+    const { deps, imageService } = service(images, {
+      readBytes: async (file) => {
+        if ((file as File).name === 'list.json') throw new Error('gone');
+        return new Uint8Array(await file.arrayBuffer());
+      },
+    });
+    const result = await imageService.chooseAndClassifyImages(9);
+    expect(result).toEqual({
+      qualifiedImages: [],
+      unqualifiedImages: [
+        { index: 0, name: 'b.jpg', reason: NO_CARD_DATA },
+        { index: 1, name: 'broken.json', reason: JSON_UNREADABLE },
+        { index: 2, name: 'world.json', reason: WORLD_BOOK_NOT_CARD },
+        { index: 3, name: 'list.json', reason: FILE_UNREADABLE },
+      ],
+    });
     expect(deps.uploadImages).not.toHaveBeenCalled();
   });
 
-  it('drops a picture the platform cannot read and goes on with the next', async () => {
+  it('reports a picture the platform cannot read and goes on with the next', async () => {
     const images = [picked('broken.png', JPEG), picked('ok.png', cardPng({ name: 'ok' }))];
     const { imageService } = service(images, {
       getImageInfo: async (path) => {
@@ -80,7 +130,7 @@ describe('chooseAndClassifyImages', () => {
       },
     });
     const result = await imageService.chooseAndClassifyImages(9);
-    expect(result.unqualifiedImages).toEqual([]);
+    expect(result.unqualifiedImages).toEqual([{ index: 0, name: 'broken.png', reason: PICTURE_UNREADABLE }]);
     expect(result.qualifiedImages.map((q) => q.index)).toEqual([1]);
   });
 

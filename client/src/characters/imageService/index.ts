@@ -2,8 +2,11 @@ import { uploadImages } from '@/common/api/upload';
 import { fileToBytes, getImageInfo } from '@/platform/files';
 import { chooseImages } from '@/platform/imagePicker';
 import { ImageService } from './ImageService';
+import { placeholderPng } from './placeholderPicture';
 
 export * from './ImageService';
+export { cardPngOf } from './cardPicture';
+export { isPng } from './pngChunks';
 
 /** The app's one picture importer. */
 export const imageService = new ImageService({
@@ -11,5 +14,6 @@ export const imageService = new ImageService({
   getImageInfo,
   readBytes: fileToBytes,
   uploadImages,
+  placeholderPicture: () => new Blob([placeholderPng() as BlobPart], { type: 'image/png' }),
   now: () => Date.now(),
 });

@@ -1,42 +1,50 @@
+import { concatBytes, encodeChunk, encodePng, END_CHUNK, pngChunks, type PngChunk } from './pngChunks';
+
 // Text chunks of a PNG picture by keyword, read straight from its bytes.
 // Only the uncompressed forms are read: tEXt, and iTXt without compression and
 // without a language tag. A later chunk with the same keyword replaces an
-// earlier one. A picture cut short or holding a chunk whose length runs past
-// the end keeps what was read before it; nothing here throws on bad bytes.
+// earlier one.
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const LENGTH_BYTES = 4;
-const TYPE_BYTES = 4;
-const CRC_BYTES = 4;
+const TEXT_CHUNK_TYPES = ['tEXt', 'zTXt', 'iTXt'];
 const ITXT_FLAG_BYTES = 2;
 // Large strings are built in slices so String.fromCharCode never gets too many arguments.
 const LATIN1_SLICE = 0x8000;
-
 const utf8 = new TextDecoder('utf-8');
-
-export function isPng(bytes: Uint8Array): boolean {
-  return bytes.length >= PNG_SIGNATURE.length && PNG_SIGNATURE.every((b, i) => bytes[i] === b);
-}
 
 /** The text of every readable text chunk by keyword, or null when the bytes are not a PNG. */
 export function readPngTextChunks(bytes: Uint8Array): Map<string, string> | null {
-  if (!isPng(bytes)) return null;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const chunks = pngChunks(bytes);
+  if (chunks.length === 0) return null;
   const texts = new Map<string, string>();
-  let offset = PNG_SIGNATURE.length;
-  while (offset + LENGTH_BYTES + TYPE_BYTES <= bytes.length) {
-    const length = view.getUint32(offset);
-    const type = latin1(bytes.subarray(offset + LENGTH_BYTES, offset + LENGTH_BYTES + TYPE_BYTES));
-    const dataStart = offset + LENGTH_BYTES + TYPE_BYTES;
-    const dataEnd = dataStart + length;
-    if (dataEnd > bytes.length) break;
-    const data = bytes.subarray(dataStart, dataEnd);
+  for (const { type, data } of chunks) {
     const entry = type === 'tEXt' ? readTEXt(data) : type === 'iTXt' ? readITXt(data) : null;
     if (entry) texts.set(entry[0], entry[1]);
-    if (type === 'IEND') break;
-    offset = dataEnd + CRC_BYTES;
   }
   return texts;
+}
+
+/** The keyword of any text chunk, compressed or not; undefined for other chunks. */
+function textChunkKeyword({ type, data }: PngChunk): string | undefined {
+  if (!TEXT_CHUNK_TYPES.includes(type)) return undefined;
+  const nul = data.indexOf(0);
+  return latin1(data.subarray(0, nul < 0 ? data.length : nul));
+}
+
+/**
+ * The picture with every text chunk under one of `texts`' keywords (in any form, any letter
+ * case) replaced by one tEXt chunk per keyword, written just before IEND. Keywords and texts
+ * must be Latin-1. Throws on bytes that are not a whole PNG.
+ */
+export function writePngTextChunks(bytes: Uint8Array, texts: ReadonlyArray<[string, string]>): Uint8Array {
+  const chunks = pngChunks(bytes);
+  if (chunks.at(-1)?.type !== END_CHUNK) throw new Error('not a whole PNG picture');
+  const replaced = new Set(texts.map(([keyword]) => keyword.toLowerCase()));
+  const kept = chunks.filter((chunk) => !replaced.has(textChunkKeyword(chunk)?.toLowerCase() ?? ''));
+  const written = texts.map(([keyword, text]) =>
+    encodeChunk('tEXt', concatBytes([latin1Bytes(keyword), Uint8Array.of(0), latin1Bytes(text)])),
+  );
+  const end = kept.pop()!;
+  return encodePng([...kept.map((chunk) => chunk.bytes), ...written, end.bytes]);
 }
 
 function readTEXt(data: Uint8Array): [string, string] | null {
@@ -56,6 +64,16 @@ function readITXt(data: Uint8Array): [string, string] | null {
   if (translatedEnd < 0) return null;
   if (compressed || languageEnd !== languageStart) return null;
   return [latin1(data.subarray(0, keywordEnd)), utf8.decode(data.subarray(translatedEnd + 1))];
+}
+
+function latin1Bytes(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0xff) throw new Error('text chunk holds a character outside Latin-1');
+    out[i] = code;
+  }
+  return out;
 }
 
 // windows-1252, the decoder behind the "latin1" label, differs from Latin-1

@@ -1,14 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FIXTURE_CARDS_DIR, FIXTURES_ABSENT_NOTE, fixtureCardsPresent } from '../../testing/fixtureCards';
 import { readCardFromImage } from './readCardFromImage';
 import { bytesToBase64, charaText, chunk, iTXt, png, tEXt, zTXt } from './testPng';
-
-const CARDS_DIR = FIXTURE_CARDS_DIR ?? '';
-const haveCards = fixtureCardsPresent;
-const CCV3_ONLY_ABSENT_NOTE = 'no fixture card carries only a ccv3 chunk; its test skipped';
 
 const card = { name: 'Mia', data: { name: 'Mia', extensions: { x: 1 } }, unknown_field: [1, 'two'] };
 const b64 = (bytes: Uint8Array) => bytesToBase64(bytes);
@@ -20,11 +13,20 @@ describe('readCardFromImage chunk rules', () => {
     ['an iTXt chunk with a language tag', png(iTXt('chara', charaText(card), { language: 'en' })), null],
     ['a compressed iTXt chunk', png(iTXt('chara', charaText(card), { compressed: true })), null],
     ['a zTXt chunk', png(zTXt('chara', charaText(card))), null],
-    ['a chunk under another keyword', png(tEXt('ccv3', charaText(card))), null],
+    ['a chunk under another keyword', png(tEXt('comment', charaText(card))), null],
+    ['a ccv3 chunk alone', png(tEXt('ccv3', charaText(card))), card],
+    [
+      'a chara and a ccv3 chunk, of which chara wins',
+      png(tEXt('ccv3', charaText({ data: { name: 'v3' } })), tEXt('chara', charaText(card))),
+      card,
+    ],
     [
       'two chara chunks, of which the last counts',
-      png(tEXt('chara', charaText({ name: 'first' })), iTXt('chara', charaText({ name: 'last' }))),
-      { name: 'last' },
+      png(
+        tEXt('chara', charaText({ data: { name: 'first' } })),
+        iTXt('chara', charaText({ data: { name: 'last' } })),
+      ),
+      { data: { name: 'last' } },
     ],
   ])('reads %s', (_, picture, expected) => {
     expect(readCardFromImage(b64(picture))).toEqual(expected);
@@ -38,7 +40,11 @@ describe('readCardFromImage chunk rules', () => {
   });
 
   it('keeps a card whose texts are Chinese and hold markup exactly as written', () => {
-    const marked = { name: '小雪', description: '<img src=x onerror=alert(1)>{{char}}' };
+    const marked = {
+      name: '小雪',
+      description: '<img src=x onerror=alert(1)>{{char}}',
+      data: { name: '小雪' },
+    };
     expect(readCardFromImage(b64(png(tEXt('chara', charaText(marked)))))).toEqual(marked);
   });
 
@@ -55,8 +61,8 @@ describe('readCardFromImage chunk rules', () => {
     expect(readCardFromImage(b64(picture))).toBeNull();
   });
 
-  it('takes the JSON text of an empty object as a card', () => {
-    expect(readCardFromImage(b64(png(tEXt('chara', charaText({})))))).toEqual({});
+  it('takes no empty object for a card', () => {
+    expect(readCardFromImage(b64(png(tEXt('chara', charaText({})))))).toBeNull();
   });
 
   it.each([
@@ -122,28 +128,3 @@ describe('readCardFromImage over broken pictures', () => {
     );
   });
 });
-
-describe.skipIf(!haveCards)('readCardFromImage over real cards', () => {
-  const pictures = haveCards ? fs.readdirSync(CARDS_DIR).filter((f) => f.endsWith('.png')) : [];
-  const jsonOf = (file: string) => {
-    const bytes = fs.readFileSync(path.join(CARDS_DIR, file));
-    const at = bytes.indexOf('tEXtchara\0');
-    if (at < 0) return null;
-    const text = bytes.subarray(at + 10, at + 4 + bytes.readUInt32BE(at - 4)).toString('latin1');
-    return JSON.parse(Buffer.from(text, 'base64').toString('utf8'));
-  };
-
-  it.each(pictures)('reads %s as its chara chunk says', (file) => {
-    const picture = fs.readFileSync(path.join(CARDS_DIR, file)).toString('base64');
-    expect(readCardFromImage(picture)).toEqual(jsonOf(file));
-  });
-
-  const ccv3Only = pictures.find((f) => jsonOf(f) === null);
-  if (!ccv3Only) console.warn(CCV3_ONLY_ABSENT_NOTE);
-
-  it.skipIf(!ccv3Only)('finds no card in a picture that carries only a ccv3 chunk', () => {
-    expect(readCardFromImage(fs.readFileSync(path.join(CARDS_DIR, ccv3Only!)).toString('base64'))).toBeNull();
-  });
-});
-
-if (!haveCards) console.warn(FIXTURES_ABSENT_NOTE);

@@ -1,37 +1,41 @@
-import type { CharacterCard } from '@/characters/card';
+import {
+  CARD_DATA_BROKEN,
+  isCardReading,
+  NO_CARD_DATA,
+  readCardJson,
+  type CardReading,
+  type CharacterCard,
+} from '@/characters/card';
 import { base64ToBytes } from '@/common/base64';
 import { readPngTextChunks } from './pngTextChunks';
 
 const DATA_URL_PREFIX = /^data:image\/\w+;base64,/;
-const CARD_KEYWORD = 'chara';
+/** The chunk every app reads; newer apps add the V3 card under the second name. */
+export const CARD_KEYWORD = 'chara';
+export const V3_CARD_KEYWORD = 'ccv3';
 
 const utf8 = new TextDecoder('utf-8');
 
 /**
  * The character card hidden in a PNG picture given as Base64 (bare or as a
- * data URL), or null when it holds none. Never throws: a picture that is not a
- * PNG, a broken chunk, text that is not Base64 or not JSON all give null.
+ * data URL), or null when it holds none. Never throws.
  */
 export function readCardFromImage(picture: string): CharacterCard | null {
   const bytes = base64ToBytes(picture.replace(DATA_URL_PREFIX, ''));
-  return bytes ? readCardFromBytes(bytes) : null;
+  if (!bytes) return null;
+  const reading = readCardFromBytes(bytes);
+  return isCardReading(reading) ? reading.card : null;
 }
 
-/** The same for the picture's bytes. */
-export function readCardFromBytes(bytes: Uint8Array): CharacterCard | null {
-  try {
-    const chara = readPngTextChunks(bytes)?.get(CARD_KEYWORD);
-    const cardBytes = chara ? base64ToBytes(chara) : undefined;
-    if (!cardBytes) return null;
-    const card: unknown = JSON.parse(utf8.decode(cardBytes));
-    return isCardObject(card) ? card : null;
-  } catch {
-    return null;
-  }
-}
-
-// A value that is no object (a number, a text, a list) cannot hold a card's
-// fields; taking it as a card would only make the whole pick fail later.
-function isCardObject(value: unknown): value is CharacterCard {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/**
+ * The card of a picture's bytes, from its "chara" chunk, or from its "ccv3" chunk when it has
+ * no "chara"; otherwise why there is none. Never throws on bad bytes.
+ */
+export function readCardFromBytes(bytes: Uint8Array): CardReading {
+  const texts = readPngTextChunks(bytes);
+  const encoded = texts?.get(CARD_KEYWORD) || texts?.get(V3_CARD_KEYWORD);
+  if (!encoded) return { problem: NO_CARD_DATA };
+  const cardBytes = base64ToBytes(encoded);
+  if (!cardBytes) return { problem: CARD_DATA_BROKEN };
+  return readCardJson(utf8.decode(cardBytes), CARD_DATA_BROKEN);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { descriptionPreview, reorderArrayForWaterfall } from './roleHallRules';
+import { descriptionPreview, reorderArrayForWaterfall, unqualifiedLine } from './roleHallRules';
 
 describe('role hall rules', () => {
   it.each([
@@ -16,8 +16,18 @@ describe('role hall rules', () => {
     expect(reorderArrayForWaterfall(items)).toEqual(expected);
   });
 
-  it('previews a description with the role name in place of every {{char}}', () => {
-    expect(descriptionPreview({ name: 'N', describe: '{{char}} and {{char}}}' })).toBe('N and N}');
-    expect(descriptionPreview({ name: 'N' })).toBe('');
+  it.each([
+    ['{{char}} and {{char}}}', 'N and N}'],
+    ['{{user}} meets {{char}}', '小明 meets N'],
+    [undefined, ''],
+  ])('previews the description %j as %j', (describe, shown) => {
+    expect(descriptionPreview({ name: 'N', describe }, '小明')).toBe(shown);
+  });
+
+  it.each([
+    [{ index: 2, name: 'xxx.png', reason: '没有角色卡数据' }, 'xxx.png：没有角色卡数据'],
+    [{ index: 2, name: '', reason: 'JSON 无法解析' }, '图片3：JSON 无法解析'],
+  ])('names a file that gave no role with its reason: %j', (file, line) => {
+    expect(unqualifiedLine(file)).toBe(line);
   });
 });

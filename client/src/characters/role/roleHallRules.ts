@@ -1,7 +1,7 @@
-import { replaceStringInText } from '@/characters/card';
+import { fillNamePlaceholders } from '@/characters/card';
 
 /** The token a description preview replaces by the role's name. */
-export const CHAR_TOKEN = '{{char}}';
+export { CHAR_TOKEN } from '@/characters/card';
 
 /** A blank item that evens out the two columns. */
 export interface FillerItem {
@@ -24,6 +24,11 @@ export function isFiller(item: object): item is FillerItem {
   return 'filler' in item && item.filler === true;
 }
 
-export function descriptionPreview(role: { name?: string; describe?: string }): string {
-  return replaceStringInText(CHAR_TOKEN, role.name ?? '', role.describe ?? '');
+export function descriptionPreview(role: { name?: string; describe?: string }, nickname: string): string {
+  return fillNamePlaceholders(role.describe, role.name ?? '', nickname);
+}
+
+/** One line of the notice about files that gave no role: "name：reason". */
+export function unqualifiedLine(file: { index: number; name: string; reason: string }): string {
+  return `${file.name || `图片${file.index + 1}`}：${file.reason}`;
 }

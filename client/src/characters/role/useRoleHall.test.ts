@@ -15,9 +15,13 @@ vi.mock('@/app/router/pageRouter', () => ({
   pageRouter: { open: vi.fn(async () => undefined) },
   navigateToLogin: vi.fn(async () => undefined),
   stopPullDownRefresh: vi.fn(),
+  isOnline: () => true,
 }));
 vi.mock('@/platform/device', () => ({ hapticTap: vi.fn() }));
-vi.mock('@/characters/imageService', () => ({ imageService: { chooseAndClassifyImages: vi.fn() } }));
+vi.mock('@/characters/imageService', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  imageService: { chooseAndClassifyImages: vi.fn() },
+}));
 
 let fake: ReturnType<typeof createFakeTransport>;
 const ok = (data: unknown = '') => ({ statusCode: 200, data: { code: 1, msg: '', data }, header: {} });
@@ -63,7 +67,7 @@ describe('importing cards', () => {
   it('sends two cards in one bulk save, lists the plain photo by its place, and reloads', async () => {
     picked({
       qualifiedImages: [qualified(0, seraphina), qualified(1, keli)],
-      unqualifiedImages: [{ index: 2, name: 'photo.png' }],
+      unqualifiedImages: [{ index: 2, name: 'photo.png', reason: '没有角色卡数据' }],
     });
     const hall = await personalHall();
     fake.reply(ok({ ids: [1, 2] }));
@@ -90,7 +94,7 @@ describe('importing cards', () => {
     ]);
     expect(Object.keys(roles[0])).toEqual(['name', 'tag', 'describe', 'json_data', 'image']);
     expect(hall.state.noRolePopup).toBe(true);
-    expect(hall.state.unqualifiedImages).toEqual([{ index: 2, name: 'photo.png' }]);
+    expect(hall.state.unqualifiedImages).toEqual([{ index: 2, name: 'photo.png', reason: '没有角色卡数据' }]);
     expect(showNotice).toHaveBeenCalledWith('导入成功');
     expect(sentTo('/Character/list')).toHaveLength(1);
     expect(hall.state.settingsOpen).toBe(true);
@@ -119,7 +123,10 @@ describe('importing cards', () => {
   });
 
   it('sends nothing for plain photos only, closing the settings and listing them', async () => {
-    picked({ qualifiedImages: [], unqualifiedImages: [{ index: 0, name: 'a.jpg' }] });
+    picked({
+      qualifiedImages: [],
+      unqualifiedImages: [{ index: 0, name: 'a.jpg', reason: '没有角色卡数据' }],
+    });
     const hall = await personalHall();
     await hall.handleChooseAndClassifyImages();
     expect(fake.sent).toHaveLength(0);
@@ -127,21 +134,21 @@ describe('importing cards', () => {
     expect(hall.state.noRolePopup).toBe(true);
   });
 
-  it('saves no role of a pick in which one card lacks data, and the next import still runs', async () => {
+  // Before, a card with a blank name made the backend refuse the whole pick.
+  it('saves a card with a blank name under its file name, beside the others', async () => {
     picked({
-      qualifiedImages: [qualified(0, seraphina), qualified(1, { name: 'no data' })],
+      qualifiedImages: [
+        qualified(0, seraphina),
+        qualified(1, { spec: 'chara_card_v2', data: { name: ' ' } }),
+      ],
       unqualifiedImages: [],
     });
     const hall = await personalHall();
+    fake.reply(ok({ ids: [1, 2] }));
     await hall.handleChooseAndClassifyImages();
-    expect(sentTo('/Character/saveAll')).toHaveLength(0);
-    expect(showNotice).toHaveBeenCalledWith(IMPORT_FAILED);
-    expect(hall.state.loading).toBe(false);
-
-    picked({ qualifiedImages: [qualified(0, seraphina)], unqualifiedImages: [] });
-    fake.reply(ok());
-    await hall.handleChooseAndClassifyImages();
-    expect(sentTo('/Character/saveAll')).toHaveLength(1);
+    const roles = JSON.parse(sentTo('/Character/saveAll')[0].data.json_data as string);
+    expect(roles.map((r: { name: string }) => r.name)).toEqual(['Seraphina', '1']);
+    expect(showNotice).toHaveBeenCalledWith('导入成功');
   });
 
   it('reports a cancelled picker and clears the busy flag', async () => {

@@ -1,6 +1,11 @@
 import { computed, reactive } from 'vue';
-import { cardData, roleRecordFromCard, type RoleRecord } from '@/characters/card';
-import { imageService, type QualifiedImage, type UnqualifiedImage } from '@/characters/imageService';
+import { roleRecordFromCard, type RoleRecord } from '@/characters/card';
+import {
+  fileBaseName,
+  imageService,
+  type QualifiedImage,
+  type UnqualifiedImage,
+} from '@/characters/imageService';
 import { hideLoading, showLoading, showNotice } from '@/app/feedback';
 import { pageRouter } from '@/app/router/pageRouter';
 import { usePageLifecycle } from '@/app/usePageLifecycle';
@@ -103,14 +108,14 @@ export function createRoleHall() {
       return;
     }
     const roles = qualified.map((image) => {
-      if (!cardData(image.systemInfo)) throw new Error('card without data');
+      const blankName = fileBaseName(image.tempFiles.name);
       const {
         name,
         tag,
         describe,
         json_data,
         image: url,
-      } = roleRecordFromCard(image.systemInfo, image.fullurl);
+      } = roleRecordFromCard(image.systemInfo, image.fullurl, blankName);
       return { name, tag, describe, json_data, image: url };
     });
     const reply = await http.post<ResponseEnvelope | ''>(apiUrls.postCharacterSaveAll, {

@@ -1,14 +1,16 @@
 import { usePageLifecycle } from '@/app/usePageLifecycle';
+import { createCardExport } from '../roleView/useCardExport';
 import { createRoleView } from '../roleView/useRoleView';
 
-/** The public role's screen: the role view, with nothing stored back. */
+/** The public role's screen: the role view and its card download, with nothing stored back. */
 export function useRoleDetail() {
   const view = createRoleView();
+  const cardExport = createCardExport(view, () => view.card.value);
   usePageLifecycle({
     onLoad(query) {
       view.state.id = String(query.id ?? '');
       void view.loadRole();
     },
   });
-  return view;
+  return { view, cardExport };
 }

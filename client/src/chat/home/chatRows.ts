@@ -1,4 +1,4 @@
-import { replaceStringInText } from '@/characters/card';
+import { fillNamePlaceholders } from '@/characters/card';
 import { calculateAvatarPositions, type AvatarPlacement } from './avatarPositions';
 
 /** A chat of the list as the backend sends it: one image and one name per role. */
@@ -34,7 +34,7 @@ const texts = (value: unknown): string[] =>
 
 /** The preview line: placeholders filled literally, the first role for "{{char}}", the user for "{{user}}". */
 export function chatPreview(content: string | undefined, firstName: string, nickname: string): string {
-  return replaceStringInText('{{user}}', nickname, replaceStringInText('{{char}}', firstName, content));
+  return fillNamePlaceholders(content, firstName, nickname);
 }
 
 export function chatRowView(item: ChatListItem, nickname: string): ChatRowView {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '@/chat/record';
-import { ChatActions, CLEARED, EXPORT_FAILED } from './chatActions';
+import { CHAT_FILE_UNREADABLE, ChatActions, CLEARED, EXPORT_FAILED } from './chatActions';
+import { exportArchive } from './exportChat';
 import { CONTINUE_LINE } from './chatController';
 import { answer, contents, prologue, setup } from './chatFakes';
 
@@ -10,7 +11,15 @@ function message(id: number, role: string, content: string, name = '甲'): ChatM
 
 async function withActions(messages?: ChatMessage[], names?: string[]) {
   const t = setup({ messages, names });
-  const deps = { notice: vi.fn(), vibrate: vi.fn(), saveFile: vi.fn(async () => '下载/文件_exports.zip') };
+  const deps = {
+    notice: vi.fn(),
+    vibrate: vi.fn(),
+    saveFile: vi.fn(async (..._: unknown[]) => '下载/文件_exports.zip'),
+    pickFile: vi.fn(async (_: string[]): Promise<{ name: string; bytes: Uint8Array } | null> => null),
+    confirm: vi.fn(async (_: string) => true),
+    userName: () => '小明',
+    now: () => Date.UTC(2025, 0, 1),
+  };
   const actions = new ChatActions(t.controller, deps);
   await t.controller.open('1');
   const entry = (i: number) => t.state.messageList.formattedMessages.at(i)!;
@@ -114,5 +123,75 @@ describe('message actions', () => {
     expect(t.actions.state.selectedMessage).toBe(t.entry(0));
     t.actions.onScroll();
     expect(t.actions.state.selectedMessage).toBeNull();
+  });
+});
+
+describe('chat files', () => {
+  const jsonl = [
+    '{"user_name":"You","character_name":"甲","create_date":"2024-06-01@22h05m33s","chat_metadata":{}}',
+    '{"name":"You","is_user":true,"send_date":"June 1, 2024 10:05pm","mes":"你好"}',
+    '{"name":"甲","is_user":false,"send_date":"June 1, 2024 10:06pm","mes":"你好，{{user}}"}',
+  ].join('\n');
+  const file = (name: string, content: string | Uint8Array) => ({
+    name,
+    bytes: typeof content === 'string' ? new TextEncoder().encode(content) : content,
+  });
+
+  it('imports a .jsonl chat into the open chat after saying how many messages come', async () => {
+    const t = await withActions([message(5, 'user', '已有')]);
+    t.deps.pickFile.mockResolvedValueOnce(file('chat.jsonl', jsonl));
+    await t.actions.importChatFile();
+    expect(t.deps.pickFile).toHaveBeenCalledWith(['.jsonl', '.zip']);
+    expect(t.deps.confirm).toHaveBeenCalledWith('将向当前聊天添加 2 条消息，确定导入吗？');
+    expect(contents(t.lastSaved())).toEqual(['user:已有', 'user:你好', 'assistant:你好，{{user}}']);
+    const added = t.lastSaved().slice(1);
+    expect(new Set(t.lastSaved().map((m) => m.id)).size).toBe(3);
+    expect(added[0].timestamp).toBeLessThan(added[1].timestamp);
+    expect(added[1]).toMatchObject({ roleIndex: 0, info: { systemName: '甲' } });
+    expect(t.deps.notice).toHaveBeenLastCalledWith('导入成功，已添加 2 条消息');
+  });
+
+  it('adds nothing when the question is answered no, or the file cannot be read', async () => {
+    const t = await withActions([message(5, 'user', '已有')]);
+    t.deps.pickFile.mockResolvedValueOnce(file('chat.jsonl', jsonl));
+    t.deps.confirm.mockResolvedValueOnce(false);
+    await t.actions.importChatFile();
+    t.deps.pickFile.mockResolvedValueOnce(file('chat.jsonl', '{"mes":"a"}\n{broken'));
+    await t.actions.importChatFile();
+    expect(t.deps.notice).toHaveBeenLastCalledWith('第 2 行无法解析');
+    t.deps.pickFile.mockResolvedValueOnce(file('chat.zip', 'not a zip'));
+    await t.actions.importChatFile();
+    expect(t.deps.notice).toHaveBeenLastCalledWith(CHAT_FILE_UNREADABLE);
+    expect(t.saved).toHaveLength(0);
+  });
+
+  it("reads Vessa's own zip back with fresh ids, everything else as exported", async () => {
+    const t = await withActions([message(5, 'user', '一'), message(6, 'assistant', '二')]);
+    const stored = t.state.chat.message.map((m) => ({ ...m }));
+    t.deps.pickFile.mockResolvedValueOnce(file('文件_exports.zip', exportArchive(stored)));
+    await t.actions.importChatFile();
+    const [, , ...added] = t.lastSaved();
+    expect(added.map(({ id: _, ...rest }) => rest)).toEqual(stored.map(({ id: _, ...rest }) => rest));
+    expect(added.map((m) => m.id)).not.toContain(5);
+    expect(added.map((m) => m.id)).not.toContain(6);
+  });
+
+  it('exports one .jsonl file that reads back as the same chat', async () => {
+    const t = await withActions([message(5, 'user', '一'), message(60_000, 'assistant', '二')]);
+    await t.actions.exportToJsonl();
+    const [name, bytes, type] = t.deps.saveFile.mock.calls[0] as [string, Uint8Array, string];
+    expect([name, type]).toEqual(['甲.jsonl', 'application/x-ndjson']);
+    const lines = new TextDecoder()
+      .decode(bytes)
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(lines[0]).toMatchObject({ user_name: '小明', character_name: '甲' });
+    expect(lines.slice(1).map((l) => [l.name, l.is_user, l.mes])).toEqual([
+      ['小明', true, '一'],
+      ['甲', false, '二'],
+    ]);
+    t.deps.pickFile.mockResolvedValueOnce({ name: name, bytes });
+    await t.actions.importChatFile();
+    expect(contents(t.lastSaved())).toEqual(['user:一', 'assistant:二', 'user:一', 'assistant:二']);
   });
 });

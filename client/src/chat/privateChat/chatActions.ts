@@ -1,17 +1,32 @@
 import { shallowReactive } from 'vue';
 import type { FormattedMessage } from '@/chat/messageList';
 import { ListMode, type ChatController } from './chatController';
-import { EXPORT_ARCHIVE, exportArchive } from './exportChat';
+import type { ChatMessage } from '@/chat/record';
+import { safeFileName } from '@/common/fileName';
 
 export const CLEARED = '清除成功';
 export const EXPORTED = '导出成功，路径：';
 export const EXPORT_FAILED = '导出失败，请稍后重试';
+export const CHAT_FILE_TYPES = ['.jsonl', '.zip'];
+export const CHAT_FILE_UNREADABLE = '无法读取该聊天记录文件，请选择 .jsonl 或 Vessa 导出的 .zip 文件';
+export const CHAT_NOT_LOADED = '聊天记录尚未加载，请稍后再试';
+export const importQuestion = (count: number) => `将向当前聊天添加 ${count} 条消息，确定导入吗？`;
+export const imported = (count: number) => `导入成功，已添加 ${count} 条消息`;
+const ZIP_FILE = /\.zip$/i;
+const utf8 = new TextDecoder('utf-8');
 
 export interface ChatActionsDeps {
   notice(text: string): void;
   vibrate(): void;
   /** Offers the bytes as a download; resolves with where the file went. */
   saveFile(name: string, bytes: Uint8Array, mimeType: string): Promise<string>;
+  /** Lets the user pick one file of these types; null when the picker is closed. */
+  pickFile(types: string[]): Promise<{ name: string; bytes: Uint8Array } | null>;
+  /** Asks; resolves true on "确定". */
+  confirm(question: string): Promise<boolean>;
+  /** The signed-in user's nickname, as the chat file names the user. */
+  userName(): string;
+  now(): number;
 }
 
 function createActionState() {
@@ -113,13 +128,73 @@ export class ChatActions {
   }
 
   async exportToJSON(): Promise<void> {
+    // The zip library loads with the first export or import, not with the chat screen.
+    const { EXPORT_ARCHIVE, exportArchive } = await import('./exportChat');
+    await this.exportFile(EXPORT_ARCHIVE, 'application/zip', () =>
+      exportArchive(this.chat.state.chat.message),
+    );
+  }
+
+  /** The chat as one `.jsonl` file in the line format other front ends read. */
+  async exportToJsonl(): Promise<void> {
+    const { systemName, message } = this.chat.state.chat;
+    const characterName = systemName.join(',');
+    const names = { userName: this.deps.userName(), characterName };
+    const { chatToJsonl } = await import('@/chat/record/chatFile');
+    await this.exportFile(safeFileName(characterName, 'jsonl', 'chat'), 'application/x-ndjson', () =>
+      new TextEncoder().encode(chatToJsonl(message, names, this.deps.now())),
+    );
+  }
+
+  private async exportFile(name: string, mimeType: string, bytes: () => Uint8Array): Promise<void> {
     try {
-      const archive = exportArchive(this.chat.state.chat.message);
-      const place = await this.deps.saveFile(EXPORT_ARCHIVE, archive, 'application/zip');
+      const place = await this.deps.saveFile(name, bytes(), mimeType);
       // The path on a line of its own, so the file name is not split across two.
       this.deps.notice(`${EXPORTED}\n${place}`);
     } catch {
       this.deps.notice(EXPORT_FAILED);
     }
   }
+
+  /** "导入聊天记录": a `.jsonl` chat file or Vessa's own zip, appended to the open chat once confirmed. */
+  async importChatFile(): Promise<void> {
+    if (!this.chat.state.loaded) return this.deps.notice(CHAT_NOT_LOADED);
+    const file = await this.deps.pickFile(CHAT_FILE_TYPES).catch(() => null);
+    if (!file) return;
+    const messages = await this.messagesOf(file);
+    if (typeof messages === 'string') return this.deps.notice(messages);
+    if (!(await this.deps.confirm(importQuestion(messages.length)))) return;
+    this.state.settingsOpen = false;
+    this.chat.updateList(ListMode.Imported, messages);
+    this.deps.notice(imported(messages.length));
+  }
+
+  // The file's messages ready to append, or what to tell the user.
+  private async messagesOf(file: { name: string; bytes: Uint8Array }): Promise<ChatMessage[] | string> {
+    const { chat } = this.chat.state;
+    const now = this.deps.now();
+    const { messagesFromChatFile, readChatJsonl, withFreshIds } = await import('@/chat/record/chatFile');
+    if (ZIP_FILE.test(file.name)) {
+      const { messagesFromArchive } = await import('./exportChat');
+      const stored = messagesFromArchive(file.bytes);
+      return stored && stored.length > 0 ? withFreshIds(stored, chat.message, now) : CHAT_FILE_UNREADABLE;
+    }
+    const reading = readChatJsonl(utf8.decode(file.bytes));
+    if ('problem' in reading) return reading.problem;
+    return messagesFromChatFile(reading.lines, chat, chat.message, now);
+  }
 }
+
+/** The two ways "导出聊天记录" offers. */
+export const EXPORT_CHOICES = [
+  {
+    name: '导出为 zip',
+    subname: 'Vessa 的格式，可再导入 Vessa',
+    run: (actions: ChatActions) => actions.exportToJSON(),
+  },
+  {
+    name: '导出为 .jsonl',
+    subname: '常用开源前端的聊天文件格式',
+    run: (actions: ChatActions) => actions.exportToJsonl(),
+  },
+];

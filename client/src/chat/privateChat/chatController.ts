@@ -89,6 +89,8 @@ export const enum ListMode {
   Answers = 3,
   ErrorNotice = 4,
   Replace = 5,
+  /** Messages from a chat file, appended in their order. */
+  Imported = 6,
 }
 
 export interface ChatObject {
@@ -420,6 +422,7 @@ export class ChatController {
   updateList(mode: ListMode.Answers, choices: AiChoice[]): void;
   updateList(mode: ListMode.ErrorNotice): void;
   updateList(mode: ListMode.Replace, list: ChatMessage[]): void;
+  updateList(mode: ListMode.Imported, list: ChatMessage[]): void;
   updateList(mode: ListMode, payload?: string | AiChoice[] | ChatMessage[]): void {
     const state = this.state;
     const speaker = this.speakerInfo();
@@ -441,6 +444,9 @@ export class ChatController {
         break;
       case ListMode.Replace:
         state.chat.message = markRaw(payload as ChatMessage[]);
+        break;
+      case ListMode.Imported:
+        state.chat.message.push(...(payload as ChatMessage[]));
         break;
     }
     this.refresh();

@@ -1,4 +1,5 @@
-import { strToU8, zipSync, type Zippable } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
+import type { ChatMessage } from '@/chat/record';
 
 export const EXPORT_FOLDER = '文件_exports';
 export const EXPORT_ARCHIVE = `${EXPORT_FOLDER}.zip`;
@@ -25,4 +26,46 @@ export function exportArchive(messages: readonly unknown[]): Uint8Array {
   const folder: Zippable = {};
   for (const file of files) folder[file.name] = strToU8(file.text);
   return zipSync({ [EXPORT_FOLDER]: folder });
+}
+
+function isStoredMessage(value: unknown): value is ChatMessage {
+  const message = value as Partial<ChatMessage> | null;
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    typeof message.content === 'string' &&
+    typeof message.role === 'string'
+  );
+}
+
+const EXPORT_FILE = /(?:^|\/)data_chunk_(\d+)\.json$/;
+
+/**
+ * The messages of an archive written by `exportArchive`, in file order; null when it is no such
+ * archive or a file in it is not a list.
+ */
+export function messagesFromArchive(archive: Uint8Array): ChatMessage[] | null {
+  let files: Record<string, Uint8Array>;
+  try {
+    files = unzipSync(archive);
+  } catch {
+    return null;
+  }
+  const chunks = Object.keys(files)
+    .map((name) => ({ name, number: Number(EXPORT_FILE.exec(name)?.[1]) }))
+    .filter((file) => Number.isInteger(file.number))
+    .sort((a, b) => a.number - b.number);
+  if (chunks.length === 0) return null;
+  const messages: ChatMessage[] = [];
+  for (const { name } of chunks) {
+    let list: unknown;
+    try {
+      list = JSON.parse(strFromU8(files[name]));
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(list)) return null;
+    messages.push(...list.filter(isStoredMessage));
+  }
+  return messages;
 }

@@ -1,14 +1,15 @@
 import { computed, nextTick, onBeforeUnmount, ref, shallowRef } from 'vue';
 import { HOME_PAGE_URL, STATIC_URL } from '@/app/config';
-import { hideLoading, showLoading, showModal, showNotice } from '@/app/feedback';
+import { hideLoading, showConfirm, showLoading, showModal, showNotice } from '@/app/feedback';
 import { pageRouter } from '@/app/router/pageRouter';
+import { finishBeforeReload } from '@/app/unfinishedWork';
 import { useGlobalStore } from '@/app/store/globalStore';
 import { usePageLifecycle } from '@/app/usePageLifecycle';
 import { apiUrls } from '@/common/api/apiUrls';
 import { http, isSuccess, type ResponseEnvelope } from '@/common/api/request';
 import { buildMessagesWithWorldBook } from '@/prompt/builder';
 import { hapticTap } from '@/platform/device';
-import { downloadFile } from '@/platform/files';
+import { chooseFile, downloadFile, fileToBytes } from '@/platform/files';
 import { storage } from '@/platform/services';
 import { formatClockTime } from '@/chat/record';
 import { ChatActions } from './chatActions';
@@ -26,7 +27,7 @@ const LOAD_EARLIER_WITHIN_PX = 300;
 // One queue for the whole app, so a reloaded screen still waits for the save
 // its predecessor left in flight.
 const chatSaves = new ChatSaveQueue(async (id, chat_json) => {
-  const reply = await http.post(apiUrls.postChatSave, { id, chat_json });
+  const reply = await finishBeforeReload(http.post(apiUrls.postChatSave, { id, chat_json }));
   if (!isSuccess(reply.data)) showNotice(reply.data.msg);
 });
 
@@ -46,8 +47,10 @@ export function usePrivateChat() {
   }
 
   const controller = new ChatController({
-    api: (name, data) => http.post<ResponseEnvelope>(apiUrls[name], data).then((reply) => reply.data),
-    postAi: (url, body, header) => http.post<unknown>(url, body, header),
+    // A reload into a new version waits for these: a send is never cut off halfway.
+    api: (name, data) =>
+      finishBeforeReload(http.post<ResponseEnvelope>(apiUrls[name], data).then((reply) => reply.data)),
+    postAi: (url, body, header) => finishBeforeReload(http.post<unknown>(url, body, header)),
     storage: storage(),
     timers: {
       setInterval: (callback, ms) => setInterval(callback, ms),
@@ -72,6 +75,13 @@ export function usePrivateChat() {
       downloadFile(new Blob([bytes as BlobPart], { type: mimeType }), name);
       return DOWNLOAD_PLACE + name;
     },
+    pickFile: async (types) => {
+      const file = await chooseFile(types);
+      return file && { name: file.name, bytes: await fileToBytes(file) };
+    },
+    confirm: showConfirm,
+    userName: () => store.userInfo.nickname ?? '',
+    now: () => Date.now(),
   });
   const state = controller.state;
   const nowLabel = () => formatClockTime(Date.now(), state.messageList.timeZone);

@@ -2,6 +2,18 @@ const ID_SPREAD = 100;
 
 export type RandomSource = () => number;
 
+/** The time plus a small random number, bumped past every id in `used`, which it joins. */
+export function takeMessageId(
+  timestamp: number,
+  used: Set<unknown>,
+  random: RandomSource = Math.random,
+): number {
+  let id = timestamp + Math.floor(random() * ID_SPREAD);
+  while (used.has(id)) id++;
+  used.add(id);
+  return id;
+}
+
 /**
  * The time in milliseconds plus a small random number, bumped past any id
  * already in the chat: two messages sharing an id would be withdrawn together.
@@ -11,9 +23,5 @@ export function newMessageId(
   existing: readonly { id?: unknown }[],
   random: RandomSource = Math.random,
 ): number {
-  const used = new Set<unknown>();
-  for (const message of existing) used.add(message.id);
-  let id = timestamp + Math.floor(random() * ID_SPREAD);
-  while (used.has(id)) id++;
-  return id;
+  return takeMessageId(timestamp, new Set(existing.map((message) => message.id)), random);
 }

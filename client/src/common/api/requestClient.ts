@@ -8,7 +8,8 @@ import {
   type TransportResult,
 } from '@/platform/transport';
 import { t } from '@/app/messageTable';
-import { isSignedOutCode, statusMessageKey, UNAUTHORIZED_STATUS } from './statusMessages';
+import { failureMessageKey } from './failureMessage';
+import { isSignedOutCode, UNAUTHORIZED_STATUS } from './statusMessages';
 import type { ResponseEnvelope } from './envelope';
 
 const OK_STATUS = 200;
@@ -67,6 +68,8 @@ export type ResponseInterceptor = (result: TransportResult) => TransportResult;
 export interface RequestFailure {
   statusCode?: number;
   errMessage: string;
+  /** A streamed reply had begun before the failure; what arrived was handed over. */
+  partial?: boolean;
 }
 
 export interface RequestCancelled {
@@ -81,6 +84,8 @@ export interface RequestClientServices {
   logout: () => void;
   navigateToLogin: () => void;
   stopPullDownRefresh: () => void;
+  /** Whether the device has a network at all, to tell "offline" from "server unreachable". */
+  isOnline: () => boolean;
   timeoutMs: number;
   uploadTimeoutMs: number;
 }
@@ -133,6 +138,23 @@ export class RequestClient {
     const prepared = this.prepare(options, options.method ?? this.config.method);
     return this.send<T>(prepared, options.header, (request) =>
       this.services.transport().request({ ...request, timeoutMs: this.services.timeoutMs }),
+    );
+  }
+
+  /**
+   * A request whose good reply is read as it arrives: each piece of the body's text goes to
+   * `onText`, and the response resolves, without data, once the body has ended. Failures are
+   * judged and told like any other request's.
+   */
+  stream<T = undefined>(
+    options: RequestOptions & { onText: (text: string) => void },
+  ): Promise<HttpResponse<T>> {
+    if (!options?.url) return Promise.reject();
+    const prepared = this.prepare(options, options.method ?? this.config.method);
+    return this.send<T>(prepared, options.header, (request) =>
+      this.services
+        .transport()
+        .stream({ ...request, timeoutMs: this.services.timeoutMs, onText: options.onText }),
     );
   }
 
@@ -206,7 +228,7 @@ export class RequestClient {
     const response = this.responseInterceptor(result);
     const { services } = this;
     if (response.statusCode !== OK_STATUS) {
-      const errMessage = t(statusMessageKey(response.statusCode));
+      const errMessage = t(failureMessageKey(response, services.isOnline()));
       if (response.statusCode === UNAUTHORIZED_STATUS) {
         services.notify(t('登录失效'), { position: 'bottom', duration: NOTICE_MS });
         services.logout();
@@ -216,6 +238,7 @@ export class RequestClient {
       }
       const failure: RequestFailure = { errMessage };
       if (response.statusCode !== undefined) failure.statusCode = response.statusCode;
+      if (isTransportFailure(response) && response.partial) failure.partial = true;
       reject(failure);
       services.stopPullDownRefresh();
       return;

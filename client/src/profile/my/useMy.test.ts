@@ -4,9 +4,15 @@ import { leadingDebounce } from './leadingDebounce';
 import { isSponsor } from './membership';
 import { useMy, VERSION_CHECK_DEBOUNCE_MS } from './useMy';
 
-function myTab(setup: Parameters<typeof fakeProfileServices>[0] = {}, serviceQq = '') {
+function myTab(
+  setup: Parameters<typeof fakeProfileServices>[0] = {},
+  {
+    serviceQq = '',
+    offered = () => Promise.resolve(true),
+  }: { serviceQq?: string; offered?: () => Promise<boolean> } = {},
+) {
   const fake = fakeProfileServices(setup);
-  const device = { appVersion: () => '1.1.8', checkUpdate: vi.fn(), openExternal: vi.fn() };
+  const device = { appVersion: () => '1.1.8', checkUpdate: vi.fn(offered), openExternal: vi.fn() };
   return { fake, device, tab: useMy(fake.services, device, serviceQq) };
 }
 
@@ -53,6 +59,20 @@ describe('version check debounce', () => {
     tab.checkVersion();
     tab.checkVersion();
     expect(device.checkUpdate).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('"检测版本" result', () => {
+  it.each([
+    ['nothing new was found', () => Promise.resolve(false), ['已是最新版本']],
+    ['a new version was offered', () => Promise.resolve(true), []],
+    // The request client has shown its own notice for the failure.
+    ['the check failed', () => Promise.reject(new Error('网络错误')), []],
+  ])('%s', async (_, offered, notices) => {
+    const { fake, tab } = myTab({}, { offered });
+    tab.checkVersion();
+    await flush();
+    expect(fake.notices).toEqual(notices);
   });
 });
 
@@ -156,7 +176,7 @@ describe('my tab', () => {
     ['no number set: nothing to contact', '', undefined],
     ['a number set: its QQ link', '12345', 'https://wpa.qq.com/msgrd?v=3&uin=12345&site=qq&menu=yes'],
   ])('customer service with %s', (_, qq, opened) => {
-    const { device, tab } = myTab({}, qq);
+    const { device, tab } = myTab({}, { serviceQq: qq });
     tab.contactService();
     expect(tab.serviceQq).toBe(qq);
     expect(device.openExternal.mock.calls[0]?.[0]).toBe(opened);

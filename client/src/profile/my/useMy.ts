@@ -8,11 +8,12 @@ import { leadingDebounce } from './leadingDebounce';
 import { isSponsor } from './membership';
 
 export const VERSION_CHECK_DEBOUNCE_MS = 1000;
+export const UP_TO_DATE = '已是最新版本';
 
 export interface MyDevice {
   appVersion(): string;
-  /** Asks the update prompt to look for a newer version. */
-  checkUpdate(): void;
+  /** Asks the update prompt to look for a newer version; resolves true when one was offered. */
+  checkUpdate(): Promise<boolean>;
   openExternal(url: string): void;
 }
 
@@ -75,7 +76,13 @@ export function useMy(services: ProfileServices, device: MyDevice, serviceQq = S
     await router.relaunch(LOGIN_CHOICE_URL).catch(ignore);
   }
 
-  const checkVersion = leadingDebounce(() => device.checkUpdate(), VERSION_CHECK_DEBOUNCE_MS);
+  async function runVersionCheck() {
+    // A failed check has been reported by the request client already.
+    const offered = await device.checkUpdate().catch(() => null);
+    if (offered === false) feedback.notice(UP_TO_DATE);
+  }
+
+  const checkVersion = leadingDebounce(() => void runVersionCheck(), VERSION_CHECK_DEBOUNCE_MS);
 
   function contactService() {
     if (serviceQq) device.openExternal(qqContactLink(serviceQq));

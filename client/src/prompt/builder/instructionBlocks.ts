@@ -1,7 +1,7 @@
+import { DEFAULT_ILLUSTRATION_SERVICE_URL } from './illustrationService';
 import type { Message } from './types';
 
-/** The public text-to-image service the illustration block points the model at. */
-export const DEFAULT_ILLUSTRATION_SERVICE_URL = 'https://image.pollinations.ai/prompt/';
+export { DEFAULT_ILLUSTRATION_SERVICE_URL };
 export const DEFAULT_ILLUSTRATION_WIDTH = 768;
 
 export function illustrationBlock(

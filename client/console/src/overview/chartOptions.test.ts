@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { membershipChart, requestsChart, type Overview } from './chartOptions';
+
+const overview: Overview = {
+  days: ['2026-03-04', '2026-03-05'],
+  requests: [
+    { uid: 'fast', name: '快速模型', counts: [3, 0] },
+    { uid: 'pro', name: '专业模型', counts: [1, 2] },
+  ],
+  newUsers: [1, 0],
+  pendingVouchers: 2,
+  memberships: { users: 10, sponsors: 3, byTier: [{ tierId: 2, name: '月卡', users: 3 }] },
+};
+
+describe('overview charts', () => {
+  it('stacks one bar series per model over the short days', () => {
+    const chart = requestsChart(overview);
+    expect(chart.xAxis.data).toEqual(['03-04', '03-05']);
+    expect(chart.series.map((s) => [s.name, s.data])).toEqual([
+      ['快速模型', [3, 0]],
+      ['专业模型', [1, 2]],
+    ]);
+  });
+
+  it('counts the users without a running membership beside the tiers', () => {
+    expect(membershipChart(overview).series[0].data).toEqual([
+      { name: '月卡', value: 3 },
+      { name: '未赞助', value: 7 },
+    ]);
+  });
+});

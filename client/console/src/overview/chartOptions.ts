@@ -1,0 +1,59 @@
+export interface Overview {
+  days: string[];
+  requests: { uid: string; name: string; counts: number[] }[];
+  newUsers: number[];
+  pendingVouchers: number;
+  memberships: {
+    users: number;
+    sponsors: number;
+    byTier: { tierId: number | null; name: string; users: number }[];
+  };
+}
+
+/** "2026-03-05" as the chart's short "03-05". */
+const shortDay = (day: string) => day.slice(5);
+
+/** Requests per model per day, one stacked bar series per model. */
+export function requestsChart(overview: Overview) {
+  return {
+    tooltip: { trigger: 'axis' },
+    legend: { top: 0 },
+    grid: { left: 40, right: 16, top: 36, bottom: 28 },
+    xAxis: { type: 'category', data: overview.days.map(shortDay) },
+    yAxis: { type: 'value', minInterval: 1 },
+    series: overview.requests.map((model) => ({
+      name: model.name,
+      type: 'bar',
+      stack: 'requests',
+      data: model.counts,
+    })),
+  };
+}
+
+export function newUsersChart(overview: Overview) {
+  return {
+    tooltip: { trigger: 'axis' },
+    grid: { left: 40, right: 16, top: 16, bottom: 28 },
+    xAxis: { type: 'category', data: overview.days.map(shortDay) },
+    yAxis: { type: 'value', minInterval: 1 },
+    series: [{ name: '新用户', type: 'line', smooth: true, areaStyle: {}, data: overview.newUsers }],
+  };
+}
+
+export function membershipChart(overview: Overview) {
+  const { users, sponsors, byTier } = overview.memberships;
+  return {
+    tooltip: { trigger: 'item', formatter: '{b}：{c} 人（{d}%）' },
+    legend: { bottom: 0 },
+    series: [
+      {
+        type: 'pie',
+        radius: ['40%', '68%'],
+        data: [
+          ...byTier.map((tier) => ({ name: tier.name, value: tier.users })),
+          { name: '未赞助', value: users - sponsors },
+        ],
+      },
+    ],
+  };
+}

@@ -1,0 +1,88 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  cardField,
+  cardForExport,
+  cardWorldBook,
+  readCardJson,
+  roleRecordFromCard,
+  WORLD_BOOK_NOT_CARD,
+} from '@/characters/card';
+import { FIXTURE_CARDS_DIR, FIXTURES_ABSENT_NOTE, fixtureCardsPresent } from '../../testing/fixtureCards';
+import { cardPngOf } from './cardPicture';
+import { ImageService, type ImportResult } from './ImageService';
+import { placeholderPng } from './placeholderPicture';
+import { hasValidCrc, pngChunks } from './pngChunks';
+import { readCardFromBytes } from './readCardFromImage';
+
+// The fixtures that are world books on their own, not cards: they are reported, not imported.
+const WORLD_BOOK_FILES = [
+  'st__Eldoria.json',
+  'st__Toaru.json',
+  'ossirytk__hogwarts-legacy-lore_agnai.json',
+  'stcodex__world_lythora-station.json',
+];
+
+const files = fixtureCardsPresent
+  ? readdirSync(FIXTURE_CARDS_DIR!).filter((f) => /\.(png|json)$/.test(f))
+  : [];
+const bytesOf = (file: string) => new Uint8Array(readFileSync(join(FIXTURE_CARDS_DIR!, file)));
+
+async function importFile(file: string): Promise<ImportResult> {
+  const blob = new File([bytesOf(file)], file, {
+    type: file.endsWith('.json') ? 'application/json' : 'image/png',
+  });
+  const service = new ImageService({
+    chooseImages: async () => [{ file: blob, path: file, name: file, size: blob.size }],
+    getImageInfo: async () => ({}),
+    readBytes: async (b) => new Uint8Array(await b.arrayBuffer()),
+    uploadImages: async (blobs) => blobs.map((_, i) => ({ fullurl: `https://cdn/${i}.png` })),
+    placeholderPicture: () => new Blob([placeholderPng() as BlobPart]),
+    now: () => 0,
+  });
+  return service.chooseAndClassifyImages(9);
+}
+
+const TEXTS = ['description', 'personality', 'scenario', 'first_mes', 'mes_example'] as const;
+
+describe.skipIf(!fixtureCardsPresent)('real character cards', () => {
+  if (!fixtureCardsPresent) console.warn(FIXTURES_ABSENT_NOTE);
+
+  it.each(files)('%s imports, or is named as no card', async (file) => {
+    const { qualifiedImages, unqualifiedImages } = await importFile(file);
+    if (WORLD_BOOK_FILES.includes(file)) {
+      expect(unqualifiedImages).toEqual([{ index: 0, name: file, reason: WORLD_BOOK_NOT_CARD }]);
+      return;
+    }
+    expect(unqualifiedImages).toEqual([]);
+    const [image] = qualifiedImages;
+    const record = roleRecordFromCard(image.systemInfo, image.fullurl, 'x');
+    expect(record.name.trim()).not.toBe('');
+    expect(record.name).toBe(image.name);
+    expect(cardField(image.systemInfo, 'first_mes')).not.toBe('');
+  });
+
+  it.each(files.filter((f) => !WORLD_BOOK_FILES.includes(f)))(
+    '%s exported as PNG and as JSON imports back as the same card',
+    async (file) => {
+      const [image] = (await importFile(file)).qualifiedImages;
+      const stored = image.systemInfo;
+      const record = roleRecordFromCard(stored, image.fullurl);
+      const exported = cardForExport(stored, record);
+      const picture = cardPngOf(file.endsWith('.png') ? bytesOf(file) : placeholderPng(), exported);
+
+      expect(pngChunks(picture).every(hasValidCrc)).toBe(true);
+      expect(readCardFromBytes(picture)).toEqual({ card: exported });
+      expect(readCardJson(JSON.stringify(exported))).toEqual({ card: exported });
+
+      // What the role is: its texts, greetings and world book are those stored.
+      expect(exported.name).toBe(record.name);
+      for (const field of TEXTS) expect(cardField(exported, field)).toBe(cardField(stored, field));
+      expect(cardField(exported, 'alternate_greetings')).toEqual(cardField(stored, 'alternate_greetings'));
+      expect(cardWorldBook(exported).map((e) => e.content)).toEqual(
+        cardWorldBook(stored).map((e) => e.content),
+      );
+    },
+  );
+});

@@ -1,0 +1,76 @@
+// An open app looks for a new deployment this often, and whenever it comes to the front.
+const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
+
+let registration: ServiceWorkerRegistration | undefined;
+let activateWaiting: ((reloadPage?: boolean) => Promise<void>) | undefined;
+const waitingListeners = new Set<() => void>();
+
+function updateIsWaiting(): boolean {
+  return !!registration?.waiting;
+}
+
+function watchForDeployments(): void {
+  setInterval(() => void checkForUpdate(), UPDATE_CHECK_INTERVAL_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void checkForUpdate();
+  });
+}
+
+async function register(): Promise<void> {
+  const { registerSW } = await import('virtual:pwa-register');
+  activateWaiting = registerSW({
+    immediate: true,
+    onNeedRefresh: () => {
+      for (const listener of waitingListeners) listener();
+    },
+    onRegisteredSW: (_url, registered) => {
+      registration = registered;
+      watchForDeployments();
+    },
+  });
+}
+
+/**
+ * Installs the worker that keeps the app shell for offline starts, once the first screen
+ * has loaded: its download of the whole app must not slow that screen down. A new version's
+ * worker waits until `reloadIntoUpdate`, so an open screen is never swapped under the user.
+ */
+export function startServiceWorker(): void {
+  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
+  const start = () => void register();
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+}
+
+/** Calls back each time a new version has arrived and waits to take over. */
+export function onUpdateWaiting(listener: () => void): () => void {
+  waitingListeners.add(listener);
+  return () => waitingListeners.delete(listener);
+}
+
+function settled(worker: ServiceWorker): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (worker.state !== 'installing') resolve();
+    };
+    worker.addEventListener('statechange', check);
+    check();
+  });
+}
+
+/** Asks the server for a newer worker; resolves true when one is installed and waiting. */
+export async function checkForUpdate(): Promise<boolean> {
+  if (!registration) return false;
+  try {
+    await registration.update();
+  } catch {
+    return updateIsWaiting(); // offline: what was already found still counts
+  }
+  if (registration.installing) await settled(registration.installing);
+  return updateIsWaiting();
+}
+
+/** Lets the waiting worker take over and reloads the page into the new version. */
+export async function reloadIntoUpdate(): Promise<void> {
+  await activateWaiting?.(true);
+}

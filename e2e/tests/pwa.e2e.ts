@@ -1,0 +1,201 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
+import { callApi, type Envelope } from '../harness/api.ts';
+import { chatUrl, createChat, signUp, storedMessage, type SignedInUser } from '../harness/chatSetup.ts';
+import { plainPng } from '../harness/png.ts';
+import { CHROMIUM_ARGS, PHONE, Stack, waitForPath } from '../harness/stack.ts';
+
+const MY_TAB = '/pages/tabBar/my/my';
+const BUILT_APP = path.resolve(import.meta.dirname, '../../client/dist');
+const INSTALL_TIMEOUT_MS = 20_000;
+
+// A copy of the build, so that a test can deploy a "new version" into it.
+const servedApp = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-pwa-'));
+fs.cpSync(BUILT_APP, servedApp, { recursive: true });
+
+let stack: Stack;
+let user: SignedInUser;
+let picture = '';
+let chatId = 0;
+
+async function uploadPicture(): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([Uint8Array.from(plainPng())], { type: 'image/png' }), 'role.png');
+  const response = await fetch(`${stack.baseUrl}/api/Common/upload`, {
+    method: 'POST',
+    headers: { token: user.token },
+    body: form,
+  });
+  const uploaded = (await response.json()) as Envelope<{ fullurl: string }[]>;
+  return uploaded.data[0].fullurl;
+}
+
+beforeAll(async () => {
+  stack = await new Stack({ VESSA_CLIENT_DIST: servedApp }).start();
+  user = await signUp(stack, '13800138555');
+  picture = await uploadPicture();
+  const card = { name: '林夕', description: '图书管理员', first_mes: '你好', mes_example: '' };
+  const saved = await callApi<{ ids: number[] }>(
+    stack,
+    'postCharacterSaveAll',
+    {
+      json_data: JSON.stringify([
+        { name: '林夕', tag: '', describe: '', image: picture, json_data: JSON.stringify(card) },
+      ]),
+    },
+    user.token,
+  );
+  chatId = await createChat(stack, user, saved.data.ids, [
+    storedMessage('assistant', '你好，欢迎来到图书馆。', { name: '林夕', roleIndex: 0 }),
+  ]);
+});
+afterAll(async () => {
+  await stack?.stop();
+  fs.rmSync(servedApp, { recursive: true, force: true });
+});
+
+async function controlledByServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      timeout: INSTALL_TIMEOUT_MS,
+    })
+    .toBe(true);
+}
+
+/** Draws a picture in the page: an image request, as the chat screen makes it. */
+function pictureLoads(page: Page, url: string): Promise<boolean> {
+  return page.evaluate(async (src) => {
+    const image = new Image();
+    image.src = src;
+    return image.decode().then(
+      () => image.naturalWidth > 0,
+      () => false,
+    );
+  }, url);
+}
+
+describe('installed app', () => {
+  it('is installable: a valid manifest with its icons and a service worker', async () => {
+    // Chromium installs nothing from an incognito profile, so this phone keeps a profile folder.
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      ...PHONE,
+      executablePath: inject('chromiumPath'),
+      args: CHROMIUM_ARGS,
+      baseURL: stack.baseUrl,
+    });
+    onTestFinished(async () => {
+      await context.close();
+      fs.rmSync(profile, { recursive: true, force: true });
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    await page.goto('/');
+    const cdp = await context.newCDPSession(page);
+    await expect
+      .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, {
+        timeout: INSTALL_TIMEOUT_MS,
+      })
+      .toEqual([]);
+    const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as {
+      icons: { src: string; sizes: string; purpose?: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: 'Vessa',
+      lang: 'zh-Hans',
+      display: 'standalone',
+      orientation: 'portrait',
+      start_url: '/',
+      scope: '/',
+    });
+    const sizes = manifest.icons.map(
+      (icon) => `${icon.sizes}${icon.purpose === 'maskable' ? ' maskable' : ''}`,
+    );
+    expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512', '512x512 maskable']));
+    for (const icon of manifest.icons) {
+      const response = await page.request.get('/' + icon.src);
+      expect(response.headers()['content-type']).toBe('image/png');
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it('opens offline from the stored shell, says so, shows the chat pictures and recovers', async () => {
+    const { page, context, problems } = await stack.newPhone({
+      agreed: true,
+      token: user.token,
+      userInfo: user.userInfo,
+    });
+    await page.goto(chatUrl(chatId));
+    await controlledByServiceWorker(page);
+    await expect.poll(() => page.getByText('你好，欢迎来到图书馆。').isVisible()).toBe(true);
+    expect(await pictureLoads(page, picture)).toBe(true);
+
+    await context.setOffline(true);
+    const reloaded = await page.reload();
+    expect(reloaded?.fromServiceWorker()).toBe(true);
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('网络未连接');
+    await expect
+      .poll(() =>
+        page
+          .getByRole('button', { name: '发送' })
+          .or(page.getByRole('button', { name: '续写' }))
+          .count(),
+      )
+      .toBeGreaterThan(0);
+    expect(await pictureLoads(page, picture)).toBe(true);
+    expect(
+      await page.evaluate(() =>
+        fetch('/api/index/disclaimer').then(
+          () => 'answered',
+          () => 'failed',
+        ),
+      ),
+    ).toBe('failed');
+
+    await context.setOffline(false);
+    await expect.poll(() => page.getByRole('status').count()).toBe(0);
+    await expect.poll(() => page.getByText('你好，欢迎来到图书馆。').isVisible()).toBe(true);
+    // Offline, the screen's own requests failed and were reported; nothing else may go wrong.
+    expect(problems.filter((problem) => !problem.includes('Failed to load resource'))).toEqual([]);
+  });
+
+  it('says "已是最新版本" when nothing new is deployed, and offers a new deployment with "立即更新"', async () => {
+    const { page, problems } = await stack.newPhone({ agreed: true });
+    await page.goto(MY_TAB);
+    await controlledByServiceWorker(page);
+    await page.getByText('检测版本').click();
+    await expect
+      .poll(() => page.getByText('已是最新版本').isVisible(), { timeout: INSTALL_TIMEOUT_MS })
+      .toBe(true);
+
+    // A new build: another page, and a worker whose precache list says so.
+    const index = path.join(servedApp, 'index.html');
+    fs.writeFileSync(
+      index,
+      fs.readFileSync(index, 'utf8').replace('<title>', '<meta name="vessa-build" content="2" /><title>'),
+    );
+    const worker = path.join(servedApp, 'sw.js');
+    fs.writeFileSync(
+      worker,
+      fs.readFileSync(worker, 'utf8').replace(/(url:"index\.html",revision:")[^"]+/, '$1build-2'),
+    );
+    for (const copy of ['.br', '.gz']) fs.rmSync(index + copy, { force: true });
+
+    // The app comes back to the front: it looks for a new version by itself.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    const update = page.getByRole('button', { name: '立即更新' });
+    await expect.poll(() => update.isVisible(), { timeout: INSTALL_TIMEOUT_MS }).toBe(true);
+    await update.click();
+    await expect
+      .poll(() => page.locator('meta[name="vessa-build"]').count(), { timeout: INSTALL_TIMEOUT_MS })
+      .toBe(1);
+    await waitForPath(page, MY_TAB);
+    expect(problems).toEqual([]);
+  });
+});

@@ -1,0 +1,81 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { Actor } from '../audit/service.ts';
+import { MAX_RECORD_ID } from '../db/dialect.ts';
+import { describeIssue, markedDefault } from '../http/api.ts';
+import { ApiError } from '../http/envelope.ts';
+import type { Operator, OperatorSession } from '../operators/service.ts';
+
+export const CONSOLE_API_PREFIX = '/api';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in operator's session, set for every console API route but sign-in. */
+    operatorSession?: OperatorSession;
+  }
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface OperatorContext<I> {
+  input: I;
+  operator: Operator;
+  /** Who the record of operations names for this request's changes. */
+  actor: Actor;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+function fieldsOf(request: FastifyRequest): Record<string, unknown> {
+  const params = (request.params ?? {}) as Record<string, unknown>;
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  const body =
+    request.body && typeof request.body === 'object' && !Array.isArray(request.body)
+      ? (request.body as Record<string, unknown>)
+      : {};
+  return { ...query, ...body, ...params };
+}
+
+export function parseInput<S extends z.ZodType>(schema: S, fields: Record<string, unknown>): z.infer<S> {
+  const parsed = schema.safeParse(fields, { error: markedDefault });
+  if (!parsed.success) throw new ApiError(describeIssue(parsed.error));
+  return parsed.data;
+}
+
+/**
+ * A console endpoint for a signed-in operator; the console scope has already checked the
+ * session and, for a change, the CSRF header. Answers `data` in the console's envelope.
+ */
+export function operatorApi<S extends z.ZodType>(
+  app: FastifyInstance,
+  method: Method,
+  url: string,
+  input: S,
+  handler: (ctx: OperatorContext<z.infer<S>>) => Promise<unknown>,
+  message = '操作成功',
+): void {
+  app.route({
+    method,
+    url: CONSOLE_API_PREFIX + url,
+    handler: async (request, reply) => {
+      const session = request.operatorSession;
+      if (!session) throw new Error('console route reached without a session');
+      const data = await handler({
+        input: parseInput(input, fieldsOf(request)),
+        operator: session.operator,
+        actor: { source: 'console', name: session.operator.name },
+        request,
+        reply,
+      });
+      if (reply.sent) return reply;
+      return { code: 1, msg: message, data: data ?? '' };
+    },
+  });
+}
+
+/** Ids in paths and fields: whole numbers a record can have. */
+export const recordId = z.coerce
+  .number({ error: '编号应为正整数' })
+  .int('编号应为正整数')
+  .positive('编号应为正整数')
+  .max(MAX_RECORD_ID, '编号过大');

@@ -1,0 +1,10 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { operatorApi } from '../operatorApi.ts';
+import { overview } from './service.ts';
+
+export function overviewRoutes(app: FastifyInstance): void {
+  operatorApi(app, 'GET', '/overview', z.object({}), () =>
+    overview(app.db, app.config.timeZone, app.clock()),
+  );
+}

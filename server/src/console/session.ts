@@ -1,0 +1,110 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { recordChange } from '../audit/service.ts';
+import { headerText } from '../http/api.ts';
+import { ApiError } from '../http/envelope.ts';
+import {
+  OPERATOR_PASSWORD_MAX_CHARS,
+  changeOwnPassword,
+  csrfMatches,
+  resolveSession,
+  signIn,
+  signOut,
+} from '../operators/service.ts';
+import { CONSOLE_API_PREFIX, operatorApi, parseInput } from './operatorApi.ts';
+
+export const SESSION_COOKIE = 'vessa_console';
+export const CSRF_HEADER = 'x-csrf-token';
+// Sign-in has no session to tie a CSRF token to; a custom header is something a form on another
+// site cannot send, and a script there cannot without a preflight this server never grants.
+export const SIGN_IN_HEADER = 'x-vessa-console';
+const SIGN_IN_PATH = CONSOLE_API_PREFIX + '/session';
+const COOKIE_PATH = '/console';
+export const CODE_SIGNED_OUT = -201;
+
+function cookieOptions(request: FastifyRequest) {
+  const https =
+    request.protocol === 'https' || Boolean(request.server.config.publicUrl?.startsWith('https:'));
+  return { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict' as const, secure: https };
+}
+
+function signedOut(reply: FastifyReply, msg = '请先登录') {
+  return reply.code(401).send({ code: CODE_SIGNED_OUT, msg, data: '' });
+}
+
+/** Every console API request but sign-in needs a live session; every change also the CSRF header. */
+export function requireSession(app: FastifyInstance): void {
+  app.addHook('preHandler', async (request, reply) => {
+    // The matched route, not the raw URL: an encoded path must not slip past as a page.
+    if (!request.routeOptions.url?.startsWith(`/console${CONSOLE_API_PREFIX}/`)) return;
+    if (request.method === 'POST' && request.routeOptions.url === `/console${SIGN_IN_PATH}`) return;
+    const session = await resolveSession(
+      app.db,
+      request.cookies[SESSION_COOKIE],
+      app.config.consoleIdleMs,
+      app.clock(),
+    );
+    if (!session) {
+      // Asking whether one is signed in is no failure: the console asks it on every start.
+      if (request.method === 'GET' && request.routeOptions.url === `/console${SIGN_IN_PATH}`) {
+        return reply.send({ code: 1, msg: '未登录', data: null });
+      }
+      return signedOut(reply, '登录已失效，请重新登录');
+    }
+    if (request.method !== 'GET' && !csrfMatches(session, headerText(request, CSRF_HEADER))) {
+      return reply.code(403).send({ code: 0, msg: '页面已过期，请刷新后再试', data: '' });
+    }
+    request.operatorSession = session;
+  });
+}
+
+const signInInput = z.object({
+  name: z.string({ error: '请输入操作员名' }).trim().min(1, '请输入操作员名').max(64, '操作员名或密码错误'),
+  password: z
+    .string({ error: '请输入密码' })
+    .min(1, '请输入密码')
+    .max(OPERATOR_PASSWORD_MAX_CHARS, '操作员名或密码错误'),
+});
+
+export function sessionRoutes(app: FastifyInstance): void {
+  app.post(SIGN_IN_PATH, async (request, reply) => {
+    if (!headerText(request, SIGN_IN_HEADER)) throw new ApiError('请从控制台页面登录');
+    const { name, password } = parseInput(signInInput, (request.body ?? {}) as Record<string, unknown>);
+    const opened = await signIn(app.db, app.config, name, password, request.ip, app.clock());
+    reply.setCookie(SESSION_COOKIE, opened.token, cookieOptions(request));
+    return { code: 1, msg: '登录成功', data: { operator: opened.operator, csrfToken: opened.csrfToken } };
+  });
+
+  operatorApi(app, 'GET', '/session', z.object({}), async ({ request }) => ({
+    operator: request.operatorSession!.operator,
+    csrfToken: request.operatorSession!.csrfToken,
+  }));
+
+  operatorApi(
+    app,
+    'DELETE',
+    '/session',
+    z.object({}),
+    async ({ request, reply }) => {
+      await signOut(app.db, request.cookies[SESSION_COOKIE]!);
+      reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+    },
+    '已退出登录',
+  );
+
+  operatorApi(
+    app,
+    'POST',
+    '/password',
+    z.object({
+      current: z.string({ error: '请输入当前密码' }).min(1, '请输入当前密码'),
+      next: z.string({ error: '请输入新密码' }),
+    }),
+    async ({ input, operator, actor, request, reply }) => {
+      await changeOwnPassword(app.db, app.config, operator, input.current, input.next);
+      await recordChange(app.db, actor, 'operator-password', operator.name);
+      reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+    },
+    '密码已修改，请用新密码重新登录',
+  );
+}

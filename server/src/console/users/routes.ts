@@ -1,0 +1,75 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { revokeRelayKey } from '../../ai/models.ts';
+import { recordChange } from '../../audit/service.ts';
+import { endMembership, extendMembership } from '../../membership/service.ts';
+import { dateTime } from '../../common/localTime.ts';
+import { operatorApi, recordId } from '../operatorApi.ts';
+import { findUsers, signOutEverywhere, unlockUserSignIn, userDetails } from './service.ts';
+
+const SEARCH_MAX_CHARS = 50;
+const EXTEND_MAX_DAYS = 3650;
+
+const membershipInput = z.discriminatedUnion('action', [
+  z.object({
+    id: recordId,
+    action: z.literal('extend'),
+    tierId: recordId,
+    days: z.coerce
+      .number({ error: '天数应为正整数' })
+      .int('天数应为正整数')
+      .positive('天数应为正整数')
+      .max(EXTEND_MAX_DAYS, `一次最多延长 ${EXTEND_MAX_DAYS} 天`),
+  }),
+  z.object({ id: recordId, action: z.literal('end') }),
+]);
+
+export function userRoutes(app: FastifyInstance): void {
+  const byId = z.object({ id: recordId });
+
+  operatorApi(
+    app,
+    'GET',
+    '/users',
+    z.object({ q: z.string().max(SEARCH_MAX_CHARS, '搜索内容过长').default('') }),
+    ({ input }) => findUsers(app.db, input.q, app.clock(), app.config.timeZone),
+  );
+
+  operatorApi(app, 'GET', '/users/:id', byId, ({ input }) =>
+    userDetails(app.db, app.config, input.id, app.clock()),
+  );
+
+  operatorApi(app, 'POST', '/users/:id/membership', membershipInput, async ({ input, actor }) => {
+    if (input.action === 'end') {
+      await endMembership(app.db, input.id, app.clock());
+      await recordChange(app.db, actor, 'membership-end', input.id);
+      return;
+    }
+    const endTime = await extendMembership(app.db, input.id, input.tierId, input.days, app.clock());
+    await recordChange(app.db, actor, 'membership-extend', input.id, {
+      tier: input.tierId,
+      days: input.days,
+      endTime: dateTime(endTime, app.config.timeZone),
+    });
+  });
+
+  // One-click actions on a user, by the operator verb the record of operations names them with.
+  const userActions: [path: string, action: string, step: (id: number) => Promise<void>, done: string][] = [
+    ['unlock', 'user-unlock', (id) => unlockUserSignIn(app.db, id), '已解除登录锁定'],
+    ['sign-out', 'user-sign-out', (id) => signOutEverywhere(app.db, id), '已让该用户在所有设备退出登录'],
+    ['relay-key-revoke', 'relay-key-revoke', (id) => revokeRelayKey(app.db, id), '已作废转发密钥'],
+  ];
+  for (const [path, action, step, done] of userActions) {
+    operatorApi(
+      app,
+      'POST',
+      `/users/:id/${path}`,
+      byId,
+      async ({ input, actor }) => {
+        await step(input.id);
+        await recordChange(app.db, actor, action, input.id);
+      },
+      done,
+    );
+  }
+}

@@ -1,0 +1,161 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { guardedSignIn } from '../accounts/loginLocks.ts';
+import { decoyHash, hashPassword, verifyPassword } from '../accounts/password.ts';
+import type { Config } from '../config.ts';
+import type { Database } from '../db/schema.ts';
+import { hashToken } from '../http/auth.ts';
+import { ApiError } from '../http/envelope.ts';
+import * as repo from './repository.ts';
+
+const SESSION_TOKEN_BYTES = 32;
+const CSRF_TOKEN_BYTES = 32;
+// Refreshing last_used_at on every request would turn each read into a write.
+const TOUCH_INTERVAL_MS = 60_000;
+export const OPERATOR_NAME_PATTERN = /^[A-Za-z0-9_.-]{2,32}$/;
+// Operators can change what every user pays and sees, so their passwords are longer than the app's.
+export const OPERATOR_PASSWORD_MIN_CHARS = 10;
+// Long enough for any passphrase, short enough to bound hashing work.
+export const OPERATOR_PASSWORD_MAX_CHARS = 128;
+// Kept apart from app accounts in the shared table of sign-in failures.
+const LOCK_ACCOUNT_PREFIX = 'console:';
+
+export interface Operator {
+  id: number;
+  name: string;
+}
+
+export interface OperatorSession {
+  operator: Operator;
+  csrfToken: string;
+}
+
+function checkName(name: string): void {
+  if (!OPERATOR_NAME_PATTERN.test(name)) {
+    throw new ApiError('操作员名应为 2 到 32 个字母、数字或 _ . -');
+  }
+}
+
+function checkNewPassword(password: string): void {
+  const length = [...password].length;
+  if (length < OPERATOR_PASSWORD_MIN_CHARS || length > OPERATOR_PASSWORD_MAX_CHARS) {
+    throw new ApiError(
+      `操作员密码应为 ${OPERATOR_PASSWORD_MIN_CHARS} 到 ${OPERATOR_PASSWORD_MAX_CHARS} 个字符`,
+    );
+  }
+}
+
+async function existing(db: Kysely<Database>, name: string): Promise<repo.OperatorRow> {
+  const operator = await repo.findOperatorByName(db, name);
+  if (!operator) throw new ApiError(`没有操作员 ${name}`);
+  return operator;
+}
+
+export async function addOperator(
+  db: Kysely<Database>,
+  config: Config,
+  name: string,
+  password: string,
+  now = Date.now(),
+): Promise<Operator> {
+  checkName(name);
+  checkNewPassword(password);
+  if (await repo.findOperatorByName(db, name)) throw new ApiError(`操作员 ${name} 已存在`);
+  const row = await repo.insertOperator(db, name, await hashPassword(password, config.scryptCost), now);
+  return { id: row.id, name: row.name };
+}
+
+/** Sets a new password and ends every session of the operator, wherever it was opened. */
+export async function setOperatorPassword(
+  db: Kysely<Database>,
+  config: Config,
+  name: string,
+  password: string,
+): Promise<void> {
+  checkNewPassword(password);
+  const operator = await existing(db, name);
+  const hash = await hashPassword(password, config.scryptCost);
+  await db.transaction().execute(async (trx) => {
+    await repo.setOperatorPasswordHash(trx, operator.id, hash);
+    await repo.deleteSessionsOf(trx, operator.id);
+  });
+}
+
+/** The console's own password change: the current password must be right. */
+export async function changeOwnPassword(
+  db: Kysely<Database>,
+  config: Config,
+  operator: Operator,
+  current: string,
+  next: string,
+): Promise<void> {
+  const row = await repo.findOperatorById(db, operator.id);
+  if (!row || !(await verifyPassword(current, row.password_hash))) throw new ApiError('当前密码不正确');
+  await setOperatorPassword(db, config, row.name, next);
+}
+
+export async function removeOperator(db: Kysely<Database>, name: string): Promise<void> {
+  const operator = await existing(db, name);
+  await repo.deleteOperator(db, operator.id);
+}
+
+/** Opens a session; the token goes into the cookie and only its hash is stored. */
+export async function signIn(
+  db: Kysely<Database>,
+  config: Config,
+  name: string,
+  password: string,
+  address: string,
+  now: number,
+): Promise<OperatorSession & { token: string }> {
+  const operator = await guardedSignIn(
+    { db, now },
+    LOCK_ACCOUNT_PREFIX + name,
+    address,
+    async () => {
+      const found = await repo.findOperatorByName(db, name);
+      // Unknown names cost a hash too, so timing does not tell which operators exist.
+      const matches = await verifyPassword(
+        password,
+        found?.password_hash ?? (await decoyHash(config.scryptCost)),
+      );
+      return matches ? found : undefined;
+    },
+    '操作员名或密码错误',
+  );
+  const token = randomBytes(SESSION_TOKEN_BYTES).toString('base64url');
+  const csrfToken = randomBytes(CSRF_TOKEN_BYTES).toString('base64url');
+  await repo.deleteIdleSessions(db, now - config.consoleIdleMs);
+  await repo.insertSession(db, { tokenHash: hashToken(token), operatorId: operator.id, csrfToken, now });
+  return { token, csrfToken, operator: { id: operator.id, name: operator.name } };
+}
+
+/** The session a cookie's token opens, or undefined when there is none or it has been idle too long. */
+export async function resolveSession(
+  db: Kysely<Database>,
+  token: string | undefined,
+  idleMs: number,
+  now: number,
+): Promise<OperatorSession | undefined> {
+  if (!token) return undefined;
+  const hash = hashToken(token);
+  const row = await repo.findSession(db, hash);
+  if (!row) return undefined;
+  if (row.last_used_at + idleMs < now) {
+    await repo.deleteSession(db, hash);
+    return undefined;
+  }
+  if (now - row.last_used_at > TOUCH_INTERVAL_MS) await repo.touchSession(db, hash, now);
+  return { operator: { id: row.id, name: row.name }, csrfToken: row.csrf_token };
+}
+
+export function csrfMatches(session: OperatorSession, given: string | undefined): boolean {
+  if (!given) return false;
+  const expected = Buffer.from(session.csrfToken);
+  const actual = Buffer.from(given);
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+export async function signOut(db: Kysely<Database>, token: string): Promise<void> {
+  await repo.deleteSession(db, hashToken(token));
+}
