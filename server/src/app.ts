@@ -17,6 +17,7 @@ import { documentRoutes } from './documents/routes.ts';
 import { aiRoutes } from './ai/routes.ts';
 import { seedModelsFromConfig } from './ai/service.ts';
 import { characterRoutes } from './characters/routes.ts';
+import { keepRemovedMessagesForAWhile } from './chats/retention.ts';
 import { chatRoutes } from './chats/routes.ts';
 import { ApiError, fail } from './http/envelope.ts';
 import { REQUEST_ID_HEADER, requestIdMaker } from './http/requestIds.ts';
@@ -130,6 +131,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('clock', options.clock ?? Date.now);
   app.decorate('metrics', new Metrics());
   app.addHook('onClose', async () => database.db.destroy());
+  keepRemovedMessagesForAWhile(app);
   // Hands the id back, so a user's report can be matched with the log; a relayed answer keeps
   // the AI upstream's own id when it sends one.
   app.addHook('onRequest', async (request, reply) => {

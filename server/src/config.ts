@@ -56,6 +56,8 @@ export interface Config {
   /** Threads that hash passwords, away from the event thread and the file system's. */
   hashThreads: number;
   chatJsonMaxBytes: number;
+  /** How long removed messages and the texts edits replaced are kept for `chat-restore`. */
+  chatKeepMs: number;
   tokenIdleMs: number;
   /** A console session unused this long ends. */
   consoleIdleMs: number;
@@ -201,6 +203,7 @@ export function loadConfig(env: Env = process.env): Config {
     idleTimeoutMs: int(env, 'VESSA_IDLE_TIMEOUT_S', 60) * SECOND_MS,
     hashThreads: int(env, 'VESSA_HASH_THREADS', DEFAULT_HASH_THREADS) || 1,
     chatJsonMaxBytes: int(env, 'VESSA_CHAT_JSON_MAX_MB', 32) * MB,
+    chatKeepMs: int(env, 'VESSA_CHAT_KEEP_DAYS', 30) * DAY_MS,
     tokenIdleMs: int(env, 'VESSA_TOKEN_IDLE_DAYS', 30) * DAY_MS,
     consoleIdleMs: int(env, 'VESSA_CONSOLE_IDLE_MINUTES', 30) * MINUTE_MS,
     consoleDist: path.resolve(

@@ -32,3 +32,21 @@ export type AdminCommand = CommandText &
 
 /** Thrown for a mistake in the operator's arguments; printed without a stack. */
 export class UsageError extends Error {}
+
+/** Splits `--name value` pairs from the positional arguments; a flag without its value is refused. */
+export function splitOptions(args: string[], names: readonly string[]) {
+  const positional: string[] = [];
+  const options = new Map<string, string>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    if (!names.includes(arg)) throw new UsageError(`不认识的选项 ${arg}`);
+    const value = args[++i];
+    if (value === undefined) throw new UsageError(`选项 ${arg} 后面缺少值`);
+    options.set(arg, value);
+  }
+  return { positional, options };
+}

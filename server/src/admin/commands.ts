@@ -1,6 +1,6 @@
 import { aiCommands } from '../ai/admin.ts';
 import { backupCommands } from '../backup/admin.ts';
-import { defaultRoleCommand } from '../chats/admin.ts';
+import { chatRestoreCommand, defaultRoleCommand } from '../chats/admin.ts';
 import { documentCommands } from '../documents/admin.ts';
 import { membershipCommands } from '../membership/admin.ts';
 import { operatorCommands } from '../operators/admin.ts';
@@ -11,6 +11,7 @@ export const adminCommands: AdminCommand[] = [
   ...documentCommands,
   ...membershipCommands,
   defaultRoleCommand,
+  chatRestoreCommand,
   ...aiCommands,
   ...backupCommands,
   ...operatorCommands,

@@ -18,6 +18,7 @@ import {
 } from './repository.ts';
 
 export const ROLE_NOT_FOUND = '角色不存在或无权访问';
+export const ROLE_CHANGED_ELSEWHERE = '角色已在其他设备修改，请重新打开后再编辑';
 
 /** Checks what a role record carries beyond its field types. */
 async function checkRole(config: Config, role: RoleFields, base: string): Promise<void> {
@@ -70,12 +71,22 @@ export class CharacterService {
       describe: role.describe,
       json_data: role.json_data,
       alternate_greetings: alternateGreetings(readStoredCard(role.json_data)),
+      version: role.version,
     });
   }
 
-  async save(userId: number, id: number, fields: RoleFields, base: string): Promise<ResponseEnvelope> {
+  /** Without `version` the save goes through as it always did; with it, only over that version. */
+  async save(
+    userId: number,
+    id: number,
+    fields: RoleFields,
+    base: string,
+    version?: number,
+  ): Promise<ResponseEnvelope> {
     await checkRole(this.config, fields, base);
-    if (!(await updateOwnRole(this.db, userId, id, fields, Date.now()))) throw new ApiError(ROLE_NOT_FOUND);
+    const outcome = await updateOwnRole(this.db, userId, id, fields, Date.now(), version);
+    if (outcome === 'missing') throw new ApiError(ROLE_NOT_FOUND);
+    if (outcome === 'stale') throw new ApiError(ROLE_CHANGED_ELSEWHERE);
     return ok('', '保存成功');
   }
 

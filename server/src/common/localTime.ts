@@ -61,6 +61,25 @@ export function shortTime(epochMs: number, timeZone: string, now = Date.now()): 
   return `${p.year}-${p.month}-${p.day}`;
 }
 
+const LOCAL_MOMENT = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2}))?$/;
+
+/** "YYYY-MM-DD" or "YYYY-MM-DD HH:mm" in the zone, as epoch ms; undefined when it reads as neither. */
+export function epochOfLocal(text: string, timeZone: string): number | undefined {
+  const match = LOCAL_MOMENT.exec(text.trim());
+  if (!match) return undefined;
+  const [year, month, day, hour, minute] = match.slice(1).map((part) => Number(part ?? 0));
+  const wall = Date.UTC(year, month - 1, day, hour, minute);
+  if (new Date(wall).getUTCDate() !== day || hour > 23 || minute > 59) return undefined;
+  // The zone's offset at that moment, found from the wall time it shows; twice to settle near a change.
+  let epoch = wall;
+  for (let i = 0; i < 2; i++) {
+    const p = localParts(epoch, timeZone);
+    const shown = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute);
+    epoch += wall - shown;
+  }
+  return epoch;
+}
+
 function zoneOffsetAt(epochMs: number, timeZone: string): number {
   const minute = Math.floor(epochMs / MINUTE_MS) * MINUTE_MS;
   const p = localParts(minute, timeZone);

@@ -112,14 +112,15 @@ describe('world-book rows', () => {
       use_regex: false,
     });
     expect(rowsToEntries(rows)).toEqual([
-      { id: 1, keys: ['A', 'B'], secondary_keys: [''], insertion_order: ['100'], use_regex: false },
+      { id: 1, keys: ['A', 'B'], secondary_keys: [], insertion_order: ['100'], use_regex: false },
     ]);
   });
 
   it.each([
     ['a key holding a comma comes back as two keys', 'a,b', ['a', 'b']],
     ['two commas keep an empty piece', 'a,,b', ['a', '', 'b']],
-    ['an empty field becomes one empty text', '', ['']],
+    // One empty text used to match every message, so keys stopped mattering after any save.
+    ['an empty field becomes no key', '', []],
   ])('%s', (_, keys, expected) => {
     expect(rowsToEntries([{ keys, secondary_keys: '', insertion_order: '' }])[0].keys).toEqual(expected);
   });
