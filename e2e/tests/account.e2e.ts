@@ -197,7 +197,8 @@ describe('account', () => {
   });
 
   it('shows a web address exactly as encoded in the link, under a title bar with a back button', async () => {
-    const address = '/static/images/logo.svg?q=a%26b';
+    // Another origin, as the pages a web view shows are: the app's own refuse to be framed.
+    const address = `${stack.upstream.url}/page?q=a%26b`;
     const { page, problems } = await stack.newPhone({ agreed: true });
     await page.goto(`/pages/tarvel-built-in/web-view/web-view?webPath=${encodeURIComponent(address)}`);
     const frame = page.getByTitle('网页');

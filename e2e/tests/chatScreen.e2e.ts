@@ -108,9 +108,10 @@ describe('message actions', () => {
   it('keeps the exported file name on one line of its notice', async () => {
     const { page, problems } = await openChat();
     await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: '导出聊天记录' }).click();
     await Promise.all([
       page.waitForEvent('download'),
-      page.getByRole('button', { name: '导出聊天记录' }).click(),
+      page.getByRole('button', { name: /导出为 zip/ }).click(),
     ]);
     const notice = page.locator('.van-toast__text', { hasText: '导出成功，路径：' });
     await notice.waitFor();
