@@ -211,8 +211,10 @@ export class ChatController {
     this.state.hasOlder = session.hasOlder;
     if (fresh) {
       const messages = session.messages;
+      // Times are shown in the zone the server names, the one its chat list and other times use.
+      const timeZone = session.timeZone;
       this.state.messageList = markRaw(
-        updateMessageList({ messageQueue: messages, formattedMessages: [] }, messages),
+        updateMessageList({ messageQueue: messages, formattedMessages: [], timeZone }, messages),
       );
     } else {
       this.refresh(false);
@@ -515,7 +517,7 @@ export class ChatController {
   updateList(mode: ListMode, payload?: string | AiChoice[] | ChatMessage[]): ChatMessage | undefined {
     const state = this.state;
     const speaker = this.speakerInfo();
-    const at = { existing: state.chat.message };
+    const at = { existing: state.chat.message, timeZone: state.messageList.timeZone };
     const added: ChatMessage[] = [];
     const add = (message: ChatMessage) => {
       state.chat.message.push(message);

@@ -11,6 +11,7 @@ import { buildMessagesWithWorldBook } from '@/prompt/builder';
 import { hapticTap } from '@/platform/device';
 import { chooseFile, downloadFile, fileToBytes } from '@/platform/files';
 import { storage } from '@/platform/services';
+import { formatClockTime } from '@/chat/record';
 import { ChatActions } from './chatActions';
 import { ChatController, type AiModel } from './chatController';
 import { ChatSync, type ChatSyncApi } from '@/chat/sync';
@@ -35,11 +36,6 @@ const chatApi: ChatSyncApi = {
 // One for the whole app: a screen reopened on a chat takes up the messages and the saves its
 // predecessor left.
 export const chatSync = new ChatSync(chatApi, (text) => showNotice(text));
-
-function nowLabel(): string {
-  const d = new Date();
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
 
 export function usePrivateChat() {
   const store = useGlobalStore();
@@ -97,6 +93,7 @@ export function usePrivateChat() {
     now: () => Date.now(),
   });
   const state = controller.state;
+  const nowLabel = () => formatClockTime(Date.now(), state.messageList.timeZone);
   const displays = new BubbleDisplayCache(
     () => state.chat.systemName,
     () => store.userInfo.nickname ?? '',
