@@ -177,7 +177,8 @@ describe('chat files', () => {
     const stored = t.state.chat.message.map((m) => ({ ...m }));
     t.deps.pickFile.mockResolvedValueOnce(file('文件_exports.zip', exportArchive(stored)));
     await t.actions.importChatFile();
-    const [, , ...added] = await t.stored();
+    // The imported copies keep their times, so the stored chat holds each beside its original.
+    const added = (await t.stored()).filter((m) => m.id !== 5 && m.id !== 6);
     expect(added.map(({ id: _, ...rest }) => rest)).toEqual(stored.map(({ id: _, ...rest }) => rest));
     expect(added.map((m) => m.id)).not.toContain(5);
     expect(added.map((m) => m.id)).not.toContain(6);
@@ -199,6 +200,7 @@ describe('chat files', () => {
     ]);
     t.deps.pickFile.mockResolvedValueOnce({ name: name, bytes });
     await t.actions.importChatFile();
-    expect(contents(await t.stored())).toEqual(['user:一', 'assistant:二', 'user:一', 'assistant:二']);
+    // Read back at their own times, the copies stand beside the originals.
+    expect(contents(await t.stored())).toEqual(['user:一', 'user:一', 'assistant:二', 'assistant:二']);
   });
 });
