@@ -35,6 +35,7 @@ export class Stack {
   readonly smsFile = path.join(this.dataDir, 'sms.log');
   readonly upstream = new FakeUpstream();
   baseUrl = '';
+  private port?: number;
   private server?: ChildProcess;
   private browser?: Browser;
   private serverLog = '';
@@ -51,9 +52,10 @@ export class Stack {
     return this;
   }
 
-  /** Starts (or restarts) the server on the same data folder. */
+  /** Starts (or restarts) the server on the same data folder and port, so open pages find it again. */
   async startServer(): Promise<void> {
-    const port = await freePort();
+    this.port ??= await freePort();
+    const port = this.port;
     this.baseUrl = `http://127.0.0.1:${port}`;
     this.server = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
       cwd: ROOT,

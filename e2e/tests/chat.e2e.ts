@@ -240,12 +240,13 @@ describe('a chat of one role', () => {
     await expect
       .poll(() => bubbleTexts(page))
       .toEqual(['在下甲，幸会。', '旧应用里的问候', '旧应用里的回答']);
+    // The stored chat is in time order, and the imported lines keep their 2024 times.
     await expect
       .poll(async () => (await storedChat(stack, user, chatId)).map((m) => m.content))
-      .toEqual(['在下甲，幸会。', '旧应用里的问候', '旧应用里的回答']);
+      .toEqual(['旧应用里的问候', '旧应用里的回答', '在下甲，幸会。']);
     const stored = await storedChat(stack, user, chatId);
     expect(new Set(stored.map((m) => m.id)).size).toBe(3);
-    expect(stored.slice(1).map((m) => [m.role, m.date, m.time])).toEqual([
+    expect(stored.slice(0, 2).map((m) => [m.role, m.date, m.time])).toEqual([
       ['user', '2024-06-01', '22:05'],
       ['assistant', '2024-06-01', '22:06'],
     ]);
