@@ -237,13 +237,12 @@ describe('a chat of one role', () => {
     ).setFiles({ name: 'chat.jsonl', mimeType: 'application/x-ndjson', buffer: Buffer.from(file) });
     const question = page.getByRole('dialog').filter({ hasText: '将向当前聊天添加 2 条消息' });
     await question.getByRole('button', { name: '确定' }).click();
-    await expect
-      .poll(() => bubbleTexts(page))
-      .toEqual(['在下甲，幸会。', '旧应用里的问候', '旧应用里的回答']);
-    // The stored chat is in time order, and the imported lines keep their 2024 times.
+    // Written in 2024, the imported messages take their place in time before today's opening.
+    const inTimeOrder = ['旧应用里的问候', '旧应用里的回答', '在下甲，幸会。'];
+    await expect.poll(() => bubbleTexts(page)).toEqual(inTimeOrder);
     await expect
       .poll(async () => (await storedChat(stack, user, chatId)).map((m) => m.content))
-      .toEqual(['旧应用里的问候', '旧应用里的回答', '在下甲，幸会。']);
+      .toEqual(inTimeOrder);
     const stored = await storedChat(stack, user, chatId);
     expect(new Set(stored.map((m) => m.id)).size).toBe(3);
     expect(stored.slice(0, 2).map((m) => [m.role, m.date, m.time])).toEqual([

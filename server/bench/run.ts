@@ -68,7 +68,7 @@ try {
       await benchChatChanges('PostgreSQL', pgServer);
       await children.pop()!.stop();
     } finally {
-      cluster.stop();
+      await cluster.stop();
     }
   }
 } finally {

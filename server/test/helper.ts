@@ -78,6 +78,7 @@ async function adminQuery(url: URL, sql: string): Promise<void> {
 /** A server on a fresh database of the given dialect, closed by the caller. */
 export interface BuildTestOptions {
   clock?: () => number;
+  logStream?: { write(line: string): void };
   /** Runs on the fresh database before the server brings it up to date (to seed older data). */
   beforeMigrations?: (database: DatabaseHandle) => Promise<void>;
 }
@@ -110,7 +111,12 @@ export async function build(
   }
   const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir });
   await options.beforeMigrations?.(database);
-  const app = await buildApp(config, { database, logger: false, clock: options.clock });
+  const app = await buildApp(config, {
+    database,
+    logger: options.logStream !== undefined,
+    logStream: options.logStream,
+    clock: options.clock,
+  });
   await app.ready();
 
   const call = async <T>(method: 'GET' | 'POST', name: ApiName, fields: Fields = {}, token?: string) => {

@@ -174,7 +174,7 @@ export async function updateProfile(
     await setProfileField(ctx.db, user.id, { nickname });
   } else {
     const avatar = input.avatar ?? '';
-    if (!isOurUploadUrl(ctx.config, avatar, base)) throw new ApiError('头像须为上传到本站的图片');
+    if (!(await isOurUploadUrl(ctx.config, avatar, base))) throw new ApiError('头像须为上传到本站的图片');
     await setProfileField(ctx.db, user.id, { avatar });
   }
   const updated = await findUserById(ctx.db, user.id);

@@ -1,4 +1,5 @@
 import { aiCommands } from '../ai/admin.ts';
+import { backupCommands } from '../backup/admin.ts';
 import { chatRestoreCommand, defaultRoleCommand } from '../chats/admin.ts';
 import { documentCommands } from '../documents/admin.ts';
 import { membershipCommands } from '../membership/admin.ts';
@@ -12,5 +13,6 @@ export const adminCommands: AdminCommand[] = [
   defaultRoleCommand,
   chatRestoreCommand,
   ...aiCommands,
+  ...backupCommands,
   ...operatorCommands,
 ];

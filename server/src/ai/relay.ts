@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Agent, errors as undiciErrors } from 'undici';
+import { countUpstreamError, timeFirstToken, watchRelayedReply } from '../metrics/relayMetrics.ts';
 import { keepStream, keepWhole } from './keptReply.ts';
 import { relayError, sendError, type ErrorType, type RelayError } from './relayErrors.ts';
 import { bodyLimitFor } from '../http/bodyLimits.ts';
@@ -215,7 +216,11 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
           return sendError(reply, 400, 'invalid_request_error', 'invalid_reply_id', '回复编号应为 UUID');
         }
         const use = signed && body ? await service.takeRelayUse(signed, body.model) : undefined;
-        if (!body || !use) return refuse(reply, await service.refusal(key, body?.model));
+        if (!body || !use) {
+          const refusal = await service.refusal(key, body?.model);
+          if (refusal === 'allowance') app.metrics.quotaRefusals.inc();
+          return refuse(reply, refusal);
+        }
         const uses = { giveBack: () => service.giveBack(use), spend: () => service.spend(use) };
         const { giveBack } = uses;
         const upstream = await upstreams.find(body.model);
@@ -244,6 +249,7 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
     { giveBack, spend }: { giveBack: () => Promise<void>; spend: () => void },
     kept?: LiveReply,
   ) {
+    watchRelayedReply(app.metrics, reply);
     const aborter = new AbortController();
     if (kept) {
       kept.stop = () => aborter.abort(SHUT_DOWN);
@@ -284,12 +290,18 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
         await giveBack();
         return reply;
       }
-      if (isTimeout(unanswered, aborter.signal)) return fail(UPSTREAM_TIMEOUT);
+      if (isTimeout(unanswered, aborter.signal)) {
+        countUpstreamError(app.metrics, 'timeout');
+        return fail(UPSTREAM_TIMEOUT);
+      }
+      countUpstreamError(app.metrics, 'unreachable');
       if (aborter.signal.reason !== SHUT_DOWN) {
         request.log.warn({ err: unanswered, model: model.uid }, 'AI upstream unreachable');
       }
       return fail(UPSTREAM_UNREACHABLE);
     }
+    if (upstream.statusCode >= 400) countUpstreamError(app.metrics, upstream.statusCode);
+    else timeFirstToken(app.metrics, reply);
     if (upstream.statusCode === 401 || upstream.statusCode === 403) {
       // The server's own upstream key was refused; a 401 would sign the user out of the app.
       upstream.body.resume();

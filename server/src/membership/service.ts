@@ -124,7 +124,7 @@ export async function addPaymentRecord(
   base: string,
   now = Date.now(),
 ): Promise<PaymentRecordView> {
-  if (!isOurUploadUrl(config, input.image, base)) {
+  if (!(await isOurUploadUrl(config, input.image, base))) {
     throw new ApiError('赞助凭证图片无效，请重新上传');
   }
   if (input.vip_setting_id !== undefined) {

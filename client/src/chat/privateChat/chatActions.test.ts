@@ -177,11 +177,11 @@ describe('chat files', () => {
     const stored = t.state.chat.message.map((m) => ({ ...m }));
     t.deps.pickFile.mockResolvedValueOnce(file('文件_exports.zip', exportArchive(stored)));
     await t.actions.importChatFile();
-    // The imported copies keep their times, so the stored chat holds each beside its original.
-    const added = (await t.stored()).filter((m) => m.id !== 5 && m.id !== 6);
+    // The stored chat keeps messages in time order, so the copies sit beside their originals.
+    const all = await t.stored();
+    expect(new Set(all.map((m) => m.id)).size).toBe(4);
+    const added = all.filter((m) => m.id !== 5 && m.id !== 6);
     expect(added.map(({ id: _, ...rest }) => rest)).toEqual(stored.map(({ id: _, ...rest }) => rest));
-    expect(added.map((m) => m.id)).not.toContain(5);
-    expect(added.map((m) => m.id)).not.toContain(6);
   });
 
   it('exports one .jsonl file that reads back as the same chat', async () => {
@@ -200,7 +200,7 @@ describe('chat files', () => {
     ]);
     t.deps.pickFile.mockResolvedValueOnce({ name: name, bytes });
     await t.actions.importChatFile();
-    // Read back at their own times, the copies stand beside the originals.
+    // Read back with their own times, the copies sit beside the originals.
     expect(contents(await t.stored())).toEqual(['user:一', 'user:一', 'assistant:二', 'assistant:二']);
   });
 });

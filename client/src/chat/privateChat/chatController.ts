@@ -10,7 +10,14 @@ import {
   type FormattedMessage,
   type MessageListState,
 } from '@/chat/messageList';
-import { BULK_PAGE, OPENING_PAGE, type ChatSession, type ChatSync, type LocalChanges } from '@/chat/sync';
+import {
+  applyRemoteChanges,
+  BULK_PAGE,
+  OPENING_PAGE,
+  type ChatSession,
+  type ChatSync,
+  type LocalChanges,
+} from '@/chat/sync';
 import { DEFAULT_CONTEXT_TOKENS, fitHistory, promptTokens } from '@/prompt/budget';
 import { Typewriter, type TypewriterTimers } from './typewriter';
 import { AnswerArrival, withoutCutOffMark, type ArrivalHost } from './answerArrival';
@@ -726,9 +733,20 @@ export class ChatController {
       case ListMode.Replace:
         this.replaceMessages(payload as ChatMessage[]);
         break;
-      case ListMode.Imported:
-        for (const message of payload as ChatMessage[]) add(message);
+      case ListMode.Imported: {
+        // Imported messages keep their own times, so they take their place in time, as the
+        // stored chat will hold them.
+        const imported = payload as ChatMessage[];
+        this.replaceMessages(
+          applyRemoteChanges(
+            state.chat.message,
+            { upsert: imported, removed_ids: [] },
+            { hasOlder: state.hasOlder, ownPending: () => false },
+          ),
+        );
+        added.push(...imported);
         break;
+      }
     }
     this.refresh();
     if (added.length > 0) this.saveChanges({ upsert: added });

@@ -18,6 +18,7 @@ import { modelLabel } from './modelChoice';
 import { onAppVisibility } from '@/platform/appVisibility';
 import { randomUuid } from '@/platform/randomId';
 import { BubbleDisplayCache } from './display/bubbleDisplay';
+import { loadMarkdown } from './display/richText';
 
 export const PRIVATE_CHAT_URL = '/pages/chat/privateChat/privateChat';
 export const DEFAULT_BACKGROUND = STATIC_URL + '2.png';
@@ -99,6 +100,7 @@ export function usePrivateChat() {
     () => state.chat.systemName,
     () => store.userInfo.nickname ?? '',
   );
+  void loadMarkdown().then(() => controller.refresh(false));
 
   let shown = false;
   usePageLifecycle({
