@@ -9,8 +9,5 @@ export const WATCHED_SCREENS = { loginChoice: LOGIN_CHOICE_PAGE, privateChat: PR
 /** Budgets in KiB of gzip, JS and CSS together, for a cold start of each watched screen. */
 export const SCREEN_BUDGETS_KIB: Record<keyof typeof WATCHED_SCREENS, number> = {
   loginChoice: 100,
-  // Live answers (the event-stream reader, the paced typewriter, collecting kept replies and the
-  // outbox of unsaved messages) are part of the first send and of reopening: about 5 KiB, some
-  // 30 ms at the Fast 3G of the cold-start benchmark.
-  privateChat: 178,
+  privateChat: 170,
 };
