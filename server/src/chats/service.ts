@@ -92,6 +92,8 @@ export class ChatService {
       image: roles.map((r) => r.image),
       json_data: roles.map((r) => r.json_data),
       version: chat.version,
+      // Bubbles label their times in the zone the chat list and every other shown time use.
+      time_zone: this.config.timeZone,
     };
     if (read.kind === 'whole') {
       const chatJson = Buffer.from(listText(await liveBodies(this.db, chat.id)), 'utf8').toString('base64');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayKey, daysUpTo, dayStart, epochOfLocal, shortTime } from './localTime.ts';
+import { dateTime, dayKey, daysUpTo, dayStart, epochOfLocal, shortTime } from './localTime.ts';
 
 const ZONE = 'Asia/Shanghai';
 // 2026-03-05 23:30 in Shanghai is 15:30 UTC.
@@ -18,6 +18,14 @@ describe('local time', () => {
     ['the whole date for an earlier year', Date.UTC(2025, 11, 31, 1, 0), '2025-12-31'],
   ])('shows %s', (_case, when, text) => {
     expect(shortTime(when, ZONE, NOW)).toBe(text);
+  });
+
+  it.each([
+    ['Asia/Shanghai', '2026-03-05 23:30:00'],
+    ['Europe/Berlin', '2026-03-05 16:30:00'],
+    ['America/New_York', '2026-03-05 10:30:00'],
+  ])('writes a whole moment in %s', (zone, text) => {
+    expect(dateTime(NOW, zone)).toBe(text);
   });
 
   it.each([

@@ -4,6 +4,7 @@ export interface LocalParts {
   day: string;
   hour: string;
   minute: string;
+  second: string;
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
@@ -19,12 +20,20 @@ export function localParts(epochMs: number, timeZone: string): LocalParts {
       day: '2-digit',
       hour: '2-digit',
       minute: '2-digit',
+      second: '2-digit',
       hourCycle: 'h23',
     });
     formatters.set(timeZone, format);
   }
   const parts = Object.fromEntries(format.formatToParts(epochMs).map((p) => [p.type, p.value]));
-  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute };
+  const { year, month, day, hour, minute, second } = parts;
+  return { year, month, day, hour, minute, second };
+}
+
+/** "YYYY-MM-DD HH:mm:ss": a moment as the app shows it (an end of sponsorship, a submission). */
+export function dateTime(epochMs: number, timeZone: string): string {
+  const p = localParts(epochMs, timeZone);
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
 
 // Every zone's offset from UTC is a whole number of minutes, so a UTC minute never spans two

@@ -126,12 +126,11 @@ describe('world-book rows', () => {
   });
 
   it.each([
-    ['keys as a text', { keys: 'A' }, 'A'],
-    ['keys missing', {}, ''],
-    ['an order list of several texts', { insertion_order: ['1', '2'] }, '1,2'],
-  ])('tolerates %s', (_, entry, expected) => {
-    const row = entriesToRows([entry])[0];
-    expect(row.keys === expected || row.insertion_order === expected).toBe(true);
+    ['keys as a text', { keys: 'A' }, 'keys', 'A'],
+    ['keys missing', {}, 'keys', ''],
+    ['an order list of several texts', { insertion_order: ['1', '2'] }, 'insertion_order', '1,2'],
+  ] as const)('tolerates %s', (_, entry, field, expected) => {
+    expect(entriesToRows([entry])[0][field]).toBe(expected);
   });
 
   it('reads the world book of a card, nothing when it is malformed', () => {

@@ -116,7 +116,7 @@ describe('message actions', () => {
       expect.any(Uint8Array),
       'application/zip',
     );
-    expect(t.deps.notice).toHaveBeenCalledWith('导出成功，路径：下载/文件_exports.zip');
+    expect(t.deps.notice).toHaveBeenCalledWith('导出成功，路径：\n下载/文件_exports.zip');
     t.deps.saveFile.mockRejectedValueOnce(new Error('disk full'));
     await t.actions.exportToJSON();
     expect(t.deps.notice).toHaveBeenLastCalledWith(EXPORT_FAILED);

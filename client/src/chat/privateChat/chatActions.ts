@@ -157,7 +157,8 @@ export class ChatActions {
   private async exportFile(name: string, mimeType: string, bytes: () => Promise<Uint8Array>): Promise<void> {
     try {
       const place = await this.deps.saveFile(name, await bytes(), mimeType);
-      this.deps.notice(EXPORTED + place);
+      // The path on a line of its own, so the file name is not split across two.
+      this.deps.notice(`${EXPORTED}\n${place}`);
     } catch {
       this.deps.notice(EXPORT_FAILED);
     }

@@ -19,6 +19,25 @@ describe('opening a chat', () => {
     expect(t.state.apiKey).toBe('k-1');
   });
 
+  it('labels the bubbles and stamps new messages in the zone the server names', async () => {
+    // 2026-12-22 17:00 UTC is 2026-12-23 01:00 in Shanghai.
+    const moment = Date.UTC(2026, 11, 22, 17, 0);
+    vi.useFakeTimers({ now: moment + 60_000, toFake: ['Date'] });
+    try {
+      const t = setup({
+        timeZone: 'Asia/Shanghai',
+        messages: [{ ...prologue('甲', 0, '甲开场'), timestamp: moment }],
+      });
+      await t.controller.open('1');
+      expect(t.state.messageList.formattedMessages[0].time).toBe('01:00');
+      await t.send('你好');
+      const sent = t.state.chat.message.find((m) => m.role === 'user');
+      expect([sent?.date, sent?.time]).toEqual(['2026-12-23', '01:01']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('reads the switches even when the model list fails', async () => {
     const t = setup({ storage: { chatisFlowType: true } });
     t.failing.add('postUserAiModelList');

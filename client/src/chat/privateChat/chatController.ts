@@ -276,8 +276,10 @@ export class ChatController {
     this.state.hasOlder = session.hasOlder;
     if (fresh) {
       const messages = session.messages;
+      // Times are shown in the zone the server names, the one its chat list and other times use.
+      const timeZone = session.timeZone;
       this.state.messageList = markRaw(
-        updateMessageList({ messageQueue: messages, formattedMessages: [] }, messages),
+        updateMessageList({ messageQueue: messages, formattedMessages: [], timeZone }, messages),
       );
     } else {
       this.refresh(false);
@@ -711,7 +713,7 @@ export class ChatController {
   updateList(mode: ListMode, payload?: string | AiChoice[] | ChatMessage[]): ChatMessage | undefined {
     const state = this.state;
     const speaker = this.speakerInfo();
-    const at = { existing: state.chat.message };
+    const at = { existing: state.chat.message, timeZone: state.messageList.timeZone };
     const added: ChatMessage[] = [];
     const add = (message: ChatMessage) => {
       state.chat.message.push(message);
@@ -765,6 +767,7 @@ export class ChatController {
     const { message } = this.state.chat;
     const answer = createAnswerMessage(content, reply.modelName, reply.roleIndex, reply.speaker, {
       existing: message,
+      timeZone: this.state.messageList.timeZone,
     });
     message.push(answer);
     this.refresh();

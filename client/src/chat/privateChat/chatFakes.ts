@@ -100,9 +100,11 @@ interface Setup {
   storage?: Record<string, unknown>;
   quota?: unknown;
   models?: unknown[];
+  /** The zone the server names for shown times. */
+  timeZone?: string;
 }
 
-export function setup({ names = ['甲'], messages, storage = {}, quota = 5, models }: Setup = {}) {
+export function setup({ names = ['甲'], messages, storage = {}, quota = 5, models, timeZone }: Setup = {}) {
   const store = new Map(Object.entries(storage));
   const aiReplies: Array<AiReply | StreamedAnswer | Error> = [];
   const aiCalls: Array<{ url: string; body: unknown; header: Record<string, string>; retryCount: number }> =
@@ -143,14 +145,22 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, mode
           return ok({ chat_api_key: 'k-1', request_url: 'http://ai.test/v1/chat/completions' });
         case 'postFindChat':
           return ok(quota);
-        default:
+        case 'postUserSignInList':
           return ok(null);
+        default:
+          // Thrown, not rejected: the controller's own catch must not swallow a missing setup.
+          throw new Error(`no reply set up for ${name}`);
       }
     }),
   );
   const syncApi: ChatSyncApi = {
     saveChanges: (request) => call('postChatChanges', request, () => backend.api.saveChanges(request)),
-    readChat: (fields) => call('postChatInfo', fields, () => backend.api.readChat(fields)),
+    readChat: (fields) =>
+      call('postChatInfo', fields, async () => {
+        const reply = await backend.api.readChat(fields);
+        if (timeZone === undefined) return reply;
+        return { ...reply, data: { ...reply.data, time_zone: timeZone } as typeof reply.data };
+      }),
   };
   const sync = new ChatSync(syncApi, ui.notice);
   const buildMessages = vi.fn(buildMessagesWithWorldBook);

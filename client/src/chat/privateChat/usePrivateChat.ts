@@ -11,6 +11,7 @@ import { buildMessagesWithWorldBook } from '@/prompt/builder';
 import { hapticTap } from '@/platform/device';
 import { chooseFile, downloadFile, fileToBytes } from '@/platform/files';
 import { storage } from '@/platform/services';
+import { formatClockTime } from '@/chat/record';
 import { ChatActions } from './chatActions';
 import { ChatController, type AiModel } from './chatController';
 import { chatSync, pendingReplies } from './chatServices';
@@ -26,11 +27,6 @@ export const DOWNLOAD_PLACE = '浏览器下载文件夹/';
 /** Bubbles drawn at first; scrolling towards the top draws this many more each time. */
 export const RENDERED_MESSAGES_STEP = 40;
 const LOAD_EARLIER_WITHIN_PX = 300;
-
-function nowLabel(): string {
-  const d = new Date();
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
 
 export function usePrivateChat() {
   const store = useGlobalStore();
@@ -96,6 +92,7 @@ export function usePrivateChat() {
     now: () => Date.now(),
   });
   const state = controller.state;
+  const nowLabel = () => formatClockTime(Date.now(), state.messageList.timeZone);
   const displays = new BubbleDisplayCache(
     () => state.chat.systemName,
     () => store.userInfo.nickname ?? '',

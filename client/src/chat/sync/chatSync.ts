@@ -15,6 +15,8 @@ const KEPT_SESSIONS = 5;
 export interface ChatSession {
   readonly chatId: string;
   roles: ChatRoles;
+  /** The zone the server shows times in, when it names one. */
+  timeZone?: string;
   messages: ChatMessage[];
   hasOlder: boolean;
   readonly queue: ChangeQueue;
@@ -87,6 +89,7 @@ export class ChatSync {
     const page = reply.data as ChatPage;
     const session = this.sessionFor(chatId);
     session.roles = rolesOf(page);
+    session.timeZone = typeof page.time_zone === 'string' ? page.time_zone : undefined;
     session.hasOlder = page.has_older === true;
     session.messages = withLocalChanges(objectsOnly(page.messages), session);
     session.queue.seen(page.version);

@@ -32,7 +32,12 @@ export interface ChatRoles {
   json_data: string[];
 }
 
-export type ChatPage = ChatRoles & { messages: ChatMessage[]; version: number; has_older: boolean };
+export type ChatPage = ChatRoles & {
+  messages: ChatMessage[];
+  version: number;
+  has_older: boolean;
+  time_zone?: unknown;
+};
 export type ChatCatchUp = ChatRoles & RemoteChanges & { version: number };
 
 export interface Envelope<T> {
