@@ -214,6 +214,19 @@ describe('an answer that survives', () => {
   });
 });
 
+describe('the model picker', () => {
+  it('says what each model has left today', async () => {
+    const chatId = await newChat();
+    const context = await phoneWithStreaming();
+    const { page, problems } = await chatPage(context, chatId);
+    const left = await usesLeft();
+    await page.getByRole('button', { name: '测试模型' }).click();
+    await page.getByText(`测试模型（今日剩余 ${left} 次）`).waitFor();
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('a message sent while the backend is down', () => {
   it('is there, and stored, once the backend is back and the chat opened again', async () => {
     const chatId = await newChat();
