@@ -248,6 +248,20 @@ describe('sending', () => {
     expect(t.pendingReplies.list('1')).toEqual([]);
   });
 
+  // Before, a retry stopped by a failed quota check left the retry bubble up for good.
+  it('retries stopped by a failed quota check end; the next send asks under a new reply id', async () => {
+    const t = setup({ storage: { chatisRetry: true } });
+    await t.controller.open('1');
+    t.aiReplies.push(new Error('offline'));
+    t.deps.wait = async () => void t.failing.add('postFindChat');
+    await t.send('一');
+    expect([t.state.retryCount, t.state.loading]).toEqual([0, false]);
+    t.failing.delete('postFindChat');
+    await t.send('二');
+    const ids = t.aiCalls.map((c) => c.header['Vessa-Reply-Id'].slice(-2));
+    expect(ids).toEqual(['01', '02']);
+  });
+
   it('retries a stream that fails before its first piece, not one cut off after it', async () => {
     const t = setup({ storage: { chatisRetry: true, chatisFlowType: true } });
     await t.controller.open('1');

@@ -396,6 +396,8 @@ export class ChatController {
     const state = this.state;
     const { api, ui } = this.deps;
     if (state.loading || !state.loaded) return;
+    // Only a retry asks again under the id of an unanswered attempt; the user's own send is new.
+    if (state.retryCount === 0) this.retryReplyId = undefined;
     const input = state.draft;
     let build: (history: readonly Message[]) => Message[];
     try {
@@ -435,6 +437,8 @@ export class ChatController {
       quota = await api('postFindChat', { userId, modelName: state.model, count: 1 });
     } catch {
       state.loading = false;
+      // The retries end here too; left counting, the retry bubble would stay.
+      state.retryCount = 0;
       return;
     }
     if (isLooseZero(quota.data)) {
@@ -461,8 +465,7 @@ export class ChatController {
       state.loading = false;
       return this.sendMessage();
     }
-    // An unanswered request stays among the pending replies; a new send asks anew.
-    this.retryReplyId = undefined;
+    // An unanswered request stays among the pending replies, to be collected.
     this.updateList(ListMode.ErrorNotice);
     state.retryCount = 0;
   }
