@@ -40,6 +40,11 @@ export interface RequestOptions {
   ownRefusal?: (response: TransportResponse) => boolean;
   /** Sends `data` as JSON instead of a form. */
   jsonBody?: boolean;
+  /**
+   * A failure is only rejected, not told: for work the app does by itself in the background
+   * (a save tried again, a reply collected), where a notice each time would be noise.
+   */
+  quiet?: boolean;
 }
 
 export interface UploadOptions {
@@ -142,18 +147,15 @@ export class RequestClient {
    * POST with a JSON body and the backend's usual headers; unlike `post` with headers of the
    * caller's own, the configured ones (the token among them) still go along.
    */
-  postJson<T = ResponseEnvelope>(url: string, data: RequestData) {
-    return this.request<T>({ url, data, method: 'POST', jsonBody: true });
+  postJson<T = ResponseEnvelope>(url: string, data: RequestData, options: Partial<RequestOptions> = {}) {
+    return this.request<T>({ ...options, url, data, method: 'POST', jsonBody: true });
   }
 
   request<T = ResponseEnvelope>(options: RequestOptions): Promise<HttpResponse<T>> {
     if (!options?.url) return Promise.reject();
     const prepared = this.prepare(options, options.method ?? this.config.method);
-    return this.send<T>(
-      prepared,
-      options.header,
-      (request) => this.services.transport().request({ ...request, timeoutMs: this.services.timeoutMs }),
-      options.ownRefusal,
+    return this.send<T>(prepared, options, (request) =>
+      this.services.transport().request({ ...request, timeoutMs: this.services.timeoutMs }),
     );
   }
 
@@ -167,14 +169,10 @@ export class RequestClient {
   ): Promise<HttpResponse<T>> {
     if (!options?.url) return Promise.reject();
     const prepared = this.prepare(options, options.method ?? this.config.method);
-    return this.send<T>(
-      prepared,
-      options.header,
-      (request) =>
-        this.services
-          .transport()
-          .stream({ ...request, timeoutMs: this.services.timeoutMs, onText: options.onText }),
-      options.ownRefusal,
+    return this.send<T>(prepared, options, (request) =>
+      this.services
+        .transport()
+        .stream({ ...request, timeoutMs: this.services.timeoutMs, onText: options.onText }),
     );
   }
 
@@ -182,7 +180,7 @@ export class RequestClient {
   upload<T = ResponseEnvelope>(options: UploadOptions): Promise<HttpResponse<T>> {
     if (!options?.url) return Promise.reject();
     const prepared = this.prepare({ ...options, data: options.formData }, 'POST');
-    return this.send<T>(prepared, options.header, (request) =>
+    return this.send<T>(prepared, options, (request) =>
       this.services.transport().upload({
         url: request.url,
         header: request.header,
@@ -215,9 +213,12 @@ export class RequestClient {
 
   private send<T>(
     prepared: PreparedRequest,
-    ownHeader: Headers | undefined,
+    {
+      header: ownHeader,
+      quiet = false,
+      ownRefusal,
+    }: { header?: Headers; quiet?: boolean; ownRefusal?: (response: TransportResponse) => boolean },
     deliver: (request: PreparedRequest) => Promise<TransportResult>,
-    ownRefusal?: (response: TransportResponse) => boolean,
   ): Promise<HttpResponse<T>> {
     return new Promise((resolve, reject) => {
       let cancelled: string | undefined;
@@ -235,13 +236,14 @@ export class RequestClient {
         ? { ...intercepted, header: { ...this.config.header, ...ownHeader } }
         : intercepted;
       void deliver(request).then((result) =>
-        this.complete(result, resolve as (r: TransportResponse) => void, reject, ownRefusal),
+        this.complete(result, quiet, resolve as (r: TransportResponse) => void, reject, ownRefusal),
       );
     });
   }
 
   private complete(
     result: TransportResult,
+    quiet: boolean,
     resolve: (response: TransportResponse) => void,
     reject: (r: unknown) => void,
     ownRefusal?: (response: TransportResponse) => boolean,
@@ -263,7 +265,7 @@ export class RequestClient {
       if (response.statusCode === UNAUTHORIZED_STATUS) {
         services.notify(t('登录失效'), { position: 'bottom', duration: NOTICE_MS });
         services.logout();
-      } else {
+      } else if (!quiet) {
         services.notify(errMessage, { position: 'bottom', duration: NOTICE_MS });
         services.emit(NETWORK_ERROR_EVENT, { msg: t('服务器太拥挤了~请您稍后重试') });
       }
