@@ -7,6 +7,7 @@ import {
   type TransportResponse,
   type TransportResult,
 } from '@/platform/transport';
+import { FORM_CONTENT_TYPE } from '@/platform/httpEncoding';
 import { t } from '@/app/messageTable';
 import { isSignedOutCode, statusMessageKey, UNAUTHORIZED_STATUS } from './statusMessages';
 import type { ResponseEnvelope } from './envelope';
@@ -15,7 +16,6 @@ const OK_STATUS = 200;
 export const NOTICE_MS = 1500;
 export const NETWORK_ERROR_EVENT = 'netWorkError';
 const DEFAULT_CANCEL_TEXT = 'handle cancel';
-const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 
 export interface RequestConfig {
   baseUrl: string;
