@@ -9,7 +9,14 @@ export interface UpstreamCall {
 
 export type UpstreamReply = (
   | { status?: number; json: unknown; headers?: Record<string, string> }
-  | { stream: string[]; delayMs?: number }
+  | {
+      stream: string[];
+      delayMs?: number;
+      /** Cut the connection after this many chunks, without an end (an upstream that broke off). */
+      breakAfter?: number;
+      /** After this many chunks, wait for `until` before going on (the test decides when). */
+      pauseAfter?: { chunks: number; until: Promise<unknown> };
+    }
 ) & {
   /** Wait this long before answering at all (a hung upstream). */
   holdMs?: number;
@@ -72,13 +79,19 @@ export class FakeUpstream {
       if (res.destroyed) return;
       if ('stream' in next) {
         res.writeHead(200, { 'content-type': 'text/event-stream' });
-        for (const piece of next.stream) {
+        for (const [sent, piece] of next.stream.entries()) {
+          if (sent === next.breakAfter) {
+            res.destroy();
+            return;
+          }
+          if (sent === next.pauseAfter?.chunks) await next.pauseAfter.until;
           if (res.destroyed) return;
-          const chunk = { choices: [{ index: 0, delta: { content: piece } }] };
+          const chunk = { choices: [{ index: 0, delta: { content: piece }, finish_reason: null }] };
           res.write(`data: ${JSON.stringify(chunk)}\n\n`);
           if (next.delayMs) await new Promise((r) => setTimeout(r, next.delayMs));
         }
-        res.end('data: [DONE]\n\n');
+        const last = { choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] };
+        res.end(`data: ${JSON.stringify(last)}\n\ndata: [DONE]\n\n`);
         return;
       }
       res.writeHead(next.status ?? 200, { 'content-type': 'application/json', ...next.headers });

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { Agent } from 'undici';
 import { STREAM_CHUNK_GAP_MS, STREAM_CHUNKS } from './shape.ts';
@@ -13,6 +14,8 @@ export interface Target {
   url: string;
   headers: Record<string, string>;
   model: string;
+  /** Name each request's reply, as the app does, so the relay keeps it. */
+  keep?: boolean;
 }
 
 export interface Targets {
@@ -28,13 +31,22 @@ function body(target: Target, stream: boolean): string {
   return JSON.stringify({ model: target.model, stream, messages: [{ role: 'user', content: '你好' }] });
 }
 
+function headersOf(target: Target): Record<string, string> {
+  const headers = { 'content-type': 'application/json', ...target.headers };
+  return target.keep ? { ...headers, 'vessa-reply-id': randomUUID() } : headers;
+}
+
+function kept(target: Target): Target {
+  return { ...target, keep: true };
+}
+
 async function timedRequest(target: Target): Promise<number> {
   const start = performance.now();
   const res = await client.request({
     origin: new URL(target.url).origin,
     path: new URL(target.url).pathname,
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...target.headers },
+    headers: headersOf(target),
     body: body(target, false),
   });
   await res.body.text();
@@ -49,7 +61,7 @@ async function firstChunk(target: Target, readAll: boolean): Promise<number> {
     origin: new URL(target.url).origin,
     path: new URL(target.url).pathname,
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...target.headers },
+    headers: headersOf(target),
     body: body(target, true),
   });
   if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${await res.body.text()}`);
@@ -81,29 +93,39 @@ export async function benchRelay(targets: Targets): Promise<void> {
   await sequential(WARMUP_REQUESTS, () => timedRequest(relay));
   const plainDirect = await sequential(SEQUENTIAL_REQUESTS, () => timedRequest(direct));
   const plainRelay = await sequential(SEQUENTIAL_REQUESTS, () => timedRequest(relay));
+  const plainKept = await sequential(SEQUENTIAL_REQUESTS, () => timedRequest(kept(relay)));
   console.log(`\nNon-streaming, one request at a time (${SEQUENTIAL_REQUESTS} each):`);
   console.log(versus('p50', percentile(plainRelay, 50), percentile(plainDirect, 50)));
+  console.log(versus('p50, reply kept', percentile(plainKept, 50), percentile(plainDirect, 50)));
   console.log(versus('p99', percentile(plainRelay, 99), percentile(plainDirect, 99)));
+  console.log(versus('p99, reply kept', percentile(plainKept, 99), percentile(plainDirect, 99)));
 
   direct = targets.streamDirect;
   relay = targets.streamRelay;
   const oneDirect = await sequential(SINGLE_STREAM_SAMPLES, () => firstChunk(direct, false));
   const oneRelay = await sequential(SINGLE_STREAM_SAMPLES, () => firstChunk(relay, false));
+  const oneKept = await sequential(SINGLE_STREAM_SAMPLES, () => firstChunk(kept(relay), false));
   console.log(`\nTime to first token, one stream at a time (${SINGLE_STREAM_SAMPLES} each):`);
   console.log(versus('p50', percentile(oneRelay, 50), percentile(oneDirect, 50)));
+  console.log(versus('p50, reply kept', percentile(oneKept, 50), percentile(oneDirect, 50)));
   console.log(versus('p99', percentile(oneRelay, 99), percentile(oneDirect, 99)));
+  console.log(versus('p99, reply kept', percentile(oneKept, 99), percentile(oneDirect, 99)));
 
   const wideDirect: number[] = [];
   const wideRelay: number[] = [];
+  const wideKept: number[] = [];
   for (let round = 0; round < WIDE_ROUNDS; round++) {
     wideDirect.push(...(await concurrent(WIDE_STREAMS, () => firstChunk(direct, true))));
     wideRelay.push(...(await concurrent(WIDE_STREAMS, () => firstChunk(relay, true))));
+    wideKept.push(...(await concurrent(WIDE_STREAMS, () => firstChunk(kept(relay), true))));
   }
   console.log(
     `\nTime to first token, ${WIDE_STREAMS} streams at once (${WIDE_ROUNDS} rounds, read to the end):`,
   );
   console.log(versus('p50', percentile(wideRelay, 50), percentile(wideDirect, 50)));
+  console.log(versus('p50, reply kept', percentile(wideKept, 50), percentile(wideDirect, 50)));
   console.log(versus('p99', percentile(wideRelay, 99), percentile(wideDirect, 99)));
+  console.log(versus('p99, reply kept', percentile(wideKept, 99), percentile(wideDirect, 99)));
 
   const hugeDirect = await concurrent(HUGE_STREAMS, () => firstChunk(direct, true));
   const started = performance.now();

@@ -1,5 +1,6 @@
 import { startThrowawayPostgres } from '../test/postgres.ts';
 import { benchChats } from './chatBench.ts';
+import { benchChatChanges } from './chatChangesBench.ts';
 import { startChild, type Child } from './child.ts';
 import { benchRelay, closeBenchClient } from './relayBench.ts';
 import { benchSignIns } from './signInBench.ts';
@@ -53,19 +54,21 @@ try {
   await benchSignIns(signIn.base);
   await children.pop()!.stop();
 
-  console.log('\nChat records:');
+  console.log('\nChat records (PostgreSQL runs with fsync on):');
   await benchChats('SQLite', server.base, server.token, server.roleId);
+  await benchChatChanges('SQLite', server);
 
-  const cluster = await startThrowawayPostgres();
+  const cluster = await startThrowawayPostgres({ durable: true });
   if (!cluster) {
     console.log('PostgreSQL is not installed: the chat benchmark ran on SQLite only.');
   } else {
     try {
       const pgServer = await child<BenchServer>('./serverProcess.ts', { BENCH_DATABASE_URL: cluster.url });
       await benchChats('PostgreSQL', pgServer.base, pgServer.token, pgServer.roleId);
+      await benchChatChanges('PostgreSQL', pgServer);
       await children.pop()!.stop();
     } finally {
-      cluster.stop();
+      await cluster.stop();
     }
   }
 } finally {

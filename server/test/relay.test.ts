@@ -1,4 +1,3 @@
-import type { AddressInfo } from 'node:net';
 import OpenAI from 'openai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
@@ -6,8 +5,9 @@ import { raiseKeyVersion, setModelEnabled, upsertModel } from '../src/ai/reposit
 import { UPSTREAM_CACHE_TTL_MS } from '../src/ai/upstreams.ts';
 import { DAY_MS } from '../src/membership/repository.ts';
 import { saveTier } from '../src/membership/service.ts';
-import { FakeClock } from './accountFlow.ts';
+import type { FakeClock } from './accountFlow.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
+import { startRelayApp } from './relayApp.ts';
 
 const UPSTREAM_KEY = 'sk-upstream-secret';
 const TIMEOUT_MS = 300;
@@ -27,24 +27,19 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
   });
   afterAll(() => upstream.stop());
   beforeEach(async () => {
-    upstream.calls.length = 0;
-    clock = new FakeClock(Date.now());
-    t = await build(
-      dialect,
-      {
-        VESSA_AI_BASE_URL: `${upstream.url}/v1`,
-        VESSA_AI_KEY: UPSTREAM_KEY,
-        VESSA_AI_MODELS: 'fast:快速模型:1,pro:专业模型:2',
-        VESSA_AI_TIMEOUT_MS: String(TIMEOUT_MS),
-        VESSA_FREE_GROUP1: String(GROUP1_ALLOWANCE),
-        VESSA_FREE_GROUP2: String(GROUP2_ALLOWANCE),
-      },
-      { clock: clock.now },
-    );
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
-    baseURL = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/v1`;
-    user = await t.signUp();
-    key = (await t.post<{ chat_api_key: string }>('postUsergetChatConfig', {}, user.token)).data.chat_api_key;
+    ({
+      t,
+      clock,
+      user,
+      key,
+      base: baseURL,
+    } = await startRelayApp(dialect, upstream, {
+      VESSA_AI_KEY: UPSTREAM_KEY,
+      VESSA_AI_MODELS: 'fast:快速模型:1,pro:专业模型:2',
+      VESSA_AI_TIMEOUT_MS: String(TIMEOUT_MS),
+      VESSA_FREE_GROUP1: String(GROUP1_ALLOWANCE),
+      VESSA_FREE_GROUP2: String(GROUP2_ALLOWANCE),
+    }));
   });
   afterEach(() => t.close());
 
@@ -81,6 +76,15 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
       await setModelEnabled(t.app.db, 'pro', false);
       const models = await t.post('postUserAiModelList', {}, user.token);
       expect(models).toMatchObject({ code: 1, data: [{ uid: 'fast', name: '快速模型' }] });
+    });
+
+    it('lists each model with what its group has left today, in one call', async () => {
+      await ask('pro');
+      const models = await t.post('postUserAiModelList', {}, user.token);
+      expect(models.data).toEqual([
+        { uid: 'fast', name: '快速模型', context_tokens: 32_000, remaining: GROUP1_ALLOWANCE },
+        { uid: 'pro', name: '专业模型', context_tokens: 32_000, remaining: GROUP2_ALLOWANCE - 1 },
+      ]);
     });
 
     it('counts each relayed request once, and only for the caller', async () => {

@@ -1,17 +1,36 @@
 import type { HttpTransport, TransportRequest, TransportResult, UploadRequest } from './transport';
 
-export type FakeReply = TransportResult | ((req: TransportRequest | UploadRequest) => TransportResult);
+/** A streamed reply: these pieces go to `onText` one by one, then the result settles. */
+export interface FakeStream {
+  pieces: string[];
+  /** How the stream ends; a plain 200 by default. */
+  end?: TransportResult;
+}
 
-/** An in-memory transport for tests: records what was sent and answers with the queued replies. */
-export function createFakeTransport(
-  defaultReply: FakeReply = { statusCode: 200, data: { code: 1 }, header: {} },
-) {
+export type FakeReply =
+  TransportResult | FakeStream | ((req: TransportRequest | UploadRequest) => TransportResult | FakeStream);
+
+function isFakeStream(reply: TransportResult | FakeStream): reply is FakeStream {
+  return 'pieces' in reply;
+}
+
+/**
+ * An in-memory transport for tests: records what was sent and answers with the queued replies, then with
+ * the default one. With neither, a request fails the test: a reply nobody set up would hide how the
+ * screen meets the real server's refusals.
+ */
+export function createFakeTransport(defaultReply?: FakeReply) {
   const sent: TransportRequest[] = [];
   const uploads: UploadRequest[] = [];
   const queue: FakeReply[] = [];
-  const answer = (req: TransportRequest | UploadRequest) => {
+  const next = (req: TransportRequest | UploadRequest) => {
     const reply = queue.shift() ?? defaultReply;
-    return Promise.resolve(typeof reply === 'function' ? reply(req) : reply);
+    if (reply === undefined) throw new Error(`no reply set up for ${req.url}`);
+    return typeof reply === 'function' ? reply(req) : reply;
+  };
+  const answer = async (req: TransportRequest | UploadRequest) => {
+    const reply = next(req);
+    return isFakeStream(reply) ? { statusCode: 200, data: reply.pieces.join(''), header: {} } : reply;
   };
   const transport: HttpTransport = {
     request(req) {
@@ -21,6 +40,13 @@ export function createFakeTransport(
     upload(req) {
       uploads.push(req);
       return answer(req);
+    },
+    async stream(req) {
+      sent.push(req);
+      const reply = next(req);
+      if (!isFakeStream(reply)) return reply;
+      for (const piece of reply.pieces) req.onText(piece);
+      return reply.end ?? { statusCode: 200, data: undefined, header: {} };
     },
   };
   return {

@@ -99,4 +99,75 @@ describe('fetch transport', () => {
     expect((init.body as FormData).getAll('file')).toHaveLength(2);
     expect(init.headers).toEqual({ token: 't' });
   });
+
+  describe('streamed replies', () => {
+    const encoder = new TextEncoder();
+    // A body whose pieces the test pushes, and which it may break off.
+    function pushedBody() {
+      let controller!: ReadableStreamDefaultController<Uint8Array>;
+      const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
+      return {
+        body,
+        push: (text: string) => controller.enqueue(encoder.encode(text)),
+        pushBytes: (bytes: Uint8Array) => controller.enqueue(bytes),
+        end: () => controller.close(),
+        breakOff: () => controller.error(new TypeError('network error')),
+      };
+    }
+
+    it('hands the text over piece by piece, a character split across pieces kept whole', async () => {
+      const pushed = pushedBody();
+      stubFetch(async () => new Response(pushed.body, { status: 200 }));
+      const pieces: string[] = [];
+      const result = createFetchTransport().stream({ ...base, onText: (t) => pieces.push(t) });
+      const bytes = encoder.encode('你好');
+      // "你" is three bytes; the first two arrive alone.
+      pushed.pushBytes(bytes.slice(0, 2));
+      pushed.pushBytes(bytes.slice(2));
+      pushed.end();
+      await expect(result).resolves.toMatchObject({ statusCode: 200, data: undefined });
+      expect(pieces).toEqual(['你好']);
+    });
+
+    it('lets a slow stream run past the time-out as long as pieces keep coming', async () => {
+      vi.useFakeTimers();
+      const pushed = pushedBody();
+      stubFetch(async () => new Response(pushed.body, { status: 200 }));
+      const pieces: string[] = [];
+      const result = createFetchTransport().stream({
+        ...base,
+        timeoutMs: 1000,
+        onText: (t) => pieces.push(t),
+      });
+      for (let i = 0; i < 3; i++) {
+        await vi.advanceTimersByTimeAsync(800);
+        pushed.push(String(i));
+      }
+      await vi.advanceTimersByTimeAsync(10);
+      pushed.end();
+      await expect(result).resolves.toMatchObject({ statusCode: 200 });
+      expect(pieces.join('')).toBe('012');
+    });
+
+    it('reports a stream broken off midway as a partial failure', async () => {
+      const pushed = pushedBody();
+      stubFetch(async () => new Response(pushed.body, { status: 200 }));
+      const result = createFetchTransport().stream({ ...base, onText: () => {} });
+      pushed.push('data: x\n\n');
+      pushed.breakOff();
+      await expect(result).resolves.toEqual({
+        errMsg: 'request:fail network error',
+        aborted: false,
+        partial: true,
+      });
+    });
+
+    it('reads a refusal whole, as JSON', async () => {
+      stubFetch(async () => new Response('{"error":{"message":"额度已用完"}}', { status: 429 }));
+      const onText = vi.fn();
+      const result = await createFetchTransport().stream({ ...base, onText });
+      expect(result).toMatchObject({ statusCode: 429, data: { error: { message: '额度已用完' } } });
+      expect(onText).not.toHaveBeenCalled();
+    });
+  });
 });

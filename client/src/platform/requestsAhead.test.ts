@@ -15,8 +15,7 @@ const AHEAD_REPLY = { statusCode: 200, data: { code: 1, data: '<p>免责</p>' },
 afterEach(() => vi.useRealTimers());
 
 function sentAhead() {
-  const network = createFakeTransport();
-  network.reply(AHEAD_REPLY);
+  const network = createFakeTransport(AHEAD_REPLY);
   sendAhead(network.transport, DISCLAIMER);
   return { network, app: answeringRequestsSentAhead(network.transport) };
 }

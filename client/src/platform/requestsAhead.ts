@@ -41,5 +41,6 @@ export function answeringRequestsSentAhead(transport: HttpTransport): HttpTransp
       return transport.request(request);
     },
     upload: (request) => transport.upload(request),
+    stream: (request) => transport.stream(request),
   };
 }

@@ -14,6 +14,11 @@ export interface TransportRequest {
   signal?: AbortSignal;
 }
 
+/** A request whose good reply is read as it arrives, each piece of its text handed to `onText`. */
+export interface StreamRequest extends TransportRequest {
+  onText(text: string): void;
+}
+
 export interface UploadRequest {
   url: string;
   header: Headers;
@@ -36,6 +41,8 @@ export interface TransportFailure {
   statusCode?: undefined;
   errMsg: string;
   aborted: boolean;
+  /** A streamed reply had begun: what arrived before the failure went to `onText`. */
+  partial?: boolean;
 }
 
 export type TransportResult = TransportResponse | TransportFailure;
@@ -43,6 +50,8 @@ export type TransportResult = TransportResponse | TransportFailure;
 export interface HttpTransport {
   request(req: TransportRequest): Promise<TransportResult>;
   upload(req: UploadRequest): Promise<TransportResult>;
+  /** A good (200) reply's body goes to `onText` and its result carries no data; others are read whole. */
+  stream(req: StreamRequest): Promise<TransportResult>;
 }
 
 export function isTransportFailure(result: TransportResult): result is TransportFailure {

@@ -1,9 +1,14 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Agent, errors as undiciErrors } from 'undici';
+import { countUpstreamError, timeFirstToken, watchRelayedReply } from '../metrics/relayMetrics.ts';
+import { keepStream, keepWhole } from './keptReply.ts';
+import { relayError, sendError, type ErrorType, type RelayError } from './relayErrors.ts';
 import { bodyLimitFor } from '../http/bodyLimits.ts';
 import { withoutNul } from '../http/nul.ts';
 import { listModels } from './repository.ts';
 import type { RelayKeys } from './relayKeys.ts';
+import { collectReply, registerReplyRoutes, replyIdOf, REPLY_ID_HEADER } from './replyRoutes.ts';
+import { REPLY_FLUSH_MS, ReplyStore, type LiveReply } from './replyStore.ts';
 import type { AiService, Refusal } from './service.ts';
 import { Upstreams, type Upstream } from './upstreams.ts';
 
@@ -16,13 +21,6 @@ const PASSED_HEADERS = ['content-type', 'retry-after', 'x-request-id', 'openai-p
 // Two lines per relayed request at "info" cost the one event thread dearly under load; warnings
 // and errors still reach the log.
 const RELAY_LOG_LEVEL = 'warn';
-
-type ErrorType =
-  'invalid_request_error' | 'authentication_error' | 'permission_error' | 'rate_limit_error' | 'api_error';
-
-function sendError(reply: FastifyReply, status: number, type: ErrorType, code: string, message: string) {
-  return reply.code(status).send({ error: { message, type, code } });
-}
 
 const REFUSALS: Record<Refusal, [number, ErrorType, string, string]> = {
   key: [401, 'authentication_error', 'invalid_api_key', '密钥无效，请重新登录'],
@@ -63,13 +61,45 @@ function bearerKey(request: FastifyRequest): string {
 // undici rounds its own time-outs to whole seconds, so the wait for an answer keeps its own timer.
 const TIMED_OUT = new Error('AI upstream timed out');
 const HUNG_UP = new Error('caller hung up');
+const SHUT_DOWN = new Error('server shutting down');
 
 function isTimeout(error: unknown, signal: AbortSignal): boolean {
   return (
     signal.reason === TIMED_OUT ||
     error instanceof undiciErrors.HeadersTimeoutError ||
+    error instanceof undiciErrors.BodyTimeoutError ||
     error instanceof undiciErrors.ConnectTimeoutError
   );
+}
+
+/** An upstream failure as the relay answers it. */
+interface Failure {
+  status: number;
+  body: RelayError;
+}
+
+const UPSTREAM_TIMEOUT: Failure = {
+  status: 504,
+  body: relayError('api_error', 'upstream_timeout', 'AI 服务响应超时，请稍后重试'),
+};
+const UPSTREAM_UNREACHABLE: Failure = {
+  status: 502,
+  body: relayError('api_error', 'upstream_unreachable', 'AI 服务暂时无法连接，请稍后重试'),
+};
+const UPSTREAM_AUTH_FAILED: Failure = {
+  status: 502,
+  body: relayError('api_error', 'upstream_auth_failed', 'AI 服务配置有误，请联系管理员'),
+};
+
+// An upstream's own error body is kept as it came when it is an envelope, so the app shows it.
+function upstreamFailure(status: number, text: string): Failure {
+  try {
+    const body = JSON.parse(text) as RelayError;
+    if (body && typeof body.error?.message === 'string') return { status, body };
+  } catch {
+    // not JSON: described by its status below
+  }
+  return { status, body: relayError('api_error', 'upstream_error', `AI 服务出错（${status}），请稍后重试`) };
 }
 
 /**
@@ -77,6 +107,9 @@ function isTimeout(error: unknown, signal: AbortSignal): boolean {
  * the model and today's allowance, then forwards to the model's upstream with
  * the key kept on the server. A use is given back when the upstream answers with
  * an error or no answer at all; once a reply has begun it counts.
+ *
+ * A request that names a reply id has its answer kept under that id for a day and read
+ * from the upstream to the end even when the app hangs up, so the app can collect it later.
  */
 export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: AiService): void {
   const agent = new Agent({
@@ -85,6 +118,16 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
     headersTimeout: app.config.ai.timeoutMs,
     bodyTimeout: app.config.ai.timeoutMs,
   });
+  const replies = new ReplyStore(app.db, {
+    clock: app.clock,
+    // Another worker may be reading a reply: one that has not changed for longer than the
+    // upstream may stay silent is taken as lost with a process that stopped.
+    staleAfterMs: app.config.workers > 1 ? app.config.ai.timeoutMs + 2 * REPLY_FLUSH_MS : undefined,
+    onWriteError: (error) => app.log.error({ err: error }, 'AI reply could not be stored'),
+  });
+  replies.startPurging();
+  // Before the database closes: what arrived of each reply still arriving is stored.
+  app.addHook('preClose', async () => replies.close());
   app.addHook('onClose', async () => agent.close());
   const upstreams = new Upstreams(app.db, app.clock);
 
@@ -107,7 +150,7 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
     v1.options('/v1/*', async (_request, reply) =>
       reply
         .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', 'authorization, content-type')
+        .header('access-control-allow-headers', `authorization, content-type, ${REPLY_ID_HEADER}`)
         .header('access-control-max-age', PREFLIGHT_MAX_AGE_S)
         .code(204)
         .send(),
@@ -142,6 +185,8 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
       };
     });
 
+    registerReplyRoutes(v1, replies, authorize);
+
     // The hot path: the key's signature is checked in memory and everything else in the one
     // statement that counts the use; only a refused request pays for finding out why.
     v1.post(
@@ -162,15 +207,31 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
             '每次请求只能生成一条回答（n 须为 1）',
           );
         }
+        const replyId = replyIdOf(request);
+        if (replyId === null) {
+          return sendError(reply, 400, 'invalid_request_error', 'invalid_reply_id', '回复编号应为 UUID');
+        }
         const use = signed && body ? await service.takeRelayUse(signed, body.model) : undefined;
-        if (!body || !use) return refuse(reply, await service.refusal(key, body?.model));
-        const giveBack = () => service.giveBack(use);
+        if (!body || !use) {
+          const refusal = await service.refusal(key, body?.model);
+          if (refusal === 'allowance') app.metrics.quotaRefusals.inc();
+          return refuse(reply, refusal);
+        }
+        const uses = { giveBack: () => service.giveBack(use), spend: () => service.spend(use) };
+        const { giveBack } = uses;
         const upstream = await upstreams.find(body.model);
         if (!upstream) {
           await giveBack();
           return refuse(reply, 'model');
         }
-        return forward(request, reply, upstream, body, { giveBack, spend: () => service.spend(use) });
+        if (replyId === undefined) return forward(request, reply, upstream, body, uses);
+        const replyKey = { userId: use.userId, replyId };
+        const kept = replies.begin(replyKey, body.model);
+        if (kept && (await kept.recorded)) return forward(request, reply, upstream, body, uses, kept);
+        if (kept) replies.discard(kept);
+        // The same answer asked for again: it was counted the first time.
+        await giveBack();
+        return collectReply(request, reply, replies, replyKey, body.stream === true);
       },
     );
   };
@@ -182,14 +243,26 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
     { model, origin, path }: Upstream,
     body: Record<string, unknown>,
     { giveBack, spend }: { giveBack: () => Promise<void>; spend: () => void },
+    kept?: LiveReply,
   ) {
+    watchRelayedReply(app.metrics, reply);
     const aborter = new AbortController();
-    // The caller hung up: stop the upstream work too.
-    reply.raw.on('close', () => {
-      if (!reply.raw.writableFinished) aborter.abort(HUNG_UP);
-    });
+    if (kept) {
+      kept.stop = () => aborter.abort(SHUT_DOWN);
+    } else {
+      // The caller hung up: stop the upstream work too.
+      reply.raw.on('close', () => {
+        if (!reply.raw.writableFinished) aborter.abort(HUNG_UP);
+      });
+    }
+    const fail = async (failure: Failure) => {
+      await giveBack();
+      if (kept) void replies.end(kept, { status: 'failed', error: failure.body });
+      return reply.code(failure.status).send(failure.body);
+    };
     const timer = setTimeout(() => aborter.abort(TIMED_OUT), app.config.ai.timeoutMs);
     let upstream;
+    let unanswered: unknown;
     try {
       upstream = await agent.request({
         origin,
@@ -204,18 +277,27 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
         signal: aborter.signal,
       });
     } catch (error) {
-      await giveBack();
-      if (aborter.signal.reason === HUNG_UP) return reply;
-      if (isTimeout(error, aborter.signal)) {
-        return sendError(reply, 504, 'api_error', 'upstream_timeout', 'AI 服务响应超时，请稍后重试');
-      }
-      request.log.warn({ err: error, model: model.uid }, 'AI upstream unreachable');
-      return sendError(reply, 502, 'api_error', 'upstream_unreachable', 'AI 服务暂时无法连接，请稍后重试');
+      unanswered = error;
     } finally {
       clearTimeout(timer);
     }
-    if (upstream.statusCode >= 400) await giveBack();
-    else spend();
+    if (!upstream) {
+      if (aborter.signal.reason === HUNG_UP) {
+        await giveBack();
+        return reply;
+      }
+      if (isTimeout(unanswered, aborter.signal)) {
+        countUpstreamError(app.metrics, 'timeout');
+        return fail(UPSTREAM_TIMEOUT);
+      }
+      countUpstreamError(app.metrics, 'unreachable');
+      if (aborter.signal.reason !== SHUT_DOWN) {
+        request.log.warn({ err: unanswered, model: model.uid }, 'AI upstream unreachable');
+      }
+      return fail(UPSTREAM_UNREACHABLE);
+    }
+    if (upstream.statusCode >= 400) countUpstreamError(app.metrics, upstream.statusCode);
+    else timeFirstToken(app.metrics, reply);
     if (upstream.statusCode === 401 || upstream.statusCode === 403) {
       // The server's own upstream key was refused; a 401 would sign the user out of the app.
       upstream.body.resume();
@@ -223,19 +305,37 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
         { model: model.uid, status: upstream.statusCode },
         'AI upstream refused the server key',
       );
-      return sendError(reply, 502, 'api_error', 'upstream_auth_failed', 'AI 服务配置有误，请联系管理员');
+      return fail(UPSTREAM_AUTH_FAILED);
     }
     for (const name of PASSED_HEADERS) {
       const value = upstream.headers[name];
       if (value !== undefined) reply.header(name, value);
     }
+    if (kept && upstream.statusCode >= 400) {
+      const text = await upstream.body.text().catch(() => '');
+      return fail(upstreamFailure(upstream.statusCode, text));
+    }
+    if (upstream.statusCode >= 400) await giveBack();
+    else spend();
     if (body.stream === true && upstream.statusCode < 400) {
       reply.header('cache-control', 'no-cache').header('x-accel-buffering', 'no');
     }
-    upstream.body.on('error', (error) => {
+    const brokeOff = (error: Error) => {
       if (!aborter.signal.aborted)
         request.log.warn({ err: error, model: model.uid }, 'AI upstream broke off');
-    });
-    return reply.code(upstream.statusCode).send(upstream.body);
+    };
+    if (!kept) {
+      upstream.body.on('error', brokeOff);
+      return reply.code(upstream.statusCode).send(upstream.body);
+    }
+    if (body.stream === true) return reply.code(200).send(keepStream(upstream.body, kept, replies, brokeOff));
+    let whole: string;
+    try {
+      whole = await keepWhole(upstream.body, kept, replies);
+    } catch (error) {
+      brokeOff(error as Error);
+      return fail(isTimeout(error, aborter.signal) ? UPSTREAM_TIMEOUT : UPSTREAM_UNREACHABLE);
+    }
+    return reply.code(200).send(whole);
   }
 }

@@ -18,7 +18,7 @@ export function aiRoutes(app: FastifyInstance): void {
   const keys = new RelayKeys(app.db);
   const service = new AiService(app.db, app.config, keys);
   registerRelay(app, keys, service);
-  userApi(app, 'postUserAiModelList', {}, () => service.modelList());
+  userApi(app, 'postUserAiModelList', {}, ({ user }) => service.modelList(user));
   userApi(app, 'postUsergetChatConfig', {}, ({ user, request }) =>
     service.chatConfig(user.id, publicBase(app.config, request)),
   );

@@ -62,9 +62,21 @@ export class AiService {
     this.countRelayUse = relayUseCounter(db, (group, now) => dailyAllowanceSql(config, group, now));
   }
 
-  async modelList(): Promise<ResponseEnvelope> {
+  /** The enabled models, each with the requests its group has left today, so the app can show them at once. */
+  async modelList(user: User, now = Date.now()): Promise<ResponseEnvelope> {
     const models = await listModels(this.db, true);
-    return ok(models.map((m) => ({ uid: m.uid, name: m.name })));
+    const groups = [...new Set(models.map((m) => m.group_no as ModelGroup))];
+    const left = new Map(
+      await Promise.all(groups.map(async (g) => [g, await this.left(user, g, now)] as const)),
+    );
+    return ok(
+      models.map((m) => ({
+        uid: m.uid,
+        name: m.name,
+        context_tokens: m.context_tokens,
+        remaining: left.get(m.group_no as ModelGroup),
+      })),
+    );
   }
 
   /** The relay's address and the user's own key for it; the upstream key never leaves the server. */
@@ -76,10 +88,13 @@ export class AiService {
   async remaining(user: User, modelUid: string, now = Date.now()): Promise<ResponseEnvelope> {
     const model = await findModel(this.db, modelUid);
     if (!model || model.enabled !== 1) return ok(0, '当前模型不可用');
-    const group = model.group_no as ModelGroup;
+    return ok(await this.left(user, model.group_no as ModelGroup, now));
+  }
+
+  private async left(user: User, group: ModelGroup, now: number): Promise<number> {
     const allowance = await dailyAllowance(this.db, this.config, user, group, now);
     const used = await usedOn(this.db, this.usageKey(user.id, group, now));
-    return ok(Math.max(0, allowance - used));
+    return Math.max(0, allowance - used);
   }
 
   /**

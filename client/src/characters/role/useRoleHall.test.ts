@@ -15,6 +15,7 @@ vi.mock('@/app/router/pageRouter', () => ({
   pageRouter: { open: vi.fn(async () => undefined) },
   navigateToLogin: vi.fn(async () => undefined),
   stopPullDownRefresh: vi.fn(),
+  isOnline: () => true,
 }));
 vi.mock('@/platform/device', () => ({ hapticTap: vi.fn() }));
 vi.mock('@/characters/imageService', async (importOriginal) => ({

@@ -55,6 +55,7 @@ function fakeBackend(roles: Record<number, FakeRole>) {
       return Promise.resolve(ok(undefined));
     },
     upload: () => Promise.reject(new Error('no uploads here')),
+    stream: () => Promise.reject(new Error('no streams here')),
   };
   return { transport, sent };
 }

@@ -3,6 +3,7 @@ import { showNotice } from '@/app/feedback';
 import { navigateToLogin, stopPullDownRefresh } from '@/app/router/pageRouter';
 import { useGlobalStore } from '@/app/store/globalStore';
 import { appEvents } from '@/platform/eventChannel';
+import { isOnline } from '@/platform/network';
 import { transport } from '@/platform/services';
 import { backendHeaders } from './backendHeaders';
 import { RequestClient } from './requestClient';
@@ -19,6 +20,7 @@ export const http = new RequestClient({
   logout: () => useGlobalStore().logout(),
   navigateToLogin: () => void navigateToLogin().catch(() => undefined),
   stopPullDownRefresh,
+  isOnline,
   timeoutMs: REQUEST_TIMEOUT_MS,
   uploadTimeoutMs: UPLOAD_TIMEOUT_MS,
 }).setConfig((config) => ({ ...config, baseUrl: API_BASE_URL }));

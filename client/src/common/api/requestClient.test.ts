@@ -5,8 +5,11 @@ import { RequestClient, type RequestClientServices } from './requestClient';
 
 const BASE = 'http://backend.test/api';
 
+// What the backend answers when a test looks only at what was sent.
+const SUCCESS: TransportResult = { statusCode: 200, data: { code: 1, msg: '', data: null }, header: {} };
+
 function setup() {
-  const fake = createFakeTransport();
+  const fake = createFakeTransport(SUCCESS);
   const services = {
     transport: () => fake.transport,
     notify: vi.fn(),
@@ -14,6 +17,7 @@ function setup() {
     logout: vi.fn(),
     navigateToLogin: vi.fn(),
     stopPullDownRefresh: vi.fn(),
+    isOnline: vi.fn(() => true),
     timeoutMs: 60000,
     uploadTimeoutMs: 600000,
   } satisfies RequestClientServices;
@@ -22,7 +26,7 @@ function setup() {
   return { client, fake, services };
 }
 
-const reply = (statusCode: number, data: unknown = { code: 1, msg: '', data: null }): TransportResult => ({
+const reply = (statusCode: number, data: unknown = SUCCESS.data): TransportResult => ({
   statusCode,
   data,
   header: {},
@@ -129,17 +133,50 @@ describe('failed replies', () => {
     expect(services.logout).not.toHaveBeenCalled();
   });
 
-  it('a transport failure rejects without a status and shows "服务器错误！"', async () => {
+  // Before, every one of these said "服务器错误！" or "网络错误(502)".
+  it.each([
+    [
+      'no network at all',
+      { errMsg: 'request:fail Failed to fetch', aborted: false },
+      false,
+      '网络未连接，请检查网络后重试',
+    ],
+    ['a time-out', { errMsg: 'request:fail timeout', aborted: false }, true, '请求超时，请检查网络后重试'],
+    [
+      'a server that does not answer',
+      { errMsg: 'request:fail Failed to fetch', aborted: false },
+      true,
+      '无法连接服务器，请稍后重试',
+    ],
+  ] as const)(
+    'a transport failure from %s rejects without a status and says so',
+    async (_c, result, online, text) => {
+      const { client, fake, services } = setup();
+      services.isOnline.mockReturnValue(online);
+      fake.reply(result);
+      const failure = await client.get('/x').catch((e: unknown) => e);
+      expect(failure).toEqual({ errMessage: text });
+      expect(services.notify).toHaveBeenCalledExactlyOnceWith(text, { position: 'bottom', duration: 1500 });
+      expect(services.emit).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each([
+    [
+      "the relay's own message",
+      429,
+      { error: { message: '当前模型今日使用次数已达上限', code: 'daily_quota_exceeded' } },
+      '当前模型今日使用次数已达上限',
+    ],
+    ['the status table for a body without one', 502, '<html>Bad Gateway</html>', '网络错误(502)'],
+  ])('a failed reply shows %s', async (_c, status, data, text) => {
     const { client, fake, services } = setup();
-    fake.reply({ errMsg: 'request:fail timeout', aborted: false });
-    const failure = await client.get('/x').catch((e: unknown) => e);
-    expect(failure).toEqual({ errMessage: '服务器错误！' });
-    expect(failure).not.toHaveProperty('statusCode');
-    expect(services.notify).toHaveBeenCalledExactlyOnceWith('服务器错误！', {
-      position: 'bottom',
-      duration: 1500,
+    fake.reply(reply(status, data));
+    await expect(client.post('/v1/chat/completions', {})).rejects.toEqual({
+      statusCode: status,
+      errMessage: text,
     });
-    expect(services.emit).toHaveBeenCalledTimes(1);
+    expect(services.notify).toHaveBeenCalledWith(text, { position: 'bottom', duration: 1500 });
   });
 
   it('an aborted request rejects with the platform text and nothing else', async () => {
@@ -223,5 +260,28 @@ describe('upload', () => {
       timeoutMs: 600000,
     });
     expect(fake.uploads[0].header.token).toBe('T');
+  });
+});
+
+describe('streamed replies', () => {
+  it('hands each piece over as it arrives and resolves without data at the end', async () => {
+    const { client, fake } = setup();
+    fake.reply({ pieces: ['data: a\n\n', 'data: b\n\n'] });
+    const pieces: string[] = [];
+    const response = await client.stream({ url: '/s', method: 'POST', onText: (t) => pieces.push(t) });
+    expect(pieces).toEqual(['data: a\n\n', 'data: b\n\n']);
+    expect(response).toMatchObject({ statusCode: 200, data: undefined });
+  });
+
+  it('says a stream broke off after it began', async () => {
+    const { client, fake } = setup();
+    fake.reply({
+      pieces: ['data: a\n\n'],
+      end: { errMsg: 'request:fail network', aborted: false, partial: true },
+    });
+    const failure = await client
+      .stream({ url: '/s', method: 'POST', onText: () => {} })
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({ partial: true, errMessage: '无法连接服务器，请稍后重试' });
   });
 });

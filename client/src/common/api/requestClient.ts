@@ -9,13 +9,15 @@ import {
 } from '@/platform/transport';
 import { FORM_CONTENT_TYPE } from '@/platform/httpEncoding';
 import { t } from '@/app/messageTable';
-import { isSignedOutCode, statusMessageKey, UNAUTHORIZED_STATUS } from './statusMessages';
+import { failureMessageKey } from './failureMessage';
+import { isSignedOutCode, UNAUTHORIZED_STATUS } from './statusMessages';
 import type { ResponseEnvelope } from './envelope';
 
 const OK_STATUS = 200;
 export const NOTICE_MS = 1500;
 export const NETWORK_ERROR_EVENT = 'netWorkError';
 const DEFAULT_CANCEL_TEXT = 'handle cancel';
+const JSON_CONTENT_TYPE = 'application/json';
 
 export interface RequestConfig {
   baseUrl: string;
@@ -34,6 +36,8 @@ export interface RequestOptions {
   header?: Headers;
   dataType?: string;
   signal?: AbortSignal;
+  /** Sends `data` as JSON instead of a form. */
+  jsonBody?: boolean;
 }
 
 export interface UploadOptions {
@@ -67,6 +71,8 @@ export type ResponseInterceptor = (result: TransportResult) => TransportResult;
 export interface RequestFailure {
   statusCode?: number;
   errMessage: string;
+  /** A streamed reply had begun before the failure; what arrived was handed over. */
+  partial?: boolean;
 }
 
 export interface RequestCancelled {
@@ -81,6 +87,8 @@ export interface RequestClientServices {
   logout: () => void;
   navigateToLogin: () => void;
   stopPullDownRefresh: () => void;
+  /** Whether the device has a network at all, to tell "offline" from "server unreachable". */
+  isOnline: () => boolean;
   timeoutMs: number;
   uploadTimeoutMs: number;
 }
@@ -128,11 +136,36 @@ export class RequestClient {
     return this.request<T>({ ...options, url, data, header, method: 'POST' });
   }
 
+  /**
+   * POST with a JSON body and the backend's usual headers; unlike `post` with headers of the
+   * caller's own, the configured ones (the token among them) still go along.
+   */
+  postJson<T = ResponseEnvelope>(url: string, data: RequestData) {
+    return this.request<T>({ url, data, method: 'POST', jsonBody: true });
+  }
+
   request<T = ResponseEnvelope>(options: RequestOptions): Promise<HttpResponse<T>> {
     if (!options?.url) return Promise.reject();
     const prepared = this.prepare(options, options.method ?? this.config.method);
     return this.send<T>(prepared, options.header, (request) =>
       this.services.transport().request({ ...request, timeoutMs: this.services.timeoutMs }),
+    );
+  }
+
+  /**
+   * A request whose good reply is read as it arrives: each piece of the body's text goes to
+   * `onText`, and the response resolves, without data, once the body has ended. Failures are
+   * judged and told like any other request's.
+   */
+  stream<T = undefined>(
+    options: RequestOptions & { onText: (text: string) => void },
+  ): Promise<HttpResponse<T>> {
+    if (!options?.url) return Promise.reject();
+    const prepared = this.prepare(options, options.method ?? this.config.method);
+    return this.send<T>(prepared, options.header, (request) =>
+      this.services
+        .transport()
+        .stream({ ...request, timeoutMs: this.services.timeoutMs, onText: options.onText }),
     );
   }
 
@@ -158,7 +191,11 @@ export class RequestClient {
     const prepared: PreparedRequest = {
       url: RequestClient.posUrl(options.url) ? options.url : baseUrl + options.url,
       method,
-      header: { ...this.config.header, ...options.header },
+      header: {
+        ...this.config.header,
+        ...(options.jsonBody ? { 'Content-Type': JSON_CONTENT_TYPE } : {}),
+        ...options.header,
+      },
       data: { ...(options.data ?? {}) },
       signal: options.signal,
     };
@@ -206,7 +243,7 @@ export class RequestClient {
     const response = this.responseInterceptor(result);
     const { services } = this;
     if (response.statusCode !== OK_STATUS) {
-      const errMessage = t(statusMessageKey(response.statusCode));
+      const errMessage = t(failureMessageKey(response, services.isOnline()));
       if (response.statusCode === UNAUTHORIZED_STATUS) {
         services.notify(t('登录失效'), { position: 'bottom', duration: NOTICE_MS });
         services.logout();
@@ -216,6 +253,7 @@ export class RequestClient {
       }
       const failure: RequestFailure = { errMessage };
       if (response.statusCode !== undefined) failure.statusCode = response.statusCode;
+      if (isTransportFailure(response) && response.partial) failure.partial = true;
       reject(failure);
       services.stopPullDownRefresh();
       return;

@@ -7,8 +7,10 @@ import { documentsMigration } from './0101_documents.ts';
 import { membershipMigration } from './0400_membership.ts';
 import { rolesChatsMigration } from './0200_roles_chats.ts';
 import { aiMigration } from './0300_ai.ts';
-import { addressLimitsMigration } from './0500_address_limits.ts';
 import { consoleMigration } from './0500_console.ts';
+import { addressLimitsMigration } from './0510_address_limits.ts';
+import { aiRepliesMigration } from './0520_ai_replies.ts';
+import { chatMessagesMigration } from './0530_chat_messages.ts';
 
 // Names sort in the order they run; a new migration takes the next number.
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -20,7 +22,9 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0400_membership': membershipMigration(dialect),
     '0200_roles_chats': rolesChatsMigration(dialect),
     '0300_ai': aiMigration,
-    '0500_address_limits': addressLimitsMigration,
     '0500_console': consoleMigration(dialect),
+    '0510_address_limits': addressLimitsMigration,
+    '0520_ai_replies': aiRepliesMigration,
+    '0530_chat_messages': chatMessagesMigration(dialect),
   };
 }

@@ -1,0 +1,61 @@
+import type { StreamError } from '../../../client/src/common/api/chatChunks.ts';
+import type { ReplyEvent, ReplyView } from './replyStore.ts';
+
+// A collected reply is told in the same chat-completion form the app reads from the relay.
+
+const INTERRUPTED: StreamError = {
+  message: 'AI 服务中途断开，回复不完整',
+  type: 'api_error',
+  code: 'reply_interrupted',
+};
+
+function event(data: unknown): string {
+  return `data: ${JSON.stringify(data)}\n\n`;
+}
+
+function chunk(replyId: string, content: string | undefined, finishReason: string | null): string {
+  return event({
+    id: replyId,
+    object: 'chat.completion.chunk',
+    choices: [{ index: 0, delta: content === undefined ? {} : { content }, finish_reason: finishReason }],
+  });
+}
+
+/** Why a reply ended without its whole text. */
+export function endError(view: ReplyView): StreamError {
+  const stored = (view.error as { error?: StreamError } | null)?.error;
+  return stored ?? INTERRUPTED;
+}
+
+/** The server-sent events for one step of a followed reply. */
+export function replyEventText(replyId: string, step: ReplyEvent): string {
+  if ('text' in step) return chunk(replyId, step.text, null);
+  const { end } = step;
+  if (end.status === 'done')
+    return chunk(replyId, undefined, end.finishReason ?? 'stop') + 'data: [DONE]\n\n';
+  return event({ error: endError(end) });
+}
+
+/** The error event that ends a stream the upstream broke off. */
+export function interruptedEventText(): string {
+  return event({ error: INTERRUPTED });
+}
+
+/** A reply as JSON: a chat completion with how far it has come. */
+export function replyJson(replyId: string, view: ReplyView) {
+  return {
+    id: replyId,
+    object: 'chat.completion',
+    created: Math.floor(view.createdAt / 1000),
+    model: view.model,
+    status: view.status,
+    choices: [
+      {
+        index: 0,
+        message: { role: 'assistant', content: view.content },
+        finish_reason: view.finishReason,
+      },
+    ],
+    ...(view.status === 'interrupted' || view.status === 'failed' ? { error: endError(view) } : {}),
+  };
+}

@@ -1,0 +1,311 @@
+import type { Kysely } from 'kysely';
+import type { Database, ReplyStatus } from '../db/schema.ts';
+import {
+  deleteRepliesBefore,
+  findReply,
+  insertReplies,
+  updateReply,
+  type ReplyKey,
+  type ReplyRow,
+} from './replyRepository.ts';
+
+export const REPLY_KEEP_MS = 24 * 60 * 60 * 1000;
+// How much of a streaming answer a crash may cost; also how often another worker sees it grow.
+export const REPLY_FLUSH_MS = 2_000;
+// How often a follower in another worker process looks for more text in the database.
+export const REPLY_POLL_MS = 1_000;
+const PURGE_EVERY_MS = 60 * 60 * 1000;
+// Rows of one statement that records new replies; nine values a row stay far below SQLite's limit.
+const REPLIES_PER_INSERT = 100;
+
+/** A reply as the app may collect it. */
+export interface ReplyView {
+  status: ReplyStatus;
+  model: string;
+  content: string;
+  finishReason: string | null;
+  /** The error envelope answered for a failed reply. */
+  error: unknown;
+  createdAt: number;
+}
+
+/** What a follower of a reply is told: more text, or the end and how it ended. */
+export type ReplyEvent = { text: string } | { end: ReplyView };
+
+/** How a reply ended. */
+export interface ReplyOutcome {
+  status: Exclude<ReplyStatus, 'running'>;
+  finishReason?: string | null;
+  error?: unknown;
+}
+
+/** A reply still arriving in this process. */
+export class LiveReply {
+  content = '';
+  finishReason: string | null = null;
+  readonly followers = new Set<(event: ReplyEvent) => void>();
+  /** Set by whoever reads the upstream: stops that reading at shutdown. */
+  stop: () => void = () => {};
+  flushTimer: ReturnType<typeof setTimeout> | undefined;
+  // Writes go one after another, after the row is made, so a late flush never overwrites the end.
+  writes: Promise<unknown>;
+  /** Settles once the reply has ended and its end is stored. */
+  readonly stored: Promise<void>;
+  markStored: () => void = () => {};
+  /** Whether the row was made for it: false when the id already named a reply of this user. */
+  readonly recorded: Promise<boolean>;
+  markRecorded: (recorded: boolean) => void = () => {};
+
+  constructor(
+    readonly key: ReplyKey,
+    readonly model: string,
+    readonly createdAt: number,
+  ) {
+    this.stored = new Promise((resolve) => (this.markStored = resolve));
+    this.recorded = new Promise((resolve) => (this.markRecorded = resolve));
+    this.writes = this.recorded;
+  }
+
+  view(): ReplyView {
+    return {
+      status: 'running',
+      model: this.model,
+      content: this.content,
+      finishReason: null,
+      error: null,
+      createdAt: this.createdAt,
+    };
+  }
+}
+
+function nameOf(key: ReplyKey): string {
+  return `${key.userId}:${key.replyId}`;
+}
+
+function viewOf(row: ReplyRow): ReplyView {
+  return {
+    status: row.status,
+    model: row.model_uid,
+    content: row.content,
+    finishReason: row.finish_reason,
+    error: row.error === null ? null : JSON.parse(row.error),
+    createdAt: row.created_at,
+  };
+}
+
+export interface ReplyStoreOptions {
+  clock: () => number;
+  /**
+   * How long a reply may stay "running" in the database without a change before it is taken
+   * as lost with a process that stopped; undefined when this process is the only one, which
+   * then knows every reply still arriving.
+   */
+  staleAfterMs: number | undefined;
+  /** A reply could not be written; the next write carries its whole text again. */
+  onWriteError: (error: unknown) => void;
+}
+
+/**
+ * Keeps each answer under the app's reply id for a day, so an app that went away while it was
+ * arriving (locked phone, background tab, lost network) can collect it later. The text lives in
+ * memory while it arrives and reaches the database every few seconds and at the end.
+ */
+export class ReplyStore {
+  private readonly live = new Map<string, LiveReply>();
+  private unrecorded: LiveReply[] = [];
+  private purgeTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly options: ReplyStoreOptions,
+  ) {}
+
+  /**
+   * A new reply under the key, or undefined while this process is still reading one under it.
+   * Its row is made together with those of the other replies begun in the same turn of the event
+   * loop, so that a burst of requests does not queue one write each; `recorded` tells whether
+   * the id was free.
+   */
+  begin(key: ReplyKey, model: string): LiveReply | undefined {
+    const name = nameOf(key);
+    if (this.live.has(name)) return undefined;
+    const reply = new LiveReply(key, model, this.options.clock());
+    // Known here before the row exists, so a collector never takes the new row for a lost one.
+    this.live.set(name, reply);
+    if (this.unrecorded.length === 0) setImmediate(() => void this.record());
+    this.unrecorded.push(reply);
+    return reply;
+  }
+
+  /** Lets go of a reply begun under an id that was taken: the reply kept under it stays. */
+  discard(reply: LiveReply): void {
+    if (this.live.get(nameOf(reply.key)) === reply) this.live.delete(nameOf(reply.key));
+    reply.markStored();
+  }
+
+  private async record(): Promise<void> {
+    const batch = this.unrecorded;
+    this.unrecorded = [];
+    for (let i = 0; i < batch.length; i += REPLIES_PER_INSERT) {
+      const part = batch.slice(i, i + REPLIES_PER_INSERT);
+      try {
+        const made = new Set(
+          (
+            await insertReplies(
+              this.db,
+              part.map((reply) => ({ key: reply.key, modelUid: reply.model, now: reply.createdAt })),
+            )
+          ).map(nameOf),
+        );
+        for (const reply of part) reply.markRecorded(made.has(nameOf(reply.key)));
+      } catch (error) {
+        // The answer still reaches the app that waits for it; only collecting it later fails.
+        this.options.onWriteError(error);
+        for (const reply of part) reply.markRecorded(true);
+      }
+    }
+  }
+
+  append(reply: LiveReply, text: string): void {
+    reply.content += text;
+    for (const follow of reply.followers) follow({ text });
+    reply.flushTimer ??= setTimeout(() => {
+      reply.flushTimer = undefined;
+      this.write(reply, { status: 'running', content: reply.content });
+    }, REPLY_FLUSH_MS);
+  }
+
+  /** Stores how the reply ended and tells its followers; resolves once it is in the database. */
+  end(reply: LiveReply, outcome: ReplyOutcome): Promise<void> {
+    clearTimeout(reply.flushTimer);
+    const error = outcome.error === undefined || outcome.error === null ? null : outcome.error;
+    const write = this.write(reply, {
+      status: outcome.status,
+      content: reply.content,
+      finishReason: outcome.finishReason ?? null,
+      error: error === null ? null : JSON.stringify(error),
+    });
+    const view: ReplyView = {
+      ...reply.view(),
+      status: outcome.status,
+      finishReason: outcome.finishReason ?? null,
+      error,
+    };
+    for (const follow of reply.followers) follow({ end: view });
+    reply.followers.clear();
+    // Kept in memory until the row says the same, so a collector in between reads the live text.
+    return write.then(() => {
+      this.live.delete(nameOf(reply.key));
+      reply.markStored();
+    });
+  }
+
+  /** The reply as it stands, or undefined when there is none of this user's under the id. */
+  async view(key: ReplyKey): Promise<ReplyView | undefined> {
+    const live = this.live.get(nameOf(key));
+    if (live) return live.view();
+    const row = await findReply(this.db, key);
+    if (!row || row.created_at < this.options.clock() - REPLY_KEEP_MS) return undefined;
+    const view = viewOf(row);
+    return this.isLost(row) ? { ...view, status: 'interrupted' } : view;
+  }
+
+  /**
+   * Tells `onEvent` the reply's text from `from` on, then each piece as it arrives, then its
+   * end; resolves after the end, or when `signal` aborts. Undefined when there is no such reply.
+   */
+  async follow(
+    key: ReplyKey,
+    from: number,
+    onEvent: (event: ReplyEvent) => void,
+    signal: AbortSignal,
+  ): Promise<ReplyView | undefined> {
+    const first = await this.view(key);
+    if (!first) return undefined;
+    if (first.content.length > from) onEvent({ text: first.content.slice(from) });
+    if (first.status !== 'running') {
+      onEvent({ end: first });
+      return first;
+    }
+    const live = this.live.get(nameOf(key));
+    if (live) return this.followLive(live, onEvent, signal);
+    return this.followRow(key, Math.max(from, first.content.length), onEvent, signal);
+  }
+
+  private followLive(
+    reply: LiveReply,
+    onEvent: (event: ReplyEvent) => void,
+    signal: AbortSignal,
+  ): Promise<ReplyView | undefined> {
+    return new Promise((resolve) => {
+      const follower = (event: ReplyEvent) => {
+        onEvent(event);
+        if ('end' in event) finish(event.end);
+      };
+      const finish = (view?: ReplyView) => {
+        reply.followers.delete(follower);
+        signal.removeEventListener('abort', stopped);
+        resolve(view);
+      };
+      const stopped = () => finish();
+      reply.followers.add(follower);
+      signal.addEventListener('abort', stopped);
+    });
+  }
+
+  // The reply arrives in another worker process: its text reaches us through the database.
+  private async followRow(
+    key: ReplyKey,
+    from: number,
+    onEvent: (event: ReplyEvent) => void,
+    signal: AbortSignal,
+  ): Promise<ReplyView | undefined> {
+    let sent = from;
+    while (!signal.aborted) {
+      await new Promise((resolve) => setTimeout(resolve, REPLY_POLL_MS));
+      const view = await this.view(key);
+      if (!view) return undefined;
+      if (view.content.length > sent) {
+        onEvent({ text: view.content.slice(sent) });
+        sent = view.content.length;
+      }
+      if (view.status !== 'running') {
+        onEvent({ end: view });
+        return view;
+      }
+    }
+    return undefined;
+  }
+
+  startPurging(): void {
+    this.purgeTimer = setInterval(() => void this.purge().catch(() => {}), PURGE_EVERY_MS);
+    this.purgeTimer.unref();
+  }
+
+  /** Forgets the replies older than a day. */
+  purge(): Promise<number> {
+    return deleteRepliesBefore(this.db, this.options.clock() - REPLY_KEEP_MS);
+  }
+
+  /** Stops every reply still arriving and waits until what arrived of each is stored. */
+  async close(): Promise<void> {
+    clearInterval(this.purgeTimer);
+    const arriving = [...this.live.values()];
+    for (const reply of arriving) reply.stop();
+    await Promise.all(arriving.map((reply) => reply.stored));
+  }
+
+  private write(reply: LiveReply, change: Parameters<typeof updateReply>[2]): Promise<void> {
+    const written = reply.writes
+      .then(() => updateReply(this.db, reply.key, change, this.options.clock()))
+      .catch((error: unknown) => this.options.onWriteError(error));
+    reply.writes = written;
+    return written;
+  }
+
+  private isLost(row: ReplyRow): boolean {
+    if (row.status !== 'running') return false;
+    const { staleAfterMs, clock } = this.options;
+    return staleAfterMs === undefined || row.updated_at < clock() - staleAfterMs;
+  }
+}

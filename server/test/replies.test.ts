@@ -1,0 +1,308 @@
+import { randomUUID } from 'node:crypto';
+import { Agent } from 'undici';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
+import { createChunkReader, type StreamError } from '../../client/src/common/api/chatChunks.ts';
+import { insertReplies, updateReply } from '../src/ai/replyRepository.ts';
+import { REPLY_KEEP_MS, ReplyStore, type ReplyEvent } from '../src/ai/replyStore.ts';
+import type { FakeClock } from './accountFlow.ts';
+import { DIALECTS, type TestApp } from './helper.ts';
+import { relayKeyOf, startRelayApp } from './relayApp.ts';
+
+const ALLOWANCE = 10;
+
+const ANSWER = ['从', '前', '有', '座', '山'];
+
+interface Gate {
+  until: Promise<void>;
+  open: () => void;
+}
+
+function gate(): Gate {
+  let open = () => {};
+  const until = new Promise<void>((resolve) => (open = resolve));
+  return { until, open };
+}
+
+/** What an event stream told, read to its end or until it has told that much text. */
+async function readEvents(res: Response, stopAfterText = Infinity) {
+  const told = { text: '', finish: '', error: undefined as StreamError | undefined, done: false };
+  const reader = createChunkReader({
+    text: (piece) => (told.text += piece),
+    finish: (reason) => (told.finish = reason),
+    error: (error) => (told.error = error),
+    done: () => (told.done = true),
+  });
+  const decoder = new TextDecoder();
+  const body = res.body!.getReader();
+  for (;;) {
+    const { value, done } = await body.read();
+    if (done) break;
+    reader.feed(decoder.decode(value, { stream: true }));
+    // The caller hangs up by aborting the request, as a phone going away would.
+    if (told.text.length >= stopAfterText) break;
+  }
+  return told;
+}
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('gave up waiting');
+}
+
+describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
+  let upstream: FakeUpstream;
+  let t: TestApp;
+  let clock: FakeClock;
+  let user: { id: number; token: string };
+  let key: string;
+  let base: string;
+  // The test's own connections: a hang-up can leave one the server would wait for when closing.
+  let agent: Agent;
+
+  beforeAll(async () => {
+    upstream = await new FakeUpstream().start();
+  });
+  afterAll(() => upstream.stop());
+  beforeEach(async () => {
+    ({ t, clock, user, key, base } = await startRelayApp(dialect, upstream, {
+      VESSA_AI_MODELS: 'fast:快速模型:1',
+      VESSA_FREE_GROUP1: String(ALLOWANCE),
+    }));
+    agent = new Agent();
+  });
+  afterEach(async () => {
+    await agent.destroy();
+    await t.close();
+  });
+
+  const relayKey = (token: string) => relayKeyOf(t, token);
+  const ask = (replyId: string, stream: boolean, signal?: AbortSignal) =>
+    fetch(`${base}/chat/completions`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${key}`,
+        'vessa-reply-id': replyId,
+      },
+      body: JSON.stringify({ model: 'fast', stream, messages: [{ role: 'user', content: '讲个故事' }] }),
+      signal,
+      dispatcher: agent,
+    } as RequestInit);
+  const collect = (replyId: string, options: { as?: string; from?: number; apiKey?: string } = {}) =>
+    fetch(`${base}/replies/${replyId}${options.from ? `?from=${options.from}` : ''}`, {
+      headers: { authorization: `Bearer ${options.apiKey ?? key}`, accept: options.as ?? 'application/json' },
+      dispatcher: agent,
+    } as RequestInit);
+  const kept = async (replyId: string) => (await collect(replyId)).json();
+  const left = async () =>
+    (await t.post<number>('postFindChat', { userId: user.id, modelName: 'fast' }, user.token)).data;
+  const keptUntilEnded = async (replyId: string) => {
+    await until(async () => (await kept(replyId)).status !== 'running');
+    return kept(replyId);
+  };
+
+  it('keeps a streamed answer whole after the app hung up, counted once', async () => {
+    const paused = gate();
+    upstream.reply({ stream: ANSWER, pauseAfter: { chunks: 2, until: paused.until } });
+    const replyId = randomUUID();
+    const aborter = new AbortController();
+    const first = await readEvents(await ask(replyId, true, aborter.signal), 2);
+    expect(first.text).toBe('从前');
+    aborter.abort();
+    expect(await kept(replyId)).toMatchObject({
+      status: 'running',
+      choices: [{ message: { content: '从前' } }],
+    });
+    paused.open();
+    expect(await keptUntilEnded(replyId)).toMatchObject({
+      id: replyId,
+      status: 'done',
+      model: 'fast',
+      choices: [{ message: { role: 'assistant', content: '从前有座山' }, finish_reason: 'stop' }],
+    });
+    // Collecting it again, any number of times, counts nothing more.
+    await kept(replyId);
+    expect(await left()).toBe(ALLOWANCE - 1);
+    expect(upstream.calls).toHaveLength(1);
+  });
+
+  it('keeps a whole answer the app did not wait for', async () => {
+    upstream.reply({ ...FakeUpstream.answer('完整的回答'), holdMs: 100 });
+    const replyId = randomUUID();
+    const aborter = new AbortController();
+    const asked = ask(replyId, false, aborter.signal).catch(() => undefined);
+    await until(async () => upstream.calls.length === 1);
+    aborter.abort();
+    await asked;
+    expect(await keptUntilEnded(replyId)).toMatchObject({
+      status: 'done',
+      choices: [{ message: { content: '完整的回答' } }],
+    });
+  });
+
+  it('streams the rest of a reply still arriving to a collector that holds the start', async () => {
+    const paused = gate();
+    upstream.reply({ stream: ANSWER, pauseAfter: { chunks: 3, until: paused.until } });
+    const replyId = randomUUID();
+    const aborter = new AbortController();
+    await readEvents(await ask(replyId, true, aborter.signal), 3);
+    aborter.abort();
+    const rest = collect(replyId, { as: 'text/event-stream', from: 2 }).then((res) => readEvents(res));
+    paused.open();
+    expect(await rest).toMatchObject({ text: '有座山', finish: 'stop', done: true });
+  });
+
+  it('answers a reply asked for again from what is kept, without counting or asking upstream', async () => {
+    const replyId = randomUUID();
+    upstream.reply(FakeUpstream.answer('只答一次'));
+    const once = await (await ask(replyId, false)).json();
+    const again = await ask(replyId, true);
+    expect(once.choices[0].message.content).toBe('只答一次');
+    expect(await readEvents(again)).toMatchObject({ text: '只答一次', done: true });
+    expect(upstream.calls).toHaveLength(1);
+    expect(await left()).toBe(ALLOWANCE - 1);
+  });
+
+  describe('whose reply it is', () => {
+    it.each([
+      ['another user', async () => ({ apiKey: await relayKey((await t.signUp()).token) }), 404],
+      ['a made-up key', async () => ({ apiKey: 'vsk-1-1-' + 'A'.repeat(43) }), 401],
+    ])('hides a reply from %s', async (_case, caller, status) => {
+      const replyId = randomUUID();
+      await (await ask(replyId, false)).json();
+      const res = await collect(replyId, await caller());
+      expect(res.status).toBe(status);
+      expect(JSON.stringify(await res.json())).not.toContain('你好');
+    });
+
+    it('lets two users use the same reply id without meeting', async () => {
+      const replyId = randomUUID();
+      upstream.reply(FakeUpstream.answer('第一位的回答'), FakeUpstream.answer('第二位的回答'));
+      await (await ask(replyId, false)).json();
+      const other = await t.signUp();
+      key = await relayKey(other.token);
+      const theirs = await (await ask(replyId, false)).json();
+      expect(theirs.choices[0].message.content).toBe('第二位的回答');
+      expect(upstream.calls).toHaveLength(2);
+    });
+
+    it.each([
+      ['an id that is not a UUID', 'reply-1'],
+      ['an id never used', randomUUID()],
+    ])('answers 404 for %s', async (_case, replyId) => {
+      const res = await collect(replyId);
+      expect(res.status).toBe(404);
+      expect(await res.json()).toMatchObject({ error: { code: 'reply_not_found' } });
+    });
+
+    it('refuses a reply id that is not a UUID before counting a use', async () => {
+      const res = await ask('../../etc', false);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ error: { code: 'invalid_reply_id' } });
+      expect(await left()).toBe(ALLOWANCE);
+    });
+  });
+
+  describe('replies that went wrong', () => {
+    it('keeps what arrived of a stream the upstream broke off, and counts it', async () => {
+      upstream.reply({ stream: ANSWER, breakAfter: 3, delayMs: 5 });
+      const replyId = randomUUID();
+      const told = await readEvents(await ask(replyId, true));
+      expect(told).toMatchObject({ text: '从前有', done: false, error: { code: 'reply_interrupted' } });
+      expect(await keptUntilEnded(replyId)).toMatchObject({
+        status: 'interrupted',
+        choices: [{ message: { content: '从前有' } }],
+        error: { code: 'reply_interrupted' },
+      });
+      expect(await left()).toBe(ALLOWANCE - 1);
+    });
+
+    it('keeps an upstream refusal with its message, and gives the use back', async () => {
+      upstream.reply({ status: 503, json: { error: { message: '上游繁忙', type: 'api_error' } } });
+      const replyId = randomUUID();
+      expect((await ask(replyId, true)).status).toBe(503);
+      expect(await keptUntilEnded(replyId)).toMatchObject({
+        status: 'failed',
+        error: { message: '上游繁忙' },
+      });
+      expect(await left()).toBe(ALLOWANCE);
+    });
+
+    it('asks the upstream again for a reply that failed before it began', async () => {
+      upstream.reply(
+        { status: 500, json: { error: { message: '上游出错' } } },
+        FakeUpstream.answer('重试成功'),
+      );
+      const replyId = randomUUID();
+      expect((await ask(replyId, false)).status).toBe(500);
+      const retried = await (await ask(replyId, false)).json();
+      expect(retried.choices[0].message.content).toBe('重试成功');
+      expect(await keptUntilEnded(replyId)).toMatchObject({ status: 'done' });
+      expect(await left()).toBe(ALLOWANCE - 1);
+    });
+
+    it('takes a reply left running by a stopped server as cut off, with the text it had stored', async () => {
+      const replyId = randomUUID();
+      await insertReplies(t.app.db, [
+        { key: { userId: user.id, replyId }, modelUid: 'fast', now: clock.now() },
+      ]);
+      await updateReply(
+        t.app.db,
+        { userId: user.id, replyId },
+        { status: 'running', content: '半句' },
+        clock.now(),
+      );
+      expect(await kept(replyId)).toMatchObject({
+        status: 'interrupted',
+        choices: [{ message: { content: '半句' } }],
+      });
+    });
+  });
+
+  it('forgets replies after a day', async () => {
+    const replyId = randomUUID();
+    await (await ask(replyId, false)).json();
+    const store = new ReplyStore(t.app.db, {
+      clock: clock.now,
+      staleAfterMs: undefined,
+      onWriteError: () => {},
+    });
+    clock.advance(REPLY_KEEP_MS - 1);
+    expect(await store.purge()).toBe(0);
+    expect((await collect(replyId)).status).toBe(200);
+    clock.advance(2);
+    expect((await collect(replyId)).status).toBe(404);
+    expect(await store.purge()).toBe(1);
+  });
+
+  // With several worker processes the collector may sit in another one than the reader.
+  it('follows a reply arriving in another process through the database', async () => {
+    const replyId = randomUUID();
+    const replyKey = { userId: user.id, replyId };
+    const store = new ReplyStore(t.app.db, {
+      clock: clock.now,
+      staleAfterMs: 60_000,
+      onWriteError: () => {},
+    });
+    await insertReplies(t.app.db, [{ key: replyKey, modelUid: 'fast', now: clock.now() }]);
+    await updateReply(t.app.db, replyKey, { status: 'running', content: '第一句。' }, clock.now());
+    const told: ReplyEvent[] = [];
+    const followed = store.follow(replyKey, 2, (event) => told.push(event), new AbortController().signal);
+    await updateReply(
+      t.app.db,
+      replyKey,
+      { status: 'done', content: '第一句。第二句。', finishReason: 'stop' },
+      clock.now(),
+    );
+    expect(await followed).toMatchObject({ status: 'done', content: '第一句。第二句。' });
+    expect(told).toEqual([
+      { text: '句。' },
+      { text: '第二句。' },
+      { end: expect.objectContaining({ status: 'done' }) },
+    ]);
+  });
+});
