@@ -12,6 +12,7 @@ import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/databas
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
 import { API_PREFIX } from './http/api.ts';
+import { BareRoutes } from './http/bareRoutes.ts';
 import { DEFAULT_BODY_LIMIT_BYTES } from './http/bodyLimits.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { registerReplyCompression, sendAppPage, serveBuiltApp } from './http/appDelivery.ts';
@@ -34,6 +35,8 @@ declare module 'fastify' {
     dialect: DialectName;
     /** Epoch ms; tests hand in a clock of their own instead of sleeping. */
     clock: () => number;
+    /** Routes answered ahead of Fastify, on Node's bare request and response. */
+    bareRoutes: BareRoutes;
   }
 }
 
@@ -87,7 +90,9 @@ const isApiPath = (url: string) =>
   url === API_PREFIX || url.startsWith(API_PREFIX + '/') || url.startsWith(API_PREFIX + '?');
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const bareRoutes = new BareRoutes();
   const app = Fastify({
+    serverFactory: bareRoutes.serverFactory,
     logger:
       options.logger === false
         ? false
@@ -120,6 +125,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
   app.decorate('clock', options.clock ?? Date.now);
+  app.decorate('bareRoutes', bareRoutes);
   app.addHook('onClose', async () => database.db.destroy());
 
   await registerSecurityHeaders(app);
