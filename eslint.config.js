@@ -24,6 +24,8 @@ const pureModules = [
   'client/src/chat/messageList/**/*.ts',
   'client/src/chat/text/**/*.ts',
   'client/src/prompt/builder/**/*.ts',
+  'client/src/prompt/budget/**/*.ts',
+  'client/src/chat/sync/**/*.ts',
   'client/src/common/base64.ts',
 ];
 

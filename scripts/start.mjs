@@ -1,25 +1,27 @@
-// `npm start`: build the app when its sources are newer than the last build, then serve.
+// `npm start`: build the app and the server when their sources are newer than the last build, then serve.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-const built = path.join(root, 'client/dist/index.html');
+// What each build is made from; the API catalogue is part of both.
+const builds = [
+  { output: 'client/dist/index.html', sources: ['client/src', 'client/index.html'] },
+  { output: 'server/dist/main.js', sources: ['server/src', 'client/src/common/api'] },
+];
 
-function newestMtime(dir) {
-  let newest = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : fs.statSync(full).mtimeMs);
-  }
-  return newest;
+function newestMtime(file) {
+  const stat = fs.statSync(file);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return Math.max(0, ...fs.readdirSync(file).map((name) => newestMtime(path.join(file, name))));
 }
 
-const sources = [path.join(root, 'client/src'), path.join(root, 'client/index.html')];
-const sourceTime = Math.max(
-  ...sources.map((s) => (fs.statSync(s).isDirectory() ? newestMtime(s) : fs.statSync(s).mtimeMs)),
-);
-if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < sourceTime) {
+const stale = builds.some(({ output, sources }) => {
+  const built = path.join(root, output);
+  if (!fs.existsSync(built)) return true;
+  return fs.statSync(built).mtimeMs < Math.max(...sources.map((s) => newestMtime(path.join(root, s))));
+});
+if (stale) {
   const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }

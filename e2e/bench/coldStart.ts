@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { deliveryPlugins } from '../../client/build/deliveryPlugins.ts';
+import { findChromium } from '../harness/chromium.ts';
 import { Stack } from '../harness/stack.ts';
 
 const RUNS = 5;
@@ -105,8 +106,10 @@ if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) {
   process.exit(1);
 }
 const bareDist = await buildBarePage();
-const app = await new Stack().start();
-const bare = await new Stack({ VESSA_CLIENT_DIST: bareDist }).start();
+// Outside the test runner there is no set-up to ask, so the bench finds the browser itself.
+const { executablePath: chromiumPath } = await findChromium();
+const app = await new Stack({}, { chromiumPath }).start();
+const bare = await new Stack({ VESSA_CLIENT_DIST: bareDist }, { chromiumPath }).start();
 try {
   const appRuns: Run[] = [];
   const bareRuns: Run[] = [];

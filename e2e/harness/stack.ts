@@ -3,12 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from './chromium.ts';
+import { inject } from 'vitest';
 import { FakeUpstream } from './fakeUpstream.ts';
 import { freePort } from './freePort.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
+const BUILT_SERVER = path.join(ROOT, 'server/dist/main.js');
 const SERVER_START_TIMEOUT_MS = 30_000;
+const SERVER_POLL_MS = 100;
 
 /** Chromium's switches for this closed network: nothing of its own goes out. */
 export const CHROMIUM_ARGS = [
@@ -29,6 +31,28 @@ export const PHONE = {
   deviceScaleFactor: 2,
 };
 
+export interface StackOptions {
+  /** The browser to drive; by default the one the run's set-up found. */
+  chromiumPath?: string;
+  /** Run the server `npm run build` compiled, as production does, instead of its sources. */
+  builtServer?: boolean;
+  serverStartTimeoutMs?: number;
+}
+
+// Stacks of this process not yet stopped. A test run that ends another way (a failed set-up that
+// never reached its stop, an interrupted run) must not leave their servers and folders behind.
+const unstopped = new Set<Stack>();
+process.once('exit', () => {
+  for (const stack of unstopped) stack.stopAtExit();
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    for (const stack of unstopped) stack.stopAtExit();
+    // Then end as the signal would have ended the process.
+    process.kill(process.pid, signal);
+  });
+}
+
 /** The real server on a temp SQLite database and a fake AI upstream, both on loopback. */
 export class Stack {
   readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-e2e-'));
@@ -39,23 +63,51 @@ export class Stack {
   private browser?: Browser;
   private serverLog = '';
 
-  constructor(private readonly env: Record<string, string> = {}) {}
+  constructor(
+    private readonly env: Record<string, string> = {},
+    private readonly options: StackOptions = {},
+  ) {
+    unstopped.add(this);
+  }
 
+  /** Starts everything, or on any failure stops what it had started and removes the data folder. */
   async start(): Promise<this> {
-    await this.upstream.start();
-    await this.startServer();
-    this.browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: CHROMIUM_ARGS,
-    });
+    try {
+      await this.upstream.start();
+      await this.startServer();
+      this.browser = await chromium.launch({
+        executablePath: this.options.chromiumPath ?? inject('chromiumPath'),
+        args: CHROMIUM_ARGS,
+      });
+    } catch (error) {
+      await this.stop();
+      throw error;
+    }
     return this;
   }
 
-  /** Starts (or restarts) the server on the same data folder. */
+  /** The process of the server last started, running or not. */
+  get serverProcess(): ChildProcess | undefined {
+    return this.server;
+  }
+
+  /** The server's process id while it runs. */
+  get serverPid(): number | undefined {
+    const server = this.server;
+    return server && server.exitCode === null && server.signalCode === null ? server.pid : undefined;
+  }
+
+  /** Starts (or restarts) the server on the same data folder; a server that does not come up is stopped. */
   async startServer(): Promise<void> {
     const port = await freePort();
     this.baseUrl = `http://127.0.0.1:${port}`;
-    this.server = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+    const entry = this.options.builtServer
+      ? ['--enable-source-maps', BUILT_SERVER]
+      : ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')];
+    if (this.options.builtServer && !fs.existsSync(BUILT_SERVER)) {
+      throw new Error('没有编译好的服务端：请先运行 npm run build');
+    }
+    const server = spawn(process.execPath, entry, {
       cwd: ROOT,
       env: {
         ...process.env,
@@ -72,25 +124,27 @@ export class Stack {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    this.server.stdout?.on('data', (d) => (this.serverLog += d));
-    this.server.stderr?.on('data', (d) => (this.serverLog += d));
-    const deadline = Date.now() + SERVER_START_TIMEOUT_MS;
+    this.server = server;
+    server.stdout?.on('data', (d) => (this.serverLog += d));
+    server.stderr?.on('data', (d) => (this.serverLog += d));
+    const deadline = Date.now() + (this.options.serverStartTimeoutMs ?? SERVER_START_TIMEOUT_MS);
     while (Date.now() < deadline) {
-      if (this.server.exitCode !== null) throw new Error(`server exited:\n${this.serverLog}`);
+      if (server.exitCode !== null) throw new Error(`server exited:\n${this.serverLog}`);
       try {
         const res = await fetch(this.baseUrl + '/api/');
         if (res.status === 404) return;
       } catch {
         // not listening yet
       }
-      await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, SERVER_POLL_MS));
     }
+    await this.stopServer();
     throw new Error(`server did not start in time:\n${this.serverLog}`);
   }
 
   async stopServer(): Promise<void> {
     const server = this.server;
-    if (!server || server.exitCode !== null) return;
+    if (!server || server.exitCode !== null || server.signalCode !== null) return;
     await new Promise<void>((resolve) => {
       server.once('exit', () => resolve());
       server.kill('SIGTERM');
@@ -138,10 +192,22 @@ export class Stack {
     throw new Error(`no SMS code was sent to ${mobile}`);
   }
 
+  /** Stops whatever runs and removes the data folder; safe to call after a failed start. */
   async stop(): Promise<void> {
-    await this.browser?.close();
-    await this.stopServer();
-    await this.upstream.stop();
+    unstopped.delete(this);
+    try {
+      await this.browser?.close();
+      await this.stopServer();
+      await this.upstream.stop();
+    } finally {
+      fs.rmSync(this.dataDir, { recursive: true, force: true });
+    }
+  }
+
+  /** What can still be done as the process ends: no waiting, so the server is killed outright. */
+  stopAtExit(): void {
+    unstopped.delete(this);
+    if (this.serverPid !== undefined) this.server!.kill('SIGKILL');
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 }

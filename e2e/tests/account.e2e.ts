@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiUrls } from '../../client/src/common/api/apiUrls.ts';
 import { runAdmin } from '../harness/admin.ts';
 import { Stack, STORAGE_KEYS } from '../harness/stack.ts';
 
 const HOME = '/pages/tabBar/home/home';
 const LOGIN_CHOICE = '/pages/tabBar/loginHome/loginHome';
 const MOBILE = '13800138001';
+const UNKNOWN_MOBILE = '13800138009';
 const PASSWORD = 'abc123';
 // Long enough for a late redirect by the login guard to have happened.
 const SETTLE_MS = 500;
@@ -150,5 +152,60 @@ describe('account', () => {
     expect(await page.evaluate(() => (window as { __planted?: string }).__planted)).toBeUndefined();
     expect(await page.locator('script', { hasText: '__planted' }).count()).toBe(0);
     expect(problems.filter((p) => !Stack.BLOCKED_INLINE_HANDLER.test(p))).toEqual([]);
+  });
+
+  it('finds the way from the login page to a new password and back to the login page with the phone filled in', async () => {
+    const { page, problems } = await stack.newPhone({ agreed: true });
+    await openLoginChoice(page);
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '忘记密码？' }).click();
+    await page.waitForURL((url) => url.pathname === '/pages/loginList/forgotPassword/forgotPassword');
+
+    // A refused send says why and leaves the button ready, instead of counting down for nothing.
+    await page.getByPlaceholder('请输入手机号').fill(UNKNOWN_MOBILE);
+    await page.getByRole('button', { name: '发送验证码' }).click();
+    await expect.poll(() => page.getByText('该手机号尚未注册').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: '发送验证码' }).isEnabled()).toBe(true);
+
+    // The server sends one code a minute per number, and MOBILE had its code moments ago:
+    // the send and the reset are answered here as the server answers them.
+    const resets: string[] = [];
+    await page.route(`**/api${apiUrls.postSmsSend}`, (route) =>
+      route.fulfill({ json: { code: 1, msg: '验证码已发送', data: '' } }),
+    );
+    await page.route(`**/api${apiUrls.postUserResetpwd}`, (route) => {
+      resets.push(route.request().postData() ?? '');
+      return route.fulfill({ json: { code: 1, msg: '重置密码成功', data: '' } });
+    });
+    await page.getByPlaceholder('请输入手机号').fill(MOBILE);
+    await page.getByRole('button', { name: '发送验证码' }).click();
+    await expect.poll(() => page.getByRole('button', { name: /s 后重试$/ }).isVisible()).toBe(true);
+    await page.getByPlaceholder('请输入验证码').fill('123456');
+    await page.getByRole('button', { name: '下一步' }).click();
+    await page.getByPlaceholder('请输入新密码').fill('new456');
+    await page.getByPlaceholder('请再次输入新密码').fill('new456');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.getByText('重置密码成功').isVisible()).toBe(true);
+    expect(new URLSearchParams(resets[0]).get('mobile')).toBe(MOBILE);
+
+    await page.waitForURL((url) => url.pathname === '/pages/loginList/login/login');
+    await expect.poll(() => page.getByPlaceholder('请输入账号').inputValue()).toBe(MOBILE);
+    // The recovery pages made way for the login page: one step back is the login choice page.
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL((url) => url.pathname === LOGIN_CHOICE);
+    expect(problems).toEqual([]);
+  });
+
+  it('shows a web address exactly as encoded in the link, under a title bar with a back button', async () => {
+    // Another origin, as the pages a web view shows are: the app's own refuse to be framed.
+    const address = `${stack.upstream.url}/page?q=a%26b`;
+    const { page, problems } = await stack.newPhone({ agreed: true });
+    await page.goto(`/pages/tarvel-built-in/web-view/web-view?webPath=${encodeURIComponent(address)}`);
+    const frame = page.getByTitle('网页');
+    await frame.waitFor();
+    expect(await frame.getAttribute('src')).toBe(address);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL((url) => url.pathname !== '/pages/tarvel-built-in/web-view/web-view');
+    expect(problems).toEqual([]);
   });
 });

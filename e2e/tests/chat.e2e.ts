@@ -237,15 +237,15 @@ describe('a chat of one role', () => {
     ).setFiles({ name: 'chat.jsonl', mimeType: 'application/x-ndjson', buffer: Buffer.from(file) });
     const question = page.getByRole('dialog').filter({ hasText: '将向当前聊天添加 2 条消息' });
     await question.getByRole('button', { name: '确定' }).click();
-    await expect
-      .poll(() => bubbleTexts(page))
-      .toEqual(['在下甲，幸会。', '旧应用里的问候', '旧应用里的回答']);
+    // Written in 2024, the imported messages take their place in time before today's opening.
+    const inTimeOrder = ['旧应用里的问候', '旧应用里的回答', '在下甲，幸会。'];
+    await expect.poll(() => bubbleTexts(page)).toEqual(inTimeOrder);
     await expect
       .poll(async () => (await storedChat(stack, user, chatId)).map((m) => m.content))
-      .toEqual(['在下甲，幸会。', '旧应用里的问候', '旧应用里的回答']);
+      .toEqual(inTimeOrder);
     const stored = await storedChat(stack, user, chatId);
     expect(new Set(stored.map((m) => m.id)).size).toBe(3);
-    expect(stored.slice(1).map((m) => [m.role, m.date, m.time])).toEqual([
+    expect(stored.slice(0, 2).map((m) => [m.role, m.date, m.time])).toEqual([
       ['user', '2024-06-01', '22:05'],
       ['assistant', '2024-06-01', '22:06'],
     ]);

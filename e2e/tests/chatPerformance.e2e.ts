@@ -4,8 +4,14 @@ import { FakeUpstream } from '../harness/fakeUpstream.ts';
 import { Stack } from '../harness/stack.ts';
 
 // Measures, prints and does not assert: opening a long chat and one typewriter
-// tick at that size. Goals on a developer machine: under 1 s and under 16 ms.
+// tick at that size (goals on a developer machine: under 1 s and under 16 ms);
+// then, for chats of 200, 5,000 and 20,000 messages, opening each, how soon the
+// user's own message shows after "发送", and the bytes a send uploads (goals:
+// opening 20,000 within 1.3x of 200, under 100 ms, under 20 KB plus the AI request).
 const MESSAGES = 1000;
+const LONG_CHATS = [200, 5000, 20_000];
+const OPENS = 3;
+const OWN_MESSAGE_GOAL_MS = 100;
 const LONG_ANSWER = '“这是一段很长的回答”，其中有*强调*、引号和换行。\n'.repeat(40);
 const TYPED_ANSWER = '回答逐字显示，'.repeat(20);
 const TICKS_MEASURED = 30;
@@ -64,6 +70,94 @@ it(`opens a chat of ${MESSAGES} long messages and types an answer into it`, asyn
   console.log(
     `[bench] open ${MESSAGES}-message chat: ${openMs} ms (goal < 1000); ` +
       `typewriter tick median ${median(ticks).toFixed(2)} ms over ${ticks.length} ticks (goal < 16)`,
+  );
+  expect(problems).toEqual([]);
+});
+
+/** Milliseconds from the click on "发送" to the next frame after the text is in the list. */
+function timeOwnMessage(page: import('playwright-core').Page, text: string): Promise<number> {
+  return page.evaluate((wanted) => {
+    const list = document.querySelector('[data-testid="messages"]')!;
+    const button = Array.from(document.querySelectorAll('button')).find(
+      (b) => b.textContent?.trim() === '发送',
+    )!;
+    return new Promise<number>((resolve) => {
+      const start = performance.now();
+      const observer = new MutationObserver(() => {
+        if (!list.textContent?.includes(wanted)) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - start));
+      });
+      observer.observe(list, { subtree: true, childList: true, characterData: true });
+      button.click();
+    });
+  }, text);
+}
+
+it('opens chats of 200, 5,000 and 20,000 messages and sends into each', { timeout: 240_000 }, async () => {
+  const user = await signUp(stack, '13900000457');
+  const [roleId] = await createRoles(stack, user, [{ name: '甲', first_mes: '你好' }]);
+  const { page, problems } = await stack.newPhone({
+    agreed: true,
+    token: user.token,
+    userInfo: user.userInfo,
+  });
+  const uploads: { url: string; bytes: number }[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST')
+      uploads.push({ url: request.url(), bytes: request.postDataBuffer()?.length ?? 0 });
+  });
+  await page.goto('/');
+  const chats = new Map<number, number>();
+  for (const size of LONG_CHATS) {
+    const messages = Array.from({ length: size }, (_, i) =>
+      storedMessage(
+        i % 2 ? 'assistant' : 'user',
+        `${size}-${i}：${i % 2 ? LONG_ANSWER.slice(0, 400) : '说点什么'}`,
+        {
+          name: '甲',
+          roleIndex: 0,
+        },
+      ),
+    );
+    chats.set(size, await createChat(stack, user, [roleId], messages));
+  }
+  // The sizes take turns, so a warming browser weighs on all of them alike.
+  const opens = new Map<number, number[]>(LONG_CHATS.map((size) => [size, []]));
+  for (let round = 0; round < OPENS; round++) {
+    for (const size of LONG_CHATS) {
+      // A fresh load each time, so nothing of the chat is held from before.
+      await page.goto('/');
+      const started = Date.now();
+      await page.goto(chatUrl(chats.get(size)!));
+      await page.getByText(`${size}-${size - 2}：说点什么`).waitFor();
+      opens.get(size)!.push(Date.now() - started);
+    }
+  }
+  for (const size of LONG_CHATS) {
+    await page.goto('/');
+    await page.goto(chatUrl(chats.get(size)!));
+    await page.getByText(`${size}-${size - 2}：说点什么`).waitFor();
+    stack.upstream.reply(FakeUpstream.answer(`第${size}条的回答`));
+    await page.locator('textarea').fill(`第${size}条的新消息`);
+    uploads.length = 0;
+    const ownMs = await timeOwnMessage(page, `第${size}条的新消息`);
+    await page.getByText(`第${size}条的回答`).waitFor();
+    await expect.poll(() => uploads.filter((u) => u.url.includes('/Chat/changes')).length).toBe(2);
+    const saved = uploads.filter((u) => u.url.includes('/api/')).reduce((sum, u) => sum + u.bytes, 0);
+    const ai = uploads
+      .filter((u) => u.url.includes('/v1/chat/completions'))
+      .reduce((sum, u) => sum + u.bytes, 0);
+    console.log(
+      `[bench] ${size}-message chat: open median ${median(opens.get(size)!)} ms of ${OPENS}; own message on screen ` +
+        `${ownMs.toFixed(0)} ms (goal < ${OWN_MESSAGE_GOAL_MS}); uploaded per send ${(saved / 1024).toFixed(1)} KB ` +
+        `to the backend (goal < 20) + ${(ai / 1024).toFixed(1)} KB AI request (bounded by the context budget)`,
+    );
+  }
+  const openMedians = LONG_CHATS.map((size) => median(opens.get(size)!));
+  console.log(
+    `[bench] opening ${LONG_CHATS.at(-1)} vs ${LONG_CHATS[0]} messages: ratio ` +
+      `${(openMedians.at(-1)! / openMedians[0]).toFixed(2)} (goal <= 1.3)`,
   );
   expect(problems).toEqual([]);
 });

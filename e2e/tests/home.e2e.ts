@@ -55,6 +55,18 @@ beforeAll(async () => {
 });
 afterAll(() => stack?.stop());
 
+/** Makes the role every user finds pinned on the home tab: a public one, the role's published copy. */
+async function pinSharedRole(): Promise<void> {
+  const list = (type: string) =>
+    api<{ data: { id: number }[] }>('postCharacterList', { type, page: '1', pagesize: '200' });
+  const shared = await list('2');
+  if (shared.data.data.length === 0) {
+    const own = await list('1');
+    expect((await api('postCharacterSendCommon', { id: String(own.data.data[0].id) })).code).toBe(1);
+  }
+  await runAdmin(stack, 'default-role', String((await list('2')).data.data[0].id));
+}
+
 const chatRow = (page: Page) => page.getByRole('button', { name: ROLE_NAME, exact: true });
 
 describe('home tab', () => {
@@ -150,19 +162,7 @@ describe('home tab', () => {
   });
 
   it('shows the default chat above the list and opens it', async () => {
-    // The default role is a public one: publish the role and take its public copy.
-    const own = await api<{ data: { id: number }[] }>('postCharacterList', {
-      type: '1',
-      page: '1',
-      pagesize: '200',
-    });
-    expect((await api('postCharacterSendCommon', { id: String(own.data.data[0].id) })).code).toBe(1);
-    const shared = await api<{ data: { id: number }[] }>('postCharacterList', {
-      type: '2',
-      page: '1',
-      pagesize: '200',
-    });
-    await runAdmin(stack, 'default-role', String(shared.data.data[0].id));
+    await pinSharedRole();
     const { page, problems } = await stack.newPhone({ agreed: true, token, userInfo });
     await page.goto(HOME);
     await chatRow(page).click();
@@ -171,6 +171,34 @@ describe('home tab', () => {
       id: new URL(page.url()).searchParams.get('id')!,
     });
     expect(info.data.name).toEqual([ROLE_NAME]);
+    await runAdmin(stack, 'default-role', 'none');
+    expect(problems).toEqual([]);
+  });
+
+  it('still opens the default chat after "清空聊天" took it away', async () => {
+    await pinSharedRole();
+    const { page, problems } = await stack.newPhone({ agreed: true, token, userInfo });
+    await page.goto(HOME);
+    await expect.poll(() => chatRow(page).count()).toBe(1);
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '清空聊天' }).click();
+    await page
+      .getByRole('dialog')
+      .filter({ hasText: '是否确认清除聊天?' })
+      .getByRole('button', { name: '确认' })
+      .click();
+    await expect.poll(() => page.getByText('删除成功').isVisible()).toBe(true);
+
+    // Before, the row kept the deleted chat's id and opened "聊天不存在或已被删除".
+    await expect.poll(() => chatRow(page).count()).toBe(1);
+    await chatRow(page).click();
+    await waitForPath(page, PRIVATE_CHAT);
+    const info = await api<{ name: string[] }>('postChatInfo', {
+      id: new URL(page.url()).searchParams.get('id')!,
+    });
+    expect(info.code).toBe(1);
+    expect(info.data.name).toEqual([ROLE_NAME]);
+    await expect.poll(() => page.getByRole('heading', { name: ROLE_NAME }).isVisible()).toBe(true);
     await runAdmin(stack, 'default-role', 'none');
     expect(problems).toEqual([]);
   });
@@ -196,8 +224,11 @@ describe('presets', () => {
     }
     // One section open at a time.
     expect(await page.getByRole('textbox').count()).toBe(1);
+    // The field says how far it is from its limit, as the other limited inputs do.
+    expect(await page.getByText(`4/${PRESET_MAX_CHARS}`).isVisible()).toBe(true);
     await field('默认规则').fill(TOO_LONG_RULE);
     expect(await field('默认规则').inputValue()).toBe(TOO_LONG_RULE.slice(0, PRESET_MAX_CHARS));
+    expect(await page.getByText(`${PRESET_MAX_CHARS}/${PRESET_MAX_CHARS}`).isVisible()).toBe(true);
 
     await page.getByRole('button', { name: '保存预设' }).click();
     await expect.poll(() => page.getByText('保存成功').isVisible()).toBe(true);

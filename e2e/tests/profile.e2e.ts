@@ -80,17 +80,29 @@ beforeAll(async () => {
 afterAll(() => stack?.stop());
 
 describe('my tab', () => {
-  it('signed out shows the sign-in entry and the three rows, and leads to the login choice', async () => {
+  it('signed out shows the sign-in entry and the rows, and leads to the login choice', async () => {
     const { page, problems } = await stack.newPhone({ agreed: true });
     await page.goto(MY);
     await expect.poll(() => page.getByRole('button', { name: '登陆/注册' }).isVisible()).toBe(true);
-    for (const row of ['点击领取试用卡', '客服QQ：', '检测版本']) {
+    for (const row of ['点击领取试用卡', '检测版本']) {
       expect(await page.getByText(row).count(), row).toBe(1);
     }
+    // Built without a customer-service number: no row offering an empty one.
+    expect(await page.getByText('客服QQ').count()).toBe(0);
     expect(await page.getByText('V1.1.8').count()).toBe(1);
     expect(await page.getByRole('button', { name: '退出' }).count()).toBe(0);
     await page.getByRole('button', { name: '登陆/注册' }).click();
     await waitForPath(page, '/pages/tabBar/loginHome/loginHome');
+    expect(problems).toEqual([]);
+  });
+
+  it('signed out, the trial card leads to the login choice without a "登录失效" notice', async () => {
+    const { page, problems } = await stack.newPhone({ agreed: true });
+    await page.goto(MY);
+    await page.getByText('点击领取试用卡').click();
+    await waitForPath(page, '/pages/tabBar/loginHome/loginHome');
+    await page.waitForTimeout(300);
+    expect(await page.getByText('登录失效').count()).toBe(0);
     expect(problems).toEqual([]);
   });
 
@@ -135,12 +147,11 @@ describe('my tab', () => {
     await expect.poll(() => page.getByText('会员：体验卡').count()).toBe(1);
     expect(await page.getByText(/到期时间：\S+/).count()).toBe(1);
 
-    // A second claim is refused by the backend and leaves the confirmation open.
+    // A second claim is refused by the backend, which says why; the confirmation closes.
     await page.getByText('点击领取试用卡').click();
     await confirm.getByRole('button', { name: '确定' }).click();
-    await page.waitForTimeout(300);
-    expect(await confirm.isVisible()).toBe(true);
-    await confirm.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => page.getByText('您已领取过试用卡，每位用户只能领取一次').isVisible()).toBe(true);
+    await expect.poll(() => confirm.isVisible()).toBe(false);
 
     await page.getByRole('button', { name: '退出' }).click();
     await expect.poll(() => confirm.textContent()).toContain('退出登录?');

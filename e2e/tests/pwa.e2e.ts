@@ -2,11 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
 import { callApi, type Envelope } from '../harness/api.ts';
 import { chatUrl, createChat, signUp, storedMessage, type SignedInUser } from '../harness/chatSetup.ts';
 import { plainPng } from '../harness/png.ts';
-import { findChromium } from '../harness/chromium.ts';
 import { CHROMIUM_ARGS, PHONE, Stack, waitForPath } from '../harness/stack.ts';
 
 const MY_TAB = '/pages/tabBar/my/my';
@@ -86,7 +85,7 @@ describe('installed app', () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
       ...PHONE,
-      executablePath: findChromium(),
+      executablePath: inject('chromiumPath'),
       args: CHROMIUM_ARGS,
       baseURL: stack.baseUrl,
     });

@@ -1,5 +1,6 @@
 import { startThrowawayPostgres } from '../test/postgres.ts';
 import { benchChats } from './chatBench.ts';
+import { benchChatChanges } from './chatChangesBench.ts';
 import { startChild, type Child } from './child.ts';
 import { benchRelay, closeBenchClient } from './relayBench.ts';
 import { benchSignIns } from './signInBench.ts';
@@ -60,10 +61,11 @@ try {
   await benchSignIns(signIn.base);
   await stopLast();
 
-  console.log('\nChat records:');
+  console.log('\nChat records (PostgreSQL runs with fsync on):');
   await benchChats('SQLite', single.base, single.token, single.roleId);
+  await benchChatChanges('SQLite', single);
 
-  const cluster = await startThrowawayPostgres();
+  const cluster = await startThrowawayPostgres({ durable: true });
   if (!cluster) {
     console.log('PostgreSQL is not installed: the chat benchmark ran on SQLite only.');
   } else {
@@ -73,9 +75,10 @@ try {
         VESSA_WORKERS: '1',
       });
       await benchChats('PostgreSQL', pgServer.base, pgServer.token, pgServer.roleId);
+      await benchChatChanges('PostgreSQL', pgServer);
       await stopLast();
     } finally {
-      cluster.stop();
+      await cluster.stop();
     }
   }
 } finally {

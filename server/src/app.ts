@@ -1,8 +1,6 @@
-import fs from 'node:fs';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { setHashThreads } from './accounts/hashPool.ts';
@@ -12,7 +10,6 @@ import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/databas
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
 import { API_PREFIX } from './http/api.ts';
-import { BareRoutes } from './http/bareRoutes.ts';
 import { DEFAULT_BODY_LIMIT_BYTES } from './http/bodyLimits.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { registerReplyCompression, sendAppPage, serveBuiltApp } from './http/appDelivery.ts';
@@ -20,10 +17,16 @@ import { documentRoutes } from './documents/routes.ts';
 import { aiRoutes } from './ai/routes.ts';
 import { seedModelsFromConfig } from './ai/service.ts';
 import { characterRoutes } from './characters/routes.ts';
+import { keepRemovedMessagesForAWhile } from './chats/retention.ts';
 import { chatRoutes } from './chats/routes.ts';
 import { ApiError, fail } from './http/envelope.ts';
+import { REQUEST_ID_HEADER, requestIdMaker } from './http/requestIds.ts';
+import { healthRoutes } from './health/routes.ts';
+import { Metrics } from './metrics/metrics.ts';
+import { metricsRoutes } from './metrics/routes.ts';
 import { smsRoutes } from './sms/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
+import { servePictures } from './uploads/serving.ts';
 import { membershipRoutes } from './membership/routes.ts';
 import { CONSOLE_PATH, consoleArea } from './console/plugin.ts';
 import { UPLOAD_FILES_MAX, UPLOAD_TEXT_FIELDS_MAX, UPLOAD_TEXT_FIELD_MAX_BYTES } from './uploads/service.ts';
@@ -35,8 +38,7 @@ declare module 'fastify' {
     dialect: DialectName;
     /** Epoch ms; tests hand in a clock of their own instead of sleeping. */
     clock: () => number;
-    /** Routes answered ahead of Fastify, on Node's bare request and response. */
-    bareRoutes: BareRoutes;
+    metrics: Metrics;
   }
 }
 
@@ -44,6 +46,8 @@ export interface BuildOptions {
   /** A database opened by the caller (tests); otherwise one is opened from the config. */
   database?: DatabaseHandle;
   logger?: boolean;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
   clock?: () => number;
 }
 
@@ -90,9 +94,7 @@ const isApiPath = (url: string) =>
   url === API_PREFIX || url.startsWith(API_PREFIX + '/') || url.startsWith(API_PREFIX + '?');
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const bareRoutes = new BareRoutes();
   const app = Fastify({
-    serverFactory: bareRoutes.serverFactory,
     logger:
       options.logger === false
         ? false
@@ -100,7 +102,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
             level: config.production ? 'info' : 'warn',
             redact: REDACTED,
             serializers: { req: loggedRequest },
+            ...(options.logStream ? { stream: options.logStream } : {}),
           },
+    genReqId: requestIdMaker(config.trustProxy),
     // Routes that read more say so in the body limit table.
     bodyLimit: DEFAULT_BODY_LIMIT_BYTES,
     trustProxy: config.trustProxy,
@@ -125,8 +129,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
   app.decorate('clock', options.clock ?? Date.now);
-  app.decorate('bareRoutes', bareRoutes);
+  app.decorate('metrics', new Metrics());
   app.addHook('onClose', async () => database.db.destroy());
+  keepRemovedMessagesForAWhile(app);
+  // Hands the id back, so a user's report can be matched with the log; a relayed answer keeps
+  // the AI upstream's own id when it sends one.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+  });
+  metricsRoutes(app);
+  healthRoutes(app);
 
   await registerSecurityHeaders(app);
   await registerReplyCompression(app);
@@ -152,14 +164,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.status(500).send(fail('服务器开小差了，请稍后再试'));
   });
 
-  fs.mkdirSync(config.uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: config.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
-  });
+  await servePictures(app);
 
   await app.register(async (api) => {
     // Apps built for another origin call the API from the browser; only the configured ones may.

@@ -9,6 +9,20 @@ export interface AiModelSetting {
   group: 1 | 2;
 }
 
+/** An S3-compatible bucket for uploaded pictures. */
+export interface S3Settings {
+  bucket: string;
+  region: string;
+  /** For a store other than Amazon's (MinIO, Ceph, a cloud's S3-compatible service). */
+  endpoint: string | undefined;
+  /** Bucket in the path rather than the host name, as most S3-compatible stores want it. */
+  forcePathStyle: boolean;
+  /** Absent: the SDK's own chain (AWS_* variables, the host's role). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+  /** Put before each picture's name, so the bucket can hold other things too. */
+  prefix: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -18,9 +32,15 @@ export interface Config {
   appOrigins: string[];
   /** Whether X-Forwarded-For names the client: only behind a proxy that sets it. */
   trustProxy: boolean;
+  /** How long running requests may go on after SIGTERM before they are cut off. */
+  shutdownGraceMs: number;
+  /** Lets a scraper elsewhere than this machine read /metrics. */
+  metricsToken: string | undefined;
   production: boolean;
   dataDir: string;
   uploadsDir: string;
+  /** Set: pictures live in this bucket instead of `uploadsDir`. */
+  s3: S3Settings | undefined;
   databaseUrl: string | undefined;
   /** Base for absolute URLs handed out (uploads, the AI relay); undefined means "from the request's host". */
   publicUrl: string | undefined;
@@ -36,6 +56,8 @@ export interface Config {
   /** Threads that hash passwords, away from the event thread and the file system's. */
   hashThreads: number;
   chatJsonMaxBytes: number;
+  /** How long removed messages and the texts edits replaced are kept for `chat-restore`. */
+  chatKeepMs: number;
   tokenIdleMs: number;
   /** A console session unused this long ends. */
   consoleIdleMs: number;
@@ -68,6 +90,8 @@ const MINUTE_MS = 60 * 1000;
 const DEFAULT_WORKERS = Math.min(4, os.availableParallelism());
 // OWASP's current floor for scrypt is N=2^17 with r=8, p=1.
 const DEFAULT_SCRYPT_COST = 2 ** 17;
+// Most relayed answers end well within this; systemd's own wait before it kills is 90 s.
+const DEFAULT_SHUTDOWN_GRACE_S = 30;
 
 function int(env: Env, name: string, fallback: number): number {
   const raw = env[name];
@@ -123,6 +147,28 @@ function parseModels(raw: string | undefined): AiModelSetting[] {
     });
 }
 
+function s3Settings(env: Env): S3Settings | undefined {
+  const bucket = env.VESSA_S3_BUCKET;
+  if (!bucket) return undefined;
+  const accessKeyId = env.VESSA_S3_ACCESS_KEY_ID;
+  const secretAccessKey = env.VESSA_S3_SECRET_ACCESS_KEY;
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) {
+    throw new Error(
+      'VESSA_S3_ACCESS_KEY_ID 和 VESSA_S3_SECRET_ACCESS_KEY 须同时设置（或都不设，改用 AWS 的默认凭证）',
+    );
+  }
+  const endpoint = env.VESSA_S3_ENDPOINT || undefined;
+  const pathStyle = env.VESSA_S3_PATH_STYLE;
+  return {
+    bucket,
+    region: env.VESSA_S3_REGION || 'us-east-1',
+    endpoint,
+    forcePathStyle: pathStyle === undefined || pathStyle === '' ? endpoint !== undefined : pathStyle === '1',
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+    prefix: env.VESSA_S3_PREFIX ?? 'uploads/',
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(env.VESSA_DATA_DIR || './data');
   const sms = (env.VESSA_SMS || 'console') as SmsProvider;
@@ -141,9 +187,12 @@ export function loadConfig(env: Env = process.env): Config {
     workers,
     appOrigins: origins(env.VESSA_APP_ORIGINS),
     trustProxy: env.VESSA_TRUST_PROXY === '1' || env.VESSA_TRUST_PROXY === 'true',
+    shutdownGraceMs: int(env, 'VESSA_SHUTDOWN_GRACE_S', DEFAULT_SHUTDOWN_GRACE_S) * 1000,
+    metricsToken: env.VESSA_METRICS_TOKEN || undefined,
     production: env.NODE_ENV === 'production',
     dataDir,
     uploadsDir: path.join(dataDir, 'uploads'),
+    s3: s3Settings(env),
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl: env.VESSA_PUBLIC_URL ? env.VESSA_PUBLIC_URL.replace(/\/+$/, '') : undefined,
     clientDist: path.resolve(env.VESSA_CLIENT_DIST || new URL('../../client/dist', import.meta.url).pathname),
@@ -158,6 +207,7 @@ export function loadConfig(env: Env = process.env): Config {
     idleTimeoutMs: int(env, 'VESSA_IDLE_TIMEOUT_S', 60) * SECOND_MS,
     hashThreads: int(env, 'VESSA_HASH_THREADS', Math.max(1, Math.floor(HASH_THREADS_IN_ALL / workers))) || 1,
     chatJsonMaxBytes: int(env, 'VESSA_CHAT_JSON_MAX_MB', 32) * MB,
+    chatKeepMs: int(env, 'VESSA_CHAT_KEEP_DAYS', 30) * DAY_MS,
     tokenIdleMs: int(env, 'VESSA_TOKEN_IDLE_DAYS', 30) * DAY_MS,
     consoleIdleMs: int(env, 'VESSA_CONSOLE_IDLE_MINUTES', 30) * MINUTE_MS,
     consoleDist: path.resolve(

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { buildApp, prepareDatabase } from './app.ts';
 import { loadConfig } from './config.ts';
+import { closeOnSignals } from './shutdown.ts';
 import { superviseWorkers } from './workers.ts';
 
 // A burst of a thousand phones connecting at once: beyond the accept queue the kernel drops
@@ -19,7 +20,5 @@ if (config.workers > 1 && cluster.isPrimary) {
   const app = await buildApp(config);
   await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   if (cluster.isPrimary) started();
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.close().then(() => process.exit(0)));
-  }
+  closeOnSignals(app, config.shutdownGraceMs);
 }

@@ -40,9 +40,26 @@ describe.each(DIALECTS)('operator verbs for models and the default role on %s', 
     expect((await t.post('postUserAiModelList', {}, user.token)).data).toEqual([]);
   });
 
+  it('gives each model a context budget, 32,000 unless the operator names one, and hands it to the app', async () => {
+    await run('model-add', 'small', '小模型', '1', 'http://127.0.0.1:11434/v1', '--context', '8000');
+    await run('model-add', 'plain', '普通模型', '1', 'http://127.0.0.1:11434/v1');
+    // Redefining a model without naming a budget keeps the one it had.
+    await run('model-add', 'small', '小模型2', '1', 'http://127.0.0.1:11434/v1');
+    const user = await t.signUp();
+    const models = (
+      await t.post<{ uid: string; context_tokens: number }[]>('postUserAiModelList', {}, user.token)
+    ).data;
+    expect(Object.fromEntries(models.map((m) => [m.uid, m.context_tokens]))).toEqual({
+      small: 8000,
+      plain: 32000,
+    });
+  });
+
   it.each([
     ['a group other than 1 or 2', ['m', '名', '3', 'http://127.0.0.1/v1']],
     ['an address that is no URL', ['m', '名', '1', 'localhost']],
+    ['a context budget that is no whole number', ['m', '名', '1', 'http://127.0.0.1/v1', '--context', '3.5']],
+    ['a context option without its value', ['m', '名', '1', 'http://127.0.0.1/v1', '--context']],
   ])('refuses a model with %s', async (_case, args) => {
     await expect(run('model-add', ...args)).rejects.toBeInstanceOf(UsageError);
   });

@@ -120,6 +120,33 @@ describe.each(DIALECTS)('roles on %s', (dialect) => {
     );
   });
 
+  it('refuses a save over a version another device has since saved, and saves without one as before', async () => {
+    const [id] = await importRoles(t, alice.token, '双端');
+    const read = async () =>
+      (await t.post<{ version: number; name: string }>('postCharacterInfo', { id }, alice.token)).data;
+    const opened = await read();
+    expect(opened.version).toBe(1);
+    const fields = (name: string) => roleFields(name, '', { json_data: card(name) });
+    expect(
+      await t.post('postCharacterSave', { id, version: 1, ...fields('手机改') }, alice.token),
+    ).toMatchObject({
+      code: 1,
+    });
+    expect(
+      await t.post('postCharacterSave', { id, version: 1, ...fields('平板改') }, alice.token),
+    ).toMatchObject({
+      code: 0,
+      msg: '角色已在其他设备修改，请重新打开后再编辑',
+    });
+    expect(await read()).toMatchObject({ name: '手机改', version: 2 });
+    expect((await t.post('postCharacterSave', { id, ...fields('旧版应用') }, alice.token)).code).toBe(1);
+    expect(await read()).toMatchObject({ name: '旧版应用', version: 3 });
+    // Someone else's role stays "not found", whatever version is named.
+    expect(await t.post('postCharacterSave', { id, version: 3, ...fields('x') }, bob.token)).toMatchObject({
+      msg: '角色不存在或无权访问',
+    });
+  });
+
   it('lets anyone signed in read a public role, but only its author change it', async () => {
     const [own] = await importRoles(t, alice.token, '公开');
     await t.post('postCharacterSendCommon', { id: own }, alice.token);

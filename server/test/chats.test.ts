@@ -9,6 +9,7 @@ interface ChatInfo {
   image: string[];
   json_data: string[];
   chat_json: string;
+  time_zone: string;
 }
 interface ChatItem {
   id: number;
@@ -44,6 +45,8 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
     const id = created.data.id;
     const before = await info(alice.token, id);
     expect(before.data.name).toEqual(['乙', '甲']);
+    // The app labels the bubbles in the zone the server shows every other time in.
+    expect(before.data.time_zone).toBe(t.config.timeZone);
     expect(before.data.json_data.map((j) => JSON.parse(j).name)).toEqual(['乙', '甲']);
     const messages = [message('开场', 'assistant'), message('你好呀'), message('内部提示', 'system')];
     const update = await t.post('postChatSave', { id, chat_json: encodeMessages(messages) }, alice.token);

@@ -8,7 +8,7 @@ import { inject } from 'vitest';
 import { apiUrls, type ApiName } from '../../client/src/common/api/apiUrls.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import { openDatabase } from '../src/db/database.ts';
+import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
 import type { DialectName } from '../src/db/dialect.ts';
 import { issueToken } from '../src/http/auth.ts';
 import type { ResponseEnvelope } from '../src/http/envelope.ts';
@@ -28,6 +28,8 @@ export interface TestApp {
   /** POST a form-encoded body, as the app does. */
   post<T = unknown>(name: ApiName, fields?: Fields, token?: string): Promise<ResponseEnvelope<T>>;
   get<T = unknown>(name: ApiName, fields?: Fields, token?: string): Promise<ResponseEnvelope<T>>;
+  /** POST a JSON body. */
+  json<T = unknown>(name: ApiName, body: unknown, token?: string): Promise<ResponseEnvelope<T>>;
   raw(
     name: ApiName,
     init: {
@@ -45,6 +47,11 @@ export interface TestApp {
 }
 
 let mobileCounter = 0;
+
+function envelopeOf<T>(name: ApiName, res: LightMyRequestResponse): ResponseEnvelope<T> {
+  if (res.statusCode !== 200) throw new Error(`${name} answered HTTP ${res.statusCode}: ${res.body}`);
+  return res.json() as ResponseEnvelope<T>;
+}
 
 /** The operator's tool as run with no terminal to type a secret at. */
 export async function noTerminal(): Promise<string> {
@@ -69,10 +76,17 @@ async function adminQuery(url: URL, sql: string): Promise<void> {
 }
 
 /** A server on a fresh database of the given dialect, closed by the caller. */
+export interface BuildTestOptions {
+  clock?: () => number;
+  logStream?: { write(line: string): void };
+  /** Runs on the fresh database before the server brings it up to date (to seed older data). */
+  beforeMigrations?: (database: DatabaseHandle) => Promise<void>;
+}
+
 export async function build(
   dialect: DialectName,
   env: Record<string, string> = {},
-  options: { clock?: () => number } = {},
+  options: BuildTestOptions = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-test-'));
   const config = loadConfig({
@@ -98,7 +112,13 @@ export async function build(
     dropDatabase = () => adminQuery(url, `DROP DATABASE ${name} WITH (FORCE)`);
   }
   const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir });
-  const app = await buildApp(config, { database, logger: false, clock: options.clock });
+  await options.beforeMigrations?.(database);
+  const app = await buildApp(config, {
+    database,
+    logger: options.logStream !== undefined,
+    logStream: options.logStream,
+    clock: options.clock,
+  });
   await app.ready();
 
   const call = async <T>(method: 'GET' | 'POST', name: ApiName, fields: Fields = {}, token?: string) => {
@@ -113,8 +133,7 @@ export async function build(
             payload: form(fields),
             headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
           });
-    if (res.statusCode !== 200) throw new Error(`${name} answered HTTP ${res.statusCode}: ${res.body}`);
-    return res.json() as ResponseEnvelope<T>;
+    return envelopeOf<T>(name, res);
   };
 
   return {
@@ -122,6 +141,15 @@ export async function build(
     config,
     post: (name, fields, token) => call('POST', name, fields, token),
     get: (name, fields, token) => call('GET', name, fields, token),
+    async json(name, body, token) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api' + apiUrls[name],
+        payload: JSON.stringify(body),
+        headers: { token: token ?? '', 'content-type': 'application/json' },
+      });
+      return envelopeOf(name, res);
+    },
     raw: (name, init) =>
       app.inject({
         method: init.method ?? 'POST',

@@ -121,7 +121,7 @@ describe.each(DIALECTS)('sponsorship on %s', (dialect) => {
     it('turns an approved voucher into a membership and the tier allowance at once', async () => {
       const user = await t.signUp();
       const id = await submitted(user.token, { remark: '已付款' });
-      expect(await membershipOf(t.app.db, await userRow(user.id), NEW_YEAR)).toEqual({
+      expect(await membershipOf(t.app.db, await userRow(user.id), t.config.timeZone, NEW_YEAR)).toEqual({
         is_vip: 0,
         vip_setting_name: '',
         vip_end_time: '',
@@ -135,7 +135,7 @@ describe.each(DIALECTS)('sponsorship on %s', (dialect) => {
 
       await service.approveVoucher(t.app.db, id, undefined, NEW_YEAR);
       const row = await userRow(user.id);
-      expect(await membershipOf(t.app.db, row, NEW_YEAR)).toEqual({
+      expect(await membershipOf(t.app.db, row, t.config.timeZone, NEW_YEAR)).toEqual({
         is_vip: 1,
         vip_setting_name: '月度赞助',
         vip_end_time: '2027-01-21 10:00:00',
@@ -153,7 +153,7 @@ describe.each(DIALECTS)('sponsorship on %s', (dialect) => {
       const id = await submitted(user.token);
       await service.rejectVoucher(t.app.db, id, '金额不符', NEW_YEAR);
       const row = await userRow(user.id);
-      expect((await membershipOf(t.app.db, row, NEW_YEAR)).is_vip).toBe(0);
+      expect((await membershipOf(t.app.db, row, t.config.timeZone, NEW_YEAR)).is_vip).toBe(0);
       expect(await dailyAllowance(t.app.db, t.config, row, 1, NEW_YEAR)).toBe(t.config.ai.freeGroup1);
       expect((await list(user.token)).data[0]).toMatchObject({ status: 3, reject: '金额不符' });
     });
@@ -177,8 +177,8 @@ describe.each(DIALECTS)('sponsorship on %s', (dialect) => {
       await service.approveVoucher(t.app.db, await submitted(user.token), undefined, NEW_YEAR);
       const row = await userRow(user.id);
       const after = NEW_YEAR + 20 * DAY_MS;
-      expect((await membershipOf(t.app.db, row, after - 1)).is_vip).toBe(1);
-      expect(await membershipOf(t.app.db, row, after)).toEqual({
+      expect((await membershipOf(t.app.db, row, t.config.timeZone, after - 1)).is_vip).toBe(1);
+      expect(await membershipOf(t.app.db, row, t.config.timeZone, after)).toEqual({
         is_vip: 0,
         vip_setting_name: '',
         vip_end_time: '',
@@ -204,7 +204,9 @@ describe.each(DIALECTS)('sponsorship on %s', (dialect) => {
       await service.approveVoucher(t.app.db, upgrade, undefined, NEW_YEAR + 10 * DAY_MS);
       const row = await userRow(user.id);
       expect(row.vip_end_time).toBe(NEW_YEAR + 50 * DAY_MS);
-      expect((await membershipOf(t.app.db, row, NEW_YEAR)).vip_setting_name).toBe('进阶赞助');
+      expect((await membershipOf(t.app.db, row, t.config.timeZone, NEW_YEAR)).vip_setting_name).toBe(
+        '进阶赞助',
+      );
       expect(await dailyAllowance(t.app.db, t.config, row, 2, NEW_YEAR)).toBe(100);
     });
 
@@ -234,7 +236,7 @@ describe.each(DIALECTS)('sponsorship on %s', (dialect) => {
       expect(await t.get('postUserPaymentRecordList')).toMatchObject({ code: -201 });
     });
 
-    it('answers the record list newest first with the submission time as Shanghai text', async () => {
+    it('answers the record list newest first with the submission time as local text', async () => {
       const user = await t.signUp();
       const first = await submitted(user.token);
       const voucher = await t.upload(user.token);
@@ -243,6 +245,43 @@ describe.each(DIALECTS)('sponsorship on %s', (dialect) => {
       expect(records.map((r) => r.id)).toEqual([second, first]);
       expect(records[0]).toMatchObject({ type_name: '支付宝', image: voucher, reject: '' });
       expect(records[0].createtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    });
+
+    // Before, these two were always written in UTC+8, whatever the server's zone.
+    it('writes the end of sponsorship and the submission time in VESSA_TIME_ZONE', async () => {
+      const zone = 'America/New_York';
+      const local = await build(dialect, { VESSA_TIME_ZONE: zone });
+      try {
+        const shown = (ms: number) => new Date(ms).toLocaleString('sv-SE', { timeZone: zone });
+        const user = await local.signUp();
+        const tier = await service.saveTier(local.app.db, undefined, {
+          name: '月度赞助',
+          priceCents: 990,
+          dayNum: 20,
+          group1: 200,
+          group2: 30,
+        });
+        const end = Date.now() + 5 * DAY_MS;
+        await local.app.db
+          .updateTable('users')
+          .set({ vip_setting_id: tier.id, vip_end_time: end })
+          .where('id', '=', user.id)
+          .execute();
+        const info = await local.get<{ vip_end_time: string }>('postUserInfo', {}, user.token);
+        expect(info.data.vip_end_time).toBe(shown(end));
+
+        const image = await local.upload(user.token);
+        const added = await local.post('postUserPaymentRecordAdd', { image, type: 1 }, user.token);
+        expect(added).toMatchObject({ code: 1 });
+        const records = await local.get<ListedRecord[]>('postUserPaymentRecordList', {}, user.token);
+        const row = await local.app.db
+          .selectFrom('payment_records')
+          .select('created_at')
+          .executeTakeFirstOrThrow();
+        expect(records.data[0].createtime).toBe(shown(Number(row.created_at)));
+      } finally {
+        await local.close();
+      }
     });
 
     it.each([
@@ -320,7 +359,7 @@ describe.each(DIALECTS)('sponsorship on %s', (dialect) => {
       const user = await t.signUp();
       expect(await t.get('postFetchInit', {}, user.token)).toMatchObject({ code: 1, msg: '领取试用卡成功' });
       const row = await userRow(user.id);
-      const status = await membershipOf(t.app.db, row);
+      const status = await membershipOf(t.app.db, row, t.config.timeZone);
       expect(status).toMatchObject({ is_vip: 1, vip_setting_name: '试用卡' });
       expect(row.vip_end_time! - Date.now()).toBeGreaterThan(3 * DAY_MS - 60_000);
 
@@ -355,7 +394,7 @@ describe.each(DIALECTS)('sponsorship on %s', (dialect) => {
       const user = await t.signUp();
       expect((await t.get('postFetchInit', {}, user.token)).code).toBe(1);
       const row = await userRow(user.id);
-      expect((await membershipOf(t.app.db, row)).vip_setting_name).toBe('体验卡');
+      expect((await membershipOf(t.app.db, row, t.config.timeZone)).vip_setting_name).toBe('体验卡');
       expect(row.vip_end_time! - Date.now()).toBeGreaterThan(7 * DAY_MS - 60_000);
       expect(await dailyAllowance(t.app.db, t.config, row, 1)).toBe(9);
       await expect(run(ctx, 'vip-trial', String(monthly.id), '7')).rejects.toThrow(
@@ -386,7 +425,9 @@ describe.each(DIALECTS)('sponsorship on %s', (dialect) => {
       ctx.lines.length = 0;
       await run(ctx, 'vip-vouchers');
       expect(ctx.lines).toEqual(['没有待审核的赞助凭证。']);
-      expect((await membershipOf(t.app.db, await userRow(user.id))).vip_setting_name).toBe('月度赞助');
+      expect((await membershipOf(t.app.db, await userRow(user.id), t.config.timeZone)).vip_setting_name).toBe(
+        '月度赞助',
+      );
     });
 
     it('creates, changes and lists tiers', async () => {

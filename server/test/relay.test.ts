@@ -83,8 +83,8 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
       await ask('pro');
       const models = await t.post('postUserAiModelList', {}, user.token);
       expect(models.data).toEqual([
-        { uid: 'fast', name: '快速模型', remaining: GROUP1_ALLOWANCE },
-        { uid: 'pro', name: '专业模型', remaining: GROUP2_ALLOWANCE - 1 },
+        { uid: 'fast', name: '快速模型', context_tokens: 32_000, remaining: GROUP1_ALLOWANCE },
+        { uid: 'pro', name: '专业模型', context_tokens: 32_000, remaining: GROUP2_ALLOWANCE - 1 },
       ]);
     });
 

@@ -119,18 +119,17 @@ describe.each(DIALECTS)('SMS codes on %s', (dialect) => {
 
 describe('SMS providers', () => {
   const config = (env: Record<string, string>) => loadConfig({ VESSA_DATA_DIR: 'unused', ...env });
-  const log = { warn() {}, error() {} } as never;
 
   it('refuses the console provider in production', () => {
     const production = { NODE_ENV: 'production', VESSA_PUBLIC_URL: 'https://vessa.test' };
-    expect(() => createSmsProvider(config({ VESSA_SMS: 'console', ...production }), log)).toThrow(
+    expect(() => createSmsProvider(config({ VESSA_SMS: 'console', ...production }))).toThrow(
       /VESSA_SMS=console/,
     );
-    expect(() => createSmsProvider(config({ VESSA_SMS: 'console' }), log)).not.toThrow();
+    expect(() => createSmsProvider(config({ VESSA_SMS: 'console' }))).not.toThrow();
   });
 
   it('refuses the webhook provider without its address', () => {
-    expect(() => createSmsProvider(config({ VESSA_SMS: 'webhook' }), log)).toThrow(/VESSA_SMS_WEBHOOK_URL/);
+    expect(() => createSmsProvider(config({ VESSA_SMS: 'webhook' }))).toThrow(/VESSA_SMS_WEBHOOK_URL/);
   });
 
   describe.each(DIALECTS)('webhook on %s', (dialect) => {

@@ -1,40 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
 import { raiseKeyVersion, setModelEnabled } from '../src/ai/repository.ts';
 import { LEASE_BLOCK } from '../src/ai/relayUses.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
 import { freePort } from '../../e2e/harness/freePort.ts';
+import { sameDatabaseAs, startServerProcess, stopServerProcess } from './serverProcess.ts';
 
 // As many processes as the server starts by default on a machine of four cores or more.
 const WORKERS = 4;
 const ALLOWANCE = 10;
 const RACERS = 50;
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-
-/** The real entry point in worker mode, on the test's database; resolves once every worker listens. */
-async function startWorkers(t: TestApp, env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
-      ...process.env,
-      ...env,
-      VESSA_WORKERS: String(WORKERS),
-      VESSA_HOST: '127.0.0.1',
-      VESSA_DATA_DIR: t.config.dataDir,
-      VESSA_CLIENT_DIST: t.config.clientDist,
-      ...(t.config.databaseUrl ? { DATABASE_URL: t.config.databaseUrl } : {}),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the server ended early (exit ${code})`)));
-    child.stdout!.on('data', (data: Buffer) => {
-      if (data.toString().includes('Vessa 已启动')) resolve();
-    });
-  });
-  return child;
-}
 
 describe.each(DIALECTS)('the server in worker processes on %s', (dialect) => {
   let upstream: FakeUpstream;
@@ -65,14 +41,15 @@ describe.each(DIALECTS)('the server in worker processes on %s', (dialect) => {
     relay = `http://127.0.0.1:${port}/v1/chat/completions`;
   });
   const serve = async (allowance = ALLOWANCE) => {
-    server = await startWorkers(t, { ...env, VESSA_FREE_GROUP1: String(allowance) });
+    server = await startServerProcess({
+      ...env,
+      ...sameDatabaseAs(t),
+      VESSA_WORKERS: String(WORKERS),
+      VESSA_FREE_GROUP1: String(allowance),
+    });
   };
   afterEach(async () => {
-    if (server && server.exitCode === null && server.signalCode === null) {
-      const gone = new Promise((resolve) => server.once('exit', resolve));
-      server.kill('SIGTERM');
-      await gone;
-    }
+    if (server) await stopServerProcess(server);
     await t.close();
   });
 

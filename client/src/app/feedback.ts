@@ -15,7 +15,8 @@ export function showNotice(
   text: string,
   { position = 'middle', duration = DEFAULT_NOTICE_DURATION_MS }: NoticeOptions = {},
 ) {
-  showToast({ message: text, position, duration, forbidClick: false });
+  // Vant's default breaks anywhere, even inside a file name or an address.
+  showToast({ message: text, position, duration, forbidClick: false, wordBreak: 'break-word' });
 }
 
 /** A loading indicator without text; touches still reach the screen. */

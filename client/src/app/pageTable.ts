@@ -8,12 +8,10 @@ export interface PageDefinition {
   /** The system back action leaves the app here. */
   quit: boolean;
   tab: boolean;
-  /** The page draws no title bar of its own (the web view). */
-  systemBar: boolean;
   load: () => Promise<{ default: Component }>;
 }
 
-type Flags = Partial<Pick<PageDefinition, 'pullDown' | 'quit' | 'tab' | 'systemBar'>>;
+type Flags = Partial<Pick<PageDefinition, 'pullDown' | 'quit' | 'tab'>>;
 
 function page(path: string, title: string, load: PageDefinition['load'], flags: Flags = {}): PageDefinition {
   return {
@@ -22,7 +20,6 @@ function page(path: string, title: string, load: PageDefinition['load'], flags: 
     pullDown: false,
     quit: false,
     tab: false,
-    systemBar: false,
     ...flags,
     load,
   };
@@ -73,9 +70,7 @@ export const pageTable: readonly PageDefinition[] = [
     '图片裁剪',
     () => import('@/profile/imageCropping/ImageCroppingPage.vue'),
   ),
-  page('pages/tarvel-built-in/web-view/web-view', '', () => import('@/account/webView/WebViewPage.vue'), {
-    systemBar: true,
-  }),
+  page('pages/tarvel-built-in/web-view/web-view', '', () => import('@/account/webView/WebViewPage.vue')),
   page(
     'pages/dlzc/agreements/agreements',
     '用户协议',

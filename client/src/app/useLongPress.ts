@@ -3,8 +3,10 @@ const LONG_PRESS_MS = 600;
 const MOVE_TOLERANCE_PX = 10;
 
 /**
- * Long-press handlers for one element (bind with `v-on`). The tap that ends a
- * long press is swallowed so the element's own click does not also fire.
+ * Long-press handlers for one element (bind with `v-on`), for a finger and a
+ * mouse button alike; a context-menu gesture (right click, a touch screen's own
+ * long press) counts as one too. The tap that ends a long press is swallowed so
+ * the element's own click does not also fire.
  */
 export function useLongPress(onLongPress: () => void) {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -34,8 +36,15 @@ export function useLongPress(onLongPress: () => void) {
     pointerup: cancel,
     pointercancel: cancel,
     pointerleave: cancel,
-    // The system menu a long press opens would cover the app's own.
-    contextmenu: (event: Event) => event.preventDefault(),
+    // The system menu would cover the app's own. A touch screen sends it on the
+    // same press the timer is counting, which must count once.
+    contextmenu(event: Event) {
+      event.preventDefault();
+      if (fired) return;
+      cancel();
+      fired = true;
+      onLongPress();
+    },
   };
 
   /** True once for the click that ends a long press. */

@@ -14,22 +14,23 @@ function isFakeStream(reply: TransportResult | FakeStream): reply is FakeStream 
   return 'pieces' in reply;
 }
 
-/** An in-memory transport for tests: records what was sent and answers with the queued replies. */
-export function createFakeTransport(
-  defaultReply: FakeReply = { statusCode: 200, data: { code: 1 }, header: {} },
-) {
+/**
+ * An in-memory transport for tests: records what was sent and answers with the queued replies, then with
+ * the default one. With neither, a request fails the test: a reply nobody set up would hide how the
+ * screen meets the real server's refusals.
+ */
+export function createFakeTransport(defaultReply?: FakeReply) {
   const sent: TransportRequest[] = [];
   const uploads: UploadRequest[] = [];
   const queue: FakeReply[] = [];
   const next = (req: TransportRequest | UploadRequest) => {
     const reply = queue.shift() ?? defaultReply;
+    if (reply === undefined) throw new Error(`no reply set up for ${req.url}`);
     return typeof reply === 'function' ? reply(req) : reply;
   };
-  const answer = (req: TransportRequest | UploadRequest) => {
+  const answer = async (req: TransportRequest | UploadRequest) => {
     const reply = next(req);
-    return Promise.resolve(
-      isFakeStream(reply) ? { statusCode: 200, data: reply.pieces.join(''), header: {} } : reply,
-    );
+    return isFakeStream(reply) ? { statusCode: 200, data: reply.pieces.join(''), header: {} } : reply;
   };
   const transport: HttpTransport = {
     request(req) {

@@ -38,7 +38,7 @@ export type SignedIn = { userinfo: UserRecord & { token: string } };
 
 async function signedIn(ctx: AccountContext, db: Kysely<Database>, user: User): Promise<SignedIn> {
   const token = await issueToken(db, user.id, ctx.now);
-  return { userinfo: { ...(await userRecord(db, user, ctx.now)), token } };
+  return { userinfo: { ...(await userRecord(db, user, ctx.config.timeZone, ctx.now)), token } };
 }
 
 function requireSame(password: string, repeat: string): void {
@@ -149,7 +149,7 @@ export async function resetPassword(ctx: AccountContext, input: ResetInput): Pro
 }
 
 export function currentRecord(ctx: AccountContext, user: User): Promise<UserRecord> {
-  return userRecord(ctx.db, user, ctx.now);
+  return userRecord(ctx.db, user, ctx.config.timeZone, ctx.now);
 }
 
 // Control and format characters would let a nickname break the lines it is shown in.
@@ -174,10 +174,10 @@ export async function updateProfile(
     await setProfileField(ctx.db, user.id, { nickname });
   } else {
     const avatar = input.avatar ?? '';
-    if (!isOurUploadUrl(ctx.config, avatar, base)) throw new ApiError('头像须为上传到本站的图片');
+    if (!(await isOurUploadUrl(ctx.config, avatar, base))) throw new ApiError('头像须为上传到本站的图片');
     await setProfileField(ctx.db, user.id, { avatar });
   }
   const updated = await findUserById(ctx.db, user.id);
   if (!updated) throw new ApiError('账号不存在');
-  return userRecord(ctx.db, updated, ctx.now);
+  return userRecord(ctx.db, updated, ctx.config.timeZone, ctx.now);
 }

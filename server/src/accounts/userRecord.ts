@@ -12,12 +12,17 @@ export interface UserRecord extends MembershipFields {
 }
 
 /** The user record the app keeps as `userInfo`; every endpoint that answers one builds it here. */
-export async function userRecord(db: Kysely<Database>, user: User, now = Date.now()): Promise<UserRecord> {
+export async function userRecord(
+  db: Kysely<Database>,
+  user: User,
+  timeZone: string,
+  now = Date.now(),
+): Promise<UserRecord> {
   return {
     id: user.id,
     nickname: user.nickname,
     avatar: user.avatar,
     expires_in: user.invite_code,
-    ...(await membershipOf(db, user, now)),
+    ...(await membershipOf(db, user, timeZone, now)),
   };
 }

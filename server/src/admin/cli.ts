@@ -38,12 +38,20 @@ async function main(argv: string[]): Promise<number> {
     return name && name !== 'help' ? 2 : 0;
   }
   const config = loadConfig();
-  const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   try {
-    await migrateToLatest(database);
-    const ctx: AdminContext = { db: database.db, config, print, askSecret };
-    await runAdminCommand(ctx, command, args, os.userInfo().username);
-    return 0;
+    if (command.needsDatabase === false) {
+      await command.run({ config, print, askSecret }, args);
+      return 0;
+    }
+    const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+    try {
+      await migrateToLatest(database);
+      const ctx: AdminContext = { db: database.db, config, print, askSecret };
+      await runAdminCommand(ctx, command, args, os.userInfo().username);
+      return 0;
+    } finally {
+      await database.db.destroy();
+    }
   } catch (error) {
     if (error instanceof UsageError) {
       console.error(error.message);
@@ -51,8 +59,6 @@ async function main(argv: string[]): Promise<number> {
       return 2;
     }
     throw error;
-  } finally {
-    await database.db.destroy();
   }
 }
 

@@ -1,5 +1,6 @@
 import { aiCommands } from '../ai/admin.ts';
-import { defaultRoleCommand } from '../chats/admin.ts';
+import { backupCommands } from '../backup/admin.ts';
+import { chatRestoreCommand, defaultRoleCommand } from '../chats/admin.ts';
 import { documentCommands } from '../documents/admin.ts';
 import { membershipCommands } from '../membership/admin.ts';
 import { operatorCommands } from '../operators/admin.ts';
@@ -10,6 +11,8 @@ export const adminCommands: AdminCommand[] = [
   ...documentCommands,
   ...membershipCommands,
   defaultRoleCommand,
+  chatRestoreCommand,
   ...aiCommands,
+  ...backupCommands,
   ...operatorCommands,
 ];

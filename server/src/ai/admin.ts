@@ -1,15 +1,19 @@
 import { asUsage } from '../admin/asUsage.ts';
-import { UsageError, type AdminCommand } from '../admin/command.ts';
+import { splitOptions, UsageError, type AdminCommand } from '../admin/command.ts';
 import { modelsForOperator, revokeRelayKey, saveModel, switchModel } from './models.ts';
 
 // The upstream key comes from the environment so it stays out of shell history and process lists.
 const KEY_VARIABLE = 'VESSA_MODEL_KEY';
 
+const CONTEXT_OPTION = '--context';
+
 const modelAdd: AdminCommand = {
   name: 'model-add',
-  usage: 'model-add <模型id> <显示名> <组1|2> <上游地址> [上游模型名]',
-  summary: `添加或修改模型（上游密钥取自环境变量 ${KEY_VARIABLE}）`,
-  async run(ctx, [uid, name, group, baseUrl, upstreamModel]) {
+  usage: `model-add <模型id> <显示名> <组1|2> <上游地址> [上游模型名] [${CONTEXT_OPTION} <token数>]`,
+  summary: `添加或修改模型（上游密钥取自环境变量 ${KEY_VARIABLE}；上下文预算默认 32000）`,
+  async run(ctx, args) {
+    const { positional, options } = splitOptions(args, [CONTEXT_OPTION]);
+    const [uid, name, group, baseUrl, upstreamModel] = positional;
     if (!uid || !name) throw new UsageError('缺少模型id或显示名');
     // The tool has always set the key as the environment gives it, none included.
     await asUsage(() =>
@@ -20,6 +24,7 @@ const modelAdd: AdminCommand = {
         baseUrl: baseUrl ?? '',
         upstreamModel,
         key: process.env[KEY_VARIABLE] ?? '',
+        contextTokens: options.has(CONTEXT_OPTION) ? Number(options.get(CONTEXT_OPTION)) : undefined,
       }),
     );
     ctx.print(`已保存模型 ${uid}`);
@@ -36,7 +41,15 @@ const modelList: AdminCommand = {
     if (models.length === 0) ctx.print('还没有模型');
     for (const m of models) {
       ctx.print(
-        [m.uid, m.name, `组${m.group_no}`, m.base_url, m.upstream_model, m.has_key ? '有密钥' : '无密钥']
+        [
+          m.uid,
+          m.name,
+          `组${m.group_no}`,
+          m.base_url,
+          m.upstream_model,
+          `上下文${m.context_tokens}`,
+          m.has_key ? '有密钥' : '无密钥',
+        ]
           .concat(m.enabled ? '启用' : '停用')
           .join('\t'),
       );

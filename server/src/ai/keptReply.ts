@@ -1,5 +1,4 @@
-import type { ServerResponse } from 'node:http';
-import type { Readable } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 import { createChunkReader, type StreamError } from '../../../client/src/common/api/chatChunks.ts';
 import { interruptedEventText } from './replyEvents.ts';
 import type { LiveReply, ReplyStore } from './replyStore.ts';
@@ -9,16 +8,16 @@ interface CompletionBody {
 }
 
 /**
- * Passes a streamed answer on to the app, chunk by chunk as the upstream sent it, while keeping
- * it under its reply id. The upstream is read to its end whether or not the app is still there.
+ * Passes a streamed answer on to the app while keeping it under its reply id. The upstream is
+ * read to its end whether or not the app is still there to receive it.
  */
 export function keepStream(
   upstream: Readable,
-  out: ServerResponse,
   reply: LiveReply,
   replies: ReplyStore,
   onBrokenOff: (error: Error) => void,
-): void {
+): PassThrough {
+  const out = new PassThrough();
   const decoder = new TextDecoder();
   let finishReason: string | null = null;
   let refused: StreamError | undefined;
@@ -44,6 +43,7 @@ export function keepStream(
     if (!out.destroyed) out.end(interruptedEventText());
     void replies.end(reply, { status: 'interrupted', finishReason });
   });
+  return out;
 }
 
 /** Reads a whole answer, keeps it under its reply id and gives back the body for the app. */

@@ -28,7 +28,12 @@ export interface ModelInput {
   upstreamModel?: string;
   /** The upstream key; undefined keeps the stored one, which is never read back. */
   key?: string;
+  /** The prompt budget in tokens; undefined gives a new model the default and keeps a stored one's. */
+  contextTokens?: number;
 }
+
+// Below this a prompt could not hold even a short card with the fixed instructions.
+export const CONTEXT_TOKENS_MIN = 1000;
 
 /** A model as the operator sees it: the key only as whether there is one. */
 export type ModelView = Omit<ModelRow, 'api_key'> & { has_key: boolean };
@@ -47,12 +52,17 @@ function definitionOf(input: ModelInput) {
   if (!UID_PATTERN.test(input.uid)) throw new ApiError('模型id应为 1 到 100 个字母、数字或 _ . : / -');
   if (!input.name.trim()) throw new ApiError('缺少显示名');
   if (input.group !== 1 && input.group !== 2) throw new ApiError('组只能是 1 或 2');
+  const tokens = input.contextTokens;
+  if (tokens !== undefined && (!Number.isInteger(tokens) || tokens < CONTEXT_TOKENS_MIN)) {
+    throw new ApiError(`上下文预算应为不小于 ${CONTEXT_TOKENS_MIN} 的整数（单位 token）`);
+  }
   return {
     uid: input.uid,
     name: input.name.trim(),
     group_no: input.group,
     base_url: baseUrlOf(input.baseUrl),
     upstream_model: input.upstreamModel?.trim() || input.uid,
+    ...(tokens === undefined ? {} : { context_tokens: tokens }),
   };
 }
 

@@ -1,24 +1,15 @@
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Agent, errors as undiciErrors } from 'undici';
-import { readJsonBody } from '../http/bareBody.ts';
+import { countUpstreamError, timeFirstToken, watchRelayedReply } from '../metrics/relayMetrics.ts';
+import { keepStream, keepWhole } from './keptReply.ts';
+import { relayError, sendError, type ErrorType, type RelayError } from './relayErrors.ts';
 import { bodyLimitFor } from '../http/bodyLimits.ts';
 import { withoutNul } from '../http/nul.ts';
-import { keepStream, keepWhole } from './keptReply.ts';
-import {
-  RELAY_HEADERS,
-  relayError,
-  sendError,
-  writeError,
-  writeJson,
-  type ErrorType,
-  type RelayError,
-} from './relayErrors.ts';
+import { listModels } from './repository.ts';
 import type { RelayKeys } from './relayKeys.ts';
-import { listModels, type ModelUseKey } from './repository.ts';
 import { collectReply, registerReplyRoutes, replyIdOf, REPLY_ID_HEADER } from './replyRoutes.ts';
 import { REPLY_FLUSH_MS, ReplyStore, type LiveReply } from './replyStore.ts';
-import { RELAY_PATH, type AiService, type Refusal } from './service.ts';
+import type { AiService, Refusal } from './service.ts';
 import { Upstreams, type Upstream } from './upstreams.ts';
 
 // Room for 1,000 streams at once to one upstream, with some left for plain requests.
@@ -27,8 +18,8 @@ const UPSTREAM_KEEP_ALIVE_MS = 30_000;
 const PREFLIGHT_MAX_AGE_S = 86_400;
 // Upstream headers worth passing on; hop-by-hop and length headers are the server's own business.
 const PASSED_HEADERS = ['content-type', 'retry-after', 'x-request-id', 'openai-processing-ms'];
-// Two lines per request at "info" cost the one event thread dearly under load; warnings and
-// errors still reach the log.
+// Two lines per relayed request at "info" cost the one event thread dearly under load; warnings
+// and errors still reach the log.
 const RELAY_LOG_LEVEL = 'warn';
 
 const REFUSALS: Record<Refusal, [number, ErrorType, string, string]> = {
@@ -47,8 +38,8 @@ const REFUSALS: Record<Refusal, [number, ErrorType, string, string]> = {
   busy: [429, 'rate_limit_error', 'too_many_in_flight', '同时进行的请求过多，请等上一条回答完成后再试'],
 };
 
-function refuse(response: ServerResponse, refusal: Refusal) {
-  writeError(response, ...REFUSALS[refusal]);
+function refuse(reply: FastifyReply, refusal: Refusal) {
+  return sendError(reply, ...REFUSALS[refusal]);
 }
 
 type ChatBody = Record<string, unknown> & { model: string };
@@ -61,7 +52,7 @@ function chatBody(body: unknown): ChatBody | undefined {
   return withoutNul(model) === model ? (body as ChatBody) : { ...(body as ChatBody), model: '' };
 }
 
-function bearerKey(request: IncomingMessage): string {
+function bearerKey(request: FastifyRequest): string {
   const header = request.headers.authorization ?? '';
   // The app puts "Bearer " before the key it was handed; tolerate a key handed out with it too.
   return header.replace(/^(?:\s*Bearer\s+)+/i, '').trim();
@@ -111,12 +102,6 @@ function upstreamFailure(status: number, text: string): Failure {
   return { status, body: relayError('api_error', 'upstream_error', `AI 服务出错（${status}），请稍后重试`) };
 }
 
-/** What a request holds of the allowance: spent once the upstream answers, given back on failure. */
-interface HeldUse {
-  giveBack: () => Promise<void>;
-  spend: () => void;
-}
-
 /**
  * The OpenAI-compatible relay the app is pointed at: checks the user's own key,
  * the model and today's allowance, then forwards to the model's upstream with
@@ -125,9 +110,6 @@ interface HeldUse {
  *
  * A request that names a reply id has its answer kept under that id for a day and read
  * from the upstream to the end even when the app hangs up, so the app can collect it later.
- *
- * The chat completions themselves are answered on the bare Node request, ahead of Fastify: that
- * path is the one a burst of a thousand streams goes through at once.
  */
 export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: AiService): void {
   const agent = new Agent({
@@ -148,15 +130,19 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
   app.addHook('preClose', async () => replies.close());
   app.addHook('onClose', async () => agent.close());
   const upstreams = new Upstreams(app.db, app.clock);
-  const relayBodyLimit = bodyLimitFor('relay', app.config);
 
   const relayRoutes = async (v1: FastifyInstance) => {
+    // Keys travel in a header, never in cookies, so any origin may call.
     v1.addHook('onSend', async (_request, reply) => {
-      reply.headers(RELAY_HEADERS);
+      reply.header('access-control-allow-origin', '*');
+      reply.header('access-control-expose-headers', 'retry-after');
     });
     v1.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return sendError(reply, 413, 'invalid_request_error', 'request_too_large', '请求内容过大');
+      }
       if (error.statusCode && error.statusCode < 500) {
-        return sendError(reply, 400, 'invalid_request_error', 'invalid_request', '请求格式有误');
+        return sendError(reply, 400, 'invalid_request_error', 'invalid_request', '请求格式有误，应为 JSON');
       }
       request.log.error(error);
       return sendError(reply, 500, 'api_error', 'internal_error', '服务器开小差了，请稍后再试');
@@ -174,15 +160,14 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
       if (request.method === 'OPTIONS') return;
       // Streams may stay quiet while the model thinks; the upstream time-out bounds them instead.
       request.raw.socket.setTimeout?.(0);
-      if (!(await keys.signedFor(bearerKey(request.raw)))) {
-        return sendError(reply, ...REFUSALS.key);
-      }
+      // A forged key is refused before its body is read.
+      if (!(await keys.signedFor(bearerKey(request)))) return refuse(reply, 'key');
     });
 
     const authorize = async (request: FastifyRequest, reply: FastifyReply) => {
-      const key = bearerKey(request.raw);
+      const key = bearerKey(request);
       const user = await keys.verify(key);
-      if (!user) await sendError(reply, ...REFUSALS[await service.keyRefusal(key)]);
+      if (!user) await refuse(reply, await service.keyRefusal(key));
       return user;
     };
 
@@ -201,93 +186,79 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
     });
 
     registerReplyRoutes(v1, replies, authorize);
+
+    // The hot path: the key's signature is checked in memory and everything else in the one
+    // statement that counts the use; only a refused request pays for finding out why.
+    v1.post(
+      '/v1/chat/completions',
+      // Answers pass through as the upstream sent them: compressing would hold back stream chunks.
+      { bodyLimit: bodyLimitFor('relay', app.config), compress: false },
+      async (request, reply) => {
+        const key = bearerKey(request);
+        const signed = await keys.signedFor(key);
+        const body = chatBody(request.body);
+        // One counted use buys one answer; the app never asks for more.
+        if (body && body.n !== undefined && body.n !== 1) {
+          return sendError(
+            reply,
+            400,
+            'invalid_request_error',
+            'unsupported_n',
+            '每次请求只能生成一条回答（n 须为 1）',
+          );
+        }
+        const replyId = replyIdOf(request);
+        if (replyId === null) {
+          return sendError(reply, 400, 'invalid_request_error', 'invalid_reply_id', '回复编号应为 UUID');
+        }
+        const use = signed && body ? await service.takeRelayUse(signed, body.model) : undefined;
+        if (!body || !use) {
+          const refusal = await service.refusal(key, body?.model);
+          if (refusal === 'allowance') app.metrics.quotaRefusals.inc();
+          return refuse(reply, refusal);
+        }
+        const uses = { giveBack: () => service.giveBack(use), spend: () => service.spend(use) };
+        const { giveBack } = uses;
+        const upstream = await upstreams.find(body.model);
+        if (!upstream) {
+          await giveBack();
+          return refuse(reply, 'model');
+        }
+        if (replyId === undefined) return forward(request, reply, upstream, body, uses);
+        const replyKey = { userId: use.userId, replyId };
+        const kept = replies.begin(replyKey, body.model);
+        if (kept && (await kept.recorded)) return forward(request, reply, upstream, body, uses, kept);
+        if (kept) replies.discard(kept);
+        // The same answer asked for again: it was counted the first time.
+        await giveBack();
+        return collectReply(request, reply, replies, replyKey, body.stream === true);
+      },
+    );
   };
   app.register(relayRoutes, { logLevel: RELAY_LOG_LEVEL });
 
-  // The hot path: the key's signature is checked in memory and everything else in the one
-  // statement that counts the use; only a refused request pays for finding out why.
-  async function relayChat(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    // Streams may stay quiet while the model thinks; the upstream time-out bounds them instead.
-    request.socket.setTimeout(0);
-    const key = bearerKey(request);
-    const signed = await keys.signedFor(key);
-    // A forged key is refused before its body is read.
-    if (!signed) return refuse(response, 'key');
-    const read = await readJsonBody(request, relayBodyLimit);
-    if (!read) return;
-    if ('refused' in read) {
-      return read.refused === 'too_large'
-        ? writeError(response, 413, 'invalid_request_error', 'request_too_large', '请求内容过大')
-        : writeError(response, 400, 'invalid_request_error', 'invalid_request', '请求格式有误，应为 JSON');
-    }
-    const body = chatBody(read.json);
-    // One counted use buys one answer; the app never asks for more.
-    if (body && body.n !== undefined && body.n !== 1) {
-      return writeError(
-        response,
-        400,
-        'invalid_request_error',
-        'unsupported_n',
-        '每次请求只能生成一条回答（n 须为 1）',
-      );
-    }
-    const replyId = replyIdOf(request);
-    if (replyId === null) {
-      return writeError(response, 400, 'invalid_request_error', 'invalid_reply_id', '回复编号应为 UUID');
-    }
-    const use = body ? await service.takeRelayUse(signed, body.model) : undefined;
-    if (!body || !use) return refuse(response, await service.refusal(key, body?.model));
-    const held = heldUse(use);
-    const upstream = await upstreams.find(body.model);
-    if (!upstream) {
-      await held.giveBack();
-      return refuse(response, 'model');
-    }
-    if (replyId === undefined) return forward(response, upstream, body, held);
-    const replyKey = { userId: use.userId, replyId };
-    const kept = replies.begin(replyKey, body.model);
-    if (kept && (await kept.recorded)) return forward(response, upstream, body, held, kept);
-    if (kept) replies.discard(kept);
-    // The same answer asked for again: it was counted the first time.
-    await held.giveBack();
-    return collectReply(response, replies, replyKey, body.stream === true, (error) =>
-      app.log.error({ err: error }, 'AI reply could not be followed'),
-    );
-  }
-
-  const heldUse = (use: ModelUseKey): HeldUse => ({
-    giveBack: () => service.giveBack(use),
-    spend: () => service.spend(use),
-  });
-
-  app.bareRoutes.add('POST', RELAY_PATH, (request, response) => {
-    relayChat(request, response).catch((error: unknown) => {
-      app.log.error({ err: error, url: request.url }, 'AI relay failed');
-      if (response.headersSent) response.destroy();
-      else writeError(response, 500, 'api_error', 'internal_error', '服务器开小差了，请稍后再试');
-    });
-  });
-
   async function forward(
-    response: ServerResponse,
+    request: FastifyRequest,
+    reply: FastifyReply,
     { model, origin, path }: Upstream,
     body: Record<string, unknown>,
-    { giveBack, spend }: HeldUse,
+    { giveBack, spend }: { giveBack: () => Promise<void>; spend: () => void },
     kept?: LiveReply,
-  ): Promise<void> {
+  ) {
+    watchRelayedReply(app.metrics, reply);
     const aborter = new AbortController();
     if (kept) {
       kept.stop = () => aborter.abort(SHUT_DOWN);
     } else {
       // The caller hung up: stop the upstream work too.
-      response.on('close', () => {
-        if (!response.writableFinished) aborter.abort(HUNG_UP);
+      reply.raw.on('close', () => {
+        if (!reply.raw.writableFinished) aborter.abort(HUNG_UP);
       });
     }
     const fail = async (failure: Failure) => {
       await giveBack();
       if (kept) void replies.end(kept, { status: 'failed', error: failure.body });
-      writeJson(response, failure.status, failure.body);
+      return reply.code(failure.status).send(failure.body);
     };
     const timer = setTimeout(() => aborter.abort(TIMED_OUT), app.config.ai.timeoutMs);
     let upstream;
@@ -311,18 +282,34 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
       clearTimeout(timer);
     }
     if (!upstream) {
-      if (aborter.signal.reason === HUNG_UP) return giveBack();
-      if (isTimeout(unanswered, aborter.signal)) return fail(UPSTREAM_TIMEOUT);
+      if (aborter.signal.reason === HUNG_UP) {
+        await giveBack();
+        return reply;
+      }
+      if (isTimeout(unanswered, aborter.signal)) {
+        countUpstreamError(app.metrics, 'timeout');
+        return fail(UPSTREAM_TIMEOUT);
+      }
+      countUpstreamError(app.metrics, 'unreachable');
       if (aborter.signal.reason !== SHUT_DOWN) {
-        app.log.warn({ err: unanswered, model: model.uid }, 'AI upstream unreachable');
+        request.log.warn({ err: unanswered, model: model.uid }, 'AI upstream unreachable');
       }
       return fail(UPSTREAM_UNREACHABLE);
     }
+    if (upstream.statusCode >= 400) countUpstreamError(app.metrics, upstream.statusCode);
+    else timeFirstToken(app.metrics, reply);
     if (upstream.statusCode === 401 || upstream.statusCode === 403) {
       // The server's own upstream key was refused; a 401 would sign the user out of the app.
       upstream.body.resume();
-      app.log.error({ model: model.uid, status: upstream.statusCode }, 'AI upstream refused the server key');
+      request.log.error(
+        { model: model.uid, status: upstream.statusCode },
+        'AI upstream refused the server key',
+      );
       return fail(UPSTREAM_AUTH_FAILED);
+    }
+    for (const name of PASSED_HEADERS) {
+      const value = upstream.headers[name];
+      if (value !== undefined) reply.header(name, value);
     }
     if (kept && upstream.statusCode >= 400) {
       const text = await upstream.body.text().catch(() => '');
@@ -330,31 +317,18 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
     }
     if (upstream.statusCode >= 400) await giveBack();
     else spend();
-    const headers: OutgoingHttpHeaders = { ...RELAY_HEADERS };
-    for (const name of PASSED_HEADERS) {
-      const value = upstream.headers[name];
-      if (value !== undefined) headers[name] = value;
-    }
     if (body.stream === true && upstream.statusCode < 400) {
-      headers['cache-control'] = 'no-cache';
-      headers['x-accel-buffering'] = 'no';
+      reply.header('cache-control', 'no-cache').header('x-accel-buffering', 'no');
     }
     const brokeOff = (error: Error) => {
-      if (!aborter.signal.aborted) app.log.warn({ err: error, model: model.uid }, 'AI upstream broke off');
+      if (!aborter.signal.aborted)
+        request.log.warn({ err: error, model: model.uid }, 'AI upstream broke off');
     };
     if (!kept) {
-      upstream.body.on('error', (error) => {
-        brokeOff(error);
-        response.destroy();
-      });
-      response.writeHead(upstream.statusCode, headers);
-      upstream.body.pipe(response);
-      return;
+      upstream.body.on('error', brokeOff);
+      return reply.code(upstream.statusCode).send(upstream.body);
     }
-    if (body.stream === true) {
-      response.writeHead(200, headers);
-      return keepStream(upstream.body, response, kept, replies, brokeOff);
-    }
+    if (body.stream === true) return reply.code(200).send(keepStream(upstream.body, kept, replies, brokeOff));
     let whole: string;
     try {
       whole = await keepWhole(upstream.body, kept, replies);
@@ -362,8 +336,6 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
       brokeOff(error as Error);
       return fail(isTimeout(error, aborter.signal) ? UPSTREAM_TIMEOUT : UPSTREAM_UNREACHABLE);
     }
-    headers['content-length'] = Buffer.byteLength(whole);
-    response.writeHead(200, headers);
-    response.end(whole);
+    return reply.code(200).send(whole);
   }
 }

@@ -1,7 +1,7 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../http/auth.ts';
-import { RELAY_HEADERS, sendError, writeError, writeJson } from './relayErrors.ts';
+import { sendError } from './relayErrors.ts';
 import { replyEventText, replyJson } from './replyEvents.ts';
 import type { ReplyKey } from './replyRepository.ts';
 import type { ReplyStore } from './replyStore.ts';
@@ -12,14 +12,14 @@ const REPLY_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$
 const NOT_FOUND = '没有找到这条回复，它可能已超过 24 小时被清除';
 
 /** The request's reply id; undefined when it names none, null when it is not a UUID. */
-export function replyIdOf(request: IncomingMessage): string | undefined | null {
+export function replyIdOf(request: FastifyRequest): string | undefined | null {
   const header = request.headers[REPLY_ID_HEADER];
   if (header === undefined) return undefined;
   return typeof header === 'string' && REPLY_ID.test(header) ? header.toLowerCase() : null;
 }
 
-function notFound(response: ServerResponse) {
-  writeError(response, 404, 'invalid_request_error', 'reply_not_found', NOT_FOUND);
+function notFound(reply: FastifyReply) {
+  return sendError(reply, 404, 'invalid_request_error', 'reply_not_found', NOT_FOUND);
 }
 
 function wantsEvents(request: FastifyRequest): boolean {
@@ -34,30 +34,30 @@ function heldOf(request: FastifyRequest): number {
 
 /** Answers a kept reply: as server-sent events of the rest, or as JSON once it has ended. */
 export async function collectReply(
-  response: ServerResponse,
+  request: FastifyRequest,
+  reply: FastifyReply,
   replies: ReplyStore,
   key: ReplyKey,
   asEvents: boolean,
-  onError: (error: unknown) => void,
   from = 0,
-): Promise<void> {
+) {
   const aborter = new AbortController();
-  response.on('close', () => aborter.abort());
+  reply.raw.on('close', () => aborter.abort());
   if (!asEvents) {
     const ended = await replies.follow(key, 0, () => {}, aborter.signal);
-    return ended ? writeJson(response, 200, replyJson(key.replyId, ended)) : notFound(response);
+    return ended ? reply.send(replyJson(key.replyId, ended)) : notFound(reply);
   }
-  if (!(await replies.view(key))) return notFound(response);
-  response.writeHead(200, {
-    ...RELAY_HEADERS,
-    'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-cache',
-    'x-accel-buffering': 'no',
-  });
-  await replies
-    .follow(key, from, (step) => response.write(replyEventText(key.replyId, step)), aborter.signal)
-    .catch(onError);
-  response.end();
+  if (!(await replies.view(key))) return notFound(reply);
+  const out = new PassThrough();
+  void replies
+    .follow(key, from, (step) => out.write(replyEventText(key.replyId, step)), aborter.signal)
+    .catch((error: unknown) => request.log.error({ err: error }, 'AI reply could not be followed'))
+    .finally(() => out.end());
+  return reply
+    .header('content-type', 'text/event-stream; charset=utf-8')
+    .header('cache-control', 'no-cache')
+    .header('x-accel-buffering', 'no')
+    .send(out);
 }
 
 /** `GET /v1/replies/{id}`: the caller's own kept reply, never another user's. */
@@ -71,21 +71,10 @@ export function registerReplyRoutes(
     const user = await authorize(request, reply);
     if (!user) return reply;
     const { id } = request.params as { id: string };
+    if (!REPLY_ID.test(id)) return notFound(reply);
     const key = { userId: user.id, replyId: id.toLowerCase() };
-    const view = REPLY_ID.test(id) ? await replies.view(key) : undefined;
-    if (!view) {
-      return sendError(reply, 404, 'invalid_request_error', 'reply_not_found', NOT_FOUND);
-    }
-    if (!wantsEvents(request)) return replyJson(key.replyId, view);
-    // The events are written as they come, on the bare response.
-    reply.hijack();
-    await collectReply(
-      reply.raw,
-      replies,
-      key,
-      true,
-      (error) => request.log.error({ err: error }, 'AI reply could not be followed'),
-      heldOf(request),
-    );
+    if (wantsEvents(request)) return collectReply(request, reply, replies, key, true, heldOf(request));
+    const view = await replies.view(key);
+    return view ? replyJson(key.replyId, view) : notFound(reply);
   });
 }

@@ -4,7 +4,10 @@ import type { User } from '../http/auth.ts';
 import { reusableQuery } from '../db/reusableQuery.ts';
 
 export type ModelRow = Selectable<AiModelsTable>;
-export type ModelDefinition = Omit<ModelRow, 'enabled' | 'created_at' | 'position'>;
+export type ModelDefinition = Omit<ModelRow, 'enabled' | 'created_at' | 'position' | 'context_tokens'> & {
+  /** Left out, a new model gets the default and a redefined one keeps its own. */
+  context_tokens?: number;
+};
 
 export async function listModels(db: Kysely<Database>, onlyEnabled: boolean): Promise<ModelRow[]> {
   return db

@@ -78,7 +78,12 @@ export class AiService {
       await Promise.all(groups.map(async (g) => [g, await this.left(user, g, now)] as const)),
     );
     return ok(
-      models.map((m) => ({ uid: m.uid, name: m.name, remaining: left.get(m.group_no as ModelGroup) })),
+      models.map((m) => ({
+        uid: m.uid,
+        name: m.name,
+        context_tokens: m.context_tokens,
+        remaining: left.get(m.group_no as ModelGroup),
+      })),
     );
   }
 

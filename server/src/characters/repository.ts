@@ -91,21 +91,29 @@ export async function insertPersonalRoles(
   });
 }
 
-/** Changes a role its owner holds; false when there is no such role of theirs. */
+/**
+ * Changes a role its owner holds and raises its version. With `expectedVersion`, only while the
+ * role still has it, so a save from a device that read an older role cannot overwrite a newer one.
+ */
 export async function updateOwnRole(
   db: Kysely<Database>,
   userId: number,
   id: number,
   fields: RoleFields,
   now: number,
-): Promise<boolean> {
+  expectedVersion?: number,
+): Promise<'saved' | 'stale' | 'missing'> {
   const result = await db
     .updateTable('characters')
-    .set({ ...fields, updated_at: now })
+    .set({ ...fields, updated_at: now, version: sql<number>`version + 1` })
     .where('id', '=', id)
     .where('user_id', '=', userId)
+    .$if(expectedVersion !== undefined, (qb) => qb.where('version', '=', expectedVersion!))
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  if (Number(result.numUpdatedRows) > 0) return 'saved';
+  if (expectedVersion === undefined) return 'missing';
+  const role = await findRole(db, id);
+  return role && role.user_id === userId ? 'stale' : 'missing';
 }
 
 export async function deleteOwnRole(db: Kysely<Database>, userId: number, id: number): Promise<boolean> {
@@ -134,6 +142,8 @@ export async function upsertPublicCopy(db: Kysely<Database>, source: RoleRow, no
   await db
     .insertInto('characters')
     .values({ ...fields, user_id: source.user_id, is_public: 1, source_id: source.id, created_at: now })
-    .onConflict((oc) => oc.column('source_id').doUpdateSet(fields))
+    .onConflict((oc) =>
+      oc.column('source_id').doUpdateSet({ ...fields, version: sql<number>`characters.version + 1` }),
+    )
     .execute();
 }

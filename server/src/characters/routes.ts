@@ -71,9 +71,9 @@ export function characterRoutes(app: FastifyInstance): void {
   userApi(
     app,
     'postCharacterSave',
-    { input: roleFields.extend({ id: roleId }) },
-    ({ input: { id, ...fields }, user, request }) =>
-      service.save(user.id, id, fields, publicBase(app.config, request)),
+    { input: roleFields.extend({ id: roleId, version: z.coerce.number().int().min(1).optional() }) },
+    ({ input: { id, version, ...fields }, user, request }) =>
+      service.save(user.id, id, fields, publicBase(app.config, request), version),
   );
   userApi(app, 'postCharacterSendCommon', { input: z.object({ id: roleId }) }, ({ input, user }) =>
     service.publish(user.id, input.id),

@@ -18,10 +18,11 @@ import {
 } from './repository.ts';
 
 export const ROLE_NOT_FOUND = '角色不存在或无权访问';
+export const ROLE_CHANGED_ELSEWHERE = '角色已在其他设备修改，请重新打开后再编辑';
 
 /** Checks what a role record carries beyond its field types. */
-function checkRole(config: Config, role: RoleFields, base: string): void {
-  if (role.image && !isOurUploadUrl(config, role.image, base)) {
+async function checkRole(config: Config, role: RoleFields, base: string): Promise<void> {
+  if (role.image && !(await isOurUploadUrl(config, role.image, base))) {
     throw new ApiError('角色图片须是本站上传的图片');
   }
   parseCard(role.json_data);
@@ -70,23 +71,31 @@ export class CharacterService {
       describe: role.describe,
       json_data: role.json_data,
       alternate_greetings: alternateGreetings(readStoredCard(role.json_data)),
+      version: role.version,
     });
   }
 
-  async save(userId: number, id: number, fields: RoleFields, base: string): Promise<ResponseEnvelope> {
-    checkRole(this.config, fields, base);
-    if (!(await updateOwnRole(this.db, userId, id, fields, Date.now()))) throw new ApiError(ROLE_NOT_FOUND);
+  /** Without `version` the save goes through as it always did; with it, only over that version. */
+  async save(
+    userId: number,
+    id: number,
+    fields: RoleFields,
+    base: string,
+    version?: number,
+  ): Promise<ResponseEnvelope> {
+    await checkRole(this.config, fields, base);
+    const outcome = await updateOwnRole(this.db, userId, id, fields, Date.now(), version);
+    if (outcome === 'missing') throw new ApiError(ROLE_NOT_FOUND);
+    if (outcome === 'stale') throw new ApiError(ROLE_CHANGED_ELSEWHERE);
     return ok('', '保存成功');
   }
 
   async saveAll(userId: number, roles: RoleFields[], base: string): Promise<ResponseEnvelope> {
-    roles.forEach((role, index) => {
-      try {
-        checkRole(this.config, role, base);
-      } catch (error) {
-        throw new ApiError(`第 ${index + 1} 个角色：${(error as Error).message}`);
-      }
-    });
+    for (const [index, role] of roles.entries()) {
+      await checkRole(this.config, role, base).catch((error: Error) => {
+        throw new ApiError(`第 ${index + 1} 个角色：${error.message}`);
+      });
+    }
     const ids = await insertPersonalRoles(this.db, userId, roles, Date.now());
     return ok({ ids }, '导入成功');
   }

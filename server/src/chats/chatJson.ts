@@ -24,10 +24,6 @@ export function decodeChatJson(chatJson: string, maxBytes: number): unknown[] {
   return list;
 }
 
-export function encodeChatJson(messages: unknown[]): string {
-  return Buffer.from(JSON.stringify(messages), 'utf8').toString('base64');
-}
-
 /** The latest message the chat screen shows, cut to one short line. */
 export function previewOf(messages: unknown[]): string {
   for (let i = messages.length - 1; i >= 0; i--) {

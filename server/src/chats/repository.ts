@@ -1,5 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { ChatRolesTable, ChatsTable, Database } from '../db/schema.ts';
+import { insertMessageRows } from './messageRepository.ts';
+import type { StoredMessage } from './storedMessages.ts';
 
 export type ChatRow = Selectable<ChatsTable>;
 export type ChatRoleCopy = Omit<Selectable<ChatRolesTable>, 'chat_id' | 'position'>;
@@ -11,7 +13,7 @@ export interface ChatRole {
 
 export interface NewChat {
   userId: number;
-  chatJson: string;
+  messages: StoredMessage[];
   preview: string;
   roles: ChatRoleCopy[];
   defaultRoleId: number | null;
@@ -25,8 +27,8 @@ export async function insertChat(db: Kysely<Database>, chat: NewChat): Promise<n
       .insertInto('chats')
       .values({
         user_id: chat.userId,
-        chat_json: chat.chatJson,
         preview: chat.preview,
+        version: 1,
         default_role_id: chat.defaultRoleId,
         created_at: chat.now,
         updated_at: chat.now,
@@ -41,25 +43,9 @@ export async function insertChat(db: Kysely<Database>, chat: NewChat): Promise<n
         .values(chat.roles.map((role, position) => ({ ...role, chat_id: row.id, position })))
         .execute();
     }
+    await insertMessageRows(trx, row.id, chat.messages, 1);
     return row.id;
   });
-}
-
-export async function updateOwnChat(
-  db: Kysely<Database>,
-  userId: number,
-  id: number,
-  chatJson: string,
-  preview: string,
-  now: number,
-): Promise<boolean> {
-  const result = await db
-    .updateTable('chats')
-    .set({ chat_json: chatJson, preview, updated_at: now })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
 }
 
 export async function findOwnChat(
@@ -79,10 +65,10 @@ export async function findDefaultChat(
   db: Kysely<Database>,
   userId: number,
   roleId: number,
-): Promise<Omit<ChatRow, 'chat_json'> | undefined> {
+): Promise<ChatRow | undefined> {
   return db
     .selectFrom('chats')
-    .select(['id', 'user_id', 'preview', 'default_role_id', 'created_at', 'updated_at'])
+    .selectAll()
     .where('user_id', '=', userId)
     .where('default_role_id', '=', roleId)
     .executeTakeFirst();

@@ -8,7 +8,9 @@ import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError, ok, type ResponseEnvelope } from '../http/envelope.ts';
 import { defaultRoleId } from './defaultRole.ts';
-import { decodeChatJson, encodeChatJson, previewOf } from './chatJson.ts';
+import { decodeChatJson, previewOf } from './chatJson.ts';
+import { cursorOfKey, liveBodies, newestBodies, refreshStatisticsAfter } from './messageRepository.ts';
+import { changesBetween, saveChanges, saveWholeList, type ChangeRequest } from './messageSaves.ts';
 import {
   deleteAllOwnChats,
   deleteOwnChat,
@@ -17,11 +19,17 @@ import {
   insertChat,
   listOwnChats,
   rolesOfChats,
-  updateOwnChat,
   type ChatRoleCopy,
+  type ChatRow,
 } from './repository.ts';
+import { keyOfFormId, listText, storedList } from './storedMessages.ts';
 
 export const CHAT_NOT_FOUND = '聊天不存在或已被删除';
+export const CHAT_MOVED_ON = '聊天记录已在其他设备变化，请重新打开聊天';
+
+/** How `postChatInfo` is asked: the whole chat, one page of it, or the changes since a version. */
+export type ChatRead =
+  { kind: 'whole' } | { kind: 'page'; limit: number; before?: string } | { kind: 'since'; version: number };
 // Message ids are the time plus a small random number, as the app makes them.
 const MESSAGE_ID_SPREAD = 100;
 
@@ -32,7 +40,7 @@ export class ChatService {
   ) {}
 
   async create(userId: number, roleIds: number[], chatJson: string): Promise<ResponseEnvelope> {
-    const preview = previewOf(decodeChatJson(chatJson, this.config.chatJsonMaxBytes));
+    const list = decodeChatJson(chatJson, this.config.chatJsonMaxBytes);
     const found = new Map((await findRoles(this.db, roleIds)).map((role) => [role.id, role]));
     const roles: ChatRoleCopy[] = roleIds.map((id) => {
       const role = found.get(id);
@@ -41,34 +49,77 @@ export class ChatService {
     });
     const id = await insertChat(this.db, {
       userId,
-      chatJson,
-      preview,
+      messages: storedList(list),
+      preview: previewOf(list),
       roles,
       defaultRoleId: null,
       now: Date.now(),
     });
+    await refreshStatisticsAfter(this.db, list.length);
     return ok({ id }, '创建成功');
   }
 
-  async update(userId: number, id: number, chatJson: string): Promise<ResponseEnvelope> {
-    const preview = previewOf(decodeChatJson(chatJson, this.config.chatJsonMaxBytes));
-    if (!(await updateOwnChat(this.db, userId, id, chatJson, preview, Date.now()))) {
-      throw new ApiError(CHAT_NOT_FOUND);
-    }
-    return ok('', '保存成功');
+  /**
+   * A whole list saved over the chat. Without `baseVersion` it replaces the messages, as a save
+   * always did; with it, what another device added or changed after that version is kept.
+   */
+  async update(
+    userId: number,
+    id: number,
+    chatJson: string,
+    baseVersion: number | undefined,
+  ): Promise<ResponseEnvelope> {
+    const list = decodeChatJson(chatJson, this.config.chatJsonMaxBytes);
+    const version = await saveWholeList(this.db, userId, id, list, baseVersion, Date.now());
+    if (version === undefined) throw new ApiError(CHAT_NOT_FOUND);
+    await refreshStatisticsAfter(this.db, list.length);
+    return ok(baseVersion === undefined ? '' : { version }, '保存成功');
   }
 
-  async info(userId: number, id: number): Promise<ResponseEnvelope> {
+  async saveChanges(userId: number, id: number, request: ChangeRequest): Promise<ResponseEnvelope> {
+    const saved = await saveChanges(this.db, userId, id, request, Date.now());
+    if (!saved) throw new ApiError(CHAT_NOT_FOUND);
+    return ok(saved, '保存成功');
+  }
+
+  async info(userId: number, id: number, read: ChatRead): Promise<ResponseEnvelope> {
     const chat = await findOwnChat(this.db, userId, id);
     if (!chat) throw new ApiError(CHAT_NOT_FOUND);
     const roles = (await rolesOfChats(this.db, [chat.id], true)).get(chat.id)!;
-    return ok({
+    const record = {
       id: chat.id,
       name: roles.map((r) => r.name),
       image: roles.map((r) => r.image),
       json_data: roles.map((r) => r.json_data),
-      chat_json: chat.chat_json,
-    });
+      version: chat.version,
+      // Bubbles label their times in the zone the chat list and every other shown time use.
+      time_zone: this.config.timeZone,
+    };
+    if (read.kind === 'whole') {
+      const chatJson = Buffer.from(listText(await liveBodies(this.db, chat.id)), 'utf8').toString('base64');
+      return ok({ ...record, chat_json: chatJson });
+    }
+    if (read.kind === 'since') {
+      // A version this server never gave (a database put back from a backup) cannot be caught up.
+      if (read.version > chat.version) throw new ApiError(CHAT_MOVED_ON);
+      return ok({ ...record, ...(await changesBetween(this.db, chat.id, read.version, chat.version)) });
+    }
+    return ok({ ...record, ...(await this.page(chat, read.limit, read.before)) });
+  }
+
+  /** The newest `limit` messages before the one with id `before` (or the newest), oldest first. */
+  private async page(chat: ChatRow, limit: number, before: string | undefined) {
+    const cursor =
+      before === undefined ? undefined : await cursorOfKey(this.db, chat.id, keyOfFormId(before));
+    if (before !== undefined && !cursor) throw new ApiError(CHAT_MOVED_ON);
+    const bodies = await newestBodies(this.db, chat.id, limit + 1, cursor);
+    return {
+      messages: bodies
+        .slice(0, limit)
+        .reverse()
+        .map((body) => JSON.parse(body) as unknown),
+      has_older: bodies.length > limit,
+    };
   }
 
   async list(userId: number): Promise<ResponseEnvelope> {
@@ -113,7 +164,7 @@ export class ChatService {
       // Two first asks at once: the unique (user, role) pair keeps one chat, the other finds it.
       await insertChat(this.db, {
         userId,
-        chatJson: encodeChatJson(messages),
+        messages: storedList(messages),
         preview: previewOf(messages),
         roles: [{ character_id: role.id, name: role.name, image: role.image, json_data: role.json_data }],
         defaultRoleId: role.id,

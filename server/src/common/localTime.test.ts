@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayKey, daysUpTo, dayStart, shortTime } from './localTime.ts';
+import { dateTime, dayKey, daysUpTo, dayStart, epochOfLocal, shortTime } from './localTime.ts';
 
 const ZONE = 'Asia/Shanghai';
 // 2026-03-05 23:30 in Shanghai is 15:30 UTC.
@@ -18,6 +18,30 @@ describe('local time', () => {
     ['the whole date for an earlier year', Date.UTC(2025, 11, 31, 1, 0), '2025-12-31'],
   ])('shows %s', (_case, when, text) => {
     expect(shortTime(when, ZONE, NOW)).toBe(text);
+  });
+
+  it.each([
+    ['Asia/Shanghai', '2026-03-05 23:30:00'],
+    ['Europe/Berlin', '2026-03-05 16:30:00'],
+    ['America/New_York', '2026-03-05 10:30:00'],
+  ])('writes a whole moment in %s', (zone, text) => {
+    expect(dateTime(NOW, zone)).toBe(text);
+  });
+
+  it.each([
+    ['a date, at local midnight', '2026-03-06', ZONE, Date.UTC(2026, 2, 5, 16, 0)],
+    ['a date and a time', '2026-03-05 23:30', ZONE, NOW],
+    [
+      'a time in a zone that moves its clocks',
+      '2026-07-01T12:00',
+      'Europe/Berlin',
+      Date.UTC(2026, 6, 1, 10, 0),
+    ],
+    ['no such day', '2026-02-30', ZONE, undefined],
+    ['no such hour', '2026-03-05 24:00', ZONE, undefined],
+    ['another form', '05.03.2026', ZONE, undefined],
+  ])('reads %s as a moment of the zone', (_case, text, zone, epoch) => {
+    expect(epochOfLocal(text, zone)).toBe(epoch);
   });
 
   it.each([

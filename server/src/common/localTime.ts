@@ -4,6 +4,7 @@ export interface LocalParts {
   day: string;
   hour: string;
   minute: string;
+  second: string;
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
@@ -19,12 +20,20 @@ export function localParts(epochMs: number, timeZone: string): LocalParts {
       day: '2-digit',
       hour: '2-digit',
       minute: '2-digit',
+      second: '2-digit',
       hourCycle: 'h23',
     });
     formatters.set(timeZone, format);
   }
   const parts = Object.fromEntries(format.formatToParts(epochMs).map((p) => [p.type, p.value]));
-  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute };
+  const { year, month, day, hour, minute, second } = parts;
+  return { year, month, day, hour, minute, second };
+}
+
+/** "YYYY-MM-DD HH:mm:ss": a moment as the app shows it (an end of sponsorship, a submission). */
+export function dateTime(epochMs: number, timeZone: string): string {
+  const p = localParts(epochMs, timeZone);
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
 
 // Every zone's offset from UTC is a whole number of minutes, so a UTC minute never spans two
@@ -50,6 +59,25 @@ export function shortTime(epochMs: number, timeZone: string, now = Date.now()): 
   if (p.year === today.year && p.month === today.month && p.day === today.day) return `${p.hour}:${p.minute}`;
   if (p.year === today.year) return `${p.month}-${p.day}`;
   return `${p.year}-${p.month}-${p.day}`;
+}
+
+const LOCAL_MOMENT = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2}))?$/;
+
+/** "YYYY-MM-DD" or "YYYY-MM-DD HH:mm" in the zone, as epoch ms; undefined when it reads as neither. */
+export function epochOfLocal(text: string, timeZone: string): number | undefined {
+  const match = LOCAL_MOMENT.exec(text.trim());
+  if (!match) return undefined;
+  const [year, month, day, hour, minute] = match.slice(1).map((part) => Number(part ?? 0));
+  const wall = Date.UTC(year, month - 1, day, hour, minute);
+  if (new Date(wall).getUTCDate() !== day || hour > 23 || minute > 59) return undefined;
+  // The zone's offset at that moment, found from the wall time it shows; twice to settle near a change.
+  let epoch = wall;
+  for (let i = 0; i < 2; i++) {
+    const p = localParts(epoch, timeZone);
+    const shown = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute);
+    epoch += wall - shown;
+  }
+  return epoch;
 }
 
 function zoneOffsetAt(epochMs: number, timeZone: string): number {

@@ -1,11 +1,11 @@
-import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
+import { openSqliteFile } from './sqliteFile.ts';
 import { reusableQuery } from './reusableQuery.ts';
 import type { Database } from './schema.ts';
 
 describe('reusableQuery', () => {
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqliteFile(':memory:') }) });
   afterAll(() => db.destroy());
 
   it('runs with the values of each call, keeping the constants it was built with', async () => {

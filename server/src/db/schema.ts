@@ -134,6 +134,8 @@ export interface CharactersTable {
   describe: string;
   /** The character card as JSON text, kept exactly as sent. */
   json_data: string;
+  /** Raised by every save, so a save from a device that read an older one can be refused. */
+  version: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -141,13 +143,39 @@ export interface CharactersTable {
 export interface ChatsTable {
   id: Generated<number>;
   user_id: number;
-  /** Base64 of the message list's JSON text, kept exactly as sent. */
-  chat_json: string;
-  /** The latest shown message, cut short, so the list never decodes whole chats. */
+  /** The latest shown message, cut short, so the list never reads whole chats. */
   preview: string;
   default_role_id: number | null;
+  /** Raised by every change to the chat's messages; a device asks for what came after its own. */
+  version: number;
   created_at: number;
   updated_at: number;
+}
+
+/** One message of a chat; a removed one stays a while as a tombstone so it can be brought back. */
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  chat_id: number;
+  /** The message's `id` as a key text (see storedMessages.ts); '' for a message without one. */
+  message_id: string;
+  /** Where the message stands in its chat: its own time, or later to keep a list's order. */
+  sort_time: number;
+  /** The message's JSON text, as the app wrote it. */
+  body: string;
+  /** 1 for an opening line, which clearing the chat keeps. */
+  prologue: number;
+  /** The chat's version when this row last changed. */
+  version: number;
+  removed_at: number | null;
+}
+
+/** A text a message held before an edit replaced it. */
+export interface ChatMessageEditsTable {
+  id: Generated<number>;
+  chat_id: number;
+  message_id: string;
+  body: string;
+  replaced_at: number;
 }
 
 export interface ChatRolesTable {
@@ -169,6 +197,8 @@ export interface AiModelsTable {
   base_url: string;
   api_key: string;
   upstream_model: string;
+  /** Tokens the prompt may take; the app drops the oldest history beyond it. */
+  context_tokens: Generated<number>;
   enabled: number;
   created_at: number;
   /** Where the operator placed it in the app's model list, smallest first. */
@@ -262,6 +292,8 @@ export interface Database {
   characters: CharactersTable;
   chats: ChatsTable;
   chat_roles: ChatRolesTable;
+  chat_messages: ChatMessagesTable;
+  chat_message_edits: ChatMessageEditsTable;
   ai_models: AiModelsTable;
   ai_usage: AiUsageTable;
   relay_key_versions: RelayKeyVersionsTable;

@@ -28,6 +28,8 @@ export function formBodyLimit(fieldBytes: number): number {
  */
 const BODY_LIMITS: Partial<Record<ApiName | 'relay', (config: Config) => number>> = {
   postChatSave: (config) => formBodyLimit(config.chatJsonMaxBytes),
+  // JSON, not a form: an import may bring a whole chat's messages in one change.
+  postChatChanges: (config) => config.chatJsonMaxBytes + FORM_OVERHEAD_BYTES,
   postCharacterSave: () => formBodyLimit(ROLE_RECORD_MAX_BYTES),
   postCharacterSaveAll: () => formBodyLimit(ROLE_IMPORT_MAX_BYTES),
   relay: () => RELAY_BODY_MAX_BYTES,

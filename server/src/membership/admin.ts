@@ -6,7 +6,7 @@ import { setPaymentCode } from './paymentCodes.ts';
 import { STATUS_PENDING, type Tier } from './repository.ts';
 import * as service from './service.ts';
 import { PAYMENT_CODE_KEYS, type PaymentChannelKey } from './settingKeys.ts';
-import { formatShanghaiTime } from './shanghaiTime.ts';
+import { dateTime } from '../common/localTime.ts';
 
 const CHANNEL_NAMES: Record<PaymentChannelKey, string> = { wechat: '微信', alipay: '支付宝' };
 
@@ -52,7 +52,11 @@ const vouchers: AdminCommand = {
   async run(ctx, args) {
     if (args.length > 1 || (args[0] !== undefined && args[0] !== 'all'))
       throw new UsageError('只能跟 all 或什么都不跟');
-    const items = await service.recordsForReview(ctx.db, args[0] === 'all' ? {} : { status: STATUS_PENDING });
+    const items = await service.recordsForReview(
+      ctx.db,
+      args[0] === 'all' ? {} : { status: STATUS_PENDING },
+      ctx.config.timeZone,
+    );
     if (items.length === 0) {
       ctx.print(args[0] === 'all' ? '还没有任何赞助凭证。' : '没有待审核的赞助凭证。');
       return;
@@ -80,7 +84,7 @@ const approve: AdminCommand = {
     const tierId = args[1] === undefined ? undefined : positiveInt(args[1], '开通类型编号');
     const result = await asUsage(() => service.approveVoucher(ctx.db, id, tierId));
     ctx.print(
-      `已通过凭证 #${id}：用户 #${result.userId} 的「${result.tier.name}」到期时间为 ${formatShanghaiTime(result.endTime)}`,
+      `已通过凭证 #${id}：用户 #${result.userId} 的「${result.tier.name}」到期时间为 ${dateTime(result.endTime, ctx.config.timeZone)}`,
     );
   },
 };

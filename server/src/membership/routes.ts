@@ -42,7 +42,7 @@ export function membershipRoutes(app: FastifyInstance): void {
   );
 
   userApi(app, 'postUserPaymentRecordList', {}, async ({ user }) =>
-    ok(await service.listPaymentRecords(app.db, user)),
+    ok(await service.listPaymentRecords(app.db, user, app.config.timeZone)),
   );
 
   publicApi(app, 'postIndexGetPaymentQrcode', {}, async () => ok(await service.paymentCodes(app.db)));

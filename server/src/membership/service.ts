@@ -8,7 +8,7 @@ import { isOurUploadUrl } from '../uploads/urls.ts';
 import * as repo from './repository.ts';
 import { DAY_MS, STATUS_APPROVED, STATUS_PENDING, STATUS_REJECTED, type Tier } from './repository.ts';
 import { PAYMENT_CODE_KEYS, TRIAL_DAYS_KEY, TRIAL_TIER_KEY } from './settingKeys.ts';
-import { formatShanghaiTime } from './shanghaiTime.ts';
+import { dateTime } from '../common/localTime.ts';
 import { runningTier } from './status.ts';
 
 type Db = Kysely<Database>;
@@ -90,7 +90,7 @@ export interface PaymentRecordView {
   createtime: string;
 }
 
-function recordView(row: repo.PaymentRecordWithTier): PaymentRecordView {
+function recordView(row: repo.PaymentRecordWithTier, timeZone: string): PaymentRecordView {
   const tier =
     row.vip_setting_id !== null && row.tier_name !== null
       ? {
@@ -112,7 +112,7 @@ function recordView(row: repo.PaymentRecordWithTier): PaymentRecordView {
     status_name: STATUS_NAMES[row.status] ?? '',
     reject: row.reject,
     remark: row.remark,
-    createtime: formatShanghaiTime(row.created_at),
+    createtime: dateTime(row.created_at, timeZone),
   };
 }
 
@@ -124,7 +124,7 @@ export async function addPaymentRecord(
   base: string,
   now = Date.now(),
 ): Promise<PaymentRecordView> {
-  if (!isOurUploadUrl(config, input.image, base)) {
+  if (!(await isOurUploadUrl(config, input.image, base))) {
     throw new ApiError('赞助凭证图片无效，请重新上传');
   }
   if (input.vip_setting_id !== undefined) {
@@ -144,11 +144,11 @@ export async function addPaymentRecord(
     },
     now,
   );
-  return recordView(await repo.findRecordWithTier(db, record.id));
+  return recordView(await repo.findRecordWithTier(db, record.id), config.timeZone);
 }
 
-export async function listPaymentRecords(db: Db, user: User): Promise<PaymentRecordView[]> {
-  return (await repo.listUserRecords(db, user.id)).map(recordView);
+export async function listPaymentRecords(db: Db, user: User, timeZone: string): Promise<PaymentRecordView[]> {
+  return (await repo.listUserRecords(db, user.id)).map((row) => recordView(row, timeZone));
 }
 
 // ---- Review by the operator ----
@@ -159,10 +159,14 @@ export interface ReviewItem extends PaymentRecordView {
   nickname: string;
 }
 
-export async function recordsForReview(db: Db, filter: repo.ReviewFilter): Promise<ReviewItem[]> {
+export async function recordsForReview(
+  db: Db,
+  filter: repo.ReviewFilter,
+  timeZone: string,
+): Promise<ReviewItem[]> {
   const rows = await repo.listRecordsForReview(db, filter);
   return rows.map((row) => ({
-    ...recordView(row),
+    ...recordView(row, timeZone),
     user_id: row.user_id,
     mobile: row.mobile,
     nickname: row.nickname,

@@ -3,7 +3,7 @@ import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import type { User } from '../http/auth.ts';
 import { findTier, type Tier } from './repository.ts';
-import { formatShanghaiTime } from './shanghaiTime.ts';
+import { dateTime } from '../common/localTime.ts';
 
 export interface MembershipFields {
   is_vip: number;
@@ -26,15 +26,16 @@ export async function runningTier(
   return findTier(db, user.vip_setting_id);
 }
 
-/** The sponsorship fields of the user record; a membership that has run out counts as none. */
+/** The sponsorship fields of the user record, the end shown in `timeZone`; a membership that has run out counts as none. */
 export async function membershipOf(
   db: Kysely<Database>,
   user: User,
+  timeZone: string,
   now = Date.now(),
 ): Promise<MembershipFields> {
   const tier = await runningTier(db, user, now);
   if (!tier || user.vip_end_time === null) return { is_vip: 0, vip_setting_name: '', vip_end_time: '' };
-  return { is_vip: 1, vip_setting_name: tier.name, vip_end_time: formatShanghaiTime(user.vip_end_time) };
+  return { is_vip: 1, vip_setting_name: tier.name, vip_end_time: dateTime(user.vip_end_time, timeZone) };
 }
 
 /** How many requests the user may make today to models of the given group. */

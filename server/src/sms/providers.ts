@@ -1,5 +1,4 @@
 import fs from 'node:fs/promises';
-import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 
 export type SmsEvent = 'register' | 'resetpwd';
@@ -28,7 +27,8 @@ function fileProvider(file: string): SmsProvider {
   };
 }
 
-function webhookProvider(url: string, log: FastifyBaseLogger): SmsProvider {
+// Its refusal is logged by the request that sent the code, with that request's id.
+function webhookProvider(url: string): SmsProvider {
   return async ({ mobile, code, event }) => {
     const res = await fetch(url, {
       method: 'POST',
@@ -36,15 +36,12 @@ function webhookProvider(url: string, log: FastifyBaseLogger): SmsProvider {
       body: JSON.stringify({ mobile, code, event }),
       signal: AbortSignal.timeout(WEBHOOK_TIMEOUT_MS),
     });
-    if (!res.ok) {
-      log.warn({ status: res.status }, 'SMS webhook refused a message');
-      throw new Error(`SMS webhook answered ${res.status}`);
-    }
+    if (!res.ok) throw new Error(`SMS webhook answered ${res.status}`);
   };
 }
 
 /** The provider VESSA_SMS names; throws at start-up for a setting that cannot work. */
-export function createSmsProvider(config: Config, log: FastifyBaseLogger): SmsProvider {
+export function createSmsProvider(config: Config): SmsProvider {
   switch (config.sms.provider) {
     case 'console':
       if (config.production) {
@@ -55,6 +52,6 @@ export function createSmsProvider(config: Config, log: FastifyBaseLogger): SmsPr
       return fileProvider(config.sms.file);
     case 'webhook':
       if (!config.sms.webhookUrl) throw new Error('VESSA_SMS=webhook 需要同时设置 VESSA_SMS_WEBHOOK_URL');
-      return webhookProvider(config.sms.webhookUrl, log);
+      return webhookProvider(config.sms.webhookUrl);
   }
 }

@@ -7,7 +7,7 @@ import { createSmsProvider } from './providers.ts';
 import { sendSmsCode } from './service.ts';
 
 export function smsRoutes(app: FastifyInstance): void {
-  const provider = createSmsProvider(app.config, app.log);
+  const provider = createSmsProvider(app.config);
 
   publicApi(
     app,
@@ -20,6 +20,7 @@ export function smsRoutes(app: FastifyInstance): void {
     },
     async ({ input, request }) => {
       await sendSmsCode(app.db, provider, request.log, { ...input, clientIp: request.ip }, app.clock());
+      app.metrics.smsSent.inc({ event: input.event });
       return ok('', '验证码已发送');
     },
   );

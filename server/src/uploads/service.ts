@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { MultipartFile } from '@fastify/multipart';
 import type { Config } from '../config.ts';
 import { ApiError } from '../http/envelope.ts';
 import { detectImageType } from './imageType.ts';
+import { contentTypeOf, pictureStore } from './pictureStore.ts';
 import { uploadFullUrl, UPLOADS_PATH } from './urls.ts';
 
 export const UPLOAD_FIELD = 'file';
@@ -50,7 +49,7 @@ async function storeOne(
   if (!extension) throw new ApiError('只支持 PNG、JPEG、GIF、WebP 格式的图片');
   // The client's file name is never part of the path.
   const name = `${randomBytes(NAME_BYTES).toString('hex')}.${extension}`;
-  await fs.writeFile(path.join(config.uploadsDir, name), bytes, { flag: 'wx' });
+  await pictureStore(config).put(name, bytes, contentTypeOf(name));
   return { name, url: UPLOADS_PATH + name, fullurl: uploadFullUrl(base, name) };
 }
 
@@ -64,7 +63,7 @@ export async function storeUploads(
   try {
     for await (const file of files) stored.push(await storeOne(config, file, base));
   } catch (error) {
-    await Promise.all(stored.map((s) => fs.rm(path.join(config.uploadsDir, s.name), { force: true })));
+    await Promise.all(stored.map((s) => pictureStore(config).remove(s.name)));
     const message = multipartMessage(error, config);
     throw message ? new ApiError(message) : error;
   }

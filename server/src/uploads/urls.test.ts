@@ -35,8 +35,8 @@ describe('isOurUploadUrl', () => {
       'http://api.vessa.test:80',
     ],
     ['the host in capitals', `https://CDN.Vessa.Test/app/uploads/${NAME}`, PUBLIC_BASE],
-  ])('accepts %s', (_, url, base) => {
-    expect(isOurUploadUrl(config, url, base)).toBe(true);
+  ])('accepts %s', async (_, url, base) => {
+    expect(await isOurUploadUrl(config, url, base)).toBe(true);
   });
 
   it.each([
@@ -71,7 +71,7 @@ describe('isOurUploadUrl', () => {
     ['text that is no URL', 'not a url', REQUEST_ORIGIN],
     ['nothing', '', REQUEST_ORIGIN],
     ['a base that is no URL, as a broken Host header gives', OWN + NAME, 'http://'],
-  ])('refuses %s', (_, url, base) => {
-    expect(isOurUploadUrl(config, url, base)).toBe(false);
+  ])('refuses %s', async (_, url, base) => {
+    expect(await isOurUploadUrl(config, url, base)).toBe(false);
   });
 });

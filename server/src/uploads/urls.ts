@@ -1,11 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
+import { pictureStore } from './pictureStore.ts';
 
 export const UPLOADS_PATH = '/uploads/';
 /** Stored names are ours alone: 32 hex digits and the extension of the detected type. */
 const STORED_NAME_PATTERN = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+/** What the uploads path serves: users' pictures and the payment codes the operator put there. */
+export const SERVED_NAME_PATTERN = /^(?:paycode-)?[0-9a-f]{32}\.(?:png|jpe?g|gif|webp)$/;
 
 // What no URL we hand out holds, and what a parser would quietly fold away or a proxy decode into
 // another path: whitespace and controls, backslashes, dot segments, encoded dots and slashes, a
@@ -35,10 +36,6 @@ function normalBase(base: string): string | undefined {
   }
 }
 
-function isStoredFile(config: Config, name: string): boolean {
-  return fs.statSync(path.join(config.uploadsDir, name), { throwIfNoEntry: false })?.isFile() ?? false;
-}
-
 /**
  * True when `url` is the absolute URL of a picture our upload endpoint stored: http(s) without
  * credentials, under `base` (from `publicBase` of the request at hand), naming one stored file that
@@ -46,7 +43,7 @@ function isStoredFile(config: Config, name: string): boolean {
  * other file of ours. The request's own host counts only when no public URL is set: the caller
  * chooses the Host header, and would otherwise choose which server "ours" is.
  */
-export function isOurUploadUrl(config: Config, url: string, base: string): boolean {
+export async function isOurUploadUrl(config: Config, url: string, base: string): Promise<boolean> {
   if (FOLDED_OR_FOREIGN.test(url)) return false;
   let parsed: URL;
   try {
@@ -60,5 +57,5 @@ export function isOurUploadUrl(config: Config, url: string, base: string): boole
   const located = parsed.origin + parsed.pathname;
   if (root === undefined || !located.startsWith(root + UPLOADS_PATH)) return false;
   const name = located.slice(root.length + UPLOADS_PATH.length);
-  return STORED_NAME_PATTERN.test(name) && isStoredFile(config, name);
+  return STORED_NAME_PATTERN.test(name) && (await pictureStore(config).has(name));
 }

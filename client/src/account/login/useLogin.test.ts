@@ -27,6 +27,17 @@ function filledLogin(account = 'abc12', password = ' pass ') {
   return { services, login };
 }
 
+describe('login page', () => {
+  it.each([
+    ['after a password reset starts with the phone that was reset', { mobile: '13800138000' }, '13800138000'],
+    ['opened plainly starts empty', {}, ''],
+  ])('%s', (_, query, shown) => {
+    const login = useLogin(fakeServices());
+    login.onLoad(query);
+    expect(login.mobile.value).toBe(shown);
+  });
+});
+
 describe('login submission', () => {
   it('shows only the first problem and sends nothing', async () => {
     const { services, login } = filledLogin('', '');

@@ -18,6 +18,11 @@ export function useLogin(services: AccountServices) {
   const password = ref('');
   const loading = ref(false);
 
+  /** Opened after a password reset, the page starts with the phone number that was reset. */
+  function onLoad(query: Record<string, string | undefined>): void {
+    mobile.value = query.mobile ?? '';
+  }
+
   async function signIn(): Promise<void> {
     if (loading.value) return;
     const error = loginFormError(mobile.value, password.value);
@@ -32,5 +37,5 @@ export function useLogin(services: AccountServices) {
     );
   }
 
-  return { mobile, password, loading, signIn };
+  return { mobile, password, loading, onLoad, signIn };
 }

@@ -4,18 +4,11 @@
 // inside the app.
 const SHOWABLE_ADDRESS = /^(https?:\/\/|\/)\S*$/i;
 
-function decoded(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    // The page query arrives decoded once already; a bare "%" left in it is part of the address.
-    return text;
-  }
-}
-
-/** The decoded address of a page query value, or "" when absent or not showable. */
-export function mediaAddress(encoded: string | undefined): string {
-  if (!encoded) return '';
-  const address = decoded(encoded);
-  return SHOWABLE_ADDRESS.test(address) ? address : '';
+/**
+ * The address a page query value names, or "" when absent or not showable. The page router has
+ * already decoded the query once, which undoes the one encoding the address was sent with; a
+ * second decoding would turn an address's own encoded "&" or "%" into the real thing.
+ */
+export function mediaAddress(address: string | undefined): string {
+  return address && SHOWABLE_ADDRESS.test(address) ? address : '';
 }

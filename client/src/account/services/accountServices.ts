@@ -22,6 +22,8 @@ export interface AccountServices {
   switchTab(path: string): void;
   relaunch(path: string): void;
   back(count?: number): void;
+  /** Closes that many pages and shows the page of `url` in their place, afresh. */
+  backTo(count: number, url: string): void;
   /** True when the current page is the only one on the page stack. */
   isOnlyPage(): boolean;
 }

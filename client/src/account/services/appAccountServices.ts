@@ -29,6 +29,7 @@ export function appAccountServices(): AccountServices {
     switchTab: (path) => void pageRouter.switchTab(path).catch(ignoreFailure),
     relaunch: (path) => void pageRouter.relaunch(path).catch(ignoreFailure),
     back: (count) => void pageRouter.back(count).catch(ignoreFailure),
+    backTo: (count, url) => void pageRouter.backTo(count, url).catch(ignoreFailure),
     // Only a relaunch leaves a page that is not a tab at the bottom, and it
     // drops the kept tabs too: so one live page means "alone on the stack".
     isOnlyPage: () => livePages.value.length === 1,

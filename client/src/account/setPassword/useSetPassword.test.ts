@@ -37,16 +37,16 @@ describe('new password', () => {
     ]);
   });
 
-  it('goes back two pages 500 ms after success without signing in', async () => {
+  it('puts the login page with the phone filled in over the recovery pages 500 ms after success, without signing in', async () => {
     const { services, form } = page('abc123', 'abc123');
     const done = form.resetPassword();
     await services.reply({ code: '1', msg: '' });
     await done;
     expect(services.notices).toEqual(['重置密码成功']);
     vi.advanceTimersByTime(499);
-    expect(services.back).not.toHaveBeenCalled();
+    expect(services.backTo).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(services.back).toHaveBeenCalledWith(2);
+    expect(services.backTo).toHaveBeenCalledWith(2, '/pages/loginList/login/login?mobile=13800138000');
     expect(form.loading.value).toBe(true);
     vi.advanceTimersByTime(300);
     expect(form.loading.value).toBe(false);

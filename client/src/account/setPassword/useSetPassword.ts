@@ -1,12 +1,13 @@
 import { ref } from 'vue';
 import type { AccountServices } from '../services/accountServices';
+import { LOGIN_PASSWORD_PAGE_PATH } from '../services/accountPaths';
 import { postWhileBusy } from '../services/postWhileBusy';
 import { BUSY_CLEAR_AFTER_SUCCESS_MS, NAVIGATE_AFTER_SUCCESS_MS } from '../signIn/finishSignIn';
 import { validate } from '../validate/validate';
 
 export const NEW_PASSWORD_MAX_LENGTH = 12;
-// Back past the recovery page to wherever recovery was opened from.
-const PAGES_BACK_AFTER_RESET = 2;
+// The new-password page and the recovery page below it.
+const RECOVERY_PAGES = 2;
 
 export function useSetPassword(services: AccountServices) {
   const mobile = ref('');
@@ -33,7 +34,10 @@ export function useSetPassword(services: AccountServices) {
     });
     if (!reply) return;
     services.notice('重置密码成功');
-    setTimeout(() => services.back(PAGES_BACK_AFTER_RESET), NAVIGATE_AFTER_SUCCESS_MS);
+    // The login page, with the phone filled in, takes the place of the recovery pages: the one
+    // recovery was opened from when it lies below them, else a new one.
+    const login = `${LOGIN_PASSWORD_PAGE_PATH}?mobile=${encodeURIComponent(mobile.value)}`;
+    setTimeout(() => services.backTo(RECOVERY_PAGES, login), NAVIGATE_AFTER_SUCCESS_MS);
     setTimeout(() => (loading.value = false), BUSY_CLEAR_AFTER_SUCCESS_MS);
   }
 

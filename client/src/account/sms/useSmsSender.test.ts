@@ -26,15 +26,16 @@ describe('SMS send button', () => {
     expect(sms.isCountingDown.value).toBe(false);
   });
 
-  it('counts 60 down to 0 and reads "发送验证码" again 61 seconds after the tap, even when sending failed', async () => {
+  it('counts 60 down to 0 after a sent code and reads "发送验证码" again 61 seconds after the reply', async () => {
     const { services, sms, code } = sender('register');
     void sms.getSend();
     expect(services.calls).toEqual([
       { name: 'postSmsSend', data: { mobile: '13800138000', event: 'register' } },
     ]);
+    expect(sms.sendLabel.value).toBe('发送验证码');
+    await services.reply({ code: 1, msg: '验证码已发送' });
+    expect(code.value).toBe('');
     expect(sms.sendLabel.value).toBe('60s 后重试');
-    await services.fail();
-    expect(code.value).toBe('1234');
     vi.advanceTimersByTime(1000);
     expect(sms.sendLabel.value).toBe('59s 后重试');
     vi.advanceTimersByTime(59_000);
@@ -46,37 +47,65 @@ describe('SMS send button', () => {
     expect(sms.countdown.value).toBe(60);
   });
 
-  it('ignores a second tap during the countdown', async () => {
+  it('ignores taps while the send waits for its reply and during the countdown', async () => {
     const { services, sms } = sender('resetpwd');
     void sms.getSend();
+    await sms.getSend();
+    expect(services.calls).toHaveLength(1);
+    await services.reply({ code: 1, msg: '验证码已发送' });
     vi.advanceTimersByTime(5000);
     await sms.getSend();
     expect(services.calls).toHaveLength(1);
     expect(services.calls[0].data?.event).toBe('resetpwd');
   });
 
+  // Before, the countdown started with the tap and a refusal said nothing, so a number
+  // already registered or a daily cap looked like a code on its way.
+  it.each([
+    ['register', '该手机号已注册，请直接登录'],
+    ['register', '验证码发送过于频繁，请42秒后再试'],
+    ['resetpwd', '该手机号尚未注册'],
+    ['resetpwd', '验证码发送失败，请稍后再试'],
+  ] as const)('on %s a refusal shows %j and leaves the button ready', async (event, msg) => {
+    const { services, sms, code } = sender(event);
+    void sms.getSend();
+    await services.reply({ code: 0, msg });
+    expect(services.notices).toEqual([msg]);
+    expect(code.value).toBe('');
+    expect(sms.isCountingDown.value).toBe(false);
+    expect(sms.sendLabel.value).toBe('发送验证码');
+    void sms.getSend();
+    expect(services.calls).toHaveLength(2);
+  });
+
   it.each([
     ['register', 1, ['验证码已发送']],
-    ['register', '2', ['验证码已发送']],
-    ['register', 0, []],
-    ['register', '0', []],
+    ['register', '1', ['验证码已发送']],
     ['resetpwd', 1, []],
-    ['resetpwd', 0, []],
-  ] as const)(
-    'on %s a reply with code %j shows %j and empties the code field',
-    async (event, code, shown) => {
-      const sms = sender(event);
-      void sms.sms.getSend();
-      await sms.services.reply({ code, msg: '验证码已发送' });
-      expect(sms.services.notices).toEqual(shown);
-      expect(sms.code.value).toBe('');
-    },
-  );
-
-  it('stops counting when its page goes away', () => {
-    const scope = effectScope();
-    const { sms } = scope.run(() => sender('register'))!;
+  ] as const)('on %s a sent code with reply code %j shows %j', async (event, replyCode, shown) => {
+    const { services, sms } = sender(event);
     void sms.getSend();
+    await services.reply({ code: replyCode, msg: '验证码已发送' });
+    expect(services.notices).toEqual(shown);
+    expect(sms.isCountingDown.value).toBe(true);
+  });
+
+  it('after a request that got no reply keeps the code field and lets the user tap again', async () => {
+    const { services, sms, code } = sender('register');
+    void sms.getSend();
+    await services.fail();
+    expect(code.value).toBe('1234');
+    expect(sms.isCountingDown.value).toBe(false);
+    expect(services.notices).toEqual([]);
+    void sms.getSend();
+    expect(services.calls).toHaveLength(2);
+  });
+
+  it('stops counting when its page goes away', async () => {
+    const scope = effectScope();
+    const { services, sms } = scope.run(() => sender('register'))!;
+    void sms.getSend();
+    await services.reply({ code: 1, msg: '验证码已发送' });
     scope.stop();
     vi.advanceTimersByTime(5000);
     expect(sms.countdown.value).toBe(60);

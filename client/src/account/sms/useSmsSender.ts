@@ -1,6 +1,6 @@
-import type { Ref } from 'vue';
+import { ref, type Ref } from 'vue';
+import { isSuccess } from '@/common/api/envelope';
 import type { AccountServices } from '../services/accountServices';
-import { codeEquals } from '../services/replyCode';
 import { validate } from '../validate/validate';
 import { useSmsCountdown } from './useSmsCountdown';
 
@@ -16,10 +16,10 @@ export function phoneError(mobile: string): string | null {
 }
 
 /**
- * The "发送验证码" button: checks the number, starts the countdown before the
- * request (so it runs even when sending fails) and empties the code field on
- * reply. Registration tells the reply's `msg` unless `code` is 0; recovery
- * stays silent.
+ * The "发送验证码" button: checks the number, sends, and starts the countdown only once the backend
+ * has sent the code, so a refused send (number already registered, too soon, daily cap, provider
+ * down) can be tried again at once and says why. The code field is emptied on every reply; a success
+ * is told on registration only.
  */
 export function useSmsSender(
   services: AccountServices,
@@ -28,21 +28,27 @@ export function useSmsSender(
   code: Ref<string>,
 ) {
   const countdown = useSmsCountdown();
+  // A second tap while the first send waits for its reply must not send again.
+  const sending = ref(false);
 
   async function getSend(): Promise<void> {
-    if (countdown.isCountingDown.value) return;
+    if (countdown.isCountingDown.value || sending.value) return;
     const error = phoneError(mobile.value);
     if (error) return services.notice(error);
-    countdown.sendCode();
+    sending.value = true;
     let reply;
     try {
       reply = await services.post('postSmsSend', { mobile: mobile.value, event });
     } catch {
       return;
+    } finally {
+      sending.value = false;
     }
     code.value = '';
-    if (event === 'register' && !codeEquals(reply.code, 0)) services.notice(reply.msg);
+    if (!isSuccess(reply)) return services.notice(reply.msg);
+    countdown.sendCode();
+    if (event === 'register') services.notice(reply.msg);
   }
 
-  return { ...countdown, getSend };
+  return { ...countdown, sending, getSend };
 }

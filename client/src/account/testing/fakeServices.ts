@@ -37,6 +37,7 @@ export function fakeServices(
     switchTab: vi.fn(),
     relaunch: vi.fn(),
     back: vi.fn(),
+    backTo: vi.fn(),
     isOnlyPage: () => state.onlyPage ?? false,
     async reply(envelope) {
       waiting.shift()!.resolve(envelope);

@@ -103,6 +103,8 @@ export const pageRouter = {
   relaunch: (url: string) => apply(() => stack.relaunch(url), 'replace'),
   /** Closes that many pages. */
   back: (count = 1) => apply(() => stack.back(count), 'replace'),
+  /** Closes that many pages and shows the given one in their place. */
+  backTo: (count: number, url: string) => apply(() => stack.backTo(count, url), 'replace'),
 };
 
 /** Opens the login choice page, unless it is already the page on top. */

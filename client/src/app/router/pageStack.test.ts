@@ -41,6 +41,27 @@ describe('page stack', () => {
     expect(paths(stack)).toEqual(['/home']);
   });
 
+  it.each([
+    ['the same page is uncovered: it opens afresh with the new query', ['/a', '/b', '/c'], ['/a?m=1']],
+    ['another page is uncovered: the page opens on top of it', ['/home', '/b', '/c'], ['/home', '/a?m=1']],
+    ['nothing is left below: the page stands alone', ['/c'], ['/a?m=1']],
+  ])('backTo when %s', (_, [first, ...above], expected) => {
+    const stack = newStack();
+    stack.relaunch(first);
+    for (const url of above) stack.open(url);
+    stack.backTo(2, '/a?m=1');
+    expect(paths(stack)).toEqual(expected);
+    expect(stack.top?.query).toEqual({ m: '1' });
+  });
+
+  it('backTo a tab page changes nothing', () => {
+    const stack = newStack();
+    stack.switchTab('/home');
+    stack.open('/a');
+    expect(() => stack.backTo(1, '/role')).toThrow();
+    expect(paths(stack)).toEqual(['/home', '/a']);
+  });
+
   it('back from a lone page that is not a tab goes to the home tab', () => {
     const stack = newStack();
     stack.relaunch('/a');

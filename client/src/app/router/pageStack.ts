@@ -85,6 +85,19 @@ export class PageStack<P extends PageKind = PageKind> {
     this.stack = this.stack.slice(0, this.stack.length - remove);
   }
 
+  /**
+   * Closes `count` pages and shows `url` where they were: in place of the page they uncover when
+   * that is the same page (it opens afresh, with the new query), else on top of it. Unlike `back`,
+   * it may close every page, since one page is shown again at once.
+   */
+  backTo(count: number, url: string): void {
+    const entry = this.create(url, 'navigateTo', false);
+    const remove = Math.min(Math.max(1, Math.floor(count)), this.stack.length);
+    this.stack = this.stack.slice(0, this.stack.length - remove);
+    if (this.top?.page.path === entry.page.path) this.stack.pop();
+    this.stack.push(entry);
+  }
+
   isAlive(entry: PageEntry<P>): boolean {
     return this.stack.includes(entry) || [...this.tabs.values()].includes(entry);
   }

@@ -112,25 +112,25 @@ describe('world-book rows', () => {
       use_regex: false,
     });
     expect(rowsToEntries(rows)).toEqual([
-      { id: 1, keys: ['A', 'B'], secondary_keys: [''], insertion_order: ['100'], use_regex: false },
+      { id: 1, keys: ['A', 'B'], secondary_keys: [], insertion_order: ['100'], use_regex: false },
     ]);
   });
 
   it.each([
     ['a key holding a comma comes back as two keys', 'a,b', ['a', 'b']],
     ['two commas keep an empty piece', 'a,,b', ['a', '', 'b']],
-    ['an empty field becomes one empty text', '', ['']],
+    // One empty text used to match every message, so keys stopped mattering after any save.
+    ['an empty field becomes no key', '', []],
   ])('%s', (_, keys, expected) => {
     expect(rowsToEntries([{ keys, secondary_keys: '', insertion_order: '' }])[0].keys).toEqual(expected);
   });
 
   it.each([
-    ['keys as a text', { keys: 'A' }, 'A'],
-    ['keys missing', {}, ''],
-    ['an order list of several texts', { insertion_order: ['1', '2'] }, '1,2'],
-  ])('tolerates %s', (_, entry, expected) => {
-    const row = entriesToRows([entry])[0];
-    expect(row.keys === expected || row.insertion_order === expected).toBe(true);
+    ['keys as a text', { keys: 'A' }, 'keys', 'A'],
+    ['keys missing', {}, 'keys', ''],
+    ['an order list of several texts', { insertion_order: ['1', '2'] }, 'insertion_order', '1,2'],
+  ] as const)('tolerates %s', (_, entry, field, expected) => {
+    expect(entriesToRows([entry])[0][field]).toBe(expected);
   });
 
   it('reads the world book of a card, nothing when it is malformed', () => {

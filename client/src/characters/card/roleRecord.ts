@@ -29,8 +29,9 @@ export function roleRecordFromCard(card: CharacterCard, imageUrl: string, blankN
   };
 }
 
+/** The record to save; it carries the version it was read at, when the backend gave one. */
 export function roleRecordForSaving(
-  record: Pick<RoleRecord, 'name' | 'tag' | 'image'>,
+  record: Pick<RoleRecord, 'name' | 'tag' | 'image' | 'version'>,
   roleId: string | number,
   card: CharacterCard,
 ): RoleRecord {
@@ -41,6 +42,7 @@ export function roleRecordForSaving(
     describe: cardField(card, 'description'),
     image: record.image,
     json_data: writeCard(card),
+    ...(typeof record.version === 'number' ? { version: record.version } : {}),
   };
 }
 

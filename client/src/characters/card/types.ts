@@ -47,4 +47,6 @@ export interface RoleRecord {
   image: string;
   json_data: string;
   alternate_greetings?: string[];
+  /** Raised by the backend on every save; sent back so a save over a newer one is refused. */
+  version?: number;
 }

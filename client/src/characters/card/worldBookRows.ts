@@ -20,6 +20,12 @@ function splitText(text: unknown): string[] {
   return (typeof text === 'string' ? text : listText(text)).split(LIST_SEPARATOR);
 }
 
+/** Keys of one field; an empty field is no key at all (one empty key would match every text). */
+function splitKeys(text: unknown): string[] {
+  const pieces = splitText(text);
+  return pieces.length === 1 && pieces[0] === '' ? [] : pieces;
+}
+
 export function entriesToRows(entries: readonly CardEntry[]): WorldBookRow[] {
   return entries.map((entry) => ({
     ...entry,
@@ -32,8 +38,8 @@ export function entriesToRows(entries: readonly CardEntry[]): WorldBookRow[] {
 export function rowsToEntries(rows: readonly WorldBookRow[]): CardEntry[] {
   return rows.map((row) => ({
     ...row,
-    keys: splitText(row.keys),
-    secondary_keys: splitText(row.secondary_keys),
+    keys: splitKeys(row.keys),
+    secondary_keys: splitKeys(row.secondary_keys),
     insertion_order: splitText(row.insertion_order),
   }));
 }

@@ -199,7 +199,7 @@ describe('saving the role', () => {
         content: 'c2 edited',
         position: 0,
         use_regex: true,
-        secondary_keys: [''],
+        secondary_keys: [],
         insertion_order: [''],
         constant: true,
       },
@@ -224,11 +224,35 @@ describe('saving the role', () => {
     expect(JSON.stringify(editRole.editor.bookList)).toBe(rowsAfterFirst);
   });
 
-  it('keeps the rows of a card without a world book out of the stored card', async () => {
+  // Rows added to a card without a world book vanished on save while "保存成功" showed.
+  it('gives a card without a world book one when rows are added, and none while there are none', async () => {
     const editRole = await loaded({ name: 'plain', data: { name: 'plain' } });
-    editRole.addWorldBookRow();
-    expect(editRole.editor.bookList).toHaveLength(1);
     expect(editRole.cardForSaving()).toEqual({ name: 'plain', data: { name: 'plain' } });
+    editRole.addWorldBookRow();
+    Object.assign(editRole.editor.bookList[0], { keys: '森林', content: '一片古老的森林', enabled: true });
+    expect(editRole.cardForSaving()).toEqual({
+      name: 'plain',
+      data: {
+        name: 'plain',
+        character_book: {
+          entries: [
+            expect.objectContaining({ keys: ['森林'], secondary_keys: [], content: '一片古老的森林' }),
+          ],
+          extensions: {},
+        },
+      },
+    });
+  });
+
+  it('saves over the version it read, so a newer save from another device is not overwritten', async () => {
+    const editRole = createEditRole();
+    editRole.view.state.id = '5';
+    fake.reply(reply(1, record(card, { version: 3 })));
+    await editRole.load();
+    fake.reply(reply(0, '', '角色已在其他设备修改，请重新打开后再编辑'));
+    await editRole.saveRole();
+    expect(sentTo('/Character/save')[0].data.version).toBe(3);
+    expect(showNotice).toHaveBeenCalledWith('角色已在其他设备修改，请重新打开后再编辑');
   });
 
   it('keeps the edits when the backend refuses the save', async () => {

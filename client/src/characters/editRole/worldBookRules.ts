@@ -48,13 +48,19 @@ export function positionText(position: unknown): string {
 }
 
 /**
- * The card to store: a separate copy whose world book holds the rows turned
- * back into entries. A card without a world book stores no rows.
+ * The card to store: a separate copy whose world book holds the rows turned back into entries.
+ * A card without a world book gets one once it has rows: entries added to it used to vanish on
+ * save while "保存成功" showed.
  */
 export function cardWithRows(card: CharacterCard, rows: readonly WorldBookRow[]): CharacterCard {
   const copy = JSON.parse(JSON.stringify(card)) as CharacterCard;
-  const book = cardData(copy)?.character_book;
-  if (isObject(book)) book.entries = rowsToEntries(rows);
+  const data = cardData(copy);
+  if (isObject(data?.character_book)) {
+    data.character_book.entries = rowsToEntries(rows);
+  } else if (rows.length > 0) {
+    if (!isObject(copy.data)) copy.data = {};
+    (copy.data as JsonObject).character_book = { entries: rowsToEntries(rows), extensions: {} };
+  }
   return copy;
 }
 

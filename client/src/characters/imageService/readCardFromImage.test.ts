@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { readCardFromImage } from './readCardFromImage';
 import { bytesToBase64, charaText, chunk, iTXt, png, tEXt, zTXt } from './testPng';
 
+const BIG_CARD_TIMEOUT_MS = 30_000;
+
 const card = { name: 'Mia', data: { name: 'Mia', extensions: { x: 1 } }, unknown_field: [1, 'two'] };
 const b64 = (bytes: Uint8Array) => bytesToBase64(bytes);
 
@@ -81,7 +83,8 @@ describe('readCardFromImage chunk rules', () => {
     expect(readCardFromImage(b64(picture))).toEqual(card);
   });
 
-  it('reads a card of ten megabytes', () => {
+  // Building and reading ten megabytes takes a few seconds when other suites share the machine.
+  it('reads a card of ten megabytes', { timeout: BIG_CARD_TIMEOUT_MS }, () => {
     const big = { name: 'big', data: { name: 'big' }, description: 'x'.repeat(10 * 1024 * 1024) };
     expect(readCardFromImage(b64(png(tEXt('chara', charaText(big)))))?.name).toBe('big');
   });

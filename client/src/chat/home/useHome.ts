@@ -49,6 +49,7 @@ export function useHome() {
   }
 
   const refreshList = () => void getChatList().catch(ignoreFailure);
+  const refreshDefaultChat = () => void getDefaultInfo().catch(ignoreFailure);
 
   usePageLifecycle({
     // The login guard runs on every show: nobody signed in, nothing loads.
@@ -58,7 +59,7 @@ export function useHome() {
         return;
       }
       refreshList();
-      void getDefaultInfo().catch(ignoreFailure);
+      refreshDefaultChat();
     },
     onPullDownRefresh: refreshList,
   });
@@ -86,7 +87,10 @@ export function useHome() {
       () => {
         showNotice('删除成功');
         chatList.value = [];
+        // The pinned chat went too; asking for it again makes the backend start a fresh one.
+        defaultChat.value = undefined;
         refreshList();
+        refreshDefaultChat();
       },
     );
   }

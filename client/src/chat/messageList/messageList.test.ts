@@ -33,6 +33,34 @@ describe('time labels', () => {
   });
 });
 
+// Before, bubbles used the device's zone while the chat list used the server's.
+describe('labels in the zone the server names', () => {
+  const UTC_NOW = Date.UTC(2025, 2, 4, 15, 54);
+  it.each([
+    ['Asia/Shanghai', Date.UTC(2025, 2, 4, 1, 0), '09:00'],
+    ['America/New_York', Date.UTC(2025, 2, 4, 1, 0), '昨天 20:00'],
+    ['America/New_York', Date.UTC(2025, 2, 2, 12, 0), '2025-03-02 07:00'],
+  ])('in %s', (timeZone, timestamp, label) => {
+    expect(timeLabel(timestamp, UTC_NOW, timeZone)).toBe(label);
+  });
+
+  it.each([
+    ['Asia/Shanghai', [true, true]],
+    ['America/New_York', [true, false]],
+  ])('a time line where midnight falls in %s', (timeZone, expected) => {
+    // 23:59 and 00:01 in Shanghai; 10:59 and 11:01 in New York.
+    const messages = [message(Date.UTC(2025, 2, 4, 15, 59)), message(Date.UTC(2025, 2, 4, 16, 1))];
+    const state = updateMessageList({ timeZone }, messages, UTC_NOW);
+    expect(state.formattedMessages.map((entry) => entry.showTime)).toEqual(expected);
+    expect(state.timeZone).toBe(timeZone);
+  });
+
+  it('falls back to the device zone for a zone name it does not know', () => {
+    const at0 = at(4, 9, 5);
+    expect(timeLabel(at0, NOW, 'Nowhere/Unknown')).toBe(timeLabel(at0, NOW));
+  });
+});
+
 describe('time lines', () => {
   it.each([
     ['the first message always has one', [at(4, 10, 0)], [true]],

@@ -1,22 +1,20 @@
-import { formatCalendarDate, formatClockTime } from '../record/timeTexts';
+import { calendarParts, formatCalendarDate, formatClockTime } from '../record/timeTexts';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-function localMidnight(moment: Date): number {
-  return new Date(moment.getFullYear(), moment.getMonth(), moment.getDate()).getTime();
+export function isSameLocalDay(a: number, b: number, timeZone?: string): boolean {
+  return formatCalendarDate(a, timeZone) === formatCalendarDate(b, timeZone);
 }
 
-export function isSameLocalDay(a: number, b: number): boolean {
-  return localMidnight(new Date(a)) === localMidnight(new Date(b));
-}
-
-/** "HH:MM" today, "昨天 HH:MM" yesterday, else "YYYY-MM-DD HH:MM"; all in local time. */
-export function timeLabel(timestamp: number, now: number): string {
-  const moment = new Date(timestamp);
-  const clock = formatClockTime(moment);
-  const today = new Date(now);
-  if (isSameLocalDay(timestamp, now)) return clock;
-  const yesterday = new Date(localMidnight(today) - DAY_MS);
-  if (isSameLocalDay(timestamp, yesterday.getTime())) return `昨天 ${clock}`;
-  return `${formatCalendarDate(moment)} ${clock}`;
+/**
+ * "HH:MM" today, "昨天 HH:MM" yesterday, else "YYYY-MM-DD HH:MM"; all in `timeZone` (the zone the
+ * server shows its times in), or in the device's own zone when none is given.
+ */
+export function timeLabel(timestamp: number, now: number, timeZone?: string): string {
+  const clock = formatClockTime(timestamp, timeZone);
+  const date = formatCalendarDate(timestamp, timeZone);
+  const today = calendarParts(now, timeZone);
+  // The calendar day before today, counted on dates so that a day of 23 or 25 hours changes nothing.
+  const yesterday = new Date(Date.UTC(today.year, today.month - 1, today.day - 1)).toISOString().slice(0, 10);
+  if (date === formatCalendarDate(now, timeZone)) return clock;
+  if (date === yesterday) return `昨天 ${clock}`;
+  return `${date} ${clock}`;
 }

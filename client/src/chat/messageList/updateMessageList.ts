@@ -10,6 +10,8 @@ export interface MessageListState {
   messageQueue: ChatMessage[];
   formattedMessages: FormattedMessage[];
   cache: Map<string, FormattedMessage>;
+  /** The zone the labels are written in, as the server names it; the device's own when absent. */
+  timeZone?: string;
 }
 
 /** Messages made in one millisecond share a timestamp, so the id is part of the key. */
@@ -21,11 +23,15 @@ function timestampOf(message: ChatMessage): number {
   return typeof message.timestamp === 'number' ? message.timestamp : Number(message.timestamp) || 0;
 }
 
-function needsTimeLine(message: ChatMessage, previous: ChatMessage | undefined): boolean {
+function needsTimeLine(
+  message: ChatMessage,
+  previous: ChatMessage | undefined,
+  timeZone: string | undefined,
+): boolean {
   if (!previous) return true;
   const current = timestampOf(message);
   const before = timestampOf(previous);
-  if (!isSameLocalDay(current, before)) return true;
+  if (!isSameLocalDay(current, before, timeZone)) return true;
   return (current - before) / MS_PER_MINUTE > TIME_LINE_GAP_MINUTES;
 }
 
@@ -39,9 +45,9 @@ export function updateMessageList(
   now: number = Date.now(),
 ): MessageListState {
   // A bare message list (a freshly loaded chat) counts as a state without a cache.
-  const cache = new Map(
-    state && !Array.isArray(state) ? ((state as Partial<MessageListState>).cache ?? []) : [],
-  );
+  const given = state && !Array.isArray(state) ? (state as Partial<MessageListState>) : {};
+  const cache = new Map(given.cache ?? []);
+  const { timeZone } = given;
   const formattedMessages: FormattedMessage[] = [];
   messages.forEach((message, index) => {
     const key = messageCacheKey(message);
@@ -49,12 +55,12 @@ export function updateMessageList(
     if (!entry) {
       entry = {
         ...message,
-        time: timeLabel(timestampOf(message), now),
-        showTime: needsTimeLine(message, messages[index - 1]),
+        time: timeLabel(timestampOf(message), now, timeZone),
+        showTime: needsTimeLine(message, messages[index - 1], timeZone),
       };
       cache.set(key, entry);
     }
     formattedMessages.push(entry);
   });
-  return { messageQueue: messages, formattedMessages, cache };
+  return { messageQueue: messages, formattedMessages, cache, timeZone };
 }

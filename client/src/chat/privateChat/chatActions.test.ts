@@ -27,13 +27,15 @@ async function withActions(messages?: ChatMessage[], names?: string[]) {
 }
 
 describe('message actions', () => {
-  it('withdrawing the only message empties the screen but saves nothing', async () => {
+  // Before, an empty list was never saved, so the withdrawn message came back on reopening.
+  it('withdrawing the only message removes it from the stored chat too', async () => {
     const t = await withActions([message(5, 'user', '唯一')]);
     t.actions.handleLongPress(t.entry(0));
     expect(t.deps.vibrate).toHaveBeenCalled();
     t.actions.withdrawSelected();
     expect(t.state.messageList.formattedMessages).toEqual([]);
-    expect(t.saved).toHaveLength(0);
+    expect(await t.stored()).toEqual([]);
+    expect(t.saves().map((r) => r.removed_ids)).toEqual([[5]]);
     expect(t.actions.state.selectedMessage).toBeNull();
   });
 
@@ -45,7 +47,7 @@ describe('message actions', () => {
     ]);
     t.actions.handleLongPress(t.entry(1));
     t.actions.withdrawSelected();
-    expect(contents(t.lastSaved())).toEqual(['user:一']);
+    expect(contents(await t.stored())).toEqual(['user:一']);
   });
 
   it('edit changes only the content, and later prompts send the edited text', async () => {
@@ -56,9 +58,10 @@ describe('message actions', () => {
     expect([t.actions.state.editPopup, t.actions.state.editText]).toEqual([true, '原文']);
     t.actions.state.editText = '改过';
     t.actions.saveEdit();
-    expect(t.lastSaved()[0]).toEqual({ ...before, content: '改过' });
+    expect((await t.stored())[0]).toEqual({ ...before, content: '改过' });
+    expect(t.saves().at(-1)?.upsert).toEqual([{ ...before, content: '改过' }]);
     await t.send('');
-    expect(t.buildMessages.mock.calls[0][2]?.[0]).toEqual({ role: 'user', content: '改过' });
+    expect(t.buildMessages.mock.calls.at(-1)![2]?.[0]).toEqual({ role: 'user', content: '改过' });
   });
 
   it('re-answer is offered only on a last answer or error notice', async () => {
@@ -97,20 +100,23 @@ describe('message actions', () => {
     );
     t.actions.state.settingsOpen = true;
     t.actions.removeChat();
-    expect(contents(t.lastSaved())).toEqual(['assistant:开场一', 'assistant:开场二']);
+    expect(contents(await t.stored())).toEqual(['assistant:开场一', 'assistant:开场二']);
     expect(t.actions.state.settingsOpen).toBe(false);
     expect(t.deps.notice).toHaveBeenCalledWith(CLEARED);
   });
 
-  it('export offers one zip and names where it went; a failure says so', async () => {
-    const t = await withActions();
+  it('export pages through the whole chat, offers one zip and names where it went; a failure says so', async () => {
+    const long = Array.from({ length: 450 }, (_, i) => message(10 + i, 'user', `第${i}条`));
+    const t = await withActions(long);
+    expect(t.state.chat.message).toHaveLength(200);
     await t.actions.exportToJSON();
+    expect(t.state.chat.message).toHaveLength(450);
     expect(t.deps.saveFile).toHaveBeenCalledWith(
       '文件_exports.zip',
       expect.any(Uint8Array),
       'application/zip',
     );
-    expect(t.deps.notice).toHaveBeenCalledWith('导出成功，路径：下载/文件_exports.zip');
+    expect(t.deps.notice).toHaveBeenCalledWith('导出成功，路径：\n下载/文件_exports.zip');
     t.deps.saveFile.mockRejectedValueOnce(new Error('disk full'));
     await t.actions.exportToJSON();
     expect(t.deps.notice).toHaveBeenLastCalledWith(EXPORT_FAILED);
@@ -143,9 +149,10 @@ describe('chat files', () => {
     await t.actions.importChatFile();
     expect(t.deps.pickFile).toHaveBeenCalledWith(['.jsonl', '.zip']);
     expect(t.deps.confirm).toHaveBeenCalledWith('将向当前聊天添加 2 条消息，确定导入吗？');
-    expect(contents(t.lastSaved())).toEqual(['user:已有', 'user:你好', 'assistant:你好，{{user}}']);
-    const added = t.lastSaved().slice(1);
-    expect(new Set(t.lastSaved().map((m) => m.id)).size).toBe(3);
+    const stored = await t.stored();
+    expect(contents(stored)).toEqual(['user:已有', 'user:你好', 'assistant:你好，{{user}}']);
+    const added = stored.slice(1);
+    expect(new Set(stored.map((m) => m.id)).size).toBe(3);
     expect(added[0].timestamp).toBeLessThan(added[1].timestamp);
     expect(added[1]).toMatchObject({ roleIndex: 0, info: { systemName: '甲' } });
     expect(t.deps.notice).toHaveBeenLastCalledWith('导入成功，已添加 2 条消息');
@@ -162,7 +169,7 @@ describe('chat files', () => {
     t.deps.pickFile.mockResolvedValueOnce(file('chat.zip', 'not a zip'));
     await t.actions.importChatFile();
     expect(t.deps.notice).toHaveBeenLastCalledWith(CHAT_FILE_UNREADABLE);
-    expect(t.saved).toHaveLength(0);
+    expect(t.saves()).toHaveLength(0);
   });
 
   it("reads Vessa's own zip back with fresh ids, everything else as exported", async () => {
@@ -170,10 +177,11 @@ describe('chat files', () => {
     const stored = t.state.chat.message.map((m) => ({ ...m }));
     t.deps.pickFile.mockResolvedValueOnce(file('文件_exports.zip', exportArchive(stored)));
     await t.actions.importChatFile();
-    const [, , ...added] = t.lastSaved();
+    // The stored chat keeps messages in time order, so the copies sit beside their originals.
+    const all = await t.stored();
+    expect(new Set(all.map((m) => m.id)).size).toBe(4);
+    const added = all.filter((m) => m.id !== 5 && m.id !== 6);
     expect(added.map(({ id: _, ...rest }) => rest)).toEqual(stored.map(({ id: _, ...rest }) => rest));
-    expect(added.map((m) => m.id)).not.toContain(5);
-    expect(added.map((m) => m.id)).not.toContain(6);
   });
 
   it('exports one .jsonl file that reads back as the same chat', async () => {
@@ -192,6 +200,7 @@ describe('chat files', () => {
     ]);
     t.deps.pickFile.mockResolvedValueOnce({ name: name, bytes });
     await t.actions.importChatFile();
-    expect(contents(t.lastSaved())).toEqual(['user:一', 'assistant:二', 'user:一', 'assistant:二']);
+    // Read back with their own times, the copies sit beside the originals.
+    expect(contents(await t.stored())).toEqual(['user:一', 'user:一', 'assistant:二', 'assistant:二']);
   });
 });

@@ -83,7 +83,7 @@ export class ChatActions {
     const chat = this.chat.state.chat;
     chat.message.splice(0, chat.message.length, ...chat.message.filter((m) => m.id !== id));
     this.chat.refresh(false);
-    this.chat.saveMessages();
+    this.chat.saveChanges({ removedIds: [id] });
   }
 
   startEdit(): void {
@@ -101,7 +101,7 @@ export class ChatActions {
     const stored = this.chat.state.chat.message.find((m) => m.id === selected.id);
     if (stored) stored.content = text;
     this.chat.refresh(false);
-    this.chat.saveMessages();
+    if (stored) this.chat.saveChanges({ upsert: [stored] });
   }
 
   reAnswer(): void {
@@ -115,41 +115,50 @@ export class ChatActions {
     this.removeSelected(selected.id);
     chat.reAnswering = true;
     void this.chat.sendMessage();
-    this.chat.saveMessages();
   }
 
+  /**
+   * Clears down to the opening lines: what this device shows and whatever older messages the
+   * chat held when the user looked, but not a message another device sends meanwhile.
+   */
   removeChat(): void {
-    const kept = this.chat.state.chat.message.filter((m) => m.prologue);
-    this.chat.updateList(ListMode.Replace, kept);
+    const messages = this.chat.state.chat.message;
+    const removedIds = messages.filter((m) => !m.prologue).map((m) => m.id);
+    this.chat.updateList(
+      ListMode.Replace,
+      messages.filter((m) => m.prologue),
+    );
     this.state.clearPopup = false;
     this.state.settingsOpen = false;
-    this.chat.saveMessages();
+    this.chat.saveChanges({ clear: true, removedIds });
     this.deps.notice(CLEARED);
   }
 
   async exportToJSON(): Promise<void> {
     // The zip library loads with the first export or import, not with the chat screen.
     const { EXPORT_ARCHIVE, exportArchive } = await import('./exportChat');
-    await this.exportFile(EXPORT_ARCHIVE, 'application/zip', () =>
-      exportArchive(this.chat.state.chat.message),
+    await this.exportFile(EXPORT_ARCHIVE, 'application/zip', async () =>
+      exportArchive(await this.chat.wholeChat()),
     );
   }
 
   /** The chat as one `.jsonl` file in the line format other front ends read. */
   async exportToJsonl(): Promise<void> {
-    const { systemName, message } = this.chat.state.chat;
+    const { systemName } = this.chat.state.chat;
     const characterName = systemName.join(',');
     const names = { userName: this.deps.userName(), characterName };
     const { chatToJsonl } = await import('@/chat/record/chatFile');
-    await this.exportFile(safeFileName(characterName, 'jsonl', 'chat'), 'application/x-ndjson', () =>
-      new TextEncoder().encode(chatToJsonl(message, names, this.deps.now())),
+    await this.exportFile(safeFileName(characterName, 'jsonl', 'chat'), 'application/x-ndjson', async () =>
+      new TextEncoder().encode(chatToJsonl(await this.chat.wholeChat(), names, this.deps.now())),
     );
   }
 
-  private async exportFile(name: string, mimeType: string, bytes: () => Uint8Array): Promise<void> {
+  // The bytes are made inside the try: paging in the whole chat may fail as well.
+  private async exportFile(name: string, mimeType: string, bytes: () => Promise<Uint8Array>): Promise<void> {
     try {
-      const place = await this.deps.saveFile(name, bytes(), mimeType);
-      this.deps.notice(EXPORTED + place);
+      const place = await this.deps.saveFile(name, await bytes(), mimeType);
+      // The path on a line of its own, so the file name is not split across two.
+      this.deps.notice(`${EXPORTED}\n${place}`);
     } catch {
       this.deps.notice(EXPORT_FAILED);
     }

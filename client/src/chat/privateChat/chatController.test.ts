@@ -8,12 +8,31 @@ describe('opening a chat', () => {
   it('loads the chat, the stored model and the switches', async () => {
     const t = setup({ storage: { chatListModel: 'm9', chatListModelName: '九号', chatisRetry: true } });
     await t.controller.open('42');
-    expect(t.apiCalls.find((c) => c.name === 'postChatInfo')?.data).toEqual({ id: '42' });
+    expect(t.apiCalls.find((c) => c.name === 'postChatInfo')?.data).toEqual({ id: '42', limit: 200 });
     expect(t.state.loaded).toBe(true);
     expect(t.state.messageList.formattedMessages).toHaveLength(1);
     expect([t.state.model, t.state.modelName]).toEqual(['m9', '九号']);
     expect([t.state.autoRetry, t.state.sendPresets, t.state.typeOutAnswers]).toEqual([true, false, false]);
     expect(t.state.apiKey).toBe('k-1');
+  });
+
+  it('labels the bubbles and stamps new messages in the zone the server names', async () => {
+    // 2026-12-22 17:00 UTC is 2026-12-23 01:00 in Shanghai.
+    const moment = Date.UTC(2026, 11, 22, 17, 0);
+    vi.useFakeTimers({ now: moment + 60_000, toFake: ['Date'] });
+    try {
+      const t = setup({
+        timeZone: 'Asia/Shanghai',
+        messages: [{ ...prologue('甲', 0, '甲开场'), timestamp: moment }],
+      });
+      await t.controller.open('1');
+      expect(t.state.messageList.formattedMessages[0].time).toBe('01:00');
+      await t.send('你好');
+      const sent = t.state.chat.message.find((m) => m.role === 'user');
+      expect([sent?.date, sent?.time]).toEqual(['2026-12-23', '01:01']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reads the switches even when the model list fails', async () => {
@@ -30,15 +49,16 @@ describe('opening a chat', () => {
     expect([t.state.model, t.state.modelName]).toEqual(['m1', '模型一']);
   });
 
-  it('keeps a chat whose record cannot be read unloaded, so no send or save can overwrite it', async () => {
-    const t = setup({ chatJson: 'e30=' }); // Base64 of "{}", not a list
+  it('keeps a chat the backend does not open unloaded, so nothing is sent or saved into it', async () => {
+    const t = setup();
+    t.refusing.set('postChatInfo', '聊天不存在或已被删除');
     await t.controller.open('1');
     expect(t.state.loaded).toBe(false);
-    expect(t.ui.notice).toHaveBeenCalledWith('聊天记录无法读取');
+    expect(t.ui.notice).toHaveBeenCalledWith('聊天不存在或已被删除');
     await t.send('你好');
     t.controller.onHide();
     expect(t.aiCalls).toHaveLength(0);
-    expect(t.saved).toHaveLength(0);
+    expect(t.saves()).toHaveLength(0);
   });
 
   it.each([
@@ -79,7 +99,7 @@ describe('the prompt', () => {
     await t.controller.open('1');
     t.state.chat.json_data = [card('甲', { data: { character_book: book } })];
     await t.send('拔剑');
-    const args = t.buildMessages.mock.calls[0];
+    const args = t.buildMessages.mock.calls.at(-1)!;
     expect(args).toEqual([
       book.entries,
       [],
@@ -113,7 +133,7 @@ describe('the prompt', () => {
     const t = setup({ names: ['甲', '乙'], storage: { defaultSystemPreset: 'A' } });
     await t.controller.open('1');
     await t.send('');
-    const args = t.buildMessages.mock.calls[0];
+    const args = t.buildMessages.mock.calls.at(-1)!;
     expect(args[3]).toEqual([]);
     expect(args[4]).toEqual({
       id: 'group1',
@@ -166,7 +186,7 @@ describe('sending', () => {
     expect(t.ui.reload).toHaveBeenCalledWith('9');
     expect(t.aiCalls).toHaveLength(0);
     // the user's message was kept and saved before the check
-    expect(contents(t.lastSaved()).at(-1)).toBe('user:你好');
+    expect(contents(await t.stored()).at(-1)).toBe('user:你好');
   });
 
   it('a failed quota request ends the send quietly, keeping the user message', async () => {
@@ -216,7 +236,7 @@ describe('sending', () => {
     t.aiReplies.push(new Error('down'));
     await t.send('你好');
     expect(t.aiCalls).toHaveLength(1);
-    expect(contents(t.lastSaved()).at(-1)).toBe('errort:出错了,请稍后重试。');
+    expect(contents(await t.stored()).at(-1)).toBe('errort:出错了,请稍后重试。');
   });
 
   it('appends one answer per choice and nothing for an empty list, recording the use either way', async () => {
@@ -281,7 +301,7 @@ describe('the typewriter', () => {
     t.aiReplies.push(answer('好😀'));
     await t.send('你好');
     expect(shown(t)).toBe('');
-    expect(t.lastSaved().at(-1)?.content).toBe('好😀');
+    expect((await t.stored()).at(-1)?.content).toBe('好😀');
     vi.advanceTimersByTime(100);
     expect(shown(t)).toBe('好');
     vi.advanceTimersByTime(200);
@@ -330,8 +350,11 @@ describe('the typewriter', () => {
     vi.advanceTimersByTime(1000);
     await t.send('再问');
     // A typed answer kept empty in the stored list until flushed would be lost by the next save.
-    expect(contents(t.lastSaved()).slice(1, 4)).toEqual(['user:问', 'assistant:打完的回答', 'user:再问']);
-    expect(t.buildMessages.mock.calls[1][2]).toContainEqual({ role: 'assistant', content: '打完的回答' });
+    expect(contents(await t.stored()).slice(1, 4)).toEqual(['user:问', 'assistant:打完的回答', 'user:再问']);
+    expect(t.buildMessages.mock.calls.at(-1)![2]).toContainEqual({
+      role: 'assistant',
+      content: '打完的回答',
+    });
   });
 
   it('closing the screen stops typing and the stored copy keeps the whole answer', async () => {
@@ -342,59 +365,119 @@ describe('the typewriter', () => {
     vi.advanceTimersByTime(100);
     t.controller.onClose();
     expect(vi.getTimerCount()).toBe(0);
-    expect(t.lastSaved().at(-1)?.content).toBe('完整的回答');
+    expect((await t.stored()).at(-1)?.content).toBe('完整的回答');
   });
 });
 
 describe('saving', () => {
-  it('never lets an older list land after a newer one, whatever order the replies come in', async () => {
+  it('sends each new message once, by itself, never the whole chat', async () => {
     const t = setup();
     await t.controller.open('1');
-    t.holdSaves();
-    for (const text of ['一', '二', '三']) t.controller.updateList(1, text);
-    // Before: all three were in flight at once, and answering the newest first
-    // left the oldest list stored, losing two messages.
-    while (t.heldSaves.length > 0) {
-      t.heldSaves.pop()!();
-      await new Promise((resolve) => setTimeout(resolve));
-    }
-    await t.saveQueue.settled('1');
-    expect(contents(t.stored()).slice(1)).toEqual(['user:一', 'user:二', 'user:三']);
-    // the list of '二' was overtaken while waiting and never sent
-    expect(t.saved).toHaveLength(2);
+    t.aiReplies.push(answer('答一'), answer('答二'));
+    await t.send('问一');
+    await t.send('问二');
+    await t.stored();
+    expect(t.saves().map((r) => r.upsert.map((m) => m.content))).toEqual([
+      ['问一'],
+      ['答一'],
+      ['问二'],
+      ['答二'],
+    ]);
+    expect(contents(await t.stored()).slice(1)).toEqual([
+      'user:问一',
+      'assistant:答一',
+      'user:问二',
+      'assistant:答二',
+    ]);
   });
 
-  it('saves the whole list when the screen is hidden', async () => {
+  it('keeps a failed save and sends it when the screen is hidden', async () => {
     const t = setup();
     await t.controller.open('1');
+    t.failing.add('postChatChanges');
+    t.controller.updateList(1, '没网时写的');
+    await new Promise((resolve) => setTimeout(resolve));
+    t.failing.delete('postChatChanges');
     t.controller.onHide();
-    expect(t.saved).toHaveLength(1);
-    expect(contents(t.lastSaved())).toEqual(['assistant:甲开场']);
+    expect(contents(await t.stored()).at(-1)).toBe('user:没网时写的');
   });
 
-  it('a screen reopened on the chat reads it only after the last save has landed', async () => {
+  it("shows another device's message after the next save, in time order", async () => {
     const t = setup();
     await t.controller.open('1');
-    t.holdSaves();
+    t.backend.otherDevice({
+      ...prologue('甲', 0, '平板上说的'),
+      id: 1500,
+      timestamp: 1500,
+      prologue: undefined,
+      role: 'user',
+    });
+    t.controller.updateList(1, '手机上说的');
+    await t.stored();
+    expect(contents(t.state.chat.message)).toEqual([
+      'assistant:甲开场',
+      'user:平板上说的',
+      'user:手机上说的',
+    ]);
+    expect(t.state.messageList.formattedMessages).toHaveLength(3);
+  });
+
+  it('a screen reopened on the chat takes up what it held and fetches only the changes', async () => {
+    const t = setup();
+    await t.controller.open('1');
     t.controller.updateList(1, '离开前的话');
     t.controller.onClose();
     const reopened = new ChatController(t.deps);
-    const opening = reopened.open('1');
-    await new Promise((resolve) => setTimeout(resolve));
-    // Before: the record was read at once and could miss what was still being saved.
+    await reopened.open('1');
+    expect(t.apiCalls.filter((c) => c.name === 'postChatInfo').map((c) => c.data)).toEqual([
+      { id: '1', limit: 200 },
+      { id: '1', since: 1 },
+    ]);
+    expect(contents(reopened.state.chat.message)).toEqual(['assistant:甲开场', 'user:离开前的话']);
+  });
+});
+
+describe('the context budget', () => {
+  const longHistory = Array.from({ length: 300 }, (_, i) => ({
+    ...prologue('甲', 0, `第${i}条：她看着窗外的雪，想起了很久以前的事情。`),
+    id: 2000 + i,
+    timestamp: 2000 + i,
+    prologue: undefined,
+    role: i % 2 ? 'assistant' : 'user',
+  }));
+
+  it("keeps the newest history within the model's budget, loading older pages only as needed", async () => {
+    const t = setup({ messages: longHistory, models: [{ uid: 'm1', name: '模型一', context_tokens: 2500 }] });
+    await t.controller.open('1');
+    expect(t.state.chat.message).toHaveLength(200);
+    await t.send('你好');
+    const sent = (t.aiCalls[0].body as { messages: { content: string }[] }).messages.map((m) => m.content);
+    expect(sent).toContain('第299条：她看着窗外的雪，想起了很久以前的事情。');
+    expect(sent).not.toContain('第100条：她看着窗外的雪，想起了很久以前的事情。');
+    // 200 held messages fill 2,500 tokens: no older page was fetched.
     expect(t.apiCalls.filter((c) => c.name === 'postChatInfo')).toHaveLength(1);
-    while (t.heldSaves.length > 0) {
-      t.heldSaves.shift()!();
-      await new Promise((resolve) => setTimeout(resolve));
-    }
-    await opening;
-    expect(t.apiCalls.filter((c) => c.name === 'postChatInfo')).toHaveLength(2);
   });
 
-  it('sends nothing for an empty list', async () => {
-    const t = setup({ messages: [] });
+  it('fetches older pages when the held history is short of the budget', async () => {
+    const t = setup({
+      messages: longHistory,
+      models: [{ uid: 'm1', name: '模型一', context_tokens: 32000 }],
+    });
     await t.controller.open('1');
-    t.controller.saveMessages();
-    expect(t.saved).toHaveLength(0);
+    await t.send('你好');
+    const sent = (t.aiCalls[0].body as { messages: { content: string }[] }).messages.map((m) => m.content);
+    expect(sent).toContain('第0条：她看着窗外的雪，想起了很久以前的事情。');
+    expect(t.state.hasOlder).toBe(false);
+  });
+
+  it('says so before sending when the card alone is too long, keeping the draft', async () => {
+    const t = setup({ models: [{ uid: 'm1', name: '模型一', context_tokens: 1000 }] });
+    await t.controller.open('1');
+    t.state.chat.json_data = [card('甲', { description: '很长的设定。'.repeat(500) })];
+    await t.send('你好');
+    expect(t.ui.notice).toHaveBeenCalledWith('角色设定过长，超出模型上下文');
+    expect(t.aiCalls).toHaveLength(0);
+    expect(t.state.draft).toBe('你好');
+    expect(t.saves()).toHaveLength(0);
   });
 });

@@ -3,17 +3,22 @@ import type { ApiName } from '@/common/api/apiUrls';
 import { isSuccess, type ResponseEnvelope } from '@/common/api/envelope';
 import type { buildMessagesWithWorldBook, GroupInfo, Message, RoleCardTexts } from '@/prompt/builder';
 import { cardField, cardWorldBook, parseCard, type CharacterCard } from '@/characters/card';
+import { createAnswerMessage, createErrorNotice, createUserMessage, type ChatMessage } from '@/chat/record';
 import {
-  CHAT_JSON_UNREADABLE,
-  createAnswerMessage,
-  createErrorNotice,
-  createUserMessage,
-  decodeChatJson,
-  encodeChatJson,
-  type ChatMessage,
-} from '@/chat/record';
-import { updateMessageList, type FormattedMessage, type MessageListState } from '@/chat/messageList';
-import type { ChatSaveQueue } from './chatSaveQueue';
+  messageCacheKey,
+  updateMessageList,
+  type FormattedMessage,
+  type MessageListState,
+} from '@/chat/messageList';
+import {
+  applyRemoteChanges,
+  BULK_PAGE,
+  OPENING_PAGE,
+  type ChatSession,
+  type ChatSync,
+  type LocalChanges,
+} from '@/chat/sync';
+import { DEFAULT_CONTEXT_TOKENS, fitHistory, promptTokens } from '@/prompt/budget';
 import { Typewriter, type TypewriterTimers } from './typewriter';
 import { ILLUSTRATION_SERVICE_URL } from '@/app/config';
 import { presetArguments, readPromptPresets } from '@/prompt/presets/presetStore';
@@ -45,13 +50,16 @@ export interface ChatControllerDeps {
   timers: TypewriterTimers;
   ui: ChatUi;
   buildMessages: typeof buildMessagesWithWorldBook;
-  saveQueue: ChatSaveQueue;
+  /** The save path and paging of chats, shared by every chat screen. */
+  sync: ChatSync;
   user(): { id?: number | string; nickname?: string };
 }
 
 export interface AiModel {
   uid: string;
   name: string;
+  /** Tokens the prompt may take; absent from older backends. */
+  context_tokens?: number;
 }
 
 /** Fixed generation settings sent with every AI request. */
@@ -122,6 +130,9 @@ function createState() {
     autoRetry: false,
     typeOutAnswers: false,
     loading: false,
+    /** Older messages are on the backend, not loaded yet. */
+    hasOlder: false,
+    loadingOlder: false,
     retryCount: 0,
     reAnswering: false,
     rolePickerOpen: false,
@@ -145,6 +156,7 @@ export class ChatController {
   readonly state: ChatState = reactive(createState()) as ChatState;
   private readonly typewriter: Typewriter;
   private closed = false;
+  private session: ChatSession | undefined;
 
   constructor(private readonly deps: ChatControllerDeps) {
     this.typewriter = new Typewriter(deps.timers, {
@@ -158,54 +170,81 @@ export class ChatController {
   open(chatId: string): Promise<unknown> {
     this.state.roleIndex = 0;
     this.state.chatId = chatId;
-    return Promise.all([this.getChatList(), this.loadModels(), this.loadRelayAccess()]);
+    return Promise.all([this.loadChat(), this.loadModels(), this.loadRelayAccess()]);
   }
 
-  async getChatList(): Promise<void> {
-    const { api, ui } = this.deps;
+  async loadChat(): Promise<void> {
+    const { ui } = this.deps;
     ui.showLoading();
-    // A screen reopened on this chat (reload, back and in again) must not read
-    // the record before the last screen's save has landed, or its next save
-    // would put the older list back.
-    await this.deps.saveQueue.settled(this.state.chatId);
-    let res: Envelope;
-    try {
-      res = await api('postChatInfo', { id: this.state.chatId });
-    } catch {
+    const opened = await this.deps.sync.open(this.state.chatId);
+    if (!opened.ok) {
+      // A chat that did not load stays unloaded: nothing can be sent or saved over it.
+      if (opened.message) ui.notice(opened.message);
       ui.hideLoading();
       return;
     }
-    if (res.code !== 1) {
-      ui.notice(res.msg);
-      ui.hideLoading();
-      return;
-    }
-    const record = res.data as {
-      name?: string[];
-      image?: string[];
-      json_data?: string[];
-      chat_json?: string;
-    };
-    const decoded = decodeChatJson(record.chat_json);
-    if (!decoded.ok) {
-      // Treating it as empty would let the next save overwrite the stored chat.
-      ui.notice(CHAT_JSON_UNREADABLE);
-      ui.hideLoading();
-      return;
-    }
-    const messages = decoded.messages;
-    const chat = this.state.chat;
-    chat.headerImage = record.image ?? [];
-    chat.systemName = record.name ?? [];
-    chat.json_data = record.json_data ?? [];
-    chat.message = markRaw(messages);
-    this.state.messageList = markRaw(
-      updateMessageList({ messageQueue: messages, formattedMessages: [] }, messages),
-    );
+    const session = opened.session;
+    this.session = session;
+    session.onChange = () => this.showSession(false);
+    this.showSession(true);
     this.state.loaded = true;
     this.pickFirstSpeaker();
     ui.scrollToEnd();
     ui.hideLoading();
+  }
+
+  /** Shows what the session holds; a fresh list is formatted anew. */
+  private showSession(fresh: boolean): void {
+    const session = this.session!;
+    const chat = this.state.chat;
+    chat.headerImage = session.roles.image;
+    chat.systemName = session.roles.name;
+    chat.json_data = session.roles.json_data;
+    chat.message = markRaw(session.messages);
+    this.state.hasOlder = session.hasOlder;
+    if (fresh) {
+      const messages = session.messages;
+      // Times are shown in the zone the server names, the one its chat list and other times use.
+      const timeZone = session.timeZone;
+      this.state.messageList = markRaw(
+        updateMessageList({ messageQueue: messages, formattedMessages: [], timeZone }, messages),
+      );
+    } else {
+      this.refresh(false);
+    }
+  }
+
+  /** Loads the page before the oldest message held; false when there was none or it failed. */
+  async loadOlder(limit = OPENING_PAGE): Promise<boolean> {
+    const session = this.session;
+    if (!session || this.state.loadingOlder || !session.hasOlder) return false;
+    this.state.loadingOlder = true;
+    const formerFirst = session.messages[0];
+    try {
+      if (!(await this.deps.sync.loadOlder(session, limit))) return false;
+    } finally {
+      this.state.loadingOlder = false;
+    }
+    // The first message used to have nothing before it, so it carried a time line.
+    if (formerFirst) this.state.messageList.cache.delete(messageCacheKey(formerFirst));
+    this.showSession(false);
+    return true;
+  }
+
+  /** The whole chat, every older page loaded first (for the export). Throws when a page fails. */
+  async wholeChat(): Promise<ChatMessage[]> {
+    while (this.state.hasOlder) {
+      if (!(await this.loadOlder(BULK_PAGE))) throw new Error('a page of the chat did not load');
+    }
+    return this.state.chat.message;
+  }
+
+  /** Coming back to the screen: sends what waits and takes in what other devices changed. */
+  async catchUp(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    void session.queue.flush();
+    await this.deps.sync.catchUp(session);
   }
 
   private pickFirstSpeaker(): void {
@@ -277,22 +316,35 @@ export class ChatController {
     const { api, ui } = this.deps;
     if (state.loading || !state.loaded) return;
     const input = state.draft;
-    let prompt: Message[];
+    let build: (history: readonly Message[]) => Message[];
     try {
-      prompt = this.buildPrompt(input);
+      build = this.promptBuilder(input);
     } catch {
       return; // a card that is not valid JSON
     }
+    const budget = this.contextBudget();
+    // Said before anything is sent or stored: the draft stays for the user to shorten.
+    const head = fitHistory(build, [], budget);
+    if (!head.ok) {
+      ui.notice(head.error);
+      return;
+    }
+    let own: ChatMessage | undefined;
     if (input !== '') {
-      this.updateList(ListMode.UserMessage, input);
+      own = this.updateList(ListMode.UserMessage, input);
       state.draft = '';
     }
+    state.loading = true;
+    // The user's message is on screen; older history is fetched only when the held one is short.
+    await this.loadHistoryFor(budget, own);
+    const fitted = fitHistory(build, this.history(own), budget);
+    const prompt = fitted.ok ? fitted.prompt : [];
     if (prompt.length === 0) {
+      state.loading = false;
       ui.notice(NOTHING_TO_CONTINUE);
       return;
     }
     const body: AiRequestBody = { ...chatData, messages: prompt, model: state.model };
-    state.loading = true;
     ui.scrollToEnd();
     this.typewriter.flush();
 
@@ -347,15 +399,42 @@ export class ChatController {
     return parsed.card;
   }
 
-  /** The prompt for the current input, already cleaned of empty lines and error notices. */
+  private contextBudget(): number {
+    const model = this.state.modelList.find((m) => m.uid === this.state.model);
+    const tokens = Number(model?.context_tokens);
+    return Number.isFinite(tokens) && tokens > 0 ? tokens : DEFAULT_CONTEXT_TOKENS;
+  }
+
+  /** The history the prompt is built on: every message but the opening lines and the one just sent. */
+  private history(without?: ChatMessage): Message[] {
+    const history: Message[] = [];
+    for (const m of this.state.chat.message) {
+      if (!m.prologue && m !== without) history.push({ role: m.role, content: m.content });
+    }
+    return history;
+  }
+
+  private async loadHistoryFor(budget: number, without?: ChatMessage): Promise<void> {
+    while (this.state.hasOlder && promptTokens(this.history(without)) < budget) {
+      if (!(await this.loadOlder(BULK_PAGE))) return;
+    }
+  }
+
+  /** The prompt for the current input within the model's budget, from the history held now. */
   buildPrompt(input: string): Message[] {
+    const fitted = fitHistory(this.promptBuilder(input), this.history(), this.contextBudget());
+    return fitted.ok ? fitted.prompt : [];
+  }
+
+  /**
+   * Builds the prompt for the input around a given history, already cleaned of empty lines and
+   * error notices. Throws on a card that is not JSON.
+   */
+  private promptBuilder(input: string): (history: readonly Message[]) => Message[] {
     const { chat, roleIndex, sendPresets } = this.state;
     const hasCards = Boolean(chat.json_data[0]);
     const card = hasCards ? this.parseCard(roleIndex) : undefined;
     const worldBook = card ? cardWorldBook(card) : [];
-    const history = chat.message
-      .filter((m) => !m.prologue)
-      .map((m) => ({ role: m.role, content: m.content }));
     const newMessages = input !== '' ? [{ role: 'user', content: input }] : [];
     const roleCard: RoleCardTexts = card
       ? {
@@ -366,25 +445,30 @@ export class ChatController {
         }
       : {};
     const presets = presetArguments(readPromptPresets(sendPresets, this.deps.storage));
-    const built = this.deps.buildMessages(
-      worldBook,
-      [],
-      history,
-      newMessages,
-      hasCards ? this.participants() : {},
-      roleCard,
-      chat.systemName[roleIndex] ?? '',
-      this.deps.user().nickname ?? '',
-      roleIndex,
-      '',
-      input === '' ? { role: 'user', content: CONTINUE_LINE } : null,
-      false,
-      true,
-      true,
-      ...presets,
-      ILLUSTRATION_SERVICE_URL,
-    );
-    return built.filter((m) => m.content !== '' && m.role !== 'errort');
+    const participants = hasCards ? this.participants() : {};
+    const speaker = chat.systemName[roleIndex] ?? '';
+    const nickname = this.deps.user().nickname ?? '';
+    return (history) =>
+      this.deps
+        .buildMessages(
+          worldBook,
+          [],
+          history,
+          newMessages,
+          participants,
+          roleCard,
+          speaker,
+          nickname,
+          roleIndex,
+          '',
+          input === '' ? { role: 'user', content: CONTINUE_LINE } : null,
+          false,
+          true,
+          true,
+          ...presets,
+          ILLUSTRATION_SERVICE_URL,
+        )
+        .filter((m) => m.content !== '' && m.role !== 'errort');
   }
 
   /** Who takes part, as the prompt builder wants it. */
@@ -415,41 +499,62 @@ export class ChatController {
 
   // ---- the list --------------------------------------------------------
 
-  updateList(mode: ListMode.UserMessage, input: string): void;
-  updateList(mode: ListMode.Answers, choices: AiChoice[]): void;
-  updateList(mode: ListMode.ErrorNotice): void;
-  updateList(mode: ListMode.Replace, list: ChatMessage[]): void;
-  updateList(mode: ListMode.Imported, list: ChatMessage[]): void;
-  updateList(mode: ListMode, payload?: string | AiChoice[] | ChatMessage[]): void {
+  updateList(mode: ListMode.UserMessage, input: string): ChatMessage;
+  updateList(mode: ListMode.Answers, choices: AiChoice[]): ChatMessage | undefined;
+  updateList(mode: ListMode.ErrorNotice): ChatMessage;
+  updateList(mode: ListMode.Replace, list: ChatMessage[]): undefined;
+  updateList(mode: ListMode.Imported, list: ChatMessage[]): ChatMessage | undefined;
+  updateList(mode: ListMode, payload?: string | AiChoice[] | ChatMessage[]): ChatMessage | undefined {
     const state = this.state;
     const speaker = this.speakerInfo();
-    const at = { existing: state.chat.message };
-    let typed: ChatMessage | undefined;
+    const at = { existing: state.chat.message, timeZone: state.messageList.timeZone };
+    const added: ChatMessage[] = [];
+    const add = (message: ChatMessage) => {
+      state.chat.message.push(message);
+      added.push(message);
+    };
     switch (mode) {
       case ListMode.UserMessage:
-        state.chat.message.push(createUserMessage(payload as string, state.modelName, at));
+        add(createUserMessage(payload as string, state.modelName, at));
         break;
       case ListMode.Answers:
         for (const choice of payload as AiChoice[]) {
           const text = typeof choice?.message?.content === 'string' ? choice.message.content : '';
-          typed = createAnswerMessage(text, state.modelName, state.roleIndex, speaker, at);
-          state.chat.message.push(typed);
+          add(createAnswerMessage(text, state.modelName, state.roleIndex, speaker, at));
         }
         break;
       case ListMode.ErrorNotice:
-        state.chat.message.push(createErrorNotice(state.modelName, speaker, at));
+        add(createErrorNotice(state.modelName, speaker, at));
         break;
       case ListMode.Replace:
-        state.chat.message = markRaw(payload as ChatMessage[]);
+        this.replaceMessages(payload as ChatMessage[]);
         break;
-      case ListMode.Imported:
-        state.chat.message.push(...(payload as ChatMessage[]));
+      case ListMode.Imported: {
+        // Imported messages keep their own times, so they take their place in time, as the
+        // stored chat will hold them.
+        const imported = payload as ChatMessage[];
+        this.replaceMessages(
+          applyRemoteChanges(
+            state.chat.message,
+            { upsert: imported, removed_ids: [] },
+            { hasOlder: state.hasOlder, ownPending: () => false },
+          ),
+        );
+        added.push(...imported);
         break;
+      }
     }
     this.refresh();
-    if (mode !== ListMode.Replace) this.saveMessages();
+    if (added.length > 0) this.saveChanges({ upsert: added });
+    const typed = mode === ListMode.Answers ? added.at(-1) : undefined;
     // Stored messages always hold the whole answer; only the shown copy is typed out.
     if (typed && state.typeOutAnswers && !this.closed) this.typewriter.start(typed.id, typed.content);
+    return added.at(-1);
+  }
+
+  private replaceMessages(list: ChatMessage[]): void {
+    this.state.chat.message = markRaw(list);
+    if (this.session) this.session.messages = list;
   }
 
   private speakerInfo() {
@@ -480,21 +585,26 @@ export class ChatController {
     this.state.roleIndex = next >= this.state.chat.systemName.length ? 0 : next;
   }
 
-  saveMessages(): void {
-    const { message } = this.state.chat;
-    if (!this.state.loaded || message.length === 0) return;
-    this.deps.saveQueue.save(this.state.chatId, encodeChatJson(message));
+  /** Saves these upserts and removals of the loaded chat; nothing before it has loaded. */
+  saveChanges(changes: LocalChanges): void {
+    if (!this.state.loaded) return;
+    this.deps.sync.save(this.state.chatId, changes);
+  }
+
+  /** Sends what is still waiting to be saved. */
+  flushSaves(): void {
+    void this.session?.queue.flush();
   }
 
   // ---- lifecycle -------------------------------------------------------
 
   onHide(): void {
-    this.saveMessages();
+    this.flushSaves();
   }
 
   onClose(): void {
     if (this.closed) return;
-    this.saveMessages();
+    this.flushSaves();
     this.closed = true;
     this.typewriter.stop();
   }

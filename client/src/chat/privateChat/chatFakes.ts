@@ -1,8 +1,9 @@
 import { vi } from 'vitest';
-import { encodeChatJson, decodeChatJson, type ChatMessage } from '@/chat/record';
+import type { ChatMessage } from '@/chat/record';
+import { ChatSync, type ChatSyncApi } from '@/chat/sync';
+import { fakeChatBackend } from '@/chat/sync/fakeChatBackend';
 import { buildMessagesWithWorldBook } from '@/prompt/builder';
 import { ChatController, type AiReply, type ChatControllerDeps, type Envelope } from './chatController';
-import { ChatSaveQueue } from './chatSaveQueue';
 
 // A chat controller on fakes: a backend answering from memory, an AI service
 // answering from a queue, storage in a map and the real timers (tests swap in
@@ -43,33 +44,19 @@ interface Setup {
   messages?: ChatMessage[];
   storage?: Record<string, unknown>;
   quota?: unknown;
-  chatJson?: string;
+  models?: unknown[];
+  /** The zone the server names for shown times. */
+  timeZone?: string;
 }
 
-function savedList(chatJson: string | undefined): ChatMessage[] {
-  const decoded = decodeChatJson(chatJson);
-  if (!decoded.ok) throw new Error('nothing readable was saved');
-  return decoded.messages;
-}
-
-export function setup({ names = ['甲'], messages, storage = {}, quota = 5, chatJson }: Setup = {}) {
+export function setup({ names = ['甲'], messages, storage = {}, quota = 5, models, timeZone }: Setup = {}) {
   const store = new Map(Object.entries(storage));
-  const saved: string[] = [];
   const aiReplies: Array<AiReply | Error> = [];
   const aiCalls: Array<{ url: string; body: unknown; header: Record<string, string>; retryCount: number }> =
     [];
   const apiCalls: Array<{ name: string; data?: Record<string, unknown> }> = [];
-  // Saves held back answer only when the test releases them; the fake backend
-  // stores a list when it answers, as a real one may for overlapping requests.
-  const heldSaves: Array<() => void> = [];
-  let holdSaves = false;
-  let stored = '';
-  const record = {
-    name: names,
-    image: names.map((n) => `${n}.png`),
-    json_data: names.map((n) => card(n)),
-    chat_json: chatJson ?? encodeChatJson(messages ?? names.map((n, i) => prologue(n, i, `${n}开场`))),
-  };
+  const roles = { name: names, image: names.map((n) => `${n}.png`), json_data: names.map((n) => card(n)) };
+  const backend = fakeChatBackend(roles, messages ?? names.map((n, i) => prologue(n, i, `${n}开场`)));
   const ui = {
     notice: vi.fn(),
     showLoading: vi.fn(),
@@ -80,32 +67,42 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, chat
   };
   // Endpoints whose requests fail the way the request client rejects them.
   const failing = new Set<string>();
-  const api = vi.fn(async (name: string, data?: Record<string, unknown>): Promise<Envelope> => {
-    apiCalls.push({ name, data });
-    if (failing.has(name)) throw { errMessage: '服务器错误！' };
-    switch (name) {
-      case 'postChatInfo':
-        return ok(record);
-      case 'postUserAiModelList':
-        return ok([{ uid: 'm1', name: '模型一' }]);
-      case 'postUsergetChatConfig':
-        return ok({ chat_api_key: 'k-1', request_url: 'http://ai.test/v1/chat/completions' });
-      case 'postFindChat':
-        return ok(quota);
-      case 'postChatSave':
-        saved.push(String(data?.chat_json));
-        if (!holdSaves) return ok(null);
-        return new Promise((resolve) =>
-          heldSaves.push(() => {
-            stored = String(data?.chat_json);
-            resolve(ok(null));
-          }),
-        );
-      default:
-        return ok(null);
-    }
-  });
-  const saveQueue = new ChatSaveQueue((id, chat_json) => api('postChatSave', { id, chat_json }));
+  // Endpoints the backend answers with a refusal.
+  const refusing = new Map<string, string>();
+  const call = <T>(name: string, data: object | undefined, answer: () => Promise<T>): Promise<T> => {
+    apiCalls.push({ name, data: data as Record<string, unknown> });
+    if (failing.has(name)) return Promise.reject({ errMessage: '服务器错误！' });
+    const refusal = refusing.get(name);
+    if (refusal !== undefined) return Promise.resolve({ code: 0, msg: refusal, data: '' } as T);
+    return answer();
+  };
+  const api = vi.fn(async (name: string, data?: Record<string, unknown>): Promise<Envelope> =>
+    call(name, data, async () => {
+      switch (name) {
+        case 'postUserAiModelList':
+          return ok(models ?? [{ uid: 'm1', name: '模型一' }]);
+        case 'postUsergetChatConfig':
+          return ok({ chat_api_key: 'k-1', request_url: 'http://ai.test/v1/chat/completions' });
+        case 'postFindChat':
+          return ok(quota);
+        case 'postUserSignInList':
+          return ok(null);
+        default:
+          // Thrown, not rejected: the controller's own catch must not swallow a missing setup.
+          throw new Error(`no reply set up for ${name}`);
+      }
+    }),
+  );
+  const syncApi: ChatSyncApi = {
+    saveChanges: (request) => call('postChatChanges', request, () => backend.api.saveChanges(request)),
+    readChat: (fields) =>
+      call('postChatInfo', fields, async () => {
+        const reply = await backend.api.readChat(fields);
+        if (timeZone === undefined) return reply;
+        return { ...reply, data: { ...reply.data, time_zone: timeZone } as typeof reply.data };
+      }),
+  };
+  const sync = new ChatSync(syncApi, ui.notice);
   const buildMessages = vi.fn(buildMessagesWithWorldBook);
   const deps: ChatControllerDeps = {
     api: api as never,
@@ -119,7 +116,7 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, chat
     timers: { setInterval: (f, ms) => setInterval(f, ms), clearInterval: (h) => clearInterval(h as never) },
     ui,
     buildMessages,
-    saveQueue,
+    sync,
     user: () => ({ id: 7, nickname: '小明' }),
   };
   const controller = new ChatController(deps);
@@ -129,17 +126,20 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, chat
     state: controller.state,
     ui,
     store,
-    saved,
     aiReplies,
     aiCalls,
     apiCalls,
     buildMessages,
-    heldSaves,
-    saveQueue,
+    backend,
+    sync,
     failing,
-    stored: () => savedList(stored),
-    holdSaves: () => (holdSaves = true),
-    lastSaved: () => savedList(saved[saved.length - 1]),
+    refusing,
+    /** The chat as stored, once every save has landed. */
+    async stored() {
+      await sync.flush(controller.state.chatId);
+      return backend.stored();
+    },
+    saves: () => backend.requests,
     async send(text: string) {
       controller.setDraft(text);
       await controller.sendMessage();

@@ -6,15 +6,18 @@ import { finishBeforeReload } from '@/app/unfinishedWork';
 import { useGlobalStore } from '@/app/store/globalStore';
 import { usePageLifecycle } from '@/app/usePageLifecycle';
 import { apiUrls } from '@/common/api/apiUrls';
-import { http, isSuccess, type ResponseEnvelope } from '@/common/api/request';
+import { http, type ResponseEnvelope } from '@/common/api/request';
 import { buildMessagesWithWorldBook } from '@/prompt/builder';
 import { hapticTap } from '@/platform/device';
 import { chooseFile, downloadFile, fileToBytes } from '@/platform/files';
 import { storage } from '@/platform/services';
+import { formatClockTime } from '@/chat/record';
 import { ChatActions } from './chatActions';
 import { ChatController, type AiModel } from './chatController';
-import { ChatSaveQueue } from './chatSaveQueue';
+import { ChatSync, type ChatSyncApi } from '@/chat/sync';
+import { onAppVisibility } from '@/platform/appVisibility';
 import { BubbleDisplayCache } from './display/bubbleDisplay';
+import { loadMarkdown } from './display/richText';
 
 export const PRIVATE_CHAT_URL = '/pages/chat/privateChat/privateChat';
 export const DEFAULT_BACKGROUND = STATIC_URL + '2.png';
@@ -23,17 +26,15 @@ export const DOWNLOAD_PLACE = '浏览器下载文件夹/';
 export const RENDERED_MESSAGES_STEP = 40;
 const LOAD_EARLIER_WITHIN_PX = 300;
 
-// One queue for the whole app, so a reloaded screen still waits for the save
-// its predecessor left in flight.
-const chatSaves = new ChatSaveQueue(async (id, chat_json) => {
-  const reply = await finishBeforeReload(http.post(apiUrls.postChatSave, { id, chat_json }));
-  if (!isSuccess(reply.data)) showNotice(reply.data.msg);
-});
-
-function nowLabel(): string {
-  const d = new Date();
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
+const chatApi: ChatSyncApi = {
+  // An update of the app waits for a save in flight, so nothing is lost to the reload.
+  saveChanges: async (request) =>
+    (await finishBeforeReload(http.postJson(apiUrls.postChatChanges, { ...request }))).data as never,
+  readChat: async (fields) => (await http.post(apiUrls.postChatInfo, fields)).data as never,
+};
+// One for the whole app: a screen reopened on a chat takes up the messages and the saves its
+// predecessor left.
+export const chatSync = new ChatSync(chatApi, (text) => showNotice(text));
 
 export function usePrivateChat() {
   const store = useGlobalStore();
@@ -69,7 +70,7 @@ export function usePrivateChat() {
       scrollToEnd,
     },
     buildMessages: buildMessagesWithWorldBook,
-    saveQueue: chatSaves,
+    sync: chatSync,
     user: () => ({ id: store.userInfo.id, nickname: store.userInfo.nickname }),
   });
   const actions = new ChatActions(controller, {
@@ -88,17 +89,32 @@ export function usePrivateChat() {
     now: () => Date.now(),
   });
   const state = controller.state;
+  const nowLabel = () => formatClockTime(Date.now(), state.messageList.timeZone);
   const displays = new BubbleDisplayCache(
     () => state.chat.systemName,
     () => store.userInfo.nickname ?? '',
   );
+  void loadMarkdown().then(() => controller.refresh(false));
 
+  let shown = false;
   usePageLifecycle({
     onLoad: (query) => void controller.open(String(query.id ?? '')),
+    // Coming back to the chat (from another screen) takes in what other devices changed.
+    onShow: () => {
+      if (shown) void controller.catchUp();
+      shown = true;
+    },
     onHide: () => controller.onHide(),
     onUnload: () => controller.onClose(),
   });
-  onBeforeUnmount(() => controller.onClose());
+  // The phone waking the app takes in the same.
+  const stopWatching = onAppVisibility((visible) => {
+    if (visible) void controller.catchUp();
+  });
+  onBeforeUnmount(() => {
+    stopWatching();
+    controller.onClose();
+  });
 
   const entries = computed(() => state.messageList.formattedMessages);
   const firstRendered = computed(() => Math.max(0, entries.value.length - renderCount.value));
@@ -113,13 +129,25 @@ export function usePrivateChat() {
     const el = listEl.value;
     if (!el) return;
     if (Math.abs(el.scrollTop - ownScrollTop) > 1) actions.onScroll();
-    if (el.scrollTop < LOAD_EARLIER_WITHIN_PX && firstRendered.value > 0) drawEarlier(el);
+    if (el.scrollTop >= LOAD_EARLIER_WITHIN_PX) return;
+    if (firstRendered.value > 0) keepingPlace(el, () => (renderCount.value += RENDERED_MESSAGES_STEP));
+    else if (state.hasOlder && !state.loadingOlder) void loadEarlierPage(el);
+  }
+
+  async function loadEarlierPage(el: HTMLElement) {
+    const before = entries.value.length;
+    if (!(await controller.loadOlder())) return;
+    // The page went in above what is drawn; now draw the first step of it.
+    keepingPlace(
+      el,
+      () => (renderCount.value += Math.min(RENDERED_MESSAGES_STEP, entries.value.length - before)),
+    );
   }
 
   // Keeps the bubble under the finger in place while earlier ones appear above it.
-  function drawEarlier(el: HTMLElement) {
+  function keepingPlace(el: HTMLElement, draw: () => void) {
     const fromBottom = el.scrollHeight - el.scrollTop;
-    renderCount.value += RENDERED_MESSAGES_STEP;
+    draw();
     void nextTick(() => {
       el.scrollTop = el.scrollHeight - fromBottom;
       ownScrollTop = el.scrollTop;

@@ -6,19 +6,22 @@ export const USER_HEADER_IMAGE = '/static/images/12.png';
 export const USER_SYSTEM_NAME = '当前用户昵称';
 export const ERROR_NOTICE_TEXT = '出错了,请稍后重试。';
 
-/** The moment and the list a new message joins; the list keeps new ids unique. */
+/**
+ * The moment and the list a new message joins; the list keeps new ids unique. Its time and date
+ * texts are written in `timeZone`, the device's own zone when none is given.
+ */
 export interface MessageMoment {
   existing: readonly { id?: unknown }[];
   now?: number;
   random?: RandomSource;
+  timeZone?: string;
 }
 
-function stamp({ existing, now = Date.now(), random }: MessageMoment) {
-  const moment = new Date(now);
+function stamp({ existing, now = Date.now(), random, timeZone }: MessageMoment) {
   return {
     id: newMessageId(now, existing, random),
-    time: formatClockTime(moment),
-    date: formatCalendarDate(moment),
+    time: formatClockTime(now, timeZone),
+    date: formatCalendarDate(now, timeZone),
     timestamp: now,
   };
 }

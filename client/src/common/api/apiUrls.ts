@@ -19,6 +19,7 @@ export const apiUrls = {
   postChatList: '/Chat/list',
   postChatDel: '/Chat/del',
   postChatInfo: '/Chat/info',
+  postChatChanges: '/Chat/changes',
   postPayAgreement: '/index/payAgreement',
   postDsclaimer: '/index/disclaimer',
   postUserAgreement: '/index/userAgreement',

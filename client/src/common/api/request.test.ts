@@ -15,7 +15,8 @@ vi.mock('@/app/feedback', async (original) => ({
 
 let fake: ReturnType<typeof createFakeTransport>;
 beforeEach(() => {
-  fake = createFakeTransport();
+  // These tests look only at what was sent.
+  fake = createFakeTransport({ statusCode: 200, data: { code: 1, msg: '', data: null }, header: {} });
   installPlatform({ storage: createMemoryStorage(), transport: fake.transport });
   setActivePinia(createPinia());
 });

@@ -5,8 +5,11 @@ import { RequestClient, type RequestClientServices } from './requestClient';
 
 const BASE = 'http://backend.test/api';
 
+// What the backend answers when a test looks only at what was sent.
+const SUCCESS: TransportResult = { statusCode: 200, data: { code: 1, msg: '', data: null }, header: {} };
+
 function setup() {
-  const fake = createFakeTransport();
+  const fake = createFakeTransport(SUCCESS);
   const services = {
     transport: () => fake.transport,
     notify: vi.fn(),
@@ -23,7 +26,7 @@ function setup() {
   return { client, fake, services };
 }
 
-const reply = (statusCode: number, data: unknown = { code: 1, msg: '', data: null }): TransportResult => ({
+const reply = (statusCode: number, data: unknown = SUCCESS.data): TransportResult => ({
   statusCode,
   data,
   header: {},

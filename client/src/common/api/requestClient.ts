@@ -17,6 +17,7 @@ export const NOTICE_MS = 1500;
 export const NETWORK_ERROR_EVENT = 'netWorkError';
 const DEFAULT_CANCEL_TEXT = 'handle cancel';
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
+const JSON_CONTENT_TYPE = 'application/json';
 
 export interface RequestConfig {
   baseUrl: string;
@@ -35,6 +36,8 @@ export interface RequestOptions {
   header?: Headers;
   dataType?: string;
   signal?: AbortSignal;
+  /** Sends `data` as JSON instead of a form. */
+  jsonBody?: boolean;
 }
 
 export interface UploadOptions {
@@ -133,6 +136,14 @@ export class RequestClient {
     return this.request<T>({ ...options, url, data, header, method: 'POST' });
   }
 
+  /**
+   * POST with a JSON body and the backend's usual headers; unlike `post` with headers of the
+   * caller's own, the configured ones (the token among them) still go along.
+   */
+  postJson<T = ResponseEnvelope>(url: string, data: RequestData) {
+    return this.request<T>({ url, data, method: 'POST', jsonBody: true });
+  }
+
   request<T = ResponseEnvelope>(options: RequestOptions): Promise<HttpResponse<T>> {
     if (!options?.url) return Promise.reject();
     const prepared = this.prepare(options, options.method ?? this.config.method);
@@ -180,7 +191,11 @@ export class RequestClient {
     const prepared: PreparedRequest = {
       url: RequestClient.posUrl(options.url) ? options.url : baseUrl + options.url,
       method,
-      header: { ...this.config.header, ...options.header },
+      header: {
+        ...this.config.header,
+        ...(options.jsonBody ? { 'Content-Type': JSON_CONTENT_TYPE } : {}),
+        ...options.header,
+      },
       data: { ...(options.data ?? {}) },
       signal: options.signal,
     };

@@ -6,11 +6,14 @@ import { useMy, VERSION_CHECK_DEBOUNCE_MS } from './useMy';
 
 function myTab(
   setup: Parameters<typeof fakeProfileServices>[0] = {},
-  offered: () => Promise<boolean> = () => Promise.resolve(true),
+  {
+    serviceQq = '',
+    offered = () => Promise.resolve(true),
+  }: { serviceQq?: string; offered?: () => Promise<boolean> } = {},
 ) {
   const fake = fakeProfileServices(setup);
   const device = { appVersion: () => '1.1.8', checkUpdate: vi.fn(offered), openExternal: vi.fn() };
-  return { fake, device, tab: useMy(fake.services, device) };
+  return { fake, device, tab: useMy(fake.services, device, serviceQq) };
 }
 
 const SIGNED_IN = {
@@ -66,7 +69,7 @@ describe('"检测版本" result', () => {
     // The request client has shown its own notice for the failure.
     ['the check failed', () => Promise.reject(new Error('网络错误')), []],
   ])('%s', async (_, offered, notices) => {
-    const { fake, tab } = myTab({}, offered);
+    const { fake, tab } = myTab({}, { offered });
     tab.checkVersion();
     await flush();
     expect(fake.notices).toEqual(notices);
@@ -130,20 +133,53 @@ describe('my tab', () => {
     expect(fake.requestsTo('postUserInfo')).toEqual([]);
   });
 
-  it('claims the trial card and relaunches the my tab; a refusal leaves the confirmation open', async () => {
-    const { fake, tab } = myTab({ replies: { postFetchInit: { code: 0, msg: '已领取' } } });
-    tab.trialPopup.value = true;
+  it('claims the trial card and relaunches the my tab; a refusal says why and closes the confirmation', async () => {
+    const { fake, tab } = myTab({
+      ...SIGNED_IN,
+      replies: { postFetchInit: { code: 0, msg: '试用卡已领取过' } },
+    });
+    tab.offerTrialCard();
     await tab.claimTrialCard();
     expect(fake.requestsTo('postFetchInit')[0]?.method).toBe('GET');
-    expect([tab.trialPopup.value, fake.notices, fake.navigations]).toEqual([true, [], []]);
+    // Before, a refusal said nothing and left the confirmation open for another try that could not work.
+    expect([tab.trialPopup.value, fake.notices, fake.navigations]).toEqual([false, ['试用卡已领取过'], []]);
 
     fake.reply('postFetchInit', { code: 1, msg: '领取试用卡成功' });
+    tab.offerTrialCard();
+    fake.notices.length = 0;
     await tab.claimTrialCard();
     expect([tab.trialPopup.value, fake.notices, fake.navigations]).toEqual([
       false,
       ['领取试用卡成功'],
       ['relaunch /pages/tabBar/my/my'],
     ]);
+  });
+
+  it('keeps the confirmation open when the claim got no reply', async () => {
+    const { fake, tab } = myTab({ ...SIGNED_IN, replies: { postFetchInit: () => Promise.reject({}) } });
+    tab.offerTrialCard();
+    await tab.claimTrialCard();
+    expect([tab.trialPopup.value, fake.notices]).toEqual([true, []]);
+  });
+
+  it('signed out: the trial card leads to the login choice page, asking the backend nothing', () => {
+    const { fake, tab } = myTab();
+    tab.offerTrialCard();
+    expect([tab.trialPopup.value, fake.navigations, fake.sent]).toEqual([
+      false,
+      ['open /pages/tabBar/loginHome/loginHome'],
+      [],
+    ]);
+  });
+
+  it.each([
+    ['no number set: nothing to contact', '', undefined],
+    ['a number set: its QQ link', '12345', 'https://wpa.qq.com/msgrd?v=3&uin=12345&site=qq&menu=yes'],
+  ])('customer service with %s', (_, qq, opened) => {
+    const { device, tab } = myTab({}, { serviceQq: qq });
+    tab.contactService();
+    expect(tab.serviceQq).toBe(qq);
+    expect(device.openExternal.mock.calls[0]?.[0]).toBe(opened);
   });
 
   it('logs out without asking the backend', async () => {

@@ -19,7 +19,8 @@ export interface MyDevice {
 
 const ignore = () => undefined;
 
-export function useMy(services: ProfileServices, device: MyDevice) {
+/** `serviceQq`: the customer-service number; with none set, the app shows no way to it. */
+export function useMy(services: ProfileServices, device: MyDevice, serviceQq = SERVICE_QQ) {
   const { session, feedback, router } = services;
   const signedIn = computed(() => session.token !== '');
   const userInfo = computed(() => session.userInfo);
@@ -51,10 +52,18 @@ export function useMy(services: ProfileServices, device: MyDevice) {
     await getInfo();
   }
 
+  /** "点击领取试用卡": only a signed-in user can claim, so the others go to sign in first. */
+  function offerTrialCard() {
+    if (signedIn.value) trialPopup.value = true;
+    else void router.open(LOGIN_CHOICE_URL).catch(ignore);
+  }
+
   async function claimTrialCard() {
     const reply = await services.get('postFetchInit').catch(ignore);
-    if (!reply || !isSuccess(reply)) return;
+    if (!reply) return;
     trialPopup.value = false;
+    // Already claimed, already a sponsor: the backend says which.
+    if (!isSuccess(reply)) return feedback.notice(reply.msg);
     feedback.notice('领取试用卡成功');
     // A fresh my tab loads the user record again, with what the card granted.
     await router.relaunch(MY_PAGE_URL).catch(ignore);
@@ -76,7 +85,7 @@ export function useMy(services: ProfileServices, device: MyDevice) {
   const checkVersion = leadingDebounce(() => void runVersionCheck(), VERSION_CHECK_DEBOUNCE_MS);
 
   function contactService() {
-    device.openExternal(qqContactLink(SERVICE_QQ));
+    if (serviceQq) device.openExternal(qqContactLink(serviceQq));
   }
 
   return {
@@ -86,10 +95,11 @@ export function useMy(services: ProfileServices, device: MyDevice) {
     version,
     logoutPopup,
     trialPopup,
-    serviceQq: SERVICE_QQ,
+    serviceQq,
     onLoad,
     getInfo,
     changeAvatar,
+    offerTrialCard,
     claimTrialCard,
     logout,
     checkVersion,

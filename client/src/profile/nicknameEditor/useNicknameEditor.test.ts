@@ -27,14 +27,17 @@ describe('nickname editor', () => {
   });
 
   it('sends spaces as they are typed', async () => {
-    const { fake, page } = editor();
+    const { fake, page } = editor({ postUserProfile: { code: 0, msg: '昵称不能为空' } });
     page.nickname.value = '  ';
     await page.saveNickname();
     expect(fake.sent[0]?.fields).toEqual({ nickname: '  ' });
   });
 
   it('refreshes at once and returns with "修改成功" 500 ms after the reply', async () => {
-    const { fake, page } = editor({ postUserInfo: { code: 1, msg: '', data: { nickname: '新名' } } });
+    const { fake, page } = editor({
+      postUserProfile: { code: 1, msg: '' },
+      postUserInfo: { code: 1, msg: '', data: { nickname: '新名' } },
+    });
     page.nickname.value = '新名';
     await page.saveNickname();
     await page.saveNickname();

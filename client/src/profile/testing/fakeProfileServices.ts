@@ -39,7 +39,9 @@ export function fakeProfileServices(
     (method: 'GET' | 'POST') =>
     <T>(name: ApiName, fields?: RequestFields): Promise<Envelope<T>> => {
       sent.push({ method, name, fields });
-      const reply = replies[name] ?? { code: 1, msg: 'ok' };
+      const reply = replies[name];
+      // Thrown, not rejected: a screen's own catch must not swallow a missing setup.
+      if (reply === undefined) throw new Error(`no reply set up for ${name}`);
       return Promise.resolve(typeof reply === 'function' ? reply() : reply) as Promise<Envelope<T>>;
     };
 

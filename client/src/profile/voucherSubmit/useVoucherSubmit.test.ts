@@ -5,8 +5,15 @@ import { charCount, voucherProblem } from './voucherForm';
 
 const UPLOADED = 'http://host/uploads/proof.png';
 
+const TIERS_REPLY = { code: 1, msg: '', data: [] };
+const ACCEPTED_REPLY = { code: 1, msg: '提交成功，请等待审核', data: null };
+
 function voucherPage(replies = {}) {
-  const fake = fakeProfileServices({ token: 't', userInfo: { id: 7, nickname: '旅人' }, replies });
+  const fake = fakeProfileServices({
+    token: 't',
+    userInfo: { id: 7, nickname: '旅人' },
+    replies: { postUservipSetting: TIERS_REPLY, ...replies },
+  });
   const device = {
     chooseImage: vi.fn(async (): Promise<Blob | undefined> => new Blob(['png'])),
     uploadImages: vi.fn(async () => [{ fullurl: UPLOADED }]),
@@ -43,7 +50,7 @@ describe('voucher page', () => {
   });
 
   it('sends an empty tier when opened without a query, and one record for two quick taps', async () => {
-    const { fake, page } = voucherPage();
+    const { fake, page } = voucherPage({ postUserPaymentRecordAdd: { code: 0, msg: '请稍后再试' } });
     await page.onLoad({});
     expect(page.tierName.value).toBe('');
     page.chooseChannel({ id: 2, name: '支付宝' });
@@ -58,7 +65,10 @@ describe('voucher page', () => {
   });
 
   it('refreshes the user at once, opens the submitted page after 500 ms and frees the button after 800 ms', async () => {
-    const { fake, page } = voucherPage({ postUserInfo: { code: 1, msg: '', data: { is_vip: 0 } } });
+    const { fake, page } = voucherPage({
+      postUserPaymentRecordAdd: ACCEPTED_REPLY,
+      postUserInfo: { code: 1, msg: '', data: { is_vip: 0 } },
+    });
     await page.onLoad({ id: '3', name: '月卡' });
     page.chooseChannel({ id: 1, name: '微信' });
     await page.chooseVoucherImage();

@@ -49,6 +49,7 @@ describe.skipIf(!fixtureCardsPresent)('prompts from real cards', () => {
     const roleLine = ('你将扮演{{char}}(若为空则忽略)：' + cardField(card, 'description'))
       .replaceAll('{{char}}', cardField(card, 'name'))
       .replaceAll('{{user}}', '小明');
-    expect(result.find((m) => m.index === 4)?.content ?? roleLine).toBe(roleLine);
+    // The role line always stands fourth: its lead-in is never empty, whatever the card holds.
+    expect(result.find((m) => m.index === 4)?.content).toBe(roleLine);
   });
 });

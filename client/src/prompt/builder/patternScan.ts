@@ -14,7 +14,9 @@ export function scanLastAnswer(list: Message[], worldBook: readonly WorldBookEnt
     const keys = keyList(entry.secondary_keys);
     if (keys.length === 0 || keys[0] === '') continue;
     for (const key of keys) {
-      if (compileSecondaryKey(key)?.test(text)) found.push({ role: 'user', content: textOf(entry.content) });
+      // As in activation, an empty secondary key matches nothing.
+      if (key !== '' && compileSecondaryKey(key)?.test(text))
+        found.push({ role: 'user', content: textOf(entry.content) });
     }
   }
   list.splice(answerAt, 0, ...found);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { auditPage } from '../../audit/service.ts';
-import { formatShanghaiTime } from '../../membership/shanghaiTime.ts';
+import { dateTime } from '../../common/localTime.ts';
 import { operatorApi } from '../operatorApi.ts';
 
 const AUDIT_PAGE_SIZE = 50;
@@ -15,7 +15,10 @@ export function auditRoutes(app: FastifyInstance): void {
     async ({ input }) => {
       const { entries, total } = await auditPage(app.db, input.page, AUDIT_PAGE_SIZE);
       return {
-        entries: entries.map((entry) => ({ ...entry, time: formatShanghaiTime(entry.created_at) })),
+        entries: entries.map((entry) => ({
+          ...entry,
+          time: dateTime(entry.created_at, app.config.timeZone),
+        })),
         total,
         pageSize: AUDIT_PAGE_SIZE,
       };

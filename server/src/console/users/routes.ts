@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { revokeRelayKey } from '../../ai/models.ts';
 import { recordChange } from '../../audit/service.ts';
 import { endMembership, extendMembership } from '../../membership/service.ts';
-import { formatShanghaiTime } from '../../membership/shanghaiTime.ts';
+import { dateTime } from '../../common/localTime.ts';
 import { operatorApi, recordId } from '../operatorApi.ts';
 import { findUsers, signOutEverywhere, unlockUserSignIn, userDetails } from './service.ts';
 
@@ -32,7 +32,7 @@ export function userRoutes(app: FastifyInstance): void {
     'GET',
     '/users',
     z.object({ q: z.string().max(SEARCH_MAX_CHARS, '搜索内容过长').default('') }),
-    ({ input }) => findUsers(app.db, input.q, app.clock()),
+    ({ input }) => findUsers(app.db, input.q, app.clock(), app.config.timeZone),
   );
 
   operatorApi(app, 'GET', '/users/:id', byId, ({ input }) =>
@@ -49,7 +49,7 @@ export function userRoutes(app: FastifyInstance): void {
     await recordChange(app.db, actor, 'membership-extend', input.id, {
       tier: input.tierId,
       days: input.days,
-      endTime: formatShanghaiTime(endTime),
+      endTime: dateTime(endTime, app.config.timeZone),
     });
   });
 

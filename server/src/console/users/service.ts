@@ -8,7 +8,7 @@ import type { Database } from '../../db/schema.ts';
 import { revokeTokens } from '../../http/auth.ts';
 import { ApiError } from '../../http/envelope.ts';
 import { findTier } from '../../membership/repository.ts';
-import { formatShanghaiTime } from '../../membership/shanghaiTime.ts';
+import { dateTime } from '../../common/localTime.ts';
 import { dailyAllowance, membershipOf } from '../../membership/status.ts';
 import * as repo from './repository.ts';
 
@@ -16,23 +16,23 @@ const SEARCH_LIMIT = 50;
 
 type Db = Kysely<Database>;
 
-function summary(row: Awaited<ReturnType<typeof repo.newestUsers>>[number], now: number) {
+function summary(row: Awaited<ReturnType<typeof repo.newestUsers>>[number], now: number, timeZone: string) {
   return {
     id: row.id,
     mobile: row.mobile,
     nickname: row.nickname,
     status: row.status,
     isSponsor: row.vip_end_time !== null && row.vip_end_time > now,
-    createdAt: formatShanghaiTime(row.created_at),
+    createdAt: dateTime(row.created_at, timeZone),
   };
 }
 
-export async function findUsers(db: Db, text: string, now: number) {
+export async function findUsers(db: Db, text: string, now: number, timeZone: string) {
   const query = text.trim();
   const rows = query
     ? await repo.searchUsers(db, query, SEARCH_LIMIT)
     : await repo.newestUsers(db, SEARCH_LIMIT);
-  return rows.map((row) => summary(row, now));
+  return rows.map((row) => summary(row, now, timeZone));
 }
 
 export async function existingUser(db: Db, id: number) {
@@ -46,7 +46,7 @@ export async function userDetails(db: Db, config: Config, id: number, now: numbe
   const user = await existingUser(db, id);
   const today = dayKey(now, config.timeZone);
   const [membership, tier, counts, modelUses, groupUses, lock, key] = await Promise.all([
-    membershipOf(db, user, now),
+    membershipOf(db, user, config.timeZone, now),
     user.vip_setting_id === null ? undefined : findTier(db, user.vip_setting_id),
     repo.countsOf(db, id),
     repo.modelUsesOn(db, id, today),
@@ -56,7 +56,7 @@ export async function userDetails(db: Db, config: Config, id: number, now: numbe
   ]);
   const used = (group: number) => groupUses.find((row) => row.group_no === group)?.used ?? 0;
   return {
-    ...summary(user, now),
+    ...summary(user, now, config.timeZone),
     avatar: user.avatar,
     inviteCode: user.invite_code,
     membership: {
@@ -64,7 +64,7 @@ export async function userDetails(db: Db, config: Config, id: number, now: numbe
       // The last tier held, also after it ran out, so "extend" can start from it.
       lastTierId: tier?.id ?? null,
       lastTierName: tier?.name ?? '',
-      lastEndTime: user.vip_end_time === null ? '' : formatShanghaiTime(user.vip_end_time),
+      lastEndTime: user.vip_end_time === null ? '' : dateTime(user.vip_end_time, config.timeZone),
     },
     counts,
     today: {
@@ -80,7 +80,7 @@ export async function userDetails(db: Db, config: Config, id: number, now: numbe
     },
     signInLock: {
       failures: lock.failures,
-      lockedUntil: lock.lockedUntil ? formatShanghaiTime(lock.lockedUntil) : '',
+      lockedUntil: lock.lockedUntil ? dateTime(lock.lockedUntil, config.timeZone) : '',
     },
     relayKeyVersion: key?.version ?? 1,
   };

@@ -9,7 +9,7 @@ import {
   recordsForReview,
   rejectVoucher,
 } from '../../membership/service.ts';
-import { formatShanghaiTime } from '../../membership/shanghaiTime.ts';
+import { dateTime } from '../../common/localTime.ts';
 import { operatorApi, recordId } from '../operatorApi.ts';
 
 const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
@@ -33,12 +33,16 @@ export function voucherRoutes(app: FastifyInstance): void {
   const zone = app.config.timeZone;
 
   operatorApi(app, 'GET', '/vouchers', listInput, async ({ input }) => {
-    const items = await recordsForReview(app.db, {
-      status: input.status === 'all' ? undefined : STATUS_FILTERS[input.status],
-      from: input.from ? dayStart(input.from, zone) : undefined,
-      until: input.to ? dayStart(input.to, zone) + DAY_MS : undefined,
-      userId: input.userId,
-    });
+    const items = await recordsForReview(
+      app.db,
+      {
+        status: input.status === 'all' ? undefined : STATUS_FILTERS[input.status],
+        from: input.from ? dayStart(input.from, zone) : undefined,
+        until: input.to ? dayStart(input.to, zone) + DAY_MS : undefined,
+        userId: input.userId,
+      },
+      zone,
+    );
     // The queue first, oldest first; what has been reviewed after it, newest first.
     const pending = items.filter((item) => item.status === STATUS_PENDING);
     const reviewed = items.filter((item) => item.status !== STATUS_PENDING).reverse();
@@ -60,9 +64,13 @@ export function voucherRoutes(app: FastifyInstance): void {
         user: result.userId,
         tier: result.tier.id,
         tierName: result.tier.name,
-        endTime: formatShanghaiTime(result.endTime),
+        endTime: dateTime(result.endTime, app.config.timeZone),
       });
-      return { userId: result.userId, tier: result.tier.name, endTime: formatShanghaiTime(result.endTime) };
+      return {
+        userId: result.userId,
+        tier: result.tier.name,
+        endTime: dateTime(result.endTime, app.config.timeZone),
+      };
     },
     '已通过',
   );

@@ -10,6 +10,7 @@ import { aiMigration } from './0300_ai.ts';
 import { consoleMigration } from './0500_console.ts';
 import { addressLimitsMigration } from './0510_address_limits.ts';
 import { aiRepliesMigration } from './0520_ai_replies.ts';
+import { chatMessagesMigration } from './0530_chat_messages.ts';
 
 // Names sort in the order they run; a new migration takes the next number.
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -24,5 +25,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0500_console': consoleMigration(dialect),
     '0510_address_limits': addressLimitsMigration,
     '0520_ai_replies': aiRepliesMigration,
+    '0530_chat_messages': chatMessagesMigration(dialect),
   };
 }

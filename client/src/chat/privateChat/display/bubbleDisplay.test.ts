@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 // Sanitising itself is checked in Chromium (e2e): happy-dom's parser lets scripts through DOMPurify.
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { BubbleDisplayCache, bubbleDisplay, type DisplayedMessage } from './bubbleDisplay';
+import { loadMarkdown } from './richText';
+
+beforeAll(loadMarkdown);
 
 describe('bubble display', () => {
   const names = ['甲', '乙'];

@@ -1,5 +1,5 @@
 import { filterSensitiveWords, isHTML } from '@/chat/text';
-import { processMessage } from './richText';
+import { isMarkdownReady, processMessage } from './richText';
 
 export type BubbleDisplay =
   | { kind: 'answer'; html: string }
@@ -52,6 +52,8 @@ export class BubbleDisplayCache {
       return memo.display;
     }
     const display = bubbleDisplay(message, position, this.roleNames(), this.userName());
+    // An answer drawn before the Markdown renderer came is drawn again once it has.
+    if (display.kind === 'answer' && !isMarkdownReady()) return display;
     this.memos.set(key, { role: message.role, content: message.content, speaker, position, display });
     return display;
   }

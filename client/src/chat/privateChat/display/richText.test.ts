@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
-import { processMessage, scopedHtml } from './richText';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadMarkdown, processMessage, scopedHtml } from './richText';
+
+beforeAll(loadMarkdown);
 
 describe('nothing in an answer or a user message runs', () => {
   it.each([

@@ -1,13 +1,25 @@
 import DOMPurify from 'dompurify';
-import MarkdownIt from 'markdown-it';
 import { formatRichText } from '@/app/components/richText/formatRichText';
 import { processMessageText, scopeHtml } from '@/chat/text';
 
-const markdown = new MarkdownIt({ html: true });
+// The Markdown renderer is a large part of the chat screen; it loads beside the chat's messages
+// rather than before the screen can be drawn.
+let markdown: { render(text: string): string } | undefined;
 
-/** An answer or error notice: prepared, rendered as CommonMark with HTML, and made script-free. */
+export async function loadMarkdown(): Promise<void> {
+  const { default: Renderer } = await import('markdown-it');
+  markdown ??= new Renderer({ html: true });
+}
+
+export const isMarkdownReady = () => markdown !== undefined;
+
+/**
+ * An answer or error notice: prepared, rendered as CommonMark with HTML, and made script-free.
+ * Until the renderer has loaded, the prepared text is shown as HTML without the Markdown.
+ */
 export function processMessage(content: string, charName: string | undefined, userName: string): string {
-  return formatRichText(markdown.render(processMessageText(content, charName, userName)));
+  const text = processMessageText(content, charName, userName);
+  return formatRichText(markdown ? markdown.render(text) : text);
 }
 
 // A user's HTML keeps its style elements (they are what the scoping is for)

@@ -1,0 +1,160 @@
+import type { ChatMessage } from '@/chat/record';
+import { ChangeQueue } from './changeQueue';
+import { applyRemoteChanges } from './remoteChanges';
+import type { ChatCatchUp, ChatPage, ChatRoles, ChatSyncApi, LocalChanges, RemoteChanges } from './types';
+
+/** Messages a chat opens with; the list draws 40 of them at a time. */
+export const OPENING_PAGE = 200;
+/** Messages fetched at once when the whole chat is needed (export, history for the prompt). */
+export const BULK_PAGE = 1000;
+// Chats kept in memory after their screen closed, so coming back needs only what changed.
+const KEPT_SESSIONS = 5;
+
+/** One chat as this device holds it: its roles, the newest messages loaded so far, its save path. */
+export interface ChatSession {
+  readonly chatId: string;
+  roles: ChatRoles;
+  /** The zone the server shows times in, when it names one. */
+  timeZone?: string;
+  messages: ChatMessage[];
+  hasOlder: boolean;
+  readonly queue: ChangeQueue;
+  /** Called after another device's changes were laid into `messages`. */
+  onChange: (messages: ChatMessage[]) => void;
+}
+
+export type OpenResult = { ok: true; session: ChatSession } | { ok: false; message: string };
+
+function objectsOnly(messages: unknown): ChatMessage[] {
+  // Stray non-objects cannot be shown or sent.
+  return Array.isArray(messages)
+    ? messages.filter((m) => typeof m === 'object' && m !== null && !Array.isArray(m))
+    : [];
+}
+
+function rolesOf(data: ChatRoles): ChatRoles {
+  return { name: data.name ?? [], image: data.image ?? [], json_data: data.json_data ?? [] };
+}
+
+/**
+ * Chats held by this device and their save path: changes go out by message id, a chat opens with
+ * its newest page and loads older ones on demand, and what other devices changed comes in with
+ * every save answer and every catch-up.
+ */
+export class ChatSync {
+  private readonly sessions = new Map<string, ChatSession>();
+
+  constructor(
+    private readonly api: ChatSyncApi,
+    private readonly notice: (text: string) => void,
+  ) {}
+
+  /** Saves these upserts and removals of the chat (queued; see ChangeQueue). */
+  save(chatId: string, changes: LocalChanges): void {
+    this.sessionFor(chatId).queue.save(changes);
+  }
+
+  /** Resolves once nothing of the chat waits to be saved (or the last try failed). */
+  flush(chatId: string): Promise<void> {
+    return this.sessions.get(chatId)?.queue.flush() ?? Promise.resolve();
+  }
+
+  /** The chat as held from before, brought up to date; otherwise its newest page. */
+  async open(chatId: string): Promise<OpenResult> {
+    const held = this.sessions.get(chatId);
+    if (held && held.messages.length > 0 && (await this.catchUp(held))) return { ok: true, session: held };
+    let reply;
+    try {
+      reply = await this.api.readChat({ id: chatId, limit: OPENING_PAGE });
+    } catch {
+      return { ok: false, message: '' };
+    }
+    if (reply.code !== 1) return { ok: false, message: reply.msg };
+    const page = reply.data as ChatPage;
+    const session = this.sessionFor(chatId);
+    session.roles = rolesOf(page);
+    session.timeZone = typeof page.time_zone === 'string' ? page.time_zone : undefined;
+    session.messages = objectsOnly(page.messages);
+    session.hasOlder = page.has_older === true;
+    session.queue.seen(page.version);
+    return { ok: true, session };
+  }
+
+  /** Fetches what changed since the version held; false when it could not. */
+  async catchUp(session: ChatSession): Promise<boolean> {
+    let reply;
+    try {
+      reply = await this.api.readChat({ id: session.chatId, since: session.queue.version });
+    } catch {
+      return false;
+    }
+    if (reply.code !== 1) return false;
+    const changes = reply.data as ChatCatchUp;
+    session.roles = rolesOf(changes);
+    this.layIn(session, changes);
+    session.queue.seen(changes.version);
+    return true;
+  }
+
+  /** Puts the page before the oldest held message in front; false when nothing came. */
+  async loadOlder(session: ChatSession, limit = OPENING_PAGE): Promise<boolean> {
+    const oldest = session.messages[0];
+    if (!session.hasOlder || !oldest) return false;
+    let reply;
+    try {
+      reply = await this.api.readChat({ id: session.chatId, limit, before: oldest.id });
+    } catch {
+      return false;
+    }
+    if (reply.code !== 1) {
+      this.notice(reply.msg);
+      return false;
+    }
+    const page = reply.data as ChatPage;
+    // The list may have changed while the page was on its way; it goes before whatever is first now.
+    const held = new Set(session.messages.map((m) => m.id));
+    session.messages = [...objectsOnly(page.messages).filter((m) => !held.has(m.id)), ...session.messages];
+    session.hasOlder = page.has_older === true;
+    return true;
+  }
+
+  private layIn(session: ChatSession, changes: RemoteChanges): void {
+    if (changes.upsert.length === 0 && changes.removed_ids.length === 0) return;
+    session.messages = applyRemoteChanges(session.messages, changes, {
+      hasOlder: session.hasOlder,
+      ownPending: (id) => session.queue.hasPending(id),
+    });
+    session.onChange(session.messages);
+  }
+
+  private sessionFor(chatId: string): ChatSession {
+    const session = this.sessions.get(chatId);
+    if (session) {
+      // Most recently used last, so the first is the one to forget.
+      this.sessions.delete(chatId);
+      this.sessions.set(chatId, session);
+      return session;
+    }
+    const created: ChatSession = {
+      chatId,
+      roles: { name: [], image: [], json_data: [] },
+      messages: [],
+      hasOlder: false,
+      onChange: () => {},
+      queue: new ChangeQueue(chatId, this.api, {
+        remote: (changes) => this.layIn(created, changes),
+        refused: (message) => this.notice(message),
+      }),
+    };
+    this.sessions.set(chatId, created);
+    this.forgetBeyondLimit();
+    return created;
+  }
+
+  private forgetBeyondLimit(): void {
+    for (const [chatId, session] of this.sessions) {
+      if (this.sessions.size <= KEPT_SESSIONS) return;
+      if (!session.queue.unsaved) this.sessions.delete(chatId);
+    }
+  }
+}

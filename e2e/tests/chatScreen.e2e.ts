@@ -1,0 +1,130 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiUrls } from '../../client/src/common/api/apiUrls.ts';
+import {
+  chatUrl,
+  createChat,
+  createRoles,
+  signUp,
+  storedMessage,
+  type SignedInUser,
+} from '../harness/chatSetup.ts';
+import { longPress } from '../harness/gestures.ts';
+import { Stack, type Phone } from '../harness/stack.ts';
+
+// The controls around the bubbles: the model picker, the action bar and the notices.
+const ROLE = '甲';
+const PICTURE = '/static/images/logo.svg';
+
+let stack: Stack;
+let user: SignedInUser;
+let roleId: number;
+
+beforeAll(async () => {
+  stack = await new Stack().start();
+  user = await signUp(stack, '13900000456');
+  [roleId] = await createRoles(stack, user, [{ name: ROLE, first_mes: '在下甲，幸会。' }]);
+});
+afterAll(() => stack?.stop());
+
+const answer = (content: string) =>
+  storedMessage(
+    'assistant',
+    content,
+    { name: ROLE, roleIndex: 0 },
+    {
+      info: { headerImage: PICTURE, systemName: ROLE },
+    },
+  );
+
+async function openChat(messages = [answer('在下甲，幸会。')]): Promise<Phone> {
+  const chatId = await createChat(stack, user, [roleId], messages);
+  const phone = await stack.newPhone({ agreed: true, token: user.token, userInfo: user.userInfo });
+  await phone.page.goto(chatUrl(chatId));
+  await phone.page.locator('[data-testid="bubble"]').first().waitFor();
+  return phone;
+}
+
+const bubble = (page: Page, text: string) => page.locator('[data-testid="bubble"]').filter({ hasText: text });
+const picker = (page: Page) => page.locator('.van-picker');
+
+function overlaps(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('not on screen');
+  return found;
+}
+
+describe('model picker', () => {
+  it('closes on "取消" and, with no model offered, on "确认" without an error', async () => {
+    const { page, problems } = await openChat();
+    await page.locator('.model-bar').click();
+    await expect.poll(() => picker(page).isVisible()).toBe(true);
+    await picker(page).getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => picker(page).isVisible()).toBe(false);
+
+    await page.route(`**/api${apiUrls.postUserAiModelList}`, (route) =>
+      route.fulfill({ json: { code: 1, msg: '', data: [] } }),
+    );
+    await page.reload();
+    await page.locator('[data-testid="bubble"]').first().waitFor();
+    await page.locator('.model-bar').click();
+    await expect.poll(() => picker(page).isVisible()).toBe(true);
+    await picker(page).getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => picker(page).isVisible()).toBe(false);
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('message actions', () => {
+  it('a mouse held on a bubble opens the action bar, clear of the speaker picture', async () => {
+    const { page, problems } = await openChat([answer('在下甲，幸会。'), answer('第二句话')]);
+    const target = bubble(page, '第二句话');
+    await longPress(page, target);
+    const toolbar = page.getByRole('toolbar');
+    await expect.poll(() => toolbar.isVisible()).toBe(true);
+    const avatar = page.locator('.row', { has: target }).locator('img.avatar');
+    expect(overlaps(await box(toolbar), await box(avatar))).toBe(false);
+    expect(problems).toEqual([]);
+  });
+
+  it('shows an edited message that holds HTML as edited at once', async () => {
+    const { page, problems } = await openChat([
+      answer('在下甲，幸会。'),
+      storedMessage('user', '<b>旧的粗体</b>', { name: ROLE, roleIndex: 0 }),
+    ]);
+    await longPress(page, bubble(page, '旧的粗体'));
+    await page.getByRole('toolbar').getByRole('button', { name: '修改' }).click();
+    const editBox = page.locator('.van-popup:visible');
+    await editBox.locator('textarea').fill('<b>新的粗体</b>');
+    await editBox.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => page.locator('.html-css-js b').textContent()).toBe('新的粗体');
+    expect(problems).toEqual([]);
+  });
+
+  it('keeps the exported file name on one line of its notice', async () => {
+    const { page, problems } = await openChat();
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: '导出聊天记录' }).click();
+    await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: /导出为 zip/ }).click(),
+    ]);
+    const notice = page.locator('.van-toast__text', { hasText: '导出成功，路径：' });
+    await notice.waitFor();
+    const lineTops = await notice.evaluate((el) => {
+      const text = el.firstChild!;
+      const name = '文件_exports.zip';
+      const at = text.textContent!.indexOf(name);
+      const range = document.createRange();
+      range.setStart(text, at);
+      range.setEnd(text, at + name.length);
+      return [...new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top)))];
+    });
+    expect(lineTops).toHaveLength(1);
+    expect(problems).toEqual([]);
+  });
+});
