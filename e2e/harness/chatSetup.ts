@@ -1,7 +1,8 @@
 import type { ApiName } from '../../client/src/common/api/apiUrls.ts';
 import type { ChatMessage } from '../../client/src/chat/record/types.ts';
+import { afterAll, beforeAll } from 'vitest';
 import { callApi, signUpThroughApi } from './api.ts';
-import type { Stack } from './stack.ts';
+import { Stack } from './stack.ts';
 
 export interface SignedInUser {
   token: string;
@@ -116,3 +117,32 @@ export async function storedChat(stack: Stack, user: SignedInUser, chatId: numbe
 }
 
 export const chatUrl = (chatId: number) => `/pages/chat/privateChat/privateChat?id=${chatId}`;
+
+/** What a file of chat tests shares: one stack, one signed-up user, one role. */
+export interface ChatSuite {
+  stack: Stack;
+  user: SignedInUser;
+  roleId: number;
+}
+
+/** Starts the stack, signs the user up and imports the role before the file's tests; stops after. */
+export function useChatSuite(mobile: string, role: TestRole): ChatSuite {
+  const suite = {} as ChatSuite;
+  beforeAll(async () => {
+    suite.stack = await new Stack().start();
+    suite.user = await signUp(suite.stack, mobile);
+    [suite.roleId] = await createRoles(suite.stack, suite.user, [role]);
+  });
+  afterAll(() => suite.stack?.stop());
+  return suite;
+}
+
+/** A new chat of the suite's role holding only its opening line. */
+export function chatWithOpening({ stack, user, roleId }: ChatSuite, opening: string, name: string) {
+  return createChat(
+    stack,
+    user,
+    [roleId],
+    [storedMessage('assistant', opening, { name, roleIndex: 0 }, { prologue: true })],
+  );
+}

@@ -8,7 +8,13 @@ export interface UpstreamCall {
 }
 
 export type UpstreamReply = (
-  | { status?: number; json: unknown; headers?: Record<string, string> }
+  | {
+      status?: number;
+      json: unknown;
+      headers?: Record<string, string>;
+      /** Answer this JSON body even to a request that asks for a stream (a service that ignores it). */
+      asJson?: boolean;
+    }
   | {
       stream: string[];
       delayMs?: number;
@@ -22,12 +28,41 @@ export type UpstreamReply = (
   holdMs?: number;
 };
 
+/** When a streamed answer's first chunk went out and when it ended, on the wall clock in ms. */
+export interface StreamTimes {
+  firstChunkAt: number;
+  endedAt?: number;
+}
+
+type StreamedReply = Extract<UpstreamReply, { stream: string[] }>;
+
+// Pieces a whole answer is cut into when a stream is asked for, as a real service sends tokens.
+const PIECE_LENGTH = 4;
+
+/** A whole JSON answer as the stream a service sends when `stream` is asked for. */
+function asStream(reply: UpstreamReply): UpstreamReply {
+  if (!('json' in reply) || reply.asJson || (reply.status ?? 200) !== 200) return reply;
+  const content = (reply.json as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]?.message
+    ?.content;
+  if (typeof content !== 'string') return reply;
+  const pieces = content.match(new RegExp(`[\\s\\S]{1,${PIECE_LENGTH}}`, 'gu')) ?? [];
+  return { stream: pieces, holdMs: reply.holdMs };
+}
+
+/** Milliseconds on the wall clock with sub-millisecond precision, comparable with a browser's. */
+export function wallClock(): number {
+  return performance.timeOrigin + performance.now();
+}
+
 /**
  * An OpenAI-compatible chat-completions service on loopback. Tests queue the
- * replies they want; with none queued it answers with a fixed text.
+ * replies they want; with none queued it answers with a fixed text, streamed
+ * when the request asks for a stream.
  */
 export class FakeUpstream {
   readonly calls: UpstreamCall[] = [];
+  /** One entry per streamed answer, in the order they began. */
+  readonly streams: StreamTimes[] = [];
   private queue: UpstreamReply[] = [];
   /** The reply when none is queued. */
   standing: UpstreamReply = FakeUpstream.answer('你好，我在。');
@@ -65,6 +100,13 @@ export class FakeUpstream {
     this.queue.push(...replies);
   }
 
+  /** A streamed answer of `text` cut into `chunks` pieces, `delayMs` apart. */
+  static slowStream(text: string, chunks: number, delayMs: number): StreamedReply {
+    const size = Math.ceil(text.length / chunks);
+    const stream = Array.from({ length: chunks }, (_, i) => text.slice(i * size, (i + 1) * size));
+    return { stream: stream.filter((piece) => piece !== ''), delayMs };
+  }
+
   async stop(): Promise<void> {
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -81,11 +123,14 @@ export class FakeUpstream {
         res.end(JSON.stringify({ object: 'list', data: [] }));
         return;
       }
-      const next = this.queue.shift() ?? this.standing;
+      const queued = this.queue.shift() ?? this.standing;
+      const next = body.stream === true ? asStream(queued) : queued;
       if (next.holdMs) await new Promise((r) => setTimeout(r, next.holdMs));
       if (res.destroyed) return;
       if ('stream' in next) {
         res.writeHead(200, { 'content-type': 'text/event-stream' });
+        const times: StreamTimes = { firstChunkAt: 0 };
+        if (this.recordCalls) this.streams.push(times);
         for (const [sent, piece] of next.stream.entries()) {
           if (sent === next.breakAfter) {
             res.destroy();
@@ -95,10 +140,12 @@ export class FakeUpstream {
           if (res.destroyed) return;
           const chunk = { choices: [{ index: 0, delta: { content: piece }, finish_reason: null }] };
           res.write(`data: ${JSON.stringify(chunk)}\n\n`);
+          if (sent === 0) times.firstChunkAt = wallClock();
           if (next.delayMs) await new Promise((r) => setTimeout(r, next.delayMs));
         }
         const last = { choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] };
         res.end(`data: ${JSON.stringify(last)}\n\ndata: [DONE]\n\n`);
+        times.endedAt = wallClock();
         return;
       }
       res.writeHead(next.status ?? 200, { 'content-type': 'application/json', ...next.headers });

@@ -59,6 +59,7 @@ export class Stack {
   readonly smsFile = path.join(this.dataDir, 'sms.log');
   readonly upstream = new FakeUpstream();
   baseUrl = '';
+  private port?: number;
   private server?: ChildProcess;
   private browser?: Browser;
   private serverLog = '';
@@ -97,9 +98,13 @@ export class Stack {
     return server && server.exitCode === null && server.signalCode === null ? server.pid : undefined;
   }
 
-  /** Starts (or restarts) the server on the same data folder; a server that does not come up is stopped. */
+  /**
+   * Starts (or restarts) the server on the same data folder and port, so open pages find it again;
+   * a server that does not come up is stopped.
+   */
   async startServer(): Promise<void> {
-    const port = await freePort();
+    this.port ??= await freePort();
+    const port = this.port;
     this.baseUrl = `http://127.0.0.1:${port}`;
     const entry = this.options.builtServer
       ? ['--enable-source-maps', BUILT_SERVER]

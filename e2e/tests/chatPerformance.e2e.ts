@@ -59,7 +59,8 @@ it(`opens a chat of ${MESSAGES} long messages and types an answer into it`, asyn
   await page.getByText(`第${MESSAGES - 2}句`).waitFor();
   const openMs = Date.now() - started;
 
-  stack.upstream.reply(FakeUpstream.answer(TYPED_ANSWER));
+  // Streamed over more than a second, so the typewriter ticks as answers really arrive.
+  stack.upstream.reply(FakeUpstream.slowStream(TYPED_ANSWER, 40, 30));
   await page.locator('textarea').fill('请继续');
   await page.getByRole('button', { name: '发送' }).click();
   await page.waitForFunction(

@@ -1,33 +1,19 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  chatUrl,
-  createChat,
-  createRoles,
-  signUp,
-  storedChat,
-  storedMessage,
-  type SignedInUser,
-} from '../harness/chatSetup.ts';
+import { expect, it } from 'vitest';
+import { chatUrl, chatWithOpening, storedChat, useChatSuite } from '../harness/chatSetup.ts';
 import { FakeUpstream } from '../harness/fakeUpstream.ts';
-import { Stack, type Phone } from '../harness/stack.ts';
+import type { Phone } from '../harness/stack.ts';
 
 // A phone and an iPad signed in as one user, on one chat, neither reloading in between.
-let stack: Stack;
-let user: SignedInUser;
-let roleId: number;
-
-beforeAll(async () => {
-  stack = await new Stack().start();
-  user = await signUp(stack, '13900000789');
-  [roleId] = await createRoles(stack, user, [{ name: '甲', description: '一位剑客', first_mes: '在下甲。' }]);
-});
-afterAll(() => stack?.stop());
-
 const OPENING = '在下甲。';
+const suite = useChatSuite('13900000789', { name: '甲', description: '一位剑客', first_mes: OPENING });
 
 async function openOn(chatId: number): Promise<Phone> {
-  const device = await stack.newPhone({ agreed: true, token: user.token, userInfo: user.userInfo });
+  const device = await suite.stack.newPhone({
+    agreed: true,
+    token: suite.user.token,
+    userInfo: suite.user.userInfo,
+  });
   await device.page.goto(chatUrl(chatId));
   await device.page.getByText(OPENING).waitFor();
   return device;
@@ -37,10 +23,11 @@ const shown = async (page: Page) =>
   (await page.locator('[data-testid="bubble"]').locator('.rich, .plain').allInnerTexts()).map((t) =>
     t.trim(),
   );
-const stored = async (chatId: number) => (await storedChat(stack, user, chatId)).map((m) => m.content);
+const stored = async (chatId: number) =>
+  (await storedChat(suite.stack, suite.user, chatId)).map((m) => m.content);
 
 async function send(page: Page, text: string, answer: string) {
-  stack.upstream.reply(FakeUpstream.answer(answer));
+  suite.stack.upstream.reply(FakeUpstream.answer(answer));
   await page.locator('textarea').fill(text);
   await page.getByRole('button', { name: '发送' }).click();
   await page.getByText(answer).waitFor();
@@ -51,14 +38,7 @@ async function comeBack(page: Page) {
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
 }
 
-async function newChat() {
-  return createChat(
-    stack,
-    user,
-    [roleId],
-    [storedMessage('assistant', OPENING, { name: '甲', roleIndex: 0 }, { prologue: true })],
-  );
-}
+const newChat = () => chatWithOpening(suite, OPENING, '甲');
 
 it('keeps every message of both devices when they send in turn, in time order on both', async () => {
   const chatId = await newChat();

@@ -167,6 +167,18 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
     expect(await left()).toBe(ALLOWANCE - 1);
   });
 
+  // Before, such an answer reached the app but was kept empty, so collecting it later lost it.
+  it('keeps the answer of an upstream that sends one JSON body although a stream was asked for', async () => {
+    upstream.reply({ ...FakeUpstream.answer('不流式的回答'), asJson: true });
+    const replyId = randomUUID();
+    const res = await ask(replyId, true);
+    expect((await res.json()).choices[0].message.content).toBe('不流式的回答');
+    expect(await keptUntilEnded(replyId)).toMatchObject({
+      status: 'done',
+      choices: [{ message: { content: '不流式的回答' } }],
+    });
+  });
+
   describe('whose reply it is', () => {
     it.each([
       ['another user', async () => ({ apiKey: await relayKey((await t.signUp()).token) }), 404],

@@ -7,6 +7,7 @@ import { getSystemMetrics } from '@/platform/systemInfo';
 import { offerUpdatesAsTheyArrive } from './components/UpdatePrompt/serviceWorkerUpdate';
 import { ENTRY_PAGE_URL } from './config';
 import { recoverWhenOnline } from './offlineRecovery';
+import { saveUnsavedChatsWhenPossible } from './unsavedChats';
 import { LaunchArguments } from './launchArguments';
 import { currentPage, onTopChange, pageRouter, setAppVisible, startRouter } from './router/pageRouter';
 import { computeScreenMetrics } from './screenMetrics';
@@ -50,7 +51,8 @@ export function appHide(): void {
 
 /**
  * Application launch: restore the store, measure the screen, lock portrait, open the first
- * page, then install the offline shell and listen for new versions and the install prompt.
+ * page, send what chats left unsaved, then install the offline shell and listen for new versions
+ * and the install prompt.
  */
 export async function launchApp(): Promise<void> {
   const store = useGlobalStore();
@@ -64,6 +66,7 @@ export async function launchApp(): Promise<void> {
   onAppVisibility((visible) => (visible ? appShow() : appHide()));
   appShow();
   recoverWhenOnline();
+  saveUnsavedChatsWhenPossible();
   offerUpdatesAsTheyArrive();
   startServiceWorker();
 }

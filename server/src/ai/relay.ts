@@ -52,6 +52,10 @@ function chatBody(body: unknown): ChatBody | undefined {
   return withoutNul(model) === model ? (body as ChatBody) : { ...(body as ChatBody), model: '' };
 }
 
+function isJson(contentType: string | string[] | undefined): boolean {
+  return String(contentType ?? '').includes('application/json');
+}
+
 function bearerKey(request: FastifyRequest): string {
   const header = request.headers.authorization ?? '';
   // The app puts "Bearer " before the key it was handed; tolerate a key handed out with it too.
@@ -328,7 +332,10 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
       upstream.body.on('error', brokeOff);
       return reply.code(upstream.statusCode).send(upstream.body);
     }
-    if (body.stream === true) return reply.code(200).send(keepStream(upstream.body, kept, replies, brokeOff));
+    // A service that ignores `stream` answers one JSON body: it is kept as a whole answer.
+    if (body.stream === true && !isJson(upstream.headers['content-type'])) {
+      return reply.code(200).send(keepStream(upstream.body, kept, replies, brokeOff));
+    }
     let whole: string;
     try {
       whole = await keepWhole(upstream.body, kept, replies);

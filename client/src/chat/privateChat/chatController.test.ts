@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '@/chat/record';
+import { CUT_OFF_MARK } from './answerArrival';
 import { ChatController, CONTINUE_LINE, QUOTA_REFUSED, QUOTA_TITLE } from './chatController';
-import { answer, card, contents, prologue, setup } from './chatFakes';
+import { answer, card, contents, prologue, refused, setup, streamed } from './chatFakes';
+import { REPLY_KEPT_MS } from './pendingReplies';
+import { CATCH_UP_MS } from './typewriter';
 import { ILLUSTRATION_SERVICE_URL } from '@/app/config';
 
 describe('opening a chat', () => {
@@ -148,13 +151,17 @@ describe('the prompt', () => {
     expect(args.slice(14, 18)).toEqual(['', '', '', '']);
   });
 
-  it('posts to the AI with exactly the two headers and the body fields in order', async () => {
+  it('posts to the AI with its key and a reply id, and the body fields in order', async () => {
     const t = setup();
     await t.controller.open('1');
     await t.send('你好');
     const call = t.aiCalls[0];
     expect(call.url).toBe('http://ai.test/v1/chat/completions');
-    expect(call.header).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer k-1' });
+    expect(call.header).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer k-1',
+      'Vessa-Reply-Id': '00000000-0000-4000-8000-000000000001',
+    });
     expect(Object.keys(call.body as object)).toEqual([
       'temperature',
       'top_p',
@@ -228,6 +235,52 @@ describe('sending', () => {
     // retries go out without input, so they ask to continue
     const retried = t.aiCalls[1].body as { messages: { content: string }[] };
     expect(retried.messages.at(-1)?.content).toBe(CONTINUE_LINE);
+    expect(t.waits).toEqual([1000, 2000, 4000]);
+  });
+
+  it('asks again under the same reply id after no reply at all, under a new one after a refusal', async () => {
+    const t = setup({ storage: { chatisRetry: true } });
+    await t.controller.open('1');
+    t.aiReplies.push(new Error('offline'), refused(502), new Error('offline'), answer('终于'));
+    await t.send('你好');
+    const ids = t.aiCalls.map((c) => c.header['Vessa-Reply-Id'].slice(-2));
+    expect(ids).toEqual(['01', '01', '02', '02']);
+    expect(t.pendingReplies.list('1')).toEqual([]);
+  });
+
+  // Before, a retry stopped by a failed quota check left the retry bubble up for good.
+  it('retries stopped by a failed quota check end; the next send asks under a new reply id', async () => {
+    const t = setup({ storage: { chatisRetry: true } });
+    await t.controller.open('1');
+    t.aiReplies.push(new Error('offline'));
+    t.deps.wait = async () => void t.failing.add('postFindChat');
+    await t.send('一');
+    expect([t.state.retryCount, t.state.loading]).toEqual([0, false]);
+    t.failing.delete('postFindChat');
+    await t.send('二');
+    const ids = t.aiCalls.map((c) => c.header['Vessa-Reply-Id'].slice(-2));
+    expect(ids).toEqual(['01', '02']);
+  });
+
+  it('retries a stream that fails before its first piece, not one cut off after it', async () => {
+    const t = setup({ storage: { chatisRetry: true, chatisFlowType: true } });
+    await t.controller.open('1');
+    t.aiReplies.push(refused(504), streamed(['到一半', '，剩下的'], { cutAfter: 1 }));
+    await t.send('你好');
+    expect(t.state.retryCount).toBe(0);
+    // the cut-off answer is completed from the relay at once, not asked for again
+    await vi.waitFor(async () => expect(contents(await t.stored()).at(-1)).toBe('assistant:到一半，剩下的'));
+    expect(t.aiCalls).toHaveLength(2);
+  });
+
+  it('an unanswered request stays pending after the last retry, to be collected later', async () => {
+    const t = setup();
+    await t.controller.open('1');
+    t.aiReplies.push(new Error('offline'));
+    await t.send('你好');
+    expect(t.pendingReplies.list('1').map((r) => r.replyId)).toEqual([
+      '00000000-0000-4000-8000-000000000001',
+    ]);
   });
 
   it('with the retry switch off one failure appends the error notice at once', async () => {
@@ -289,83 +342,181 @@ describe('the speaker', () => {
   });
 });
 
-describe('the typewriter', () => {
+describe('typing answers out ("流式输出")', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   const shown = (t: ReturnType<typeof setup>) => t.state.messageList.formattedMessages.at(-1)?.content;
+  /** Sends "问" and holds the answer's stream after its first piece; the call lets the rest come. */
+  async function sendHeldAfterFirstPiece(t: ReturnType<typeof setup>, pieces: string[]) {
+    let open = () => {};
+    const gate = { after: 1, open: new Promise<void>((resolve) => (open = resolve)) };
+    t.aiReplies.push(streamed(pieces, { gate }));
+    t.controller.setDraft('问');
+    const sending = t.controller.sendMessage();
+    await vi.waitFor(() => expect(t.state.arriving).toBe(true));
+    return () => {
+      open();
+      return sending;
+    };
+  }
+  const answerSaves = (t: ReturnType<typeof setup>) =>
+    t.saves().flatMap((r) => r.upsert.filter((m) => m.role === 'assistant').map((m) => m.content));
 
-  it('types one UTF-16 unit every 100 ms while the stored answer is whole', async () => {
+  it('asks for a stream, shows it as it arrives and saves the whole answer once', async () => {
     const t = setup({ storage: { chatisFlowType: true } });
     await t.controller.open('1');
-    t.aiReplies.push(answer('好😀'));
-    await t.send('你好');
-    expect(shown(t)).toBe('');
-    expect((await t.stored()).at(-1)?.content).toBe('好😀');
-    vi.advanceTimersByTime(100);
-    expect(shown(t)).toBe('好');
-    vi.advanceTimersByTime(200);
-    expect(shown(t)).toBe('好\ud83d\ude00');
+    t.aiReplies.push(streamed(['从前', '有座山，', '山里有座庙。']));
+    await t.send('讲个故事');
+    expect((t.aiCalls[0].body as { stream?: boolean }).stream).toBe(true);
+    // the first character is on screen at once, the rest follows within the catch-up time
+    expect(shown(t)).toBe('从');
+    vi.advanceTimersByTime(CATCH_UP_MS);
+    expect(shown(t)).toBe('从前有座山，山里有座庙。');
+    await t.stored();
+    expect(answerSaves(t)).toEqual(['从前有座山，山里有座庙。']);
+    expect(t.pendingReplies.list('1')).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a new send shows the typed answer whole at once', async () => {
+  it('with the switch off asks for the whole answer and shows it whole', async () => {
+    const t = setup();
+    await t.controller.open('1');
+    t.aiReplies.push(answer('完整的回答'));
+    await t.send('问');
+    expect(t.aiCalls[0].body).not.toHaveProperty('stream');
+    expect(shown(t)).toBe('完整的回答');
+  });
+
+  it('takes a service that answers one JSON body to a stream request as the whole answer', async () => {
     const t = setup({ storage: { chatisFlowType: true } });
     await t.controller.open('1');
-    t.aiReplies.push(answer('很长的一段回答'), answer('下一段'));
+    t.aiReplies.push(answer('一次给全'));
+    await t.send('问');
+    vi.advanceTimersByTime(CATCH_UP_MS);
+    expect(shown(t)).toBe('一次给全');
+    expect(contents(await t.stored()).at(-1)).toBe('assistant:一次给全');
+  });
+
+  it('a new send shows the answer being typed whole at once', async () => {
+    const t = setup({ storage: { chatisFlowType: true } });
+    await t.controller.open('1');
+    t.aiReplies.push(streamed(['很长的一段回答']), answer('下一段'));
     await t.send('一');
-    vi.advanceTimersByTime(200);
     const first = t.state.messageList.formattedMessages.at(-1)!;
-    expect(first.content).toBe('很长');
+    expect(first.content).toBe('很');
     await t.send('二');
     expect(first.content).toBe('很长的一段回答');
   });
 
-  it('with several choices only the last is typed out', async () => {
+  it('an answer withdrawn while it arrives is not saved', async () => {
     const t = setup({ storage: { chatisFlowType: true } });
     await t.controller.open('1');
-    t.aiReplies.push(answer('甲甲', '乙乙'));
-    await t.send('问');
-    const list = t.state.messageList.formattedMessages;
-    expect([list.at(-2)?.content, list.at(-1)?.content]).toEqual(['甲甲', '']);
+    const rest = await sendHeldAfterFirstPiece(t, ['一半', '另一半']);
+    t.controller.updateList(5, t.state.chat.message.slice(0, -1));
+    await rest();
+    expect(contents(await t.stored())).toEqual(['assistant:甲开场', 'user:问']);
+    expect(t.pendingReplies.list('1')).toEqual([]);
   });
 
-  it('stops when its message is withdrawn', async () => {
+  it('closing the screen while the answer arrives stops typing; the whole answer is still saved', async () => {
     const t = setup({ storage: { chatisFlowType: true } });
     await t.controller.open('1');
-    t.aiReplies.push(answer('一二三'));
-    await t.send('问');
-    const remaining = t.state.chat.message.slice(0, -1);
-    t.controller.updateList(5, remaining);
-    vi.advanceTimersByTime(100);
-    expect(vi.getTimerCount()).toBe(0);
-    expect(t.state.messageList.formattedMessages.map((m) => m.content)).toEqual(['甲开场', '问']);
-  });
-
-  it('an answer typed to its end is still whole in later saves and prompts', async () => {
-    const t = setup({ storage: { chatisFlowType: true } });
-    await t.controller.open('1');
-    t.aiReplies.push(answer('打完的回答'));
-    await t.send('问');
-    vi.advanceTimersByTime(1000);
-    await t.send('再问');
-    // A typed answer kept empty in the stored list until flushed would be lost by the next save.
-    expect(contents(await t.stored()).slice(1, 4)).toEqual(['user:问', 'assistant:打完的回答', 'user:再问']);
-    expect(t.buildMessages.mock.calls.at(-1)![2]).toContainEqual({
-      role: 'assistant',
-      content: '打完的回答',
-    });
-  });
-
-  it('closing the screen stops typing and the stored copy keeps the whole answer', async () => {
-    const t = setup({ storage: { chatisFlowType: true } });
-    await t.controller.open('1');
-    t.aiReplies.push(answer('完整的回答'));
-    await t.send('问');
-    vi.advanceTimersByTime(100);
+    const rest = await sendHeldAfterFirstPiece(t, ['先到的', '后到的']);
     t.controller.onClose();
+    await rest();
     expect(vi.getTimerCount()).toBe(0);
-    expect((await t.stored()).at(-1)?.content).toBe('完整的回答');
+    expect(answerSaves(t)).toEqual(['先到的后到的']);
+  });
+
+  it('in a group the speaker rules hold for streamed answers', async () => {
+    const t = setup({ names: ['甲', '乙', '丙'], storage: { chatisFlowType: true } });
+    await t.controller.open('1');
+    t.aiReplies.push(streamed(['乙说']), streamed(['乙又说']));
+    await t.send('一');
+    await t.send('二');
+    const speakers = t.state.chat.message.filter((m) => !m.prologue && m.role === 'assistant');
+    expect(speakers.map((m) => m.info.systemName)).toEqual(['乙', '乙']);
+  });
+});
+
+describe('answers that survive', () => {
+  /** An answer asked for before the app was closed, waiting under its reply id. */
+  const leftPending = (t: ReturnType<typeof setup>, replyId: string, askedAt = Date.now()) =>
+    t.pendingReplies.keep('1', {
+      replyId,
+      askedAt,
+      roleIndex: 0,
+      modelName: '模型一',
+      speaker: { headerImage: '甲.png', systemName: '甲' },
+    });
+
+  it('a stream cut off mid-way keeps what came, marked, and is completed from the relay once back', async () => {
+    const t = setup({ storage: { chatisFlowType: true } });
+    await t.controller.open('1');
+    t.aiReplies.push(
+      streamed(['一二', '三四', '五六'], { cutAfter: 2, onCut: () => void (t.relay.offline = true) }),
+    );
+    await t.send('问');
+    expect(contents(await t.stored()).at(-1)).toBe(`assistant:一二三四${CUT_OFF_MARK}`);
+    expect(t.pendingReplies.list('1')).toHaveLength(1);
+    t.relay.offline = false;
+    await t.controller.catchUp();
+    expect(t.relay.collections.at(-1)?.from).toBe(4);
+    const stored = await t.stored();
+    expect(contents(stored).slice(1)).toEqual(['user:问', 'assistant:一二三四五六']);
+    expect(t.pendingReplies.list('1')).toEqual([]);
+    // a use is counted per reply: collecting it sends no second AI request
+    expect(t.aiCalls).toHaveLength(1);
+  });
+
+  it('an answer left pending when the app was closed is appended on opening, saved once, its id forgotten', async () => {
+    const t = setup();
+    const replyId = '00000000-0000-4000-8000-0000000000aa';
+    leftPending(t, replyId);
+    t.relay.kept.set(replyId, { content: '你离开时的回答', ending: 'done' });
+    await t.controller.open('1');
+    expect(t.relay.collections[0]).toEqual({ url: `http://ai.test/v1/replies/${replyId}`, from: 0 });
+    const stored = await t.stored();
+    expect(stored.at(-1)).toMatchObject({
+      role: 'assistant',
+      content: '你离开时的回答',
+      modelName: '模型一',
+    });
+    expect(t.saves().filter((r) => r.upsert.length > 0)).toHaveLength(1);
+    expect(t.pendingReplies.list('1')).toEqual([]);
+    await t.controller.catchUp();
+    expect(t.relay.collections).toHaveLength(1);
+  });
+
+  it.each([
+    ['the relay has no such reply', undefined, false, [], 0],
+    [
+      'the relay ended it with an error',
+      { content: '半截', ending: 'interrupted' as const },
+      false,
+      [`半截${CUT_OFF_MARK}`],
+      0,
+    ],
+    ['the relay cannot be reached', { content: '稍后再取', ending: 'done' as const }, true, [], 1],
+  ])('collecting when %s', async (_case, kept, offline, answers, left) => {
+    const t = setup();
+    const replyId = '00000000-0000-4000-8000-0000000000bb';
+    leftPending(t, replyId);
+    if (kept) t.relay.kept.set(replyId, kept);
+    t.relay.offline = offline;
+    await t.controller.open('1');
+    const stored = await t.stored();
+    expect(stored.filter((m) => m.role === 'assistant' && !m.prologue).map((m) => m.content)).toEqual(
+      answers,
+    );
+    expect(t.pendingReplies.list('1')).toHaveLength(left);
+  });
+
+  it('forgets a pending reply older than the relay keeps it', () => {
+    const t = setup();
+    leftPending(t, 'old', Date.now() - REPLY_KEPT_MS - 1);
+    expect(t.pendingReplies.list('1')).toEqual([]);
   });
 });
 

@@ -20,6 +20,10 @@ import {
 } from '@/chat/sync';
 import { DEFAULT_CONTEXT_TOKENS, fitHistory, promptTokens } from '@/prompt/budget';
 import { Typewriter, type TypewriterTimers } from './typewriter';
+import { AnswerArrival, withoutCutOffMark, type ArrivalHost } from './answerArrival';
+import { createAnswerReader } from './answerReader';
+import { modelWithMostUsesLeft } from './modelChoice';
+import type { PendingReplies, PendingReply } from './pendingReplies';
 import { ILLUSTRATION_SERVICE_URL } from '@/app/config';
 import { presetArguments, readPromptPresets } from '@/prompt/presets/presetStore';
 
@@ -45,7 +49,28 @@ export interface ChatControllerDeps {
   // The envelope's data differs per endpoint; each step reads its own fields.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   api(name: ApiName, data?: Record<string, unknown>): Promise<Envelope<any>>;
-  postAi(url: string, body: AiRequestBody, header: Record<string, string>): Promise<AiReply>;
+  /**
+   * POSTs to the AI relay; with `onText` the good reply's body is handed over piece by piece as
+   * it arrives instead. Rejects, like every request, with the request client's failure record.
+   */
+  postAi(
+    url: string,
+    body: AiRequestBody,
+    header: Record<string, string>,
+    onText?: (text: string) => void,
+  ): Promise<AiReply>;
+  /** Reads a reply the relay kept, from the `from`th character on, as a stream; quiet on failure. */
+  collectAi(
+    url: string,
+    header: Record<string, string>,
+    from: number,
+    onText: (text: string) => void,
+  ): Promise<AiReply>;
+  /** A fresh reply id (a random UUID). */
+  newReplyId(): string;
+  /** The answers this device waits for, shared by every chat screen. */
+  pendingReplies: PendingReplies;
+  wait(ms: number): Promise<void>;
   storage: { get(key: string): unknown; set(key: string, value: unknown): void };
   timers: TypewriterTimers;
   ui: ChatUi;
@@ -60,6 +85,8 @@ export interface AiModel {
   name: string;
   /** Tokens the prompt may take; absent from older backends. */
   context_tokens?: number;
+  /** Requests left today; absent from older backends. */
+  remaining?: number;
 }
 
 /** Fixed generation settings sent with every AI request. */
@@ -71,9 +98,16 @@ export const chatData = {
   max_tokens: 8192,
 } as const;
 
-export type AiRequestBody = typeof chatData & { messages: Message[]; model: string };
+export type AiRequestBody = typeof chatData & { messages: Message[]; model: string; stream?: true };
 
+/** The header that names the reply, so the relay keeps it for the app to collect later. */
+export const REPLY_ID_HEADER = 'Vessa-Reply-Id';
 export const MAX_RETRIES = 3;
+/**
+ * The waits before the three automatic retries: growing, so that an outage of a few seconds does
+ * not use them all up.
+ */
+export const RETRY_DELAYS_MS = [1000, 2000, 4000];
 export const CONTINUE_LINE = '(衔接上文继续输出)';
 export const NOTHING_TO_CONTINUE = '没有续写内容';
 export const QUOTA_TITLE = '信息提示';
@@ -134,11 +168,33 @@ function createState() {
     hasOlder: false,
     loadingOlder: false,
     retryCount: 0,
+    /** An answer's text is coming in: its bubble shows it, the waiting bubble goes. */
+    arriving: false,
     reAnswering: false,
     rolePickerOpen: false,
   };
 }
 export type ChatState = ReturnType<typeof createState>;
+
+/** How one attempt at an answer went. */
+type Attempt =
+  | 'answered'
+  /** The answer began and its stream broke off: what came is kept, the rest is collected later. */
+  | 'cut off'
+  | 'failed';
+
+/** Where the relay keeps its replies, beside its chat-completions address. */
+function repliesUrl(relayUrl: string, replyId: string): string | undefined {
+  const base = relayUrl.replace(/\/chat\/completions\/?$/, '');
+  return base === relayUrl ? undefined : `${base}/replies/${replyId}`;
+}
+
+/** A failure with no reply at all: the request may have reached the relay, which then keeps it. */
+function isUnanswered(failure: unknown): boolean {
+  return (failure as { statusCode?: unknown } | null)?.statusCode === undefined;
+}
+
+const NOT_FOUND = 404;
 
 function isLooseZero(value: unknown): boolean {
   return value === 0 || value === '0' || value === '' || value === false;
@@ -157,20 +213,36 @@ export class ChatController {
   private readonly typewriter: Typewriter;
   private closed = false;
   private session: ChatSession | undefined;
+  /** A retry after a request that got no reply asks again under the same id (counted once). */
+  private retryReplyId: string | undefined;
+  private collecting = false;
+  private readonly arrivalHost: ArrivalHost;
 
   constructor(private readonly deps: ChatControllerDeps) {
     this.typewriter = new Typewriter(deps.timers, {
       entry: (id) => this.findEntry(id),
       changed: () => this.refresh(),
     });
+    this.arrivalHost = {
+      messages: () => this.state.chat.message,
+      appendAnswer: (reply, content) => this.appendAnswer(reply, content),
+      placed: (reply, messageId) => deps.pendingReplies.keep(this.state.chatId, { ...reply, messageId }),
+      typewriter: this.typewriter,
+      typesOut: () => this.state.typeOutAnswers && !this.closed,
+      shown: (id) => this.findEntry(id),
+      refresh: () => this.refresh(),
+      save: (message) => this.saveChanges({ upsert: [message] }),
+    };
   }
 
   // ---- opening ---------------------------------------------------------
 
-  open(chatId: string): Promise<unknown> {
+  async open(chatId: string): Promise<void> {
     this.state.roleIndex = 0;
     this.state.chatId = chatId;
-    return Promise.all([this.loadChat(), this.loadModels(), this.loadRelayAccess()]);
+    await Promise.all([this.loadChat(), this.loadModels(), this.loadRelayAccess()]);
+    // Answers that arrived while the app was away (or closed) come in now.
+    await this.collectPendingReplies();
   }
 
   async loadChat(): Promise<void> {
@@ -239,12 +311,17 @@ export class ChatController {
     return this.state.chat.message;
   }
 
-  /** Coming back to the screen: sends what waits and takes in what other devices changed. */
+  /**
+   * Coming back to the screen (or online): sends what waits, takes in what other devices changed
+   * and collects the answers that arrived meanwhile.
+   */
   async catchUp(): Promise<void> {
     const session = this.session;
     if (!session) return;
     void session.queue.flush();
+    if (!this.state.relayUrl) await this.loadRelayAccess();
     await this.deps.sync.catchUp(session);
+    await this.collectPendingReplies();
   }
 
   private pickFirstSpeaker(): void {
@@ -255,19 +332,23 @@ export class ChatController {
   }
 
   async loadModels(): Promise<void> {
-    const res = await this.deps.api('postUserAiModelList').catch(() => null);
-    if (res) {
-      if (!isSuccess(res)) this.deps.ui.notice(res.msg);
-      this.state.modelList = Array.isArray(res.data) ? (res.data as AiModel[]) : [];
-    }
+    await this.refreshModels();
     // The switches do not depend on the model list, so they are read even when it failed.
     this.readChatSettings();
+  }
+
+  /** Asks for the models again, with what each has left today (one request for all). */
+  async refreshModels(): Promise<void> {
+    const res = await this.deps.api('postUserAiModelList').catch(() => null);
+    if (!res) return;
+    if (!isSuccess(res)) this.deps.ui.notice(res.msg);
+    this.state.modelList = Array.isArray(res.data) ? (res.data as AiModel[]) : [];
   }
 
   /** Picks the stored model, else the first one offered, and reads the switches. */
   readChatSettings(): void {
     const { storage } = this.deps;
-    const first = this.state.modelList[0];
+    const first = modelWithMostUsesLeft(this.state.modelList);
     this.state.model = storedText(storage.get(MODEL_KEY)) || (first?.uid ?? '');
     this.state.modelName = storedText(storage.get(MODEL_NAME_KEY)) || (first?.name ?? '');
     for (const key of Object.keys(SWITCH_KEYS) as ChatSwitch[]) {
@@ -315,6 +396,8 @@ export class ChatController {
     const state = this.state;
     const { api, ui } = this.deps;
     if (state.loading || !state.loaded) return;
+    // Only a retry asks again under the id of an unanswered attempt; the user's own send is new.
+    if (state.retryCount === 0) this.retryReplyId = undefined;
     const input = state.draft;
     let build: (history: readonly Message[]) => Message[];
     try {
@@ -354,6 +437,8 @@ export class ChatController {
       quota = await api('postFindChat', { userId, modelName: state.model, count: 1 });
     } catch {
       state.loading = false;
+      // The retries end here too; left counting, the retry bubble would stay.
+      state.retryCount = 0;
       return;
     }
     if (isLooseZero(quota.data)) {
@@ -362,34 +447,158 @@ export class ChatController {
       return;
     }
 
-    const choices = await this.requestAnswer(body);
+    const attempt = await this.requestAnswer(body);
     state.loading = false;
     state.reAnswering = false;
-    if (choices) {
+    if (attempt !== 'failed') {
       state.retryCount = 0;
-      this.updateList(ListMode.Answers, choices);
       this.nextSpeaker(state.roleIndex);
       api('postUserSignInList', { userId, modelName: state.model, count: 1 }).catch(() => {});
+      if (attempt === 'cut off') void this.collectPendingReplies();
       return;
     }
     if (state.autoRetry && state.retryCount !== MAX_RETRIES) {
       state.retryCount += 1;
+      // The wait belongs to the send: no other send starts meanwhile.
+      state.loading = true;
+      await this.deps.wait(RETRY_DELAYS_MS[state.retryCount - 1]);
+      state.loading = false;
       return this.sendMessage();
     }
+    // An unanswered request stays among the pending replies, to be collected.
     this.updateList(ListMode.ErrorNotice);
     state.retryCount = 0;
   }
 
-  /** The choices of a good reply, or nothing when the attempt failed. */
-  private async requestAnswer(body: AiRequestBody): Promise<AiChoice[] | null> {
-    const header = { 'Content-Type': 'application/json', Authorization: 'Bearer ' + this.state.apiKey };
+  /**
+   * One attempt at an answer, under a reply id kept among the pending ones for as long as the
+   * relay may hold an answer to it. With "流式输出" on, the answer is streamed into its bubble.
+   */
+  private async requestAnswer(body: AiRequestBody): Promise<Attempt> {
+    const { state } = this;
+    const { pendingReplies } = this.deps;
+    const replyId = this.retryReplyId ?? this.deps.newReplyId();
+    this.retryReplyId = undefined;
+    const reply: PendingReply = {
+      replyId,
+      askedAt: Date.now(),
+      roleIndex: state.roleIndex,
+      modelName: state.modelName,
+      speaker: this.speakerInfo(),
+    };
+    const chatId = state.chatId;
+    pendingReplies.keep(chatId, reply);
+    pendingReplies.claim(replyId);
+    let attempt: Attempt = 'failed';
     try {
-      const reply = await this.deps.postAi(this.state.relayUrl, body, header);
-      const choices = (reply.data as { choices?: unknown } | null)?.choices;
-      return reply.statusCode === 200 && Array.isArray(choices) ? (choices as AiChoice[]) : null;
-    } catch {
-      return null;
+      attempt = state.typeOutAnswers
+        ? await this.streamAnswer(body, reply)
+        : await this.wholeAnswer(body, reply);
+    } catch (failure) {
+      if (isUnanswered(failure)) this.retryReplyId = replyId;
+    } finally {
+      pendingReplies.release(replyId);
+      state.arriving = false;
+      // A cut-off answer and one that may still be on its way stay pending, to be collected.
+      if (attempt !== 'cut off' && this.retryReplyId !== replyId) pendingReplies.forget(chatId, replyId);
     }
+    return attempt;
+  }
+
+  /** The answer as one reply, appended whole. */
+  private async wholeAnswer(body: AiRequestBody, reply: PendingReply): Promise<Attempt> {
+    const answered = await this.callRelay(body, reply.replyId);
+    const choices = (answered.data as { choices?: unknown } | null)?.choices;
+    if (answered.statusCode !== 200 || !Array.isArray(choices)) return 'failed';
+    this.updateList(ListMode.Answers, choices as AiChoice[]);
+    return 'answered';
+  }
+
+  /** The answer streamed into its bubble as it arrives, saved once it is over. */
+  private async streamAnswer(body: AiRequestBody, reply: PendingReply): Promise<Attempt> {
+    const arrival = new AnswerArrival(this.arrivalHost, reply);
+    const reader = this.readerInto(arrival);
+    try {
+      await this.callRelay({ ...body, stream: true }, reply.replyId, (text) => reader.feed(text));
+    } catch (failure) {
+      if (!arrival.began) throw failure;
+      arrival.finish(true);
+      return 'cut off';
+    }
+    const { error } = reader.end();
+    // An empty answer appends nothing, as an empty list of choices does.
+    if (!arrival.began) return error ? 'failed' : 'answered';
+    // A stream the relay itself ends with an error is over there too: nothing more to collect.
+    arrival.finish(error !== undefined);
+    return 'answered';
+  }
+
+  private readerInto(arrival: AnswerArrival) {
+    return createAnswerReader((piece) => {
+      this.state.arriving = true;
+      arrival.add(piece);
+    });
+  }
+
+  /** The one call to the relay for an answer: every attempt goes through here. */
+  private callRelay(body: AiRequestBody, replyId: string, onText?: (text: string) => void): Promise<AiReply> {
+    const header = {
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer ' + this.state.apiKey,
+      [REPLY_ID_HEADER]: replyId,
+    };
+    return this.deps.postAi(this.state.relayUrl, body, header, onText);
+  }
+
+  // ---- collecting ------------------------------------------------------
+
+  /**
+   * Collects, one after another, the answers of this chat the relay kept while the app was
+   * away: each is appended (or a cut-off one completed) and saved once, and its id forgotten.
+   * Sends wait meanwhile; a reply still arriving at the relay is shown as it comes.
+   */
+  async collectPendingReplies(): Promise<void> {
+    const { state } = this;
+    const { pendingReplies } = this.deps;
+    if (!state.loaded || state.loading || this.collecting || !state.relayUrl) return;
+    this.collecting = true;
+    try {
+      for (const reply of pendingReplies.list(state.chatId)) {
+        if (!pendingReplies.claim(reply.replyId)) continue;
+        state.loading = true;
+        try {
+          await this.collectReply(reply);
+        } finally {
+          pendingReplies.release(reply.replyId);
+          state.loading = false;
+          state.arriving = false;
+        }
+      }
+    } finally {
+      this.collecting = false;
+    }
+  }
+
+  private async collectReply(reply: PendingReply): Promise<void> {
+    const chatId = this.state.chatId;
+    const url = repliesUrl(this.state.relayUrl, reply.replyId);
+    if (!url) return;
+    const held = this.state.chat.message.find((m) => m.id === reply.messageId);
+    const arrival = new AnswerArrival(this.arrivalHost, reply, held);
+    const reader = this.readerInto(arrival);
+    const header = { Authorization: 'Bearer ' + this.state.apiKey, Accept: 'text/event-stream' };
+    try {
+      await this.deps.collectAi(url, header, arrival.held, (text) => reader.feed(text));
+    } catch (failure) {
+      // What more came is kept; unless the relay has no such reply, it is asked for again later.
+      if (arrival.began) arrival.finish(true);
+      if ((failure as { statusCode?: number }).statusCode === NOT_FOUND) {
+        this.deps.pendingReplies.forget(chatId, reply.replyId);
+      }
+      return;
+    }
+    arrival.finish(reader.end().error !== undefined);
+    this.deps.pendingReplies.forget(chatId, reply.replyId);
   }
 
   /** Throws on a card that is not JSON: the send then stops without a message. */
@@ -409,7 +618,7 @@ export class ChatController {
   private history(without?: ChatMessage): Message[] {
     const history: Message[] = [];
     for (const m of this.state.chat.message) {
-      if (!m.prologue && m !== without) history.push({ role: m.role, content: m.content });
+      if (!m.prologue && m !== without) history.push({ role: m.role, content: withoutCutOffMark(m.content) });
     }
     return history;
   }
@@ -548,13 +757,24 @@ export class ChatController {
     if (added.length > 0) this.saveChanges({ upsert: added });
     const typed = mode === ListMode.Answers ? added.at(-1) : undefined;
     // Stored messages always hold the whole answer; only the shown copy is typed out.
-    if (typed && state.typeOutAnswers && !this.closed) this.typewriter.start(typed.id, typed.content);
+    if (typed && state.typeOutAnswers && !this.closed) this.typewriter.type(typed.id, typed.content);
     return added.at(-1);
   }
 
   private replaceMessages(list: ChatMessage[]): void {
     this.state.chat.message = markRaw(list);
     if (this.session) this.session.messages = list;
+  }
+
+  private appendAnswer(reply: PendingReply, content: string): ChatMessage {
+    const { message } = this.state.chat;
+    const answer = createAnswerMessage(content, reply.modelName, reply.roleIndex, reply.speaker, {
+      existing: message,
+      timeZone: this.state.messageList.timeZone,
+    });
+    message.push(answer);
+    this.refresh();
+    return answer;
   }
 
   private speakerInfo() {

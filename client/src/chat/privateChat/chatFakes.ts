@@ -3,16 +3,71 @@ import type { ChatMessage } from '@/chat/record';
 import { ChatSync, type ChatSyncApi } from '@/chat/sync';
 import { fakeChatBackend } from '@/chat/sync/fakeChatBackend';
 import { buildMessagesWithWorldBook } from '@/prompt/builder';
-import { ChatController, type AiReply, type ChatControllerDeps, type Envelope } from './chatController';
+import { createMemoryStorage } from '@/platform/storage';
+import {
+  REPLY_ID_HEADER,
+  ChatController,
+  type AiReply,
+  type ChatControllerDeps,
+  type Envelope,
+} from './chatController';
+import { PendingReplies } from './pendingReplies';
 
-// A chat controller on fakes: a backend answering from memory, an AI service
-// answering from a queue, storage in a map and the real timers (tests swap in
-// fake ones).
+// A chat controller on fakes: a backend answering from memory, an AI relay
+// answering from a queue and keeping each answer under its reply id, storage in
+// a map and the real timers (tests swap in fake ones).
 export const ok = <T>(data: T): Envelope<T> => ({ code: 1, msg: 'ok', data });
 export const answer = (...texts: string[]): AiReply => ({
   statusCode: 200,
   data: { choices: texts.map((content) => ({ message: { content } })) },
 });
+
+/** A streamed answer of these pieces; `cutAfter` breaks the app's connection after that many. */
+export interface StreamedAnswer {
+  pieces: string[];
+  cutAfter?: number;
+  /** The relay's own end of the answer: "interrupted" when its upstream broke off. */
+  ending?: 'done' | 'interrupted';
+  /** Called once the app has the pieces before the cut, as the relay goes on. */
+  onCut?: () => void;
+  /** After this many pieces, wait for `open` before going on (the test decides when). */
+  gate?: { after: number; open: Promise<unknown> };
+}
+export const streamed = (pieces: string[], more: Omit<StreamedAnswer, 'pieces'> = {}): StreamedAnswer => ({
+  pieces,
+  ...more,
+});
+
+const event = (data: unknown) => `data: ${JSON.stringify(data)}\n\n`;
+const textEvent = (content: string) =>
+  event({ choices: [{ index: 0, delta: { content }, finish_reason: null }] });
+const endEvents = (ending: 'done' | 'interrupted') =>
+  ending === 'done'
+    ? event({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }) + 'data: [DONE]\n\n'
+    : event({ error: { message: 'AI 服务中途断开，回复不完整', code: 'reply_interrupted' } });
+const unanswered = () => ({ errMessage: '网络未连接，请检查网络后重试' });
+/** A refusal with a status, as the request client rejects it. */
+export const refused = (statusCode: number) => Object.assign(new Error('refused'), { statusCode });
+
+/** The relay's keeping of answers by reply id, and what the app asked of it. */
+function fakeRelay() {
+  const kept = new Map<string, { content: string; ending: 'done' | 'interrupted' }>();
+  return {
+    kept,
+    /** While set, the app reaches nothing (its collections fail without a reply). */
+    offline: false,
+    collections: [] as Array<{ url: string; from: number }>,
+    async collect(url: string, from: number, onText: (text: string) => void): Promise<AiReply> {
+      this.collections.push({ url, from });
+      if (this.offline) throw unanswered();
+      const reply = kept.get(url.split('/').at(-1) ?? '');
+      if (!reply) throw { statusCode: 404, errMessage: '没有找到这条回复' };
+      if (reply.content.length > from) onText(textEvent(reply.content.slice(from)));
+      onText(endEvents(reply.ending));
+      return { statusCode: 200, data: undefined };
+    },
+  };
+}
 
 export function card(name: string, extra: Record<string, unknown> = {}) {
   return JSON.stringify({
@@ -51,9 +106,14 @@ interface Setup {
 
 export function setup({ names = ['甲'], messages, storage = {}, quota = 5, models, timeZone }: Setup = {}) {
   const store = new Map(Object.entries(storage));
-  const aiReplies: Array<AiReply | Error> = [];
+  const aiReplies: Array<AiReply | StreamedAnswer | Error> = [];
   const aiCalls: Array<{ url: string; body: unknown; header: Record<string, string>; retryCount: number }> =
     [];
+  const relay = fakeRelay();
+  const waits: number[] = [];
+  const deviceStorage = createMemoryStorage();
+  const pendingReplies = new PendingReplies(deviceStorage, () => Date.now());
+  let replyIds = 0;
   const apiCalls: Array<{ name: string; data?: Record<string, unknown> }> = [];
   const roles = { name: names, image: names.map((n) => `${n}.png`), json_data: names.map((n) => card(n)) };
   const backend = fakeChatBackend(roles, messages ?? names.map((n, i) => prologue(n, i, `${n}开场`)));
@@ -106,14 +166,44 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, mode
   const buildMessages = vi.fn(buildMessagesWithWorldBook);
   const deps: ChatControllerDeps = {
     api: api as never,
-    postAi: async (url, body, header) => {
+    postAi: async (url, body, header, onText) => {
       aiCalls.push({ url, body, header, retryCount: controller.state.retryCount });
       const next = aiReplies.shift() ?? answer('好的');
       if (next instanceof Error) throw next;
-      return next;
+      const replyId = header[REPLY_ID_HEADER];
+      if (!('pieces' in next)) {
+        if (!onText || next.statusCode !== 200) return next;
+        // A relay that answered one JSON body although a stream was asked for.
+        const content = (next.data as { choices?: { message?: { content?: string } }[] })?.choices?.[0]
+          ?.message?.content;
+        if (content !== undefined) relay.kept.set(replyId, { content, ending: 'done' });
+        onText(JSON.stringify(next.data));
+        return { statusCode: 200, data: undefined };
+      }
+      const ending = next.ending ?? 'done';
+      relay.kept.set(replyId, { content: next.pieces.join(''), ending });
+      if (!onText) return answer(next.pieces.join(''));
+      for (const [sent, piece] of next.pieces.entries()) {
+        if (sent === next.gate?.after) await next.gate.open;
+        if (sent === next.cutAfter) {
+          next.onCut?.();
+          throw { ...unanswered(), partial: true };
+        }
+        onText(textEvent(piece));
+      }
+      onText(endEvents(ending));
+      return { statusCode: 200, data: undefined };
     },
+    collectAi: (url, _header, from, onText) => relay.collect(url, from, onText),
+    newReplyId: () => `00000000-0000-4000-8000-${String(++replyIds).padStart(12, '0')}`,
+    pendingReplies,
+    wait: async (ms) => void waits.push(ms),
     storage: { get: (k) => store.get(k), set: (k, v) => void store.set(k, v) },
-    timers: { setInterval: (f, ms) => setInterval(f, ms), clearInterval: (h) => clearInterval(h as never) },
+    timers: {
+      setInterval: (f, ms) => setInterval(f, ms),
+      clearInterval: (h) => clearInterval(h as never),
+      now: () => Date.now(),
+    },
     ui,
     buildMessages,
     sync,
@@ -128,6 +218,10 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, mode
     store,
     aiReplies,
     aiCalls,
+    relay,
+    waits,
+    pendingReplies,
+    deviceStorage,
     apiCalls,
     buildMessages,
     backend,

@@ -14,8 +14,10 @@ import { storage } from '@/platform/services';
 import { formatClockTime } from '@/chat/record';
 import { ChatActions } from './chatActions';
 import { ChatController, type AiModel } from './chatController';
-import { ChatSync, type ChatSyncApi } from '@/chat/sync';
+import { chatSync, pendingReplies } from './chatServices';
+import { modelLabel } from './modelChoice';
 import { onAppVisibility } from '@/platform/appVisibility';
+import { randomUuid } from '@/platform/randomId';
 import { BubbleDisplayCache } from './display/bubbleDisplay';
 import { loadMarkdown } from './display/richText';
 
@@ -25,16 +27,6 @@ export const DOWNLOAD_PLACE = '浏览器下载文件夹/';
 /** Bubbles drawn at first; scrolling towards the top draws this many more each time. */
 export const RENDERED_MESSAGES_STEP = 40;
 const LOAD_EARLIER_WITHIN_PX = 300;
-
-const chatApi: ChatSyncApi = {
-  // An update of the app waits for a save in flight, so nothing is lost to the reload.
-  saveChanges: async (request) =>
-    (await finishBeforeReload(http.postJson(apiUrls.postChatChanges, { ...request }))).data as never,
-  readChat: async (fields) => (await http.post(apiUrls.postChatInfo, fields)).data as never,
-};
-// One for the whole app: a screen reopened on a chat takes up the messages and the saves its
-// predecessor left.
-export const chatSync = new ChatSync(chatApi, (text) => showNotice(text));
 
 export function usePrivateChat() {
   const store = useGlobalStore();
@@ -55,11 +47,22 @@ export function usePrivateChat() {
     // A reload into a new version waits for these: a send is never cut off halfway.
     api: (name, data) =>
       finishBeforeReload(http.post<ResponseEnvelope>(apiUrls[name], data).then((reply) => reply.data)),
-    postAi: (url, body, header) => finishBeforeReload(http.post<unknown>(url, body, header)),
+    postAi: (url, body, header, onText) =>
+      finishBeforeReload(
+        onText
+          ? http.stream<unknown>({ url, method: 'POST', data: body, header, onText })
+          : http.post<unknown>(url, body, header),
+      ),
+    collectAi: (url, header, from, onText) =>
+      http.stream<unknown>({ url, method: 'GET', data: { from }, header, onText, quiet: true }),
+    newReplyId: randomUuid,
+    pendingReplies,
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     storage: storage(),
     timers: {
       setInterval: (callback, ms) => setInterval(callback, ms),
       clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+      now: () => performance.now(),
     },
     ui: {
       notice: (text) => showNotice(text),
@@ -164,6 +167,14 @@ export function usePrivateChat() {
   const sendLabel = computed(() => (state.draft ? '发送' : '续写'));
 
   const modelPickerOpen = shallowRef(false);
+  const modelOptions = computed(() =>
+    state.modelList.map((model) => ({ ...model, label: modelLabel(model) })),
+  );
+  function openModelPicker() {
+    modelPickerOpen.value = true;
+    // What each model has left changes with every answer; one request brings all of it.
+    void controller.refreshModels();
+  }
   function pickModel(model: AiModel) {
     modelPickerOpen.value = false;
     controller.selectModel(model);
@@ -191,6 +202,8 @@ export function usePrivateChat() {
     nowLabel,
     sendLabel,
     modelPickerOpen,
+    modelOptions,
+    openModelPicker,
     pickModel,
     onInputKey,
     goHome: () => void pageRouter.switchTab(HOME_PAGE_URL).catch(() => undefined),

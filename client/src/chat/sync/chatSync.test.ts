@@ -1,8 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '@/chat/record';
+import { createMemoryStorage } from '@/platform/storage';
 import {
   applyRemoteChanges,
+  ChatOutbox,
   ChatSync,
+  OUTBOX_KEY,
+  SAVE_RETRY_DELAYS_MS,
   type ChangeRequest,
   type ChatSyncApi,
   type Envelope,
@@ -195,5 +199,71 @@ describe('laying in remote changes', () => {
   ])('%s', (_case, changes, hasOlder, expected) => {
     const applied = applyRemoteChanges(list, changes, { hasOlder, ownPending: (id) => id === 1005 });
     expect(contents(applied)).toEqual(expected);
+  });
+});
+
+describe('the outbox', () => {
+  function unreachable(backend: ReturnType<typeof fakeChatBackend>) {
+    const state = { down: true, quietTries: 0 };
+    const api: ChatSyncApi = {
+      readChat: backend.api.readChat,
+      saveChanges: (request, options) => {
+        if (options?.quiet) state.quietTries++;
+        return state.down
+          ? Promise.reject({ errMessage: '无法连接服务器，请稍后重试' })
+          : backend.api.saveChanges(request);
+      },
+    };
+    return { api, state };
+  }
+
+  it('keeps a message the backend did not take across a reload and saves it once the backend answers', async () => {
+    const backend = fakeChatBackend(roles, [opening]);
+    const { api, state } = unreachable(backend);
+    const storage = createMemoryStorage();
+    const before = new ChatSync(api, vi.fn(), new ChatOutbox(storage));
+    const opened = await before.open('1');
+    if (!opened.ok) throw new Error();
+    before.save('1', { upsert: [message(1, '断网时发的')] });
+    await settle();
+    expect(storage.get(OUTBOX_KEY)).toBeDefined();
+
+    // the app reloads: a new sync on the same storage, the backend back
+    state.down = false;
+    const after = new ChatSync(api, vi.fn(), new ChatOutbox(storage));
+    const reopened = await after.open('1');
+    expect(reopened.ok && contents(reopened.session.messages)).toEqual(['开场白', '断网时发的']);
+    await after.flush('1');
+    expect(contents(backend.stored())).toEqual(['开场白', '断网时发的']);
+    expect(storage.get(OUTBOX_KEY)).toBeUndefined();
+  });
+
+  it('flushes every chat left unsaved, without opening them', async () => {
+    const backend = fakeChatBackend(roles, [opening]);
+    const storage = createMemoryStorage();
+    const outbox = new ChatOutbox(storage);
+    outbox.write('1', { upsert: [message(2, '上次没存上')], removedIds: [], version: 1 });
+    await new ChatSync(backend.api, vi.fn(), outbox).flushAll();
+    expect(contents(backend.stored())).toEqual(['开场白', '上次没存上']);
+    expect(outbox.chatIds()).toEqual([]);
+  });
+
+  it('tries again by itself, quietly and with growing waits, until the backend answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const backend = fakeChatBackend(roles, [opening]);
+      const { api, state } = unreachable(backend);
+      const sync = new ChatSync(api, vi.fn());
+      await sync.open('1');
+      sync.save('1', { upsert: [message(1)] });
+      await vi.advanceTimersByTimeAsync(SAVE_RETRY_DELAYS_MS[0] + SAVE_RETRY_DELAYS_MS[1]);
+      expect(state.quietTries).toBe(2);
+      state.down = false;
+      await vi.advanceTimersByTimeAsync(SAVE_RETRY_DELAYS_MS[2]);
+      expect(contents(backend.stored())).toEqual(['开场白', '第1条']);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

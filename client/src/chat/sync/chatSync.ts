@@ -1,5 +1,6 @@
 import type { ChatMessage } from '@/chat/record';
 import { ChangeQueue } from './changeQueue';
+import type { ChatOutbox } from './outbox';
 import { applyRemoteChanges } from './remoteChanges';
 import type { ChatCatchUp, ChatPage, ChatRoles, ChatSyncApi, LocalChanges, RemoteChanges } from './types';
 
@@ -36,6 +37,14 @@ function rolesOf(data: ChatRoles): ChatRoles {
   return { name: data.name ?? [], image: data.image ?? [], json_data: data.json_data ?? [] };
 }
 
+/** A page read from the backend with what this device changed and has not saved yet laid over it. */
+function withLocalChanges(page: ChatMessage[], session: ChatSession): ChatMessage[] {
+  const local = session.queue.localChanges();
+  const kept = local.clear ? page.filter((m) => m.prologue) : page;
+  if (local.upsert.length === 0 && local.removed_ids.length === 0) return kept;
+  return applyRemoteChanges(kept, local, { hasOlder: session.hasOlder, ownPending: () => false });
+}
+
 /**
  * Chats held by this device and their save path: changes go out by message id, a chat opens with
  * its newest page and loads older ones on demand, and what other devices changed comes in with
@@ -47,7 +56,14 @@ export class ChatSync {
   constructor(
     private readonly api: ChatSyncApi,
     private readonly notice: (text: string) => void,
+    private readonly outbox?: ChatOutbox,
   ) {}
+
+  /** Sends what every chat left unsaved, also from before a reload; resolves when all was tried. */
+  async flushAll(): Promise<void> {
+    const chatIds = new Set([...this.sessions.keys(), ...(this.outbox?.chatIds() ?? [])]);
+    await Promise.all([...chatIds].map((chatId) => this.sessionFor(chatId).queue.flush()));
+  }
 
   /** Saves these upserts and removals of the chat (queued; see ChangeQueue). */
   save(chatId: string, changes: LocalChanges): void {
@@ -74,9 +90,11 @@ export class ChatSync {
     const session = this.sessionFor(chatId);
     session.roles = rolesOf(page);
     session.timeZone = typeof page.time_zone === 'string' ? page.time_zone : undefined;
-    session.messages = objectsOnly(page.messages);
     session.hasOlder = page.has_older === true;
+    session.messages = withLocalChanges(objectsOnly(page.messages), session);
     session.queue.seen(page.version);
+    // What was left unsaved before the app closed goes out now that the backend answers.
+    void session.queue.flush();
     return { ok: true, session };
   }
 
@@ -141,10 +159,15 @@ export class ChatSync {
       messages: [],
       hasOlder: false,
       onChange: () => {},
-      queue: new ChangeQueue(chatId, this.api, {
-        remote: (changes) => this.layIn(created, changes),
-        refused: (message) => this.notice(message),
-      }),
+      queue: new ChangeQueue(
+        chatId,
+        this.api,
+        {
+          remote: (changes) => this.layIn(created, changes),
+          refused: (message) => this.notice(message),
+        },
+        this.outbox,
+      ),
     };
     this.sessions.set(chatId, created);
     this.forgetBeyondLimit();

@@ -48,7 +48,8 @@ export interface Envelope<T> {
 
 /** The two endpoints behind the save path and the paging; rejected when the request failed. */
 export interface ChatSyncApi {
-  saveChanges(request: ChangeRequest): Promise<Envelope<SavedChanges>>;
+  /** `quiet`: the app tries by itself, so a failure is not told to the user. */
+  saveChanges(request: ChangeRequest, options?: { quiet?: boolean }): Promise<Envelope<SavedChanges>>;
   readChat(fields: {
     id: string;
     limit?: number;

@@ -263,6 +263,17 @@ describe('upload', () => {
   });
 });
 
+describe('quiet requests', () => {
+  it('reject a failure without a notice or the network-error event', async () => {
+    const { client, fake, services } = setup();
+    fake.reply(reply(502, { error: { message: 'AI 服务暂时无法连接，请稍后重试' } }));
+    const failure = await client.get('/replies/1', {}, { quiet: true }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ statusCode: 502, errMessage: 'AI 服务暂时无法连接，请稍后重试' });
+    expect(services.notify).not.toHaveBeenCalled();
+    expect(services.emit).not.toHaveBeenCalled();
+  });
+});
+
 describe('streamed replies', () => {
   it('hands each piece over as it arrives and resolves without data at the end', async () => {
     const { client, fake } = setup();

@@ -38,6 +38,11 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Sends `data` as JSON instead of a form. */
   jsonBody?: boolean;
+  /**
+   * A failure is only rejected, not told: for work the app does by itself in the background
+   * (a save tried again, a reply collected), where a notice each time would be noise.
+   */
+  quiet?: boolean;
 }
 
 export interface UploadOptions {
@@ -140,14 +145,14 @@ export class RequestClient {
    * POST with a JSON body and the backend's usual headers; unlike `post` with headers of the
    * caller's own, the configured ones (the token among them) still go along.
    */
-  postJson<T = ResponseEnvelope>(url: string, data: RequestData) {
-    return this.request<T>({ url, data, method: 'POST', jsonBody: true });
+  postJson<T = ResponseEnvelope>(url: string, data: RequestData, options: Partial<RequestOptions> = {}) {
+    return this.request<T>({ ...options, url, data, method: 'POST', jsonBody: true });
   }
 
   request<T = ResponseEnvelope>(options: RequestOptions): Promise<HttpResponse<T>> {
     if (!options?.url) return Promise.reject();
     const prepared = this.prepare(options, options.method ?? this.config.method);
-    return this.send<T>(prepared, options.header, (request) =>
+    return this.send<T>(prepared, options, (request) =>
       this.services.transport().request({ ...request, timeoutMs: this.services.timeoutMs }),
     );
   }
@@ -162,7 +167,7 @@ export class RequestClient {
   ): Promise<HttpResponse<T>> {
     if (!options?.url) return Promise.reject();
     const prepared = this.prepare(options, options.method ?? this.config.method);
-    return this.send<T>(prepared, options.header, (request) =>
+    return this.send<T>(prepared, options, (request) =>
       this.services
         .transport()
         .stream({ ...request, timeoutMs: this.services.timeoutMs, onText: options.onText }),
@@ -173,7 +178,7 @@ export class RequestClient {
   upload<T = ResponseEnvelope>(options: UploadOptions): Promise<HttpResponse<T>> {
     if (!options?.url) return Promise.reject();
     const prepared = this.prepare({ ...options, data: options.formData }, 'POST');
-    return this.send<T>(prepared, options.header, (request) =>
+    return this.send<T>(prepared, options, (request) =>
       this.services.transport().upload({
         url: request.url,
         header: request.header,
@@ -206,7 +211,7 @@ export class RequestClient {
 
   private send<T>(
     prepared: PreparedRequest,
-    ownHeader: Headers | undefined,
+    { header: ownHeader, quiet = false }: { header?: Headers; quiet?: boolean },
     deliver: (request: PreparedRequest) => Promise<TransportResult>,
   ): Promise<HttpResponse<T>> {
     return new Promise((resolve, reject) => {
@@ -225,13 +230,14 @@ export class RequestClient {
         ? { ...intercepted, header: { ...this.config.header, ...ownHeader } }
         : intercepted;
       void deliver(request).then((result) =>
-        this.complete(result, resolve as (r: TransportResponse) => void, reject),
+        this.complete(result, quiet, resolve as (r: TransportResponse) => void, reject),
       );
     });
   }
 
   private complete(
     result: TransportResult,
+    quiet: boolean,
     resolve: (response: TransportResponse) => void,
     reject: (r: unknown) => void,
   ) {
@@ -247,7 +253,7 @@ export class RequestClient {
       if (response.statusCode === UNAUTHORIZED_STATUS) {
         services.notify(t('登录失效'), { position: 'bottom', duration: NOTICE_MS });
         services.logout();
-      } else {
+      } else if (!quiet) {
         services.notify(errMessage, { position: 'bottom', duration: NOTICE_MS });
         services.emit(NETWORK_ERROR_EVENT, { msg: t('服务器太拥挤了~请您稍后重试') });
       }

@@ -1,0 +1,19 @@
+import { showNotice } from '@/app/feedback';
+import { finishBeforeReload } from '@/app/unfinishedWork';
+import { apiUrls } from '@/common/api/apiUrls';
+import { http } from '@/common/api/request';
+import { storage } from '@/platform/services';
+import { ChatOutbox, ChatSync, type ChatSyncApi } from '@/chat/sync';
+import { PendingReplies } from './pendingReplies';
+
+const chatApi: ChatSyncApi = {
+  // An update of the app waits for a save in flight, so nothing is lost to the reload.
+  saveChanges: async (request, options) =>
+    (await finishBeforeReload(http.postJson(apiUrls.postChatChanges, { ...request }, options))).data as never,
+  readChat: async (fields) => (await http.post(apiUrls.postChatInfo, fields)).data as never,
+};
+
+// One of each for the whole app: a screen reopened on a chat takes up the messages, the saves
+// and the answers its predecessor left, and what was unsaved before a reload goes out from here.
+export const chatSync = new ChatSync(chatApi, (text) => showNotice(text), new ChatOutbox(storage()));
+export const pendingReplies = new PendingReplies(storage(), () => Date.now());

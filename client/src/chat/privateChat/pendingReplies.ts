@@ -1,0 +1,65 @@
+import type { MessageSpeaker } from '@/chat/record';
+import { StoredMap, type MapStorage } from '@/common/storedMap';
+
+/** Where the device keeps the answers it is waiting for: chat id to its pending replies. */
+export const PENDING_REPLIES_KEY = 'chatPendingReplies';
+/** The relay keeps a reply this long; an id older than that names nothing any more. */
+export const REPLY_KEPT_MS = 24 * 60 * 60 * 1000;
+
+/** An answer asked for and not yet in the chat: enough to append it as the send would have. */
+export interface PendingReply {
+  replyId: string;
+  /** When it was asked for. */
+  askedAt: number;
+  roleIndex: number;
+  modelName: string;
+  speaker: MessageSpeaker;
+  /** The message it is shown in, once it has begun to arrive. */
+  messageId?: number;
+}
+
+/**
+ * The reply ids of answers the app is waiting for, per chat, in device storage: a locked phone,
+ * a lost network or a closed app does not lose an answer the relay goes on receiving.
+ */
+export class PendingReplies {
+  private readonly chats: StoredMap<PendingReply[]>;
+  // Replies being read right now, by whichever chat screen: one opened on the chat meanwhile
+  // must not collect them a second time. One instance serves the whole app for that.
+  private readonly following = new Set<string>();
+
+  constructor(
+    storage: MapStorage,
+    private readonly now: () => number,
+  ) {
+    this.chats = new StoredMap(storage, PENDING_REPLIES_KEY);
+  }
+
+  /** The chat's pending replies still within the relay's keeping time, oldest first. */
+  list(chatId: string): PendingReply[] {
+    const oldest = this.now() - REPLY_KEPT_MS;
+    return (this.chats.get(chatId) ?? []).filter((reply) => reply.askedAt >= oldest);
+  }
+
+  /** Adds the reply, or updates the one with its id. */
+  keep(chatId: string, reply: PendingReply): void {
+    const others = this.list(chatId).filter((r) => r.replyId !== reply.replyId);
+    this.chats.set(chatId, [...others, reply]);
+  }
+
+  forget(chatId: string, replyId: string): void {
+    const left = this.list(chatId).filter((r) => r.replyId !== replyId);
+    this.chats.set(chatId, left.length > 0 ? left : undefined);
+  }
+
+  /** Marks the reply as being read by this page; false when it already is. */
+  claim(replyId: string): boolean {
+    if (this.following.has(replyId)) return false;
+    this.following.add(replyId);
+    return true;
+  }
+
+  release(replyId: string): void {
+    this.following.delete(replyId);
+  }
+}
