@@ -1,5 +1,4 @@
 import cluster from 'node:cluster';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -11,30 +10,43 @@ import { loadConfig } from '../src/config.ts';
 import { issueToken } from '../src/http/auth.ts';
 import { superviseWorkers } from '../src/workers.ts';
 import { freePort } from '../../e2e/harness/freePort.ts';
+import { CONNECTION_BACKLOG } from './shape.ts';
 
 export interface BenchServer {
   base: string;
+  /** The first user's sign-in token. */
   token: string;
-  relayKey: string;
+  /** One relay key for each user made. */
+  relayKeys: string[];
   roleId: number;
+  workers: number;
 }
 
 const UNLIMITED_ALLOWANCE = String(1_000_000_000);
 
-// More than one runs the server as `VESSA_WORKERS` does: worker processes sharing one port.
-const WORKERS = Number(process.env.BENCH_WORKERS || 1);
+// Users made for the relay, one for each stream of the largest burst.
+const USERS = Number(process.env.BENCH_USERS || 1);
+// The model uids and the upstream origins they go to.
+const UPSTREAMS: Record<string, string> = JSON.parse(process.env.BENCH_UPSTREAMS ?? '{}');
 
 const dataDir = process.env.BENCH_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-bench-'));
 const config = loadConfig({
   VESSA_DATA_DIR: dataDir,
   VESSA_CLIENT_DIST: path.join(dataDir, 'no-client'),
   VESSA_FREE_GROUP1: UNLIMITED_ALLOWANCE,
+  VESSA_WORKERS: process.env.VESSA_WORKERS,
   ...(process.env.BENCH_DATABASE_URL ? { DATABASE_URL: process.env.BENCH_DATABASE_URL } : {}),
 });
+// As many worker processes as the server's default, or as `VESSA_WORKERS` says.
+const WORKERS = config.workers;
 if (cluster.isWorker) {
   // A worker only serves; the primary has made the database, the models and the bench user.
   const worker = await buildApp(config, { logger: false });
-  await worker.listen({ port: Number(process.env.BENCH_PORT), host: '127.0.0.1' });
+  await worker.listen({
+    port: Number(process.env.BENCH_PORT),
+    host: '127.0.0.1',
+    backlog: CONNECTION_BACKLOG,
+  });
   process.once('SIGTERM', () => void worker.close().then(() => process.exit(0)));
 } else {
   await setUp();
@@ -42,11 +54,7 @@ if (cluster.isWorker) {
 
 async function setUp() {
   const app = await buildApp(config, { logger: false });
-  for (const [uid, url] of [
-    ['plain', process.env.BENCH_PLAIN_URL],
-    ['stream', process.env.BENCH_STREAM_URL],
-  ] as const) {
-    if (!url) continue;
+  for (const [uid, url] of Object.entries(UPSTREAMS)) {
     const model = {
       uid,
       name: uid,
@@ -58,22 +66,25 @@ async function setUp() {
     await upsertModel(app.db, model, Date.now());
   }
   const now = Date.now();
-  const user = await app.db
+  const users = await app.db
     .insertInto('users')
-    .values({
-      mobile: `1380000${randomBytes(2).readUInt16BE() % 10_000}`.padEnd(11, '0'),
-      password_hash: 'bench',
-      nickname: '基准用户',
-      avatar: '',
-      invite_code: randomBytes(4).toString('hex'),
-      invited_by: null,
-      status: 1,
-      vip_setting_id: null,
-      vip_end_time: null,
-      created_at: now,
-    })
+    .values(
+      Array.from({ length: USERS }, (_, i) => ({
+        mobile: `139${String(i).padStart(8, '0')}`,
+        password_hash: 'bench',
+        nickname: '基准用户',
+        avatar: '',
+        invite_code: `bench${i}`,
+        invited_by: null,
+        status: 1,
+        vip_setting_id: null,
+        vip_end_time: null,
+        created_at: now,
+      })),
+    )
     .returning('id')
-    .executeTakeFirstOrThrow();
+    .execute();
+  const user = users[0];
   const role = await app.db
     .insertInto('characters')
     .values({
@@ -90,10 +101,12 @@ async function setUp() {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  const keys = new RelayKeys(app.db);
   const signedIn = {
     token: await issueToken(app.db, user.id),
-    relayKey: await new RelayKeys(app.db).keyFor(user.id),
+    relayKeys: await Promise.all(users.map(({ id }) => keys.keyFor(id))),
     roleId: role.id,
+    workers: WORKERS,
   };
   if (WORKERS > 1) {
     const port = await freePort();
@@ -105,7 +118,7 @@ async function setUp() {
     );
     return;
   }
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host: '127.0.0.1', backlog: CONNECTION_BACKLOG });
   const info: BenchServer = {
     base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
     ...signedIn,
