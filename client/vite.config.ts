@@ -2,7 +2,15 @@ import { fileURLToPath, URL } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { deliveryPlugins } from './build/deliveryPlugins.ts';
-import { LOGIN_CHOICE_PAGE, WATCHED_SCREENS } from './build/launchPath.ts';
+import { compileHints } from './build/compileHints.ts';
+import {
+  APP_MODULE,
+  EAGERLY_COMPILED,
+  LAUNCH_AHEAD_MODULE,
+  LOGIN_CHOICE_PAGE,
+  WATCHED_SCREENS,
+} from './build/launchPath.ts';
+import { launchPreloads } from './build/launchPreloads.ts';
 import { pwaOptions } from './build/pwa.ts';
 import { rpxToVw } from './build/rpxToVw.ts';
 import { screenFiles } from './build/screenFiles.ts';
@@ -12,7 +20,13 @@ import { screenFiles } from './build/screenFiles.ts';
 const backendHost = process.env.VESSA_BACKEND_HOST ?? '';
 
 export default defineConfig({
-  plugins: [...deliveryPlugins(), screenFiles(WATCHED_SCREENS), VitePWA(pwaOptions)],
+  plugins: [
+    ...deliveryPlugins(),
+    screenFiles(WATCHED_SCREENS),
+    launchPreloads(WATCHED_SCREENS.loginChoice),
+    VitePWA(pwaOptions),
+    compileHints(EAGERLY_COMPILED),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -35,10 +49,18 @@ export default defineConfig({
     rollupOptions: {
       output: {
         codeSplitting: {
-          // The login choice and all it needs go into one chunk the entry loads at once: the
-          // first screen of a new user then arrives with the entry, not one round trip after it,
-          // and in two files rather than twenty.
-          groups: [{ name: 'launch', test: (id: string) => id.endsWith(LOGIN_CHOICE_PAGE) }],
+          groups: [
+            // The entry's requests sent ahead, with all they need, apart: the entry waits for
+            // nothing large before it runs.
+            { name: 'ahead', test: (id: string) => id.endsWith(LAUNCH_AHEAD_MODULE), priority: 1 },
+            // The app and the login choice with all they need in one chunk the page preloads: the
+            // first screen of a new user then arrives with the entry, not one round trip after it,
+            // and in two files rather than twenty.
+            {
+              name: 'launch',
+              test: (id: string) => id.endsWith(APP_MODULE) || id.endsWith(LOGIN_CHOICE_PAGE),
+            },
+          ],
         },
       },
     },

@@ -1,8 +1,8 @@
 import vue from '@vitejs/plugin-vue';
 import type { PluginOption } from 'vite';
 import { compression } from 'vite-plugin-compression2';
-import { vantIconFont } from './vantIconFont';
-import { vantStyles } from './vantStyles';
+import { vantIconFont } from './vantIconFont.ts';
+import { vantStyles } from './vantStyles.ts';
 
 /**
  * How a Vue + Vant page is built for a phone network: Vant's CSS per component,

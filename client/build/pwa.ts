@@ -1,5 +1,5 @@
 import type { VitePWAOptions } from 'vite-plugin-pwa';
-import { THEME_COLOR, WINDOW_BACKGROUND } from '../src/app/theme';
+import { THEME_COLOR, WINDOW_BACKGROUND } from '../src/app/theme.ts';
 
 // Pictures of roles and avatars stay readable offline; the count and the size of
 // each bound the cache (at most 100 × 2 MiB), and the oldest go first.

@@ -1,13 +1,9 @@
-import { createPinia } from 'pinia';
-import { createApp } from 'vue';
-// Vant's variables first, so the app's own values below them win.
-import 'vant/es/style/base.css';
-import App from './App.vue';
-import { parsePageUrl } from './app/router/pageUrl';
-import { vueRouter } from './app/router/pageRouter';
-import { readStartUrl } from './platform/navigation';
+// The entry stays small, so it runs as soon as it arrives, while the app's code (which the page
+// preloads beside it) is still on its way: it sends the first screen's backend requests and
+// measures the screen over the launch shell, then imports the app.
+import { sendLaunchRequestsAhead } from './app/launchAhead';
+import { getSystemMetrics } from './platform/systemInfo';
 
-createApp(App, { startPath: parsePageUrl(readStartUrl()).path })
-  .use(createPinia())
-  .use(vueRouter)
-  .mount('#app');
+void getSystemMetrics();
+sendLaunchRequestsAhead();
+void import('./mountApp');

@@ -83,8 +83,15 @@ export class FakeUpstream {
     };
   }
 
-  async start(): Promise<this> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+  /**
+   * `backlog` and `keepAliveMs` let a benchmark open a thousand connections at once and keep
+   * them between bursts, so the upstream itself never sets the pace.
+   */
+  async start(options: { backlog?: number; keepAliveMs?: number } = {}): Promise<this> {
+    if (options.keepAliveMs) this.server.keepAliveTimeout = options.keepAliveMs;
+    await new Promise<void>((resolve) =>
+      this.server.listen({ port: 0, host: '127.0.0.1', backlog: options.backlog }, resolve),
+    );
     this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
     return this;
   }

@@ -125,6 +125,8 @@ export class Stack {
         VESSA_AI_BASE_URL: this.upstream.url + '/v1',
         VESSA_AI_KEY: 'upstream-test-key',
         VESSA_AI_MODELS: 'fake-model:测试模型:1',
+        // The browser tests drive one server process; the worker processes have tests of their own.
+        VESSA_WORKERS: '1',
         ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,143 +1,111 @@
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { Agent } from 'undici';
-import { STREAM_CHUNK_GAP_MS, STREAM_CHUNKS } from './shape.ts';
-import { percentile, versus } from './stats.ts';
-const SEQUENTIAL_REQUESTS = 2000;
-const WARMUP_REQUESTS = 200;
-const SINGLE_STREAM_SAMPLES = 300;
-const WIDE_STREAMS = 200;
-const WIDE_ROUNDS = 3;
-const HUGE_STREAMS = 1000;
+import { median, percentile } from './stats.ts';
 
+// Streams at once; 1 is one stream after another.
+const CONCURRENCIES = [1, 50, 200, 1000];
+const ROUNDS = 5;
+// Streams one after another that make up one "burst" of concurrency 1.
+const SEQUENTIAL_STREAMS = 100;
+const LARGEST_BURST = Math.max(...CONCURRENCIES);
+
+/** Somewhere to send chat completions: the upstream itself, the floor relay or Vessa. */
 export interface Target {
-  url: string;
-  headers: Record<string, string>;
-  model: string;
+  name: string;
+  /** Where requests for the model go. */
+  url: (model: string) => string;
+  /** One key a caller, used in turn: each stream of a burst is another user, as on a real server. */
+  keys: string[];
   /** Name each request's reply, as the app does, so the relay keeps it. */
   keep?: boolean;
+  /** Measured against the floor relay. */
+  relay?: boolean;
 }
 
-export interface Targets {
-  plainDirect: Target;
-  plainRelay: Target;
-  streamDirect: Target;
-  streamRelay: Target;
-}
+const client = new Agent({
+  connections: LARGEST_BURST * 2,
+  keepAliveTimeout: 60_000,
+  keepAliveMaxTimeout: 120_000,
+});
 
-const client = new Agent({ connections: HUGE_STREAMS * 2, keepAliveTimeout: 10_000 });
-
-function body(target: Target, stream: boolean): string {
-  return JSON.stringify({ model: target.model, stream, messages: [{ role: 'user', content: '你好' }] });
-}
-
-function headersOf(target: Target): Record<string, string> {
-  const headers = { 'content-type': 'application/json', ...target.headers };
-  return target.keep ? { ...headers, 'vessa-reply-id': randomUUID() } : headers;
-}
-
-function kept(target: Target): Target {
-  return { ...target, keep: true };
-}
-
-async function timedRequest(target: Target): Promise<number> {
+/** Time to the first chunk of a stream read to its end, so its connection is used again. */
+async function firstChunk(target: Target, model: string, caller: number): Promise<number> {
+  const url = new URL(target.url(model));
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    authorization: `Bearer ${target.keys[caller % target.keys.length]}`,
+  };
+  if (target.keep) headers['vessa-reply-id'] = randomUUID();
   const start = performance.now();
   const res = await client.request({
-    origin: new URL(target.url).origin,
-    path: new URL(target.url).pathname,
+    origin: url.origin,
+    path: url.pathname,
     method: 'POST',
-    headers: headersOf(target),
-    body: body(target, false),
+    headers,
+    body: JSON.stringify({ model, stream: true, messages: [{ role: 'user', content: '你好' }] }),
   });
-  await res.body.text();
-  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}`);
-  return performance.now() - start;
-}
-
-/** Time to the first chunk of a stream; `readAll` keeps the stream open to its end. */
-async function firstChunk(target: Target, readAll: boolean): Promise<number> {
-  const start = performance.now();
-  const res = await client.request({
-    origin: new URL(target.url).origin,
-    path: new URL(target.url).pathname,
-    method: 'POST',
-    headers: headersOf(target),
-    body: body(target, true),
-  });
-  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${await res.body.text()}`);
+  if (res.statusCode !== 200)
+    throw new Error(`${target.name}: HTTP ${res.statusCode}: ${await res.body.text()}`);
   let first = 0;
-  for await (const _chunk of res.body) {
-    if (!first) first = performance.now() - start;
-    if (!readAll) {
-      res.body.destroy();
-      break;
-    }
-  }
+  for await (const _chunk of res.body) first ||= performance.now() - start;
   return first;
 }
 
-async function sequential(count: number, run: () => Promise<number>): Promise<number[]> {
+async function burst(target: Target, concurrency: number): Promise<number[]> {
+  if (concurrency > 1) {
+    return Promise.all(Array.from({ length: concurrency }, (_, i) => firstChunk(target, 'stream', i)));
+  }
   const samples: number[] = [];
-  for (let i = 0; i < count; i++) samples.push(await run());
+  for (let i = 0; i < SEQUENTIAL_STREAMS; i++) samples.push(await firstChunk(target, 'quick', i));
   return samples;
 }
 
-async function concurrent(count: number, run: () => Promise<number>): Promise<number[]> {
-  return Promise.all(Array.from({ length: count }, run));
+interface Figures {
+  p50: number[];
+  p99: number[];
 }
 
-export async function benchRelay(targets: Targets): Promise<void> {
-  let direct = targets.plainDirect;
-  let relay = targets.plainRelay;
-  await sequential(WARMUP_REQUESTS, () => timedRequest(direct));
-  await sequential(WARMUP_REQUESTS, () => timedRequest(relay));
-  const plainDirect = await sequential(SEQUENTIAL_REQUESTS, () => timedRequest(direct));
-  const plainRelay = await sequential(SEQUENTIAL_REQUESTS, () => timedRequest(relay));
-  const plainKept = await sequential(SEQUENTIAL_REQUESTS, () => timedRequest(kept(relay)));
-  console.log(`\nNon-streaming, one request at a time (${SEQUENTIAL_REQUESTS} each):`);
-  console.log(versus('p50', percentile(plainRelay, 50), percentile(plainDirect, 50)));
-  console.log(versus('p50, reply kept', percentile(plainKept, 50), percentile(plainDirect, 50)));
-  console.log(versus('p99', percentile(plainRelay, 99), percentile(plainDirect, 99)));
-  console.log(versus('p99, reply kept', percentile(plainKept, 99), percentile(plainDirect, 99)));
-
-  direct = targets.streamDirect;
-  relay = targets.streamRelay;
-  const oneDirect = await sequential(SINGLE_STREAM_SAMPLES, () => firstChunk(direct, false));
-  const oneRelay = await sequential(SINGLE_STREAM_SAMPLES, () => firstChunk(relay, false));
-  const oneKept = await sequential(SINGLE_STREAM_SAMPLES, () => firstChunk(kept(relay), false));
-  console.log(`\nTime to first token, one stream at a time (${SINGLE_STREAM_SAMPLES} each):`);
-  console.log(versus('p50', percentile(oneRelay, 50), percentile(oneDirect, 50)));
-  console.log(versus('p50, reply kept', percentile(oneKept, 50), percentile(oneDirect, 50)));
-  console.log(versus('p99', percentile(oneRelay, 99), percentile(oneDirect, 99)));
-  console.log(versus('p99, reply kept', percentile(oneKept, 99), percentile(oneDirect, 99)));
-
-  const wideDirect: number[] = [];
-  const wideRelay: number[] = [];
-  const wideKept: number[] = [];
-  for (let round = 0; round < WIDE_ROUNDS; round++) {
-    wideDirect.push(...(await concurrent(WIDE_STREAMS, () => firstChunk(direct, true))));
-    wideRelay.push(...(await concurrent(WIDE_STREAMS, () => firstChunk(relay, true))));
-    wideKept.push(...(await concurrent(WIDE_STREAMS, () => firstChunk(kept(relay), true))));
+/**
+ * Time to first token through each target at each concurrency. Every round runs each target
+ * once at each concurrency, in an order that turns from round to round, and each measured burst
+ * follows a warm-up burst of the same size, so connections and code paths are ready and a slow
+ * spell of the machine falls on all targets alike. Figures are medians over the rounds.
+ */
+export async function benchRelay(targets: Target[]): Promise<void> {
+  const figures = new Map(
+    targets.map((t) => [t.name, new Map(CONCURRENCIES.map((c) => [c, { p50: [], p99: [] } as Figures]))]),
+  );
+  for (let round = 0; round < ROUNDS; round++) {
+    process.stderr.write(`  round ${round + 1} of ${ROUNDS}…\n`);
+    for (const concurrency of CONCURRENCIES) {
+      const turn = round % targets.length;
+      for (const target of [...targets.slice(turn), ...targets.slice(0, turn)]) {
+        await burst(target, concurrency);
+        const samples = await burst(target, concurrency);
+        const figure = figures.get(target.name)!.get(concurrency)!;
+        figure.p50.push(percentile(samples, 50));
+        figure.p99.push(percentile(samples, 99));
+      }
+    }
   }
+  const floor = targets.find((t) => t.name === 'floor relay')!;
+  const width = Math.max(...targets.map((t) => t.name.length));
   console.log(
-    `\nTime to first token, ${WIDE_STREAMS} streams at once (${WIDE_ROUNDS} rounds, read to the end):`,
+    `Time to first token, medians of ${ROUNDS} bursts (1 = ${SEQUENTIAL_STREAMS} streams one after another):`,
   );
-  console.log(versus('p50', percentile(wideRelay, 50), percentile(wideDirect, 50)));
-  console.log(versus('p50, reply kept', percentile(wideKept, 50), percentile(wideDirect, 50)));
-  console.log(versus('p99', percentile(wideRelay, 99), percentile(wideDirect, 99)));
-  console.log(versus('p99, reply kept', percentile(wideKept, 99), percentile(wideDirect, 99)));
-
-  const hugeDirect = await concurrent(HUGE_STREAMS, () => firstChunk(direct, true));
-  const started = performance.now();
-  const hugeRelay = await concurrent(HUGE_STREAMS, () => firstChunk(relay, true));
-  const whole = performance.now() - started;
-  console.log(`\nTime to first token, ${HUGE_STREAMS} streams at once (read to the end):`);
-  console.log(versus('p50', percentile(hugeRelay, 50), percentile(hugeDirect, 50)));
-  console.log(versus('p99', percentile(hugeRelay, 99), percentile(hugeDirect, 99)));
-  const streamMs = STREAM_CHUNKS * STREAM_CHUNK_GAP_MS;
-  console.log(
-    `  all ${HUGE_STREAMS} relayed streams done in ${whole.toFixed(0)} ms; one stream alone lasts ${streamMs} ms`,
-  );
+  for (const concurrency of CONCURRENCIES) {
+    console.log(`\n${concurrency} at once:`);
+    const floorP50 = median(figures.get(floor.name)!.get(concurrency)!.p50);
+    for (const target of targets) {
+      const figure = figures.get(target.name)!.get(concurrency)!;
+      const p50 = median(figure.p50);
+      const ratio = target.relay ? `  ratio to floor ${(p50 / floorP50).toFixed(2)}` : '';
+      console.log(
+        `  ${target.name.padEnd(width)}  p50 ${p50.toFixed(2).padStart(8)} ms  p99 ${median(figure.p99).toFixed(2).padStart(8)} ms${ratio}`,
+      );
+    }
+  }
 }
 
 export async function closeBenchClient(): Promise<void> {

@@ -7,10 +7,10 @@ import { benchRelay, closeBenchClient } from './relayBench.ts';
 import { benchSignIns } from './signInBench.ts';
 import type { BenchServer } from './serverProcess.ts';
 
-// As many worker processes as a small server would run the relay with.
-const BENCH_WORKERS = 4;
+// One user for each stream of the largest burst, as a thousand phones would be.
+const RELAY_USERS = 1000;
 
-// Upstream, server and load each run in a process of their own, so none steals the others' time.
+// Upstreams, relays and load each run in a process of their own, so none steals the others' time.
 // Loopback only; every step is bounded by a count or a duration.
 const children: Child<unknown>[] = [];
 async function child<T>(script: string, env: Record<string, string>): Promise<T> {
@@ -18,58 +18,68 @@ async function child<T>(script: string, env: Record<string, string>): Promise<T>
   children.push(started);
   return started.info;
 }
+async function stopLast(): Promise<void> {
+  await children.pop()!.stop();
+}
 
 try {
-  const plain = await child<{ url: string }>('./upstreamProcess.ts', { BENCH_UPSTREAM: 'plain' });
   const stream = await child<{ url: string }>('./upstreamProcess.ts', { BENCH_UPSTREAM: 'stream' });
-  const server = await child<BenchServer>('./serverProcess.ts', {
-    BENCH_PLAIN_URL: plain.url,
-    BENCH_STREAM_URL: stream.url,
+  const quick = await child<{ url: string }>('./upstreamProcess.ts', { BENCH_UPSTREAM: 'quick' });
+  const upstreamUrls: Record<string, string> = { stream: stream.url, quick: quick.url };
+  const upstreams = JSON.stringify(upstreamUrls);
+  const floor = await child<{ url: string }>('./floorRelayProcess.ts', { BENCH_UPSTREAMS: upstreams });
+  const serverEnv = { BENCH_UPSTREAMS: upstreams, BENCH_USERS: String(RELAY_USERS) };
+  const single = await child<BenchServer>('./serverProcess.ts', { ...serverEnv, VESSA_WORKERS: '1' });
+  // The worker count the server takes when VESSA_WORKERS is not set.
+  const byDefault = await child<BenchServer>('./serverProcess.ts', { ...serverEnv, VESSA_WORKERS: '' });
+  const vessa = (server: BenchServer, keep: boolean) => ({
+    name: `Vessa, ${server.workers} process${server.workers > 1 ? 'es' : ''}${keep ? ', reply kept' : ''}`,
+    url: () => `${server.base}/v1/chat/completions`,
+    keys: server.relayKeys,
+    keep,
+    relay: true,
   });
-  const upstreamAuth = { authorization: 'Bearer bench' };
-  const benchRelayOf = (relayServer: BenchServer) => {
-    const relay = `${relayServer.base}/v1/chat/completions`;
-    const relayAuth = { authorization: `Bearer ${relayServer.relayKey}` };
-    return benchRelay({
-      plainDirect: { url: `${plain.url}/v1/chat/completions`, headers: upstreamAuth, model: 'plain' },
-      plainRelay: { url: relay, headers: relayAuth, model: 'plain' },
-      streamDirect: { url: `${stream.url}/v1/chat/completions`, headers: upstreamAuth, model: 'stream' },
-      streamRelay: { url: relay, headers: relayAuth, model: 'stream' },
-    });
-  };
-  console.log('Relay over the fake upstream (loopback, SQLite), one server process:');
-  await benchRelayOf(server);
-  const workers = await startChild<BenchServer>('./serverProcess.ts', {
-    BENCH_PLAIN_URL: plain.url,
-    BENCH_STREAM_URL: stream.url,
-    BENCH_WORKERS: String(BENCH_WORKERS),
-  });
-  try {
-    console.log(`\nRelay over the fake upstream (loopback, SQLite), ${BENCH_WORKERS} worker processes:`);
-    await benchRelayOf(workers.info);
-  } finally {
-    await workers.stop();
-  }
+  const upstreamKeys = ['bench'];
+  console.log(
+    `Relay over the fake upstream (loopback, SQLite); the worker default is ${byDefault.workers} processes here:`,
+  );
+  await benchRelay([
+    {
+      name: 'upstream itself',
+      url: (model) => `${upstreamUrls[model]}/v1/chat/completions`,
+      keys: upstreamKeys,
+    },
+    { name: 'floor relay', url: () => `${floor.url}/v1/chat/completions`, keys: upstreamKeys },
+    vessa(single, false),
+    vessa(single, true),
+    vessa(byDefault, false),
+    vessa(byDefault, true),
+  ]);
+  await stopLast();
+
   console.log('\nThe app while made-up accounts sign in (real password cost):');
   const signIn = await child<{ base: string }>('./signInServerProcess.ts', {});
   await benchSignIns(signIn.base);
-  await children.pop()!.stop();
+  await stopLast();
 
   console.log('\nChat records (PostgreSQL runs with fsync on):');
-  await benchChats('SQLite', server.base, server.token, server.roleId);
-  await benchChatChanges('SQLite', server);
+  await benchChats('SQLite', single.base, single.token, single.roleId);
+  await benchChatChanges('SQLite', single);
   console.log('\nOne user saving whole chat records of 24 MB (SQLite):');
-  await benchBigSaves(server.base, server.token, server.otherToken, server.roleId);
+  await benchBigSaves(single.base, single.token, single.otherToken, single.roleId);
 
   const cluster = await startThrowawayPostgres({ durable: true });
   if (!cluster) {
     console.log('PostgreSQL is not installed: the chat benchmark ran on SQLite only.');
   } else {
     try {
-      const pgServer = await child<BenchServer>('./serverProcess.ts', { BENCH_DATABASE_URL: cluster.url });
+      const pgServer = await child<BenchServer>('./serverProcess.ts', {
+        BENCH_DATABASE_URL: cluster.url,
+        VESSA_WORKERS: '1',
+      });
       await benchChats('PostgreSQL', pgServer.base, pgServer.token, pgServer.roleId);
       await benchChatChanges('PostgreSQL', pgServer);
-      await children.pop()!.stop();
+      await stopLast();
     } finally {
       await cluster.stop();
     }

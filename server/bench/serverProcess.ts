@@ -1,5 +1,4 @@
 import cluster from 'node:cluster';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -11,32 +10,46 @@ import { loadConfig } from '../src/config.ts';
 import { issueToken } from '../src/http/auth.ts';
 import { superviseWorkers } from '../src/workers.ts';
 import { freePort } from '../../e2e/harness/freePort.ts';
+import { CONNECTION_BACKLOG } from './shape.ts';
 
 export interface BenchServer {
   base: string;
+  /** The first user's sign-in token. */
   token: string;
+  /** One relay key for each user made. */
+  relayKeys: string[];
   /** A second user's, for what one user's load does to another's requests. */
   otherToken: string;
-  relayKey: string;
   roleId: number;
+  workers: number;
 }
 
 const UNLIMITED_ALLOWANCE = String(1_000_000_000);
 
-// More than one runs the server as `VESSA_WORKERS` does: worker processes sharing one port.
-const WORKERS = Number(process.env.BENCH_WORKERS || 1);
+// Users made for the relay, one for each stream of the largest burst.
+// At least two: one user's load is also measured against another's requests.
+const USERS = Math.max(2, Number(process.env.BENCH_USERS || 2));
+// The model uids and the upstream origins they go to.
+const UPSTREAMS: Record<string, string> = JSON.parse(process.env.BENCH_UPSTREAMS ?? '{}');
 
 const dataDir = process.env.BENCH_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-bench-'));
 const config = loadConfig({
   VESSA_DATA_DIR: dataDir,
   VESSA_CLIENT_DIST: path.join(dataDir, 'no-client'),
   VESSA_FREE_GROUP1: UNLIMITED_ALLOWANCE,
+  VESSA_WORKERS: process.env.VESSA_WORKERS,
   ...(process.env.BENCH_DATABASE_URL ? { DATABASE_URL: process.env.BENCH_DATABASE_URL } : {}),
 });
+// As many worker processes as the server's default, or as `VESSA_WORKERS` says.
+const WORKERS = config.workers;
 if (cluster.isWorker) {
   // A worker only serves; the primary has made the database, the models and the bench user.
   const worker = await buildApp(config, { logger: false });
-  await worker.listen({ port: Number(process.env.BENCH_PORT), host: '127.0.0.1' });
+  await worker.listen({
+    port: Number(process.env.BENCH_PORT),
+    host: '127.0.0.1',
+    backlog: CONNECTION_BACKLOG,
+  });
   process.once('SIGTERM', () => void worker.close().then(() => process.exit(0)));
 } else {
   await setUp();
@@ -44,11 +57,7 @@ if (cluster.isWorker) {
 
 async function setUp() {
   const app = await buildApp(config, { logger: false });
-  for (const [uid, url] of [
-    ['plain', process.env.BENCH_PLAIN_URL],
-    ['stream', process.env.BENCH_STREAM_URL],
-  ] as const) {
-    if (!url) continue;
+  for (const [uid, url] of Object.entries(UPSTREAMS)) {
     const model = {
       uid,
       name: uid,
@@ -60,25 +69,25 @@ async function setUp() {
     await upsertModel(app.db, model, Date.now());
   }
   const now = Date.now();
-  const addUser = (nickname: string, mobile: string) =>
-    app.db
-      .insertInto('users')
-      .values({
-        mobile,
+  const users = await app.db
+    .insertInto('users')
+    .values(
+      Array.from({ length: USERS }, (_, i) => ({
+        mobile: `139${String(i).padStart(8, '0')}`,
         password_hash: 'bench',
-        nickname,
+        nickname: '基准用户',
         avatar: '',
-        invite_code: randomBytes(4).toString('hex'),
+        invite_code: `bench${i}`,
         invited_by: null,
         status: 1,
         vip_setting_id: null,
         vip_end_time: null,
         created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-  const user = await addUser('基准用户', '13800000001');
-  const other = await addUser('另一位用户', '13800000002');
+      })),
+    )
+    .returning('id')
+    .execute();
+  const user = users[0];
   const role = await app.db
     .insertInto('characters')
     .values({
@@ -95,11 +104,13 @@ async function setUp() {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  const keys = new RelayKeys(app.db);
   const signedIn = {
     token: await issueToken(app.db, user.id),
-    otherToken: await issueToken(app.db, other.id),
-    relayKey: await new RelayKeys(app.db).keyFor(user.id),
+    relayKeys: await Promise.all(users.map(({ id }) => keys.keyFor(id))),
+    otherToken: await issueToken(app.db, users[1].id),
     roleId: role.id,
+    workers: WORKERS,
   };
   if (WORKERS > 1) {
     const port = await freePort();
@@ -111,7 +122,7 @@ async function setUp() {
     );
     return;
   }
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host: '127.0.0.1', backlog: CONNECTION_BACKLOG });
   const info: BenchServer = {
     base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
     ...signedIn,

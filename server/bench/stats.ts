@@ -5,11 +5,10 @@ export function percentile(samples: number[], p: number): number {
   return samples[rank];
 }
 
-export function ms(value: number): string {
-  return `${value.toFixed(2)} ms`;
+export function median(samples: number[]): number {
+  return percentile(samples, 50);
 }
 
-/** How a measured figure compares with its baseline: the ratio and the difference in ms. */
-export function versus(label: string, relay: number, direct: number): string {
-  return `${label.padEnd(34)} direct ${ms(direct).padStart(10)}  relay ${ms(relay).padStart(10)}  added ${ms(relay - direct).padStart(10)}  ratio ${(relay / direct).toFixed(2)}`;
+export function ms(value: number): string {
+  return `${value.toFixed(2)} ms`;
 }

@@ -82,9 +82,12 @@ const MB = 1024 * 1024;
 const SECOND_MS = 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 // Half the cores, so sign-ins never take all of them from the rest of the server; each hash at the
-// default cost holds 128 MB, so no more than four.
-const DEFAULT_HASH_THREADS = Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 2)));
+// default cost holds 128 MB, so no more than four, shared out over the worker processes.
+const HASH_THREADS_IN_ALL = Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 2)));
 const MINUTE_MS = 60 * 1000;
+// One process per core relays more streams at once than one event thread can; past four the
+// processes mostly wait on the one SQLite file or PostgreSQL server they share.
+const DEFAULT_WORKERS = Math.min(4, os.availableParallelism());
 // OWASP's current floor for scrypt is N=2^17 with r=8, p=1.
 const DEFAULT_SCRYPT_COST = 2 ** 17;
 // Most relayed answers end well within this; systemd's own wait before it kills is 90 s.
@@ -177,10 +180,11 @@ export function loadConfig(env: Env = process.env): Config {
   if (env.NODE_ENV === 'production' && !env.VESSA_PUBLIC_URL) {
     throw new Error('生产环境须设置 VESSA_PUBLIC_URL（本服务对外的地址，如 https://vessa.example.com）');
   }
+  const workers = Math.max(1, int(env, 'VESSA_WORKERS', DEFAULT_WORKERS));
   return {
     port: int(env, 'PORT', 8080),
     host: env.VESSA_HOST || '0.0.0.0',
-    workers: int(env, 'VESSA_WORKERS', 1),
+    workers,
     appOrigins: origins(env.VESSA_APP_ORIGINS),
     trustProxy: env.VESSA_TRUST_PROXY === '1' || env.VESSA_TRUST_PROXY === 'true',
     shutdownGraceMs: int(env, 'VESSA_SHUTDOWN_GRACE_S', DEFAULT_SHUTDOWN_GRACE_S) * 1000,
@@ -201,7 +205,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadQuotaBytes: int(env, 'VESSA_UPLOAD_QUOTA_MB', 200) * MB,
     requestTimeoutMs: int(env, 'VESSA_REQUEST_TIMEOUT_S', 120) * SECOND_MS,
     idleTimeoutMs: int(env, 'VESSA_IDLE_TIMEOUT_S', 60) * SECOND_MS,
-    hashThreads: int(env, 'VESSA_HASH_THREADS', DEFAULT_HASH_THREADS) || 1,
+    hashThreads: int(env, 'VESSA_HASH_THREADS', Math.max(1, Math.floor(HASH_THREADS_IN_ALL / workers))) || 1,
     chatJsonMaxBytes: int(env, 'VESSA_CHAT_JSON_MAX_MB', 32) * MB,
     chatKeepMs: int(env, 'VESSA_CHAT_KEEP_DAYS', 30) * DAY_MS,
     tokenIdleMs: int(env, 'VESSA_TOKEN_IDLE_DAYS', 30) * DAY_MS,

@@ -6,6 +6,11 @@ import { CONSOLE_PATH } from './console/plugin.ts';
 import { closeOnSignals } from './shutdown.ts';
 import { superviseWorkers } from './workers.ts';
 
+// A burst of a thousand phones connecting at once: beyond the accept queue the kernel drops
+// connections, and each dropped one tries again only after a second. The kernel caps it at
+// net.core.somaxconn.
+const LISTEN_BACKLOG = 4096;
+
 const config = loadConfig();
 const local = `http://127.0.0.1:${config.port}`;
 // The lines an operator looks for, whatever the log level.
@@ -22,7 +27,7 @@ if (config.workers > 1 && cluster.isPrimary) {
   });
 } else {
   const app = await buildApp(config);
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   closeOnSignals(app, config.shutdownGraceMs);
   if (cluster.isPrimary) {
     started();

@@ -95,6 +95,8 @@ export async function build(
     VESSA_SCRYPT_COST: '1024',
     VESSA_PUBLIC_URL: 'http://vessa.test',
     VESSA_CLIENT_DIST: path.join(dataDir, 'no-client'),
+    // The app built here runs in this one process.
+    VESSA_WORKERS: '1',
     ...env,
   });
   let dropDatabase = async () => {};

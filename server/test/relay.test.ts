@@ -2,6 +2,7 @@ import OpenAI from 'openai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
 import { raiseKeyVersion, setModelEnabled, upsertModel } from '../src/ai/repository.ts';
+import { LEASE_BLOCK, LEASE_IDLE_MS } from '../src/ai/relayUses.ts';
 import { UPSTREAM_CACHE_TTL_MS } from '../src/ai/upstreams.ts';
 import { DAY_MS } from '../src/membership/repository.ts';
 import { saveTier } from '../src/membership/service.ts';
@@ -282,12 +283,10 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
       await change();
       expect((await failure(ask())).status).toBe(status);
       expect(upstream.calls).toHaveLength(1);
-      const usage = await t.app.db
-        .selectFrom('ai_usage')
-        .select('used')
-        .where('user_id', '=', user.id)
-        .execute();
-      expect(usage).toEqual([{ used: 1 }]);
+      // Only the request that passed was counted.
+      await t.app.db.updateTable('users').set({ status: 1 }).where('id', '=', user.id).execute();
+      await setModelEnabled(t.app.db, 'fast', true);
+      expect(await left('fast')).toBe(GROUP1_ALLOWANCE - 1);
     });
 
     it('serves a model switched back on at once', async () => {
@@ -332,6 +331,48 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
       const outcomes = await Promise.allSettled(Array.from({ length: allowance + 2 }, () => ask('pro')));
       expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(allowance);
       expect(await left('pro')).toBe(0);
+    });
+  });
+
+  // The relay holds a block of each user's uses in memory and settles with the database later.
+  describe('what the relay holds of an allowance', () => {
+    const SETTLED_MS = 3_000;
+    const stored = (table: 'ai_usage' | 'ai_model_usage') =>
+      t.app.db.selectFrom(table).select('used').where('user_id', '=', user.id).execute();
+    const modelUses = () =>
+      t.app.db
+        .selectFrom('ai_model_usage')
+        .select(['model_uid', 'used'])
+        .where('user_id', '=', user.id)
+        .orderBy('model_uid')
+        .execute();
+
+    it('shows the uses left at once, and gives back the uses it held once they lie idle', async () => {
+      await ask();
+      await ask();
+      expect(await left('fast')).toBe(GROUP1_ALLOWANCE - 2);
+      expect(await stored('ai_usage')).toEqual([{ used: LEASE_BLOCK }]);
+      clock.advance(LEASE_IDLE_MS + 1);
+      await expect.poll(() => stored('ai_usage'), { timeout: SETTLED_MS }).toEqual([{ used: 2 }]);
+      expect(await left('fast')).toBe(GROUP1_ALLOWANCE - 2);
+    });
+
+    it('counts the uses of each model for the console, less those given back', async () => {
+      await ask('fast');
+      await ask('pro');
+      upstream.reply({ status: 500, json: { error: { message: 'boom' } } });
+      await failure(ask('fast'));
+      await expect.poll(modelUses, { timeout: SETTLED_MS }).toEqual([
+        { model_uid: 'fast', used: 1 },
+        { model_uid: 'pro', used: 1 },
+      ]);
+    });
+
+    it('hands a use given back to the next request', async () => {
+      upstream.reply({ status: 500, json: { error: { message: 'boom' } } });
+      await failure(ask('pro'));
+      expect((await ask('pro')).choices).toHaveLength(1);
+      expect(await stored('ai_usage')).toEqual(expect.arrayContaining([{ used: GROUP2_ALLOWANCE }]));
     });
   });
 

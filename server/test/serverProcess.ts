@@ -16,7 +16,8 @@ export function sameDatabaseAs(t: TestApp): Record<string, string> {
 /** The real entry point in a process of its own; resolves once it listens (every worker, if several). */
 export async function startServerProcess(env: Record<string, string>): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, VESSA_HOST: '127.0.0.1', ...env },
+    // One process unless the test asks for workers: what it checks is one server's behaviour.
+    env: { ...process.env, VESSA_HOST: '127.0.0.1', VESSA_WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {

@@ -2,11 +2,13 @@ import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
 import { raiseKeyVersion, setModelEnabled } from '../src/ai/repository.ts';
+import { LEASE_BLOCK } from '../src/ai/relayUses.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
 import { freePort } from '../../e2e/harness/freePort.ts';
 import { sameDatabaseAs, startServerProcess, stopServerProcess } from './serverProcess.ts';
 
-const WORKERS = 2;
+// As many processes as the server starts by default on a machine of four cores or more.
+const WORKERS = 4;
 const ALLOWANCE = 10;
 const RACERS = 50;
 
@@ -22,10 +24,11 @@ describe.each(DIALECTS)('the server in worker processes on %s', (dialect) => {
     upstream = await new FakeUpstream().start();
   });
   afterAll(() => upstream.stop());
+  let env: Record<string, string>;
   beforeEach(async () => {
     upstream.calls.length = 0;
     const port = await freePort();
-    const env = {
+    env = {
       PORT: String(port),
       VESSA_AI_BASE_URL: `${upstream.url}/v1`,
       VESSA_AI_MODELS: 'fast:快速模型:1',
@@ -35,11 +38,18 @@ describe.each(DIALECTS)('the server in worker processes on %s', (dialect) => {
     const user = await t.signUp();
     userId = user.id;
     key = (await t.post<{ chat_api_key: string }>('postUsergetChatConfig', {}, user.token)).data.chat_api_key;
-    server = await startServerProcess({ ...env, ...sameDatabaseAs(t), VESSA_WORKERS: String(WORKERS) });
     relay = `http://127.0.0.1:${port}/v1/chat/completions`;
   });
+  const serve = async (allowance = ALLOWANCE) => {
+    server = await startServerProcess({
+      ...env,
+      ...sameDatabaseAs(t),
+      VESSA_WORKERS: String(WORKERS),
+      VESSA_FREE_GROUP1: String(allowance),
+    });
+  };
   afterEach(async () => {
-    await stopServerProcess(server);
+    if (server) await stopServerProcess(server);
     await t.close();
   });
 
@@ -54,17 +64,23 @@ describe.each(DIALECTS)('the server in worker processes on %s', (dialect) => {
     });
   const many = (count: number) => Promise.all(Array.from({ length: count }, ask));
 
-  it('lets exactly the allowance through when requests race across the workers', async () => {
-    const statuses = await many(RACERS);
-    expect(statuses.filter((s) => s === 200)).toHaveLength(ALLOWANCE);
+  // A small allowance is taken one use at a time; a large one in blocks each process holds.
+  it.each([
+    ['a small allowance', ALLOWANCE, RACERS],
+    ['an allowance large enough for blocks', LEASE_BLOCK * (WORKERS + 1), RACERS * 2],
+  ])('lets exactly %s through when requests race across the workers', async (_c, allowance, racers) => {
+    await serve(allowance);
+    const statuses = await many(racers);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(allowance);
     expect(new Set(statuses.filter((s) => s !== 200))).toEqual(new Set([429]));
-    expect(upstream.calls).toHaveLength(ALLOWANCE);
+    expect(upstream.calls).toHaveLength(allowance);
   });
 
   it.each([
     ['revokes a key', () => raiseKeyVersion(t.app.db, userId), 403],
     ['switches a model off', () => setModelEnabled(t.app.db, 'fast', false), 404],
   ] as const)('refuses at once in every worker when another process %s', async (_c, change, status) => {
+    await serve();
     expect(new Set(await many(WORKERS * 2))).toEqual(new Set([200]));
     await change();
     expect(new Set(await many(WORKERS * 4))).toEqual(new Set([status]));

@@ -2,7 +2,7 @@ import { lockPortrait } from '@/platform/device';
 import { onAppVisibility } from '@/platform/appVisibility';
 import { keepInstallPrompt } from '@/platform/installPrompt';
 import { startServiceWorker } from '@/platform/serviceWorker';
-import { readStartUrl } from '@/platform/navigation';
+import { readStartUrl } from '@/platform/startAddress';
 import { getSystemMetrics } from '@/platform/systemInfo';
 import { offerUpdatesAsTheyArrive } from './components/UpdatePrompt/serviceWorkerUpdate';
 import { ENTRY_PAGE_URL } from './config';

@@ -7,8 +7,18 @@ export function hapticTap(): void {
 
 type LockableOrientation = ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
 
+// Browsers allow the lock only to an installed app or one in full screen; asked elsewhere, they
+// refuse with an exception, which costs a slow phone more than the rest of the launch step.
+function mayLockOrientation(): boolean {
+  return (
+    matchMedia('(display-mode: standalone), (display-mode: fullscreen)').matches ||
+    !!document.fullscreenElement
+  );
+}
+
 export async function lockPortrait(): Promise<void> {
   const orientation = screen.orientation as LockableOrientation | undefined;
+  if (!mayLockOrientation()) return;
   try {
     await orientation?.lock?.('portrait-primary');
   } catch {

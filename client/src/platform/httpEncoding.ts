@@ -1,6 +1,8 @@
 import type { Headers, RequestData } from './transport';
 
 const JSON_TYPE = 'application/json';
+/** How the backend's requests carry their fields. */
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 
 // Nested values travel as JSON text in form and query encodings; the backend's fields are flat.
 function fieldText(value: unknown): string {

@@ -4,8 +4,3 @@ import { createMemoryHistory, createWebHistory, type RouterHistory } from 'vue-r
 export function createAppHistory(): RouterHistory {
   return typeof window === 'undefined' ? createMemoryHistory() : createWebHistory();
 }
-
-/** The address the app was opened with, once per process. */
-export function readStartUrl(): string {
-  return location.pathname + location.search;
-}

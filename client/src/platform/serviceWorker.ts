@@ -30,6 +30,15 @@ async function register(): Promise<void> {
   });
 }
 
+// The page's load event comes before the app has drawn its first screen (the app is imported
+// by the entry), so the worker also waits for the browser to be idle, at most this long.
+const IDLE_WAIT_MS = 5000;
+
+function whenIdle(run: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
+  else setTimeout(run, 0);
+}
+
 /**
  * Installs the worker that keeps the app shell for offline starts, once the first screen
  * has loaded: its download of the whole app must not slow that screen down. A new version's
@@ -37,7 +46,7 @@ async function register(): Promise<void> {
  */
 export function startServiceWorker(): void {
   if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
-  const start = () => void register();
+  const start = () => whenIdle(() => void register());
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
 }

@@ -1,4 +1,5 @@
 import { createFetchTransport } from './fetchTransport';
+import { answeringRequestsSentAhead } from './requestsAhead';
 import { createLocalStorage, type KeyValueStorage } from './storage';
 import type { HttpTransport } from './transport';
 
@@ -21,6 +22,6 @@ export function storage(): KeyValueStorage {
 }
 
 export function transport(): HttpTransport {
-  installed.transport ??= createFetchTransport();
+  installed.transport ??= answeringRequestsSentAhead(createFetchTransport());
   return installed.transport;
 }

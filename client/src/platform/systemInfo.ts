@@ -33,9 +33,15 @@ function readSafeAreaInsets(): { top: number; bottom: number } {
   return insets;
 }
 
+let measured: Promise<SystemMetrics> | undefined;
+
+/**
+ * The metrics, measured once per process. Measured first while the page is still the launch
+ * shell, it costs next to nothing; over a drawn app, the probe restyles the whole page.
+ */
 export function getSystemMetrics(): Promise<SystemMetrics> {
   // A frame later the layout (and with it the insets) is settled.
-  return new Promise((resolve) =>
+  measured ??= new Promise((resolve) =>
     requestAnimationFrame(() => {
       const insets = readSafeAreaInsets();
       resolve({
@@ -48,4 +54,5 @@ export function getSystemMetrics(): Promise<SystemMetrics> {
       });
     }),
   );
+  return measured;
 }

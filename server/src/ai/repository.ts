@@ -80,61 +80,115 @@ export interface RelayUse {
   now: number;
 }
 
+export type AllowanceSql = (group: Expression<number>, now: number) => RawBuilder<number>;
+
 /**
- * Counts one relayed request if the key's version is still current, the user active, the
- * model enabled and the day's allowance for its group not used up. All of it is judged in the
- * same statement that counts, so a revocation or a model switched off by another process takes
- * effect at once, and concurrent requests never pass the limit together. The counter answers
- * the model's group, or undefined when the request may not pass.
+ * The user and model of a relayed request with the day's allowance for the model's group: a row
+ * only while the key's version is current, the user active and the model enabled.
  */
-export function relayUseCounter(
+function allowedFor(db: Kysely<Database>, use: RelayUse, allowance: AllowanceSql) {
+  return db
+    .selectFrom(['users', 'ai_models'])
+    .select((eb) => [
+      'users.id as user_id',
+      'ai_models.group_no',
+      allowance(eb.ref('ai_models.group_no'), use.now).as('allowance'),
+    ])
+    .where('users.id', '=', use.userId)
+    .where('users.status', '=', 1)
+    .where(
+      (eb) =>
+        eb.fn.coalesce(
+          eb
+            .selectFrom('relay_key_versions')
+            .select('relay_key_versions.version')
+            .whereRef('relay_key_versions.user_id', '=', 'users.id'),
+          sql.lit(1),
+        ),
+      '=',
+      use.keyVersion,
+    )
+    .where('ai_models.uid', '=', use.modelUid)
+    .where('ai_models.enabled', '=', 1);
+}
+
+/** What a relayed request may use: its model's group, that group's allowance and the uses counted. */
+export interface RelayStanding {
+  group: number;
+  allowance: number;
+  used: number;
+}
+
+/** Reads whether a relayed request may pass, and how much of its allowance is counted; no writes. */
+export function relayStandingReader(
   db: Kysely<Database>,
-  allowance: (group: Expression<number>, now: number) => RawBuilder<number>,
-): (use: RelayUse) => Promise<number | undefined> {
-  const count = reusableQuery(db, (use: RelayUse) =>
+  allowance: AllowanceSql,
+): (use: RelayUse) => Promise<RelayStanding | undefined> {
+  const read = reusableQuery(db, (use: RelayUse) =>
     db
-      .with('allowed', (qb) =>
-        qb
-          .selectFrom(['users', 'ai_models'])
-          .select((eb) => [
-            'users.id as user_id',
-            'ai_models.group_no',
-            allowance(eb.ref('ai_models.group_no'), use.now).as('allowance'),
-          ])
-          .where('users.id', '=', use.userId)
-          .where('users.status', '=', 1)
-          .where(
-            (eb) =>
-              eb.fn.coalesce(
-                eb
-                  .selectFrom('relay_key_versions')
-                  .select('relay_key_versions.version')
-                  .whereRef('relay_key_versions.user_id', '=', 'users.id'),
-                sql.lit(1),
-              ),
-            '=',
-            use.keyVersion,
-          )
-          .where('ai_models.uid', '=', use.modelUid)
-          .where('ai_models.enabled', '=', 1),
+      .with('allowed', () => allowedFor(db, use, allowance))
+      .selectFrom('allowed')
+      .leftJoin('ai_usage', (join) =>
+        join
+          .onRef('ai_usage.user_id', '=', 'allowed.user_id')
+          .onRef('ai_usage.group_no', '=', 'allowed.group_no')
+          .on('ai_usage.day', '=', use.day),
       )
+      .select(['allowed.group_no', 'allowed.allowance', 'ai_usage.used']),
+  );
+  return async (use) => {
+    const [row] = await read(use);
+    return row && { group: row.group_no, allowance: row.allowance, used: row.used ?? 0 };
+  };
+}
+
+/** Uses of a relayed request's allowance taken together. */
+export interface RelayClaim extends RelayUse {
+  count: number;
+}
+
+/**
+ * Counts `count` uses if the key's version is still current, the user active, the model enabled
+ * and that many are left of the day's allowance for its group. All of it is judged in the same
+ * statement that counts, so a revocation or a model switched off by another process takes effect
+ * at once, and concurrent claims never pass the limit together. The claimer answers the model's
+ * group, or undefined when the uses may not be taken.
+ */
+export function relayUseClaimer(
+  db: Kysely<Database>,
+  allowance: AllowanceSql,
+): (claim: RelayClaim, on?: Kysely<Database>) => Promise<number | undefined> {
+  const claim = reusableQuery(db, (use: RelayClaim) =>
+    db
+      .with('allowed', () => allowedFor(db, use, allowance))
       .insertInto('ai_usage')
       .columns(['user_id', 'group_no', 'day', 'used'])
       .expression((eb) =>
         eb
           .selectFrom('allowed')
-          .select(['allowed.user_id', 'allowed.group_no', sql.val(use.day).as('day'), sql.lit(1).as('used')])
-          .where('allowed.allowance', '>', 0),
+          .select([
+            'allowed.user_id',
+            'allowed.group_no',
+            sql.val(use.day).as('day'),
+            sql<number>`cast(${use.count} as integer)`.as('used'),
+          ])
+          .where('allowed.allowance', '>=', use.count),
       )
       .onConflict((oc) =>
         oc
           .columns(['user_id', 'group_no', 'day'])
-          .doUpdateSet({ used: sql<number>`ai_usage.used + 1` })
-          .where((eb) => eb('ai_usage.used', '<', eb.selectFrom('allowed').select('allowed.allowance'))),
+          .doUpdateSet({ used: sql<number>`ai_usage.used + ${use.count}` })
+          .where((eb) =>
+            eb(
+              sql<number>`ai_usage.used + ${use.count}`,
+              '<=',
+              eb.selectFrom('allowed').select('allowed.allowance'),
+            ),
+          ),
       )
       .returning('group_no'),
   );
-  return async (use) => (await count(use))[0]?.group_no;
+  return async (use, on) => (await claim(use, on))[0]?.group_no;
 }
 
 /** A counted use with the model it went to, so the per-model figures can follow it. */
@@ -142,35 +196,53 @@ export interface ModelUseKey extends UsageKey {
   modelUid: string;
 }
 
-export async function countModelUse(db: Kysely<Database>, key: ModelUseKey): Promise<void> {
+/** Uses of one key, counted or given back together. */
+export interface UseCount<K> {
+  key: K;
+  count: number;
+}
+
+/** Counts uses per model in one statement; the keys must differ. */
+export async function countModelUses(db: Kysely<Database>, uses: UseCount<ModelUseKey>[]): Promise<void> {
+  if (uses.length === 0) return;
   await db
     .insertInto('ai_model_usage')
-    .values({ user_id: key.userId, model_uid: key.modelUid, day: key.day, used: 1 })
+    .values(
+      uses.map(({ key, count }) => ({
+        user_id: key.userId,
+        model_uid: key.modelUid,
+        day: key.day,
+        used: count,
+      })),
+    )
     .onConflict((oc) =>
-      oc.columns(['user_id', 'model_uid', 'day']).doUpdateSet({ used: sql<number>`ai_model_usage.used + 1` }),
+      oc
+        .columns(['user_id', 'model_uid', 'day'])
+        .doUpdateSet({ used: sql<number>`ai_model_usage.used + excluded.used` }),
     )
     .execute();
 }
 
-export async function giveModelUseBack(db: Kysely<Database>, key: ModelUseKey): Promise<void> {
+// Never below zero, whatever was given back.
+const lessBy = (count: number) => sql<number>`case when used > ${count} then used - ${count} else 0 end`;
+
+export async function giveModelUsesBack(db: Kysely<Database>, { key, count }: UseCount<ModelUseKey>) {
   await db
     .updateTable('ai_model_usage')
-    .set({ used: sql<number>`used - 1` })
+    .set({ used: lessBy(count) })
     .where('user_id', '=', key.userId)
     .where('model_uid', '=', key.modelUid)
     .where('day', '=', key.day)
-    .where('used', '>', 0)
     .execute();
 }
 
-export async function giveUseBack(db: Kysely<Database>, key: UsageKey): Promise<void> {
+export async function giveUsesBack(db: Kysely<Database>, { key, count }: UseCount<UsageKey>) {
   await db
     .updateTable('ai_usage')
-    .set({ used: sql<number>`used - 1` })
+    .set({ used: lessBy(count) })
     .where('user_id', '=', key.userId)
     .where('group_no', '=', key.group)
     .where('day', '=', key.day)
-    .where('used', '>', 0)
     .execute();
 }
 

@@ -16,7 +16,11 @@ const usageInput = z.object({
 
 export function aiRoutes(app: FastifyInstance): void {
   const keys = new RelayKeys(app.db);
-  const service = new AiService(app.db, app.config, keys);
+  const service = new AiService(app.db, app.config, keys, app.dialect, app.clock, (error) =>
+    app.log.error({ err: error }, 'AI use counts could not be stored'),
+  );
+  // Hooks run last to first: this one after every request has ended, before the database closes.
+  app.addHook('onClose', () => service.close());
   registerRelay(app, keys, service);
   userApi(app, 'postUserAiModelList', {}, ({ user }) => service.modelList(user));
   userApi(app, 'postUsergetChatConfig', {}, ({ user, request }) =>

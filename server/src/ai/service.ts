@@ -6,20 +6,17 @@ import type { User } from '../http/auth.ts';
 import { ok, type ResponseEnvelope } from '../http/envelope.ts';
 import { dailyAllowance, dailyAllowanceSql, type ModelGroup } from '../membership/status.ts';
 import {
-  countModelUse,
   findModel,
-  giveModelUseBack,
-  giveUseBack,
   listModels,
-  relayUseCounter,
   upsertModel,
   usedOn,
   userWithKeyVersion,
   type ModelUseKey,
-  type RelayUse,
   type UsageKey,
 } from './repository.ts';
 import type { RelayKeys, SignedKey } from './relayKeys.ts';
+import { RelayUses, usageName } from './relayUses.ts';
+import type { DialectName } from '../db/dialect.ts';
 
 export const RELAY_PATH = '/v1/chat/completions';
 
@@ -47,10 +44,8 @@ export async function seedModelsFromConfig(db: Kysely<Database>, config: Config)
   }
 }
 
-const usageName = ({ userId, group, day }: UsageKey) => `${userId}.${group}.${day}`;
-
 export class AiService {
-  private readonly countRelayUse: (use: RelayUse) => Promise<number | undefined>;
+  private readonly uses: RelayUses;
   // Uses taken by requests of this process that the upstream has not answered yet.
   private readonly held = new Map<string, number>();
 
@@ -58,8 +53,21 @@ export class AiService {
     private readonly db: Kysely<Database>,
     private readonly config: Config,
     private readonly keys: RelayKeys,
+    dialect: DialectName,
+    clock: () => number,
+    onSettleError: (error: unknown) => void,
   ) {
-    this.countRelayUse = relayUseCounter(db, (group, now) => dailyAllowanceSql(config, group, now));
+    this.uses = new RelayUses(db, dialect, (group, now) => dailyAllowanceSql(config, group, now), {
+      workers: config.workers,
+      clock,
+      onSettleError,
+    });
+    this.uses.startSettling();
+  }
+
+  /** Stores what is held in memory; once no relayed request runs any more, before the database closes. */
+  close(): Promise<void> {
+    return this.uses.close();
   }
 
   /** The enabled models, each with the requests its group has left today, so the app can show them at once. */
@@ -93,13 +101,16 @@ export class AiService {
 
   private async left(user: User, group: ModelGroup, now: number): Promise<number> {
     const allowance = await dailyAllowance(this.db, this.config, user, group, now);
-    const used = await usedOn(this.db, this.usageKey(user.id, group, now));
+    const key = this.usageKey(user.id, group, now);
+    // What this process holds is counted in the database but still to be had.
+    const used = (await usedOn(this.db, key)) - this.uses.heldHere(key);
     return Math.max(0, allowance - used);
   }
 
   /**
    * Takes one use of today's allowance for a relayed request, judged on what the database
-   * holds at this moment; undefined when the key, the user, the model or the allowance says no.
+   * holds at this moment, and counts it for the model; undefined when the key, the user, the
+   * model or the allowance says no.
    */
   async takeRelayUse(
     signed: SignedKey,
@@ -107,7 +118,7 @@ export class AiService {
     now = Date.now(),
   ): Promise<ModelUseKey | undefined> {
     const day = dayKey(now, this.config.timeZone);
-    const group = await this.countRelayUse({
+    const group = await this.uses.take({
       userId: signed.userId,
       keyVersion: signed.version,
       modelUid,
@@ -116,7 +127,6 @@ export class AiService {
     });
     if (group === undefined) return undefined;
     const use = { userId: signed.userId, group, day, modelUid };
-    await countModelUse(this.db, use);
     this.held.set(usageName(use), (this.held.get(usageName(use)) ?? 0) + 1);
     return use;
   }
@@ -146,8 +156,7 @@ export class AiService {
 
   async giveBack(key: ModelUseKey): Promise<void> {
     this.release(key);
-    await giveUseBack(this.db, key);
-    await giveModelUseBack(this.db, key);
+    this.uses.giveBack(key);
   }
 
   private release(key: UsageKey): void {

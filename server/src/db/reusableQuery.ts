@@ -10,7 +10,7 @@ import type { Database } from './schema.ts';
 export function reusableQuery<V extends object, R>(
   db: Kysely<Database>,
   build: (values: V) => Compilable<R>,
-): (values: V) => Promise<R[]> {
+): (values: V, on?: Kysely<Database>) => Promise<R[]> {
   const standIns = new Map<object, keyof V>();
   const values = new Proxy({} as V, {
     get(_target, name) {
@@ -26,8 +26,9 @@ export function reusableQuery<V extends object, R>(
   const slots = compiled.parameters.map((p) =>
     typeof p === 'object' && p !== null ? standIns.get(p) : undefined,
   );
-  return async (given) => {
+  // `on` runs it elsewhere than `db`: on a connection held for a transaction, say.
+  return async (given, on = db) => {
     const parameters = slots.map((name, i) => (name === undefined ? compiled.parameters[i] : given[name]));
-    return (await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))).rows;
+    return (await on.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))).rows;
   };
 }

@@ -1,10 +1,10 @@
 import { showNotice } from '@/app/feedback';
 import { livePages, pageRouter } from '@/app/router/pageRouter';
-import { useGlobalStore, USER_TOKEN_KEY } from '@/app/store/globalStore';
+import { useGlobalStore } from '@/app/store/globalStore';
+import { readStoredToken } from '@/app/store/storedToken';
 import { apiUrls } from '@/common/api/apiUrls';
 import type { ResponseEnvelope } from '@/common/api/envelope';
 import { http } from '@/common/api/request';
-import { storage } from '@/platform/services';
 import type { AccountServices } from './accountServices';
 
 // A failed navigation (unknown page, a tab opened as a page) has nowhere to
@@ -19,10 +19,7 @@ export function appAccountServices(): AccountServices {
       (await http.post<ResponseEnvelope<T>>(apiUrls[name], data)).data,
     notice: (text) => showNotice(text),
     token: () => store.token,
-    storedToken: () => {
-      const token = storage().get(USER_TOKEN_KEY);
-      return typeof token === 'string' ? token : '';
-    },
+    storedToken: readStoredToken,
     saveToken: (token) => store.saveToken(token),
     updateUserInfo: (info) => store.updateUserInfo(info),
     open: (path) => void pageRouter.open(path).catch(ignoreFailure),

@@ -8,8 +8,10 @@ import {
   navigateToLogin,
   pageRouter,
   setAppVisible,
+  startRouter,
   stopPullDownRefresh,
 } from './pageRouter';
+import { startsOnLoginChoice } from './startPage';
 
 const HOME = '/pages/tabBar/home/home';
 const ROLE = '/pages/tabBar/role/role';
@@ -113,5 +115,27 @@ describe('page router', () => {
     stopPullDownRefresh();
     expect(page.refreshing.value).toBe(false);
     expect(log).toContain('vipList refresh');
+  });
+});
+
+describe('the first page', () => {
+  // The entry sends the login choice's requests ahead when it predicts that start; a wrong
+  // prediction would send requests for a screen that never shows.
+  it.each(['/', LOGIN])(
+    'a signed-out start at %s ends on the login choice alone, as predicted',
+    async (url) => {
+      expect(startsOnLoginChoice(url, false)).toBe(true);
+      await startRouter(url, false);
+      expect(urls()).toEqual([LOGIN]);
+      expect(location.pathname).toBe(LOGIN);
+    },
+  );
+
+  it.each([
+    ['signed in', '/', true],
+    ['with launch arguments that open another page above it', `/?path=${DETAIL}`, false],
+    ['at another page', DETAIL, false],
+  ])('is not predicted to be the login choice %s', (_, url, signedIn) => {
+    expect(startsOnLoginChoice(url, signedIn)).toBe(false);
   });
 });

@@ -1,21 +1,16 @@
 import { shallowRef } from 'vue';
-import { createRouter, type RouteRecordRaw } from 'vue-router';
 import { setDocumentTitle } from '@/platform/device';
 import { createAppHistory } from '@/platform/navigation';
 import { APP_NAME, HOME_PAGE_URL, LOGIN_PAGE_URL } from '../config';
-import { findPage, pageTable, type PageDefinition } from '../pageTable';
+import { findPage, type PageDefinition } from '../pageTable';
 import { PageContext } from './pageContext';
 import { NavigationError, PageStack, type PageEntry } from './pageStack';
 import { parsePageUrl } from './pageUrl';
 
-const Blank = { render: () => null };
-const routes: RouteRecordRaw[] = [
-  ...pageTable.map((page) => ({ path: page.path, component: Blank })),
-  { path: '/:rest(.*)*', component: Blank },
-];
-
+// The page stack draws the pages itself; the history only keeps the address bar in step with
+// it and reports the browser's back and forward buttons. A router's route matching would
+// cost a phone a tenth of its start for nothing.
 const history = createAppHistory();
-export const vueRouter = createRouter({ history, routes });
 
 const stack = new PageStack<PageDefinition>(findPage, HOME_PAGE_URL);
 const contexts = new Map<number, PageContext>();
@@ -67,25 +62,19 @@ function apply(change: () => void, sync: UrlSync): Promise<void> {
   const top = currentPage()!;
   if (before && before !== top) before.setVisible(false);
   livePages.value = alive;
-  // Queued before the pages react, so a page that navigates at once lands after this address.
-  const synced = syncAddress(sync, top.entry.url);
+  // Written before the pages react, so a page that navigates at once lands after this address.
+  syncAddress(sync, top.entry.url);
   top.setVisible(appVisible);
   if (before !== top) {
     setDocumentTitle(top.entry.page.title || APP_NAME);
     for (const listener of topListeners) listener(top);
   }
-  return synced;
+  return Promise.resolve();
 }
 
-// Address changes run one after another so the last operation's page is the one shown in the bar.
-let addressQueue: Promise<unknown> = Promise.resolve();
-
-function syncAddress(sync: UrlSync, url: string): Promise<void> {
-  if (sync === 'none') return Promise.resolve();
-  const step = () => (sync === 'push' ? vueRouter.push(url) : vueRouter.replace(url));
-  const done = addressQueue.then(step, step);
-  addressQueue = done;
-  return done.then(() => undefined);
+function syncAddress(sync: UrlSync, url: string): void {
+  if (sync === 'push') history.push(url);
+  else if (sync === 'replace') history.replace(url);
 }
 
 function tabUrl(target: string | { url: string }): string {
@@ -147,15 +136,7 @@ function followBrowser(url: string): void {
 }
 
 function listenToBrowser(): void {
-  let browserTarget: string | undefined;
-  history.listen((to) => (browserTarget = to));
-  // Act once the router has finished its own move, so a page that navigates on show is not undone.
-  vueRouter.afterEach((to) => {
-    if (browserTarget === undefined || !sameAddress(browserTarget, to.fullPath)) return;
-    const url = browserTarget;
-    browserTarget = undefined;
-    setTimeout(() => followBrowser(url), 0);
-  });
+  history.listen((to) => followBrowser(to));
 }
 
 /**
@@ -165,12 +146,13 @@ function listenToBrowser(): void {
  * fetched, lets the first screen load at once instead of after the entry's and the home tab's.
  */
 export async function startRouter(startUrl: string, signedIn: boolean): Promise<void> {
-  await vueRouter.isReady();
   listenToBrowser();
   const page = findPage(parsePageUrl(startUrl).path);
   if (page) return pageRouter.relaunch(startUrl);
   const home = pageRouter.relaunch(HOME_PAGE_URL);
-  // In the same turn, so the home tab is never drawn (nor fetched) on the way.
-  if (!signedIn) return navigateToLogin();
-  return home;
+  if (signedIn) return home;
+  // In the same turn, so the home tab is never drawn (nor fetched) on the way; and the login
+  // choice, which signed out relaunches itself as the only page, is drawn once instead of twice.
+  void navigateToLogin();
+  return pageRouter.relaunch(LOGIN_PAGE_URL);
 }

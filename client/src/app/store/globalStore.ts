@@ -1,8 +1,9 @@
 import { defineStore } from 'pinia';
 import { storage } from '@/platform/services';
 import { LOCALE, themeColorConfig } from '../config';
+import { readStoredToken, USER_TOKEN_KEY } from './storedToken';
 
-export const USER_TOKEN_KEY = 'USER_TOKEN';
+export { USER_TOKEN_KEY };
 export const USER_INFO_KEY = 'USER_INFO';
 
 /** The backend's user record; screens pass it on whole, so unknown fields are kept. */
@@ -43,9 +44,8 @@ export const useGlobalStore = defineStore('global', {
   },
   actions: {
     initApp() {
-      const token = storage().get(USER_TOKEN_KEY);
       const userInfo = storage().get(USER_INFO_KEY);
-      this.token = typeof token === 'string' ? token : '';
+      this.token = readStoredToken();
       this.userInfo = isRecord(userInfo) ? userInfo : {};
     },
     setSystemInfo(info: SystemInfo) {

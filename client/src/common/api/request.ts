@@ -1,10 +1,11 @@
-import { ACCEPT_PLATFORM, API_BASE_URL, REQUEST_TIMEOUT_MS, SERIAL, UPLOAD_TIMEOUT_MS } from '@/app/config';
+import { API_BASE_URL, REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from '@/app/config';
 import { showNotice } from '@/app/feedback';
 import { navigateToLogin, stopPullDownRefresh } from '@/app/router/pageRouter';
 import { useGlobalStore } from '@/app/store/globalStore';
 import { appEvents } from '@/platform/eventChannel';
 import { isOnline } from '@/platform/network';
 import { transport } from '@/platform/services';
+import { backendHeaders } from './backendHeaders';
 import { RequestClient } from './requestClient';
 
 export * from './requestClient';
@@ -28,12 +29,6 @@ http.interceptor.request((request) => {
   const store = useGlobalStore();
   return {
     ...request,
-    header: {
-      ...request.header,
-      token: store.token,
-      'Accept-Language': store.locale,
-      'Accept-Platform': ACCEPT_PLATFORM,
-      'Accept-Serial': SERIAL,
-    },
+    header: { ...request.header, ...backendHeaders(store.token, store.locale) },
   };
 });

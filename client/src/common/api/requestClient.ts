@@ -7,6 +7,7 @@ import {
   type TransportResponse,
   type TransportResult,
 } from '@/platform/transport';
+import { FORM_CONTENT_TYPE } from '@/platform/httpEncoding';
 import { t } from '@/app/messageTable';
 import { failureMessageKey } from './failureMessage';
 import { isSignedOutCode, UNAUTHORIZED_STATUS } from './statusMessages';
@@ -16,7 +17,6 @@ const OK_STATUS = 200;
 export const NOTICE_MS = 1500;
 export const NETWORK_ERROR_EVENT = 'netWorkError';
 const DEFAULT_CANCEL_TEXT = 'handle cancel';
-const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 const JSON_CONTENT_TYPE = 'application/json';
 
 export interface RequestConfig {

@@ -1,0 +1,264 @@
+import { sql, type Kysely } from 'kysely';
+import type { DialectName } from '../db/dialect.ts';
+import type { Database } from '../db/schema.ts';
+import {
+  countModelUses,
+  giveModelUsesBack,
+  giveUsesBack,
+  relayStandingReader,
+  relayUseClaimer,
+  type AllowanceSql,
+  type ModelUseKey,
+  type RelayStanding,
+  type RelayUse,
+  type UsageKey,
+  type UseCount,
+} from './repository.ts';
+
+// Uses a process takes at once for a user's group while plenty are left, so that the next
+// requests pass on what it holds instead of a write and a commit each.
+export const LEASE_BLOCK = 8;
+// Uses held this long without a request go back to the database, for other processes to take.
+export const LEASE_IDLE_MS = 10_000;
+// How often held figures reach the database: the per-model counts and the idle leases.
+const SETTLE_EVERY_MS = 1_000;
+// A larger burst is counted in several transactions, so that none holds the database for long.
+const CLAIMS_PER_TURN = 1000;
+
+interface Lease {
+  key: UsageKey;
+  /** Uses counted in the database that no request of this process has had yet. */
+  left: number;
+  usedAt: number;
+}
+
+interface Claimed {
+  group: number;
+  count: number;
+}
+
+interface Claim {
+  use: RelayUse;
+  /** How many uses to take, the first the allowance has room for. */
+  counts: number[];
+  done: (claimed: Claimed | undefined) => void;
+  failed: (error: unknown) => void;
+}
+
+export const usageName = ({ userId, group, day }: UsageKey) => `${userId}.${group}.${day}`;
+const modelUseName = (key: ModelUseKey) => `${key.userId}.${key.modelUid}.${key.day}`;
+
+function add(into: Map<string, UseCount<ModelUseKey>>, key: ModelUseKey, count: number): void {
+  const found = into.get(modelUseName(key));
+  if (found) found.count += count;
+  else into.set(modelUseName(key), { key, count });
+}
+
+export interface RelayUsesOptions {
+  /** Processes sharing the database; each may hold a lease of every user's group. */
+  workers: number;
+  clock: () => number;
+  onSettleError: (error: unknown) => void;
+}
+
+/**
+ * Counts relayed requests against today's allowances, exactly across processes: a process only
+ * lets through what the database has counted for it. While far more is left than all processes
+ * could hold, a process takes a block of uses at once and hands them out from memory; near the
+ * end of an allowance it takes one use per request. Every request is still checked against the
+ * database (key version, user, model), so a revocation takes effect at once.
+ *
+ * What is held in memory reaches the database in batches: the uses taken in one turn of the
+ * event loop in one transaction on SQLite, where a commit for each request held up the one event
+ * thread in a burst; the per-model counts, given-back uses and idle leases every second and at
+ * close. A process that dies loses at most one block of each user's uses for the day.
+ */
+export class RelayUses {
+  private readonly standing: (use: RelayUse) => Promise<RelayStanding | undefined>;
+  private readonly claim: ReturnType<typeof relayUseClaimer>;
+  private readonly leases = new Map<string, Lease>();
+  // The claim under way for each user's group, which the requests that find no uses held wait for.
+  private readonly claiming = new Map<string, Promise<number | undefined>>();
+  private modelUses = new Map<string, UseCount<ModelUseKey>>();
+  private claims: Claim[] = [];
+  private scheduled = false;
+  private settleTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: DialectName,
+    allowance: AllowanceSql,
+    private readonly options: RelayUsesOptions,
+  ) {
+    this.standing = relayStandingReader(db, allowance);
+    this.claim = relayUseClaimer(db, allowance);
+  }
+
+  /** Takes one use; answers the model's group, or undefined when the request may not pass. */
+  async take(use: RelayUse): Promise<number | undefined> {
+    const standing = await this.standing(use);
+    if (!standing) return undefined;
+    const name = usageName({ userId: use.userId, group: standing.group, day: use.day });
+    for (;;) {
+      const lease = this.leases.get(name);
+      if (lease && lease.left > 0) {
+        lease.left--;
+        lease.usedAt = this.options.clock();
+        add(this.modelUses, { ...use, group: standing.group }, 1);
+        return standing.group;
+      }
+      const underWay = this.claiming.get(name);
+      if (underWay) {
+        if ((await underWay) === undefined) return undefined;
+        continue;
+      }
+      const claimed = this.claimUses(use, this.blockFor(standing));
+      this.claiming.set(
+        name,
+        claimed.then((outcome) => outcome?.group),
+      );
+      try {
+        const outcome = await claimed;
+        if (!outcome) return undefined;
+        this.hold({ userId: use.userId, group: outcome.group, day: use.day }, outcome.count);
+      } finally {
+        this.claiming.delete(name);
+      }
+    }
+  }
+
+  /** Gives back a use taken before: the next request of the same user's group may have it. */
+  giveBack(key: ModelUseKey): void {
+    this.hold(key, 1);
+    add(this.modelUses, key, -1);
+  }
+
+  /** Uses of the key this process holds and has not handed out. */
+  heldHere(key: UsageKey): number {
+    return this.leases.get(usageName(key))?.left ?? 0;
+  }
+
+  startSettling(): void {
+    this.settleTimer = setInterval(() => void this.settle(false), SETTLE_EVERY_MS);
+    this.settleTimer.unref();
+  }
+
+  /** Gives back every lease and stores the per-model counts; for when no request runs any more. */
+  async close(): Promise<void> {
+    clearInterval(this.settleTimer);
+    await this.settle(true);
+  }
+
+  // A block only while every process could hold one and the allowance still not run short.
+  private blockFor({ allowance, used }: RelayStanding): number[] {
+    return allowance - used >= LEASE_BLOCK * this.options.workers ? [LEASE_BLOCK, 1] : [1];
+  }
+
+  private hold(key: UsageKey, count: number): void {
+    const lease = this.leases.get(usageName(key));
+    if (lease) lease.left += count;
+    else this.leases.set(usageName(key), { key, left: count, usedAt: this.options.clock() });
+  }
+
+  /** Claims the first of `counts` that the allowance still has room for. */
+  private claimUses(use: RelayUse, counts: number[]): Promise<Claimed | undefined> {
+    return new Promise((done, failed) => {
+      this.claims.push({ use, counts, done, failed });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => void this.runClaims());
+  }
+
+  private async runClaims(): Promise<void> {
+    this.scheduled = false;
+    const claims = this.claims.splice(0, CLAIMS_PER_TURN);
+    if (this.claims.length > 0) this.schedule();
+    try {
+      const outcomes = await this.inOneGo((on, all) =>
+        all(
+          claims.map(({ use, counts }) => async () => {
+            for (const count of counts) {
+              const group = await this.claim({ ...use, count }, on);
+              if (group !== undefined) return { group, count };
+            }
+            return undefined;
+          }),
+        ),
+      );
+      claims.forEach((claim, i) => claim.done(outcomes[i]));
+    } catch (error) {
+      for (const claim of claims) claim.failed(error);
+    }
+  }
+
+  private async settle(everything: boolean): Promise<void> {
+    const now = this.options.clock();
+    const modelUses = [...this.modelUses.values()].filter(({ count }) => count !== 0);
+    this.modelUses = new Map();
+    const idle = [...this.leases.entries()].filter(
+      ([, lease]) => everything || lease.usedAt < now - LEASE_IDLE_MS,
+    );
+    for (const [name] of idle) this.leases.delete(name);
+    const returned = idle
+      .map(([, lease]) => ({ key: lease.key, count: lease.left }))
+      .filter((r) => r.count > 0);
+    if (modelUses.length === 0 && returned.length === 0) return;
+    try {
+      await this.inOneGo(async (on, all) => {
+        await countModelUses(
+          on,
+          modelUses.filter(({ count }) => count > 0),
+        );
+        await all(
+          modelUses
+            .filter(({ count }) => count < 0)
+            .map(
+              ({ key, count }) =>
+                () =>
+                  giveModelUsesBack(on, { key, count: -count }),
+            ),
+        );
+        await all(returned.map((given) => () => giveUsesBack(on, given)));
+      });
+    } catch (error) {
+      // Kept for the next turn, so nothing held is lost while the database is away.
+      for (const { key, count } of modelUses) add(this.modelUses, key, count);
+      for (const { key, count } of returned) this.hold(key, count);
+      this.options.onSettleError(error);
+    }
+  }
+
+  /**
+   * Runs `work` in one SQLite transaction, its statements one after another; on PostgreSQL
+   * without one, its statements side by side over the pool.
+   */
+  private async inOneGo<T>(
+    work: (on: Kysely<Database>, all: <R>(steps: (() => Promise<R>)[]) => Promise<R[]>) => Promise<T>,
+  ): Promise<T> {
+    if (this.dialect !== 'sqlite') {
+      return work(this.db, (steps) => Promise.all(steps.map((step) => step())));
+    }
+    const inTurn = async <R>(steps: (() => Promise<R>)[]) => {
+      const results: R[] = [];
+      for (const step of steps) results.push(await step());
+      return results;
+    };
+    return this.db.connection().execute(async (connection) => {
+      // Immediate: another process's write cannot slip in between this one's reads and writes.
+      await sql`begin immediate`.execute(connection);
+      try {
+        const result = await work(connection, inTurn);
+        await sql`commit`.execute(connection);
+        return result;
+      } catch (error) {
+        await sql`rollback`.execute(connection);
+        throw error;
+      }
+    });
+  }
+}
