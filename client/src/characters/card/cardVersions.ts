@@ -65,7 +65,7 @@ function fromSingleLayer(card: JsonObject): CharacterCard {
 }
 
 /**
- * A V3 card in the V2 shape: the spec names V2, the fields V3 added stay where they are in
+ * A V3 card in the V2 shape: its `spec` field names V2, the fields V3 added stay where they are in
  * `data`, and the top level gains the single-layer texts it lacks, which Vessa's screens read.
  */
 function fromV3(card: JsonObject & { data: CardData }): CharacterCard {
