@@ -26,8 +26,8 @@ function page(path: string, title: string, load: PageDefinition['load'], flags: 
 }
 
 // In registration order; the first page is the entry page. The paths are published addresses
-// (links, launch arguments, the data-url of elements) and keep their old spellings, such as
-// "slestHome" for the entry page or "eitdUsrt" for the nickname editor; only the folders behind them read plainly.
+// (links, launch arguments, the data-url of elements) and keep their old spellings, misspelt
+// words included; only the folders and components behind them read plainly.
 export const pageTable: readonly PageDefinition[] = [
   page('pages/tabBar/slestHome/slestHome', '点击返回聊天', () => import('@/account/entry/EntryPage.vue'), {
     quit: true,
