@@ -3,7 +3,7 @@ import { THEME_COLOR, WINDOW_BACKGROUND } from '../src/app/theme.ts';
 
 // Pictures of roles and avatars stay readable offline; the count and the size of
 // each bound the cache (at most 100 × 2 MiB), and the oldest go first.
-export const PICTURE_CACHE = 'vessa-pictures';
+const PICTURE_CACHE = 'vessa-pictures';
 const PICTURE_CACHE_ENTRIES = 100;
 const PICTURE_CACHE_DAYS = 30;
 

@@ -9,7 +9,7 @@ import { ApiError } from '../http/envelope.ts';
 import { checkSmsCode, useSmsCode } from '../sms/service.ts';
 import { mayUsePicture } from '../uploads/pictureRights.ts';
 import { decoyHash, hashPassword, verifyPassword } from './password.ts';
-import { admitLogin, admitted, liftLoginLocks, refuseLogin } from './loginLocks.ts';
+import { guardedSignIn, liftLoginLocks } from './loginLocks.ts';
 import {
   findUserByInviteCode,
   findUserByMobile,
@@ -106,15 +106,21 @@ export async function login(
 ): Promise<SignedIn> {
   const { db, now } = ctx;
   await takeAddressTry(db, SIGN_IN_LIMIT, ctx.address, now);
-  const attempt = await admitLogin(ctx, account, ctx.address);
-  const user = await findUserByMobile(db, account);
-  // Unknown accounts cost a hash too, so timing does not tell which phones are registered.
-  const matches = await verifyPassword(
-    password,
-    user?.password_hash ?? (await decoyHash(ctx.config.scryptCost)),
+  const user = await guardedSignIn(
+    ctx,
+    account,
+    ctx.address,
+    async () => {
+      const found = await findUserByMobile(db, account);
+      // Unknown accounts cost a hash too, so timing does not tell which phones are registered.
+      const matches = await verifyPassword(
+        password,
+        found?.password_hash ?? (await decoyHash(ctx.config.scryptCost)),
+      );
+      return matches ? found : undefined;
+    },
+    '账号或密码错误',
   );
-  if (!user || !matches) return refuseLogin(ctx, attempt);
-  await admitted(ctx, attempt);
   if (user.status !== 1) throw new ApiError('账号已被停用，请联系客服');
   return signedIn(ctx, db, user);
 }

@@ -2,6 +2,7 @@ import { PassThrough, type Readable } from 'node:stream';
 import { createChunkReader, type StreamError } from '../../../client/src/common/api/chatChunks.ts';
 import { interruptedEventText } from './replyEvents.ts';
 import type { LiveReply, ReplyStore } from './replyStore.ts';
+import { parsedOrUndefined } from './upstreamJson.ts';
 
 interface CompletionBody {
   choices?: { message?: { content?: unknown }; finish_reason?: unknown }[];
@@ -53,12 +54,7 @@ export async function keepWhole(
   replies: ReplyStore,
 ): Promise<string> {
   const text = await upstream.text();
-  let body: CompletionBody | undefined;
-  try {
-    body = JSON.parse(text) as CompletionBody;
-  } catch {
-    body = undefined;
-  }
+  const body = parsedOrUndefined(text) as CompletionBody | undefined;
   const choice = body?.choices?.[0];
   const content = choice?.message?.content;
   if (typeof content === 'string') replies.append(reply, content);

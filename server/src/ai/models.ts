@@ -12,6 +12,7 @@ import {
   upsertModel,
   type ModelRow,
 } from './repository.ts';
+import { parsedOrUndefined } from './upstreamJson.ts';
 
 // Long enough for a cold upstream to answer one token, short enough that the operator waits.
 export const MODEL_TEST_TIMEOUT_MS = 20_000;
@@ -149,12 +150,7 @@ export async function testModel(
     });
     const raw = await response.body.text();
     const latencyMs = clock() - started;
-    let body: unknown;
-    try {
-      body = JSON.parse(raw);
-    } catch {
-      body = undefined;
-    }
+    const body = parsedOrUndefined(raw);
     if (response.statusCode >= 400) {
       return { ok: false, latencyMs, status: response.statusCode, error: errorText(body, raw) };
     }

@@ -6,11 +6,19 @@ import { relayError, sendError, type ErrorType, type RelayError } from './relayE
 import { bodyLimitFor } from '../http/bodyLimits.ts';
 import { withoutNul } from '../http/nul.ts';
 import { listModels } from './repository.ts';
-import type { RelayKeys } from './relayKeys.ts';
+import type { RelayKeys, SignedKey } from './relayKeys.ts';
 import { collectReply, registerReplyRoutes, replyIdOf, REPLY_ID_HEADER } from './replyRoutes.ts';
 import { REPLY_FLUSH_MS, ReplyStore, type LiveReply } from './replyStore.ts';
 import type { AiService, Refusal } from './service.ts';
 import { Upstreams, type Upstream } from './upstreams.ts';
+import { parsedOrUndefined } from './upstreamJson.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The relay key's checked signature, found before the body is read. */
+    relaySignedKey?: SignedKey;
+  }
+}
 
 // Room for 1,000 streams at once to one upstream, with some left for plain requests.
 const UPSTREAM_CONNECTIONS = 1200;
@@ -97,12 +105,8 @@ const UPSTREAM_AUTH_FAILED: Failure = {
 
 // An upstream's own error body is kept as it came when it is an envelope, so the app shows it.
 function upstreamFailure(status: number, text: string): Failure {
-  try {
-    const body = JSON.parse(text) as RelayError;
-    if (body && typeof body.error?.message === 'string') return { status, body };
-  } catch {
-    // not JSON: described by its status below
-  }
+  const body = parsedOrUndefined(text) as RelayError | undefined;
+  if (body && typeof body.error?.message === 'string') return { status, body };
   return { status, body: relayError('api_error', 'upstream_error', `AI 服务出错（${status}），请稍后重试`) };
 }
 
@@ -164,8 +168,10 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
       if (request.method === 'OPTIONS') return;
       // Streams may stay quiet while the model thinks; the upstream time-out bounds them instead.
       request.raw.socket.setTimeout?.(0);
-      // A forged key is refused before its body is read.
-      if (!(await keys.signedFor(bearerKey(request)))) return refuse(reply, 'key');
+      // A forged key is refused before its body is read; the handler takes up what was found.
+      const signed = await keys.signedFor(bearerKey(request));
+      if (!signed) return refuse(reply, 'key');
+      request.relaySignedKey = signed;
     });
 
     const authorize = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -199,7 +205,7 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
       { bodyLimit: bodyLimitFor('relay', app.config), compress: false },
       async (request, reply) => {
         const key = bearerKey(request);
-        const signed = await keys.signedFor(key);
+        const signed = request.relaySignedKey;
         const body = chatBody(request.body);
         // One counted use buys one answer; the app never asks for more.
         if (body && body.n !== undefined && body.n !== 1) {

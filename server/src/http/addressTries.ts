@@ -67,11 +67,3 @@ export async function takeAddressTry(
     .executeTakeFirstOrThrow();
   if (row.tries > limit.tries) throw new ApiError(limit.message);
 }
-
-/** Forgets windows that have closed, so addresses seen once do not pile up. */
-export async function pruneAddressTries(db: Kysely<Database>, now: number): Promise<void> {
-  await db
-    .deleteFrom('address_tries')
-    .where('window_start', '<', now - DAY_MS)
-    .execute();
-}

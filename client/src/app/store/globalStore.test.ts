@@ -2,7 +2,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '@/platform/services';
 import { createMemoryStorage, type KeyValueStorage } from '@/platform/storage';
-import { useGlobalStore, USER_INFO_KEY, USER_TOKEN_KEY } from './globalStore';
+import { useGlobalStore, USER_INFO_KEY } from './globalStore';
+import { USER_TOKEN_KEY } from './storedToken';
 
 let storage: KeyValueStorage;
 const restart = () => {

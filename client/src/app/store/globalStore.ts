@@ -3,7 +3,6 @@ import { storage } from '@/platform/services';
 import { LOCALE, themeColorConfig } from '../config';
 import { readStoredToken, USER_TOKEN_KEY } from './storedToken';
 
-export { USER_TOKEN_KEY };
 export const USER_INFO_KEY = 'USER_INFO';
 
 /** The backend's user record; screens pass it on whole, so unknown fields are kept. */

@@ -14,7 +14,7 @@ export function timeLabel(timestamp: number, now: number, timeZone?: string): st
   const today = calendarParts(now, timeZone);
   // The calendar day before today, counted on dates so that a day of 23 or 25 hours changes nothing.
   const yesterday = new Date(Date.UTC(today.year, today.month - 1, today.day - 1)).toISOString().slice(0, 10);
-  if (date === formatCalendarDate(now, timeZone)) return clock;
+  if (isSameLocalDay(timestamp, now, timeZone)) return clock;
   if (date === yesterday) return `昨天 ${clock}`;
   return `${date} ${clock}`;
 }

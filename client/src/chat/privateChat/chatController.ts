@@ -110,7 +110,7 @@ export const MAX_RETRIES = 3;
  * The waits before the three automatic retries: growing, so that an outage of a few seconds does
  * not use them all up.
  */
-export const RETRY_DELAYS_MS = [1000, 2000, 4000];
+const RETRY_DELAYS_MS = [1000, 2000, 4000];
 export const CONTINUE_LINE = '(衔接上文继续输出)';
 export const NOTHING_TO_CONTINUE = '没有续写内容';
 export const QUOTA_TITLE = '信息提示';
@@ -543,12 +543,16 @@ export class ChatController {
     });
   }
 
+  private relayAuthorization() {
+    return { Authorization: 'Bearer ' + this.state.apiKey };
+  }
+
   /** The one call to the relay for an answer: every attempt goes through here. */
   private callRelay(body: AiRequestBody, replyId: string, onText?: (text: string) => void): Promise<AiReply> {
     const send = (revokedKeyIsMine: boolean) => {
       const header = {
         'Content-Type': 'application/json',
-        Authorization: 'Bearer ' + this.state.apiKey,
+        ...this.relayAuthorization(),
         [REPLY_ID_HEADER]: replyId,
       };
       return this.deps.postAi(this.state.relayUrl, body, header, onText, revokedKeyIsMine);
@@ -592,7 +596,7 @@ export class ChatController {
     const held = this.state.chat.message.find((m) => m.id === reply.messageId);
     const arrival = new AnswerArrival(this.arrivalHost, reply, held);
     const reader = this.readerInto(arrival);
-    const header = { Authorization: 'Bearer ' + this.state.apiKey, Accept: 'text/event-stream' };
+    const header = { ...this.relayAuthorization(), Accept: 'text/event-stream' };
     try {
       await this.deps.collectAi(url, header, arrival.held, (text) => reader.feed(text));
     } catch (failure) {

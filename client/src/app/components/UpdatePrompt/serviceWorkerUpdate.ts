@@ -19,7 +19,7 @@ async function offer(): Promise<void> {
 }
 
 /** Offers the waiting new version; a second call while the dialog is open joins it. */
-export function offerServiceWorkerUpdate(): Promise<void> {
+function offerServiceWorkerUpdate(): Promise<void> {
   openOffer ??= offer().finally(() => (openOffer = null));
   return openOffer;
 }
