@@ -1,9 +1,10 @@
 import fs from 'node:fs';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DialectName } from './dialect.ts';
 import { allMigrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
+import { TurnTakingSqliteDialect } from './sqliteDialect.ts';
 import { openSqliteFile, sqlitePath } from './sqliteFile.ts';
 
 // bigint columns hold epoch milliseconds, well inside the safe integer range.
@@ -33,7 +34,7 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   fs.mkdirSync(options.dataDir, { recursive: true });
   return {
     db: new Kysely<Database>({
-      dialect: new SqliteDialect({ database: openSqliteFile(sqlitePath(options.dataDir)) }),
+      dialect: new TurnTakingSqliteDialect({ database: openSqliteFile(sqlitePath(options.dataDir)) }),
     }),
     dialect: 'sqlite',
   };

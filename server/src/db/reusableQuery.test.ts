@@ -1,11 +1,12 @@
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
+import { TurnTakingSqliteDialect } from './sqliteDialect.ts';
 import { openSqliteFile } from './sqliteFile.ts';
 import { reusableQuery } from './reusableQuery.ts';
 import type { Database } from './schema.ts';
 
 describe('reusableQuery', () => {
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqliteFile(':memory:') }) });
+  const db = new Kysely<Database>({ dialect: new TurnTakingSqliteDialect({ database: openSqliteFile(':memory:') }) });
   afterAll(() => db.destroy());
 
   it('runs with the values of each call, keeping the constants it was built with', async () => {
