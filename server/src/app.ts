@@ -21,6 +21,7 @@ import { characterRoutes } from './characters/routes.ts';
 import { keepRemovedMessagesForAWhile } from './chats/retention.ts';
 import { chatRoutes } from './chats/routes.ts';
 import { ApiError, fail } from './http/envelope.ts';
+import { RawRoutes } from './http/rawRoutes.ts';
 import { REQUEST_ID_HEADER, requestIdMaker } from './http/requestIds.ts';
 import { healthRoutes } from './health/routes.ts';
 import { Metrics } from './metrics/metrics.ts';
@@ -41,6 +42,8 @@ declare module 'fastify' {
     /** Epoch ms; tests hand in a clock of their own instead of sleeping. */
     clock: () => number;
     metrics: Metrics;
+    /** Routes answered on Node's own request and response, ahead of Fastify's routing. */
+    rawRoutes: RawRoutes;
   }
 }
 
@@ -97,7 +100,9 @@ const isApiPath = (url: string) =>
   url === API_PREFIX || url.startsWith(API_PREFIX + '/') || url.startsWith(API_PREFIX + '?');
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const rawRoutes = new RawRoutes();
   const app = Fastify({
+    serverFactory: rawRoutes.serverFactory,
     logger:
       options.logger === false
         ? false
@@ -133,6 +138,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('dialect', database.dialect);
   app.decorate('clock', options.clock ?? Date.now);
   app.decorate('metrics', new Metrics());
+  app.decorate('rawRoutes', rawRoutes);
   app.addHook('onClose', async () => database.db.destroy());
   keepRemovedMessagesForAWhile(app);
   // Hands the id back, so a user's report can be matched with the log; a relayed answer keeps

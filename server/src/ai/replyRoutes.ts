@@ -1,7 +1,8 @@
-import { PassThrough } from 'node:stream';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../http/auth.ts';
-import { sendError } from './relayErrors.ts';
+import { REQUEST_ID_HEADER } from '../http/requestIds.ts';
+import { RELAY_HEADERS, relayError, writeJson } from './relayErrors.ts';
 import { replyEventText, replyJson } from './replyEvents.ts';
 import type { ReplyKey } from './replyRepository.ts';
 import type { ReplyStore } from './replyStore.ts';
@@ -9,17 +10,22 @@ import type { ReplyStore } from './replyStore.ts';
 /** The header in which the app names the answer it is asking for. */
 export const REPLY_ID_HEADER = 'vessa-reply-id';
 const REPLY_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const NOT_FOUND = '没有找到这条回复，它可能已超过 24 小时被清除';
 
 /** The request's reply id; undefined when it names none, null when it is not a UUID. */
-export function replyIdOf(request: FastifyRequest): string | undefined | null {
+export function replyIdOf(request: IncomingMessage): string | undefined | null {
   const header = request.headers[REPLY_ID_HEADER];
   if (header === undefined) return undefined;
   return typeof header === 'string' && REPLY_ID.test(header) ? header.toLowerCase() : null;
 }
 
-function notFound(reply: FastifyReply) {
-  return sendError(reply, 404, 'invalid_request_error', 'reply_not_found', NOT_FOUND);
+const REPLY_NOT_FOUND = relayError(
+  'invalid_request_error',
+  'reply_not_found',
+  '没有找到这条回复，它可能已超过 24 小时被清除',
+);
+
+function notFound(response: ServerResponse): void {
+  writeJson(response, 404, REPLY_NOT_FOUND);
 }
 
 function wantsEvents(request: FastifyRequest): boolean {
@@ -32,32 +38,37 @@ function heldOf(request: FastifyRequest): number {
   return Number.isSafeInteger(from) && from > 0 ? from : 0;
 }
 
-/** Answers a kept reply: as server-sent events of the rest, or as JSON once it has ended. */
+/**
+ * Answers a kept reply on a raw response: as server-sent events of the rest, or as JSON once it
+ * has ended. The relay's chat route and the collection route share it.
+ */
 export async function collectReply(
-  request: FastifyRequest,
-  reply: FastifyReply,
+  response: ServerResponse,
   replies: ReplyStore,
   key: ReplyKey,
   asEvents: boolean,
-  from = 0,
-) {
+  from: number,
+  onError: (error: unknown) => void,
+): Promise<void> {
   const aborter = new AbortController();
-  reply.raw.on('close', () => aborter.abort());
+  response.on('close', () => aborter.abort());
   if (!asEvents) {
     const ended = await replies.follow(key, 0, () => {}, aborter.signal);
-    return ended ? reply.send(replyJson(key.replyId, ended)) : notFound(reply);
+    return ended ? writeJson(response, 200, replyJson(key.replyId, ended)) : notFound(response);
   }
-  if (!(await replies.view(key))) return notFound(reply);
-  const out = new PassThrough();
-  void replies
-    .follow(key, from, (step) => out.write(replyEventText(key.replyId, step)), aborter.signal)
-    .catch((error: unknown) => request.log.error({ err: error }, 'AI reply could not be followed'))
-    .finally(() => out.end());
-  return reply
-    .header('content-type', 'text/event-stream; charset=utf-8')
-    .header('cache-control', 'no-cache')
-    .header('x-accel-buffering', 'no')
-    .send(out);
+  if (!(await replies.view(key))) return notFound(response);
+  // The model may think for a while between events; the relay's upstream time-out bounds that.
+  response.socket?.setTimeout?.(0);
+  response.writeHead(200, {
+    ...RELAY_HEADERS,
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache',
+    'x-accel-buffering': 'no',
+  });
+  await replies
+    .follow(key, from, (step) => response.write(replyEventText(key.replyId, step)), aborter.signal)
+    .catch(onError);
+  response.end();
 }
 
 /** `GET /v1/replies/{id}`: the caller's own kept reply, never another user's. */
@@ -71,10 +82,17 @@ export function registerReplyRoutes(
     const user = await authorize(request, reply);
     if (!user) return reply;
     const { id } = request.params as { id: string };
-    if (!REPLY_ID.test(id)) return notFound(reply);
+    if (!REPLY_ID.test(id)) return reply.code(404).send(REPLY_NOT_FOUND);
     const key = { userId: user.id, replyId: id.toLowerCase() };
-    if (wantsEvents(request)) return collectReply(request, reply, replies, key, true, heldOf(request));
-    const view = await replies.view(key);
-    return view ? replyJson(key.replyId, view) : notFound(reply);
+    if (!wantsEvents(request)) {
+      const view = await replies.view(key);
+      return view ? replyJson(key.replyId, view) : reply.code(404).send(REPLY_NOT_FOUND);
+    }
+    // Events go out as they come, on the raw response the chat route answers on too.
+    reply.hijack();
+    reply.raw.setHeader(REQUEST_ID_HEADER, request.id);
+    return collectReply(reply.raw, replies, key, true, heldOf(request), (error) =>
+      request.log.error({ err: error }, 'AI reply could not be followed'),
+    );
   });
 }

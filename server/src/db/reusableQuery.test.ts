@@ -6,7 +6,9 @@ import { reusableQuery } from './reusableQuery.ts';
 import type { Database } from './schema.ts';
 
 describe('reusableQuery', () => {
-  const db = new Kysely<Database>({ dialect: new TurnTakingSqliteDialect({ database: openSqliteFile(':memory:') }) });
+  const db = new Kysely<Database>({
+    dialect: new TurnTakingSqliteDialect({ database: openSqliteFile(':memory:') }),
+  });
   afterAll(() => db.destroy());
 
   it('runs with the values of each call, keeping the constants it was built with', async () => {

@@ -1,25 +1,26 @@
-import type { FastifyReply } from 'fastify';
+import type { ServerResponse } from 'node:http';
 import type { Metrics } from './metrics.ts';
 
-/** Counts one forwarded request as in flight until the caller's reply closes. */
-export function watchRelayedReply(metrics: Metrics, reply: FastifyReply): void {
-  metrics.activeStreams.inc();
-  reply.raw.once('close', () => metrics.activeStreams.dec());
+// The relay's chat route as the request metrics name it, like every other route by its pattern.
+const CHAT_ROUTE = { route: '/v1/chat/completions', method: 'POST' };
+
+/** Counts a relayed chat request once its response has closed, as Fastify counts every other route. */
+export function countChatRequest(metrics: Metrics, response: ServerResponse, startedAt: number): void {
+  response.once('close', () => {
+    metrics.requests.inc({ ...CHAT_ROUTE, status: String(response.statusCode) });
+    metrics.requestSeconds.observe(CHAT_ROUTE, (performance.now() - startedAt) / 1000);
+  });
 }
 
-/**
- * Times an upstream answer's first token: when its first bytes go out to the caller. That is seen
- * on the reply's first write, since a listener on the upstream body would start it flowing before
- * it is piped, and a stream in between would copy every chunk.
- */
-export function timeFirstToken(metrics: Metrics, reply: FastifyReply): void {
-  const response = reply.raw;
-  const write = response.write;
-  response.write = function firstWrite(this: typeof response, ...args: Parameters<typeof write>) {
-    response.write = write;
-    metrics.relayFirstTokenSeconds.observe(reply.elapsedTime / 1000);
-    return write.apply(this, args);
-  } as typeof write;
+/** Counts an answer being passed on from the upstream until the caller's response closes. */
+export function watchRelayedAnswer(metrics: Metrics, response: ServerResponse): void {
+  metrics.activeStreams.inc();
+  response.once('close', () => metrics.activeStreams.dec());
+}
+
+/** The first bytes of an upstream answer go out to the caller. */
+export function timeFirstToken(metrics: Metrics, startedAt: number): void {
+  metrics.relayFirstTokenSeconds.observe((performance.now() - startedAt) / 1000);
 }
 
 /** The upstream failed the request: by its status, or `timeout` / `unreachable` when it never answered. */

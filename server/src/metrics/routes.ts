@@ -25,6 +25,7 @@ function mayReadMetrics(request: FastifyRequest, token: string | undefined): boo
 /** Counts every answered request by its route, and serves the counts at /metrics. */
 export function metricsRoutes(app: FastifyInstance): void {
   app.addHook('onResponse', async (request, reply) => {
+    if (request.routeOptions.config.countsItself) return;
     // The route's pattern, never the raw path: made-up paths must not each make a new series.
     const labels = { route: request.routeOptions.url ?? 'unmatched', method: request.method };
     app.metrics.requests.inc({ ...labels, status: String(reply.statusCode) });
