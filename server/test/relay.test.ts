@@ -2,7 +2,7 @@ import OpenAI from 'openai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
 import { raiseKeyVersion, setModelEnabled, upsertModel } from '../src/ai/repository.ts';
-import { LEASE_BLOCK, LEASE_IDLE_MS } from '../src/ai/relayUses.ts';
+import { LEASE_BLOCK, LEASE_IDLE_MS, LEASE_TRUST_MS } from '../src/ai/relayUses.ts';
 import { UPSTREAM_CACHE_TTL_MS } from '../src/ai/upstreams.ts';
 import { DAY_MS } from '../src/membership/repository.ts';
 import { saveTier } from '../src/membership/service.ts';
@@ -267,20 +267,23 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
     expect(res.status).toBe(status);
   });
 
-  // The relay remembers genuine key signatures and the models' upstreams; what may pass is still
-  // read afresh on every request, since the operator's verbs run in a process of their own.
+  // The relay remembers genuine key signatures, the models' upstreams, and for a moment that a
+  // key and model passed: changes made through the server take effect at once, changes made
+  // behind its back (another process, plain SQL) within LEASE_TRUST_MS.
   describe('what the relay remembers', () => {
     it.each([
-      ['a revoked key', () => raiseKeyVersion(t.app.db, user.id), 403],
+      ['a revoked key', () => raiseKeyVersion(t.app.db, user.id), 403, 0],
+      ['a switched-off model', () => setModelEnabled(t.app.db, 'fast', false), 404, 0],
       [
-        'a disabled account',
+        'an account disabled in the database',
         () => t.app.db.updateTable('users').set({ status: 0 }).where('id', '=', user.id).execute(),
         401,
+        LEASE_TRUST_MS,
       ],
-      ['a switched-off model', () => setModelEnabled(t.app.db, 'fast', false), 404],
-    ] as const)('refuses at once after %s, though it just passed', async (_c, change, status) => {
+    ] as const)('refuses after %s, though it just passed', async (_c, change, status, after) => {
       await ask();
       await change();
+      clock.advance(after);
       expect((await failure(ask())).status).toBe(status);
       expect(upstream.calls).toHaveLength(1);
       // Only the request that passed was counted.

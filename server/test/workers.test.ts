@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
 import { raiseKeyVersion, setModelEnabled } from '../src/ai/repository.ts';
-import { LEASE_BLOCK } from '../src/ai/relayUses.ts';
+import { LEASE_BLOCK, LEASE_TRUST_MS } from '../src/ai/relayUses.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
 import { freePort } from '../../e2e/harness/freePort.ts';
 import { sameDatabaseAs, startServerProcess, stopServerProcess } from './serverProcess.ts';
@@ -76,13 +76,29 @@ describe.each(DIALECTS)('the server in worker processes on %s', (dialect) => {
     expect(upstream.calls).toHaveLength(allowance);
   });
 
+  // Near the end of an allowance every request is counted in the database, which judges it at
+  // once; while blocks are held, a worker lets a key that just passed through for LEASE_TRUST_MS.
+  const revokeKey = () => raiseKeyVersion(t.app.db, userId);
+  const switchOff = () => setModelEnabled(t.app.db, 'fast', false);
   it.each([
-    ['revokes a key', () => raiseKeyVersion(t.app.db, userId), 403],
-    ['switches a model off', () => setModelEnabled(t.app.db, 'fast', false), 404],
-  ] as const)('refuses at once in every worker when another process %s', async (_c, change, status) => {
-    await serve();
-    expect(new Set(await many(WORKERS * 2))).toEqual(new Set([200]));
-    await change();
-    expect(new Set(await many(WORKERS * 4))).toEqual(new Set([status]));
-  });
+    ['revokes a key', 'at once near the end of an allowance', revokeKey, 403, ALLOWANCE, 0],
+    ['switches a model off', 'at once near the end of an allowance', switchOff, 404, ALLOWANCE, 0],
+    [
+      'revokes a key',
+      'soon while blocks are held',
+      revokeKey,
+      403,
+      LEASE_BLOCK * WORKERS * 8,
+      LEASE_TRUST_MS,
+    ],
+  ] as const)(
+    'refuses in every worker when another process %s: %s',
+    async (_c, _when, change, status, allowance, wait) => {
+      await serve(allowance);
+      expect(new Set(await many(WORKERS * 2))).toEqual(new Set([200]));
+      await change();
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      expect(new Set(await many(WORKERS * 4))).toEqual(new Set([status]));
+    },
+  );
 });

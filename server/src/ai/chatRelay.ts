@@ -198,7 +198,7 @@ export function chatRelay({ app, keys, service, replies, upstreams, agent }: Cha
       return writeError(response, 400, 'invalid_request_error', 'invalid_reply_id', '回复编号应为 UUID');
     }
     const upstream = body && (await upstreams.find(body.model));
-    const use = body ? await service.takeRelayUse(signed, body.model) : undefined;
+    const use = body ? await service.takeRelayUse(signed, body.model, upstream?.model.group_no) : undefined;
     if (!body || !use) {
       const refusal = await service.refusal(key, body?.model);
       if (refusal === 'allowance') metrics.quotaRefusals.inc();

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
+import { onRelayStandingChanged } from './standingChanges.ts';
 import {
   countModelUses,
   giveModelUsesBack,
@@ -20,6 +21,11 @@ import {
 export const LEASE_BLOCK = 8;
 // Uses held this long without a request go back to the database, for other processes to take.
 export const LEASE_IDLE_MS = 10_000;
+// How long a passing check against the database (key version, account, model, allowance)
+// stands for the next requests of the same key and model: within it, a request that finds a use
+// held is let through from memory, without a statement. Changes made in this process end it at
+// once; changes made elsewhere (another worker, the operator's tool) take effect within it.
+export const LEASE_TRUST_MS = 2_000;
 // How often held figures reach the database: the per-model counts and the idle leases.
 const SETTLE_EVERY_MS = 1_000;
 // A larger burst is counted in several transactions, so that none holds the database for long.
@@ -47,6 +53,7 @@ interface Claim {
 
 export const usageName = ({ userId, group, day }: UsageKey) => `${userId}.${group}.${day}`;
 const modelUseName = (key: ModelUseKey) => `${key.userId}.${key.modelUid}.${key.day}`;
+const checkName = (use: RelayUse) => `${use.userId}.${use.keyVersion}.${use.modelUid}.${use.day}`;
 
 function add(into: Map<string, UseCount<ModelUseKey>>, key: ModelUseKey, count: number): void {
   const found = into.get(modelUseName(key));
@@ -65,8 +72,10 @@ export interface RelayUsesOptions {
  * Counts relayed requests against today's allowances, exactly across processes: a process only
  * lets through what the database has counted for it. While far more is left than all processes
  * could hold, a process takes a block of uses at once and hands them out from memory; near the
- * end of an allowance it takes one use per request. Every request is still checked against the
- * database (key version, user, model), so a revocation takes effect at once.
+ * end of an allowance it takes one use per request. A request is checked against the database
+ * (key version, user, model) unless the same key and model passed a check within the last
+ * LEASE_TRUST_MS and a use is held: a revocation in this process takes effect at once, one made
+ * elsewhere within that time.
  *
  * What is held in memory reaches the database in batches: the uses taken in one turn of the
  * event loop in one transaction on SQLite, where a commit for each request held up the one event
@@ -80,6 +89,9 @@ export class RelayUses {
   // The claim under way for each user's group, which the requests that find no uses held wait for.
   private readonly claiming = new Map<string, Promise<number | undefined>>();
   private modelUses = new Map<string, UseCount<ModelUseKey>>();
+  // When each key and model last passed a check against the database.
+  private readonly checked = new Map<string, { userId: number; at: number }>();
+  private readonly stopListening: () => void;
   private claims: Claim[] = [];
   private scheduled = false;
   private settleTimer: ReturnType<typeof setInterval> | undefined;
@@ -92,12 +104,18 @@ export class RelayUses {
   ) {
     this.standing = relayStandingReader(db, allowance);
     this.claim = relayUseClaimer(db, allowance);
+    this.stopListening = onRelayStandingChanged((userId) => this.forgetChecks(userId));
   }
 
-  /** Takes one use; answers the model's group, or undefined when the request may not pass. */
-  async take(use: RelayUse): Promise<number | undefined> {
+  /**
+   * Takes one use; answers the model's group, or undefined when the request may not pass.
+   * `group` is the model's group as last seen, for taking a held use without a statement.
+   */
+  async take(use: RelayUse, group?: number): Promise<number | undefined> {
+    if (group !== undefined && this.takeHeld(use, group)) return group;
     const standing = await this.standing(use);
     if (!standing) return undefined;
+    this.checked.set(checkName(use), { userId: use.userId, at: this.options.clock() });
     const name = usageName({ userId: use.userId, group: standing.group, day: use.day });
     for (;;) {
       const lease = this.leases.get(name);
@@ -127,6 +145,24 @@ export class RelayUses {
     }
   }
 
+  /** A use held for a key and model that passed a check a moment ago, taken without a statement. */
+  private takeHeld(use: RelayUse, group: number): boolean {
+    const now = this.options.clock();
+    const check = this.checked.get(checkName(use));
+    if (!check || check.at + LEASE_TRUST_MS <= now) return false;
+    const lease = this.leases.get(usageName({ userId: use.userId, group, day: use.day }));
+    if (!lease || lease.left <= 0) return false;
+    lease.left--;
+    lease.usedAt = now;
+    add(this.modelUses, { ...use, group }, 1);
+    return true;
+  }
+
+  private forgetChecks(userId: number | undefined): void {
+    if (userId === undefined) return this.checked.clear();
+    for (const [name, check] of this.checked) if (check.userId === userId) this.checked.delete(name);
+  }
+
   /** Gives back a use taken before: the next request of the same user's group may have it. */
   giveBack(key: ModelUseKey): void {
     this.hold(key, 1);
@@ -146,6 +182,7 @@ export class RelayUses {
   /** Gives back every lease and stores the per-model counts; for when no request runs any more. */
   async close(): Promise<void> {
     clearInterval(this.settleTimer);
+    this.stopListening();
     await this.settle(true);
   }
 
@@ -198,6 +235,7 @@ export class RelayUses {
 
   private async settle(everything: boolean): Promise<void> {
     const now = this.options.clock();
+    for (const [name, check] of this.checked) if (check.at + LEASE_TRUST_MS <= now) this.checked.delete(name);
     const modelUses = [...this.modelUses.values()].filter(({ count }) => count !== 0);
     this.modelUses = new Map();
     const idle = [...this.leases.entries()].filter(

@@ -2,6 +2,7 @@ import { sql, type Expression, type Kysely, type RawBuilder, type Selectable } f
 import type { AiModelsTable, Database } from '../db/schema.ts';
 import type { User } from '../http/auth.ts';
 import { reusableQuery } from '../db/reusableQuery.ts';
+import { relayStandingChanged } from './standingChanges.ts';
 
 export type ModelRow = Selectable<AiModelsTable>;
 export type ModelDefinition = Omit<ModelRow, 'enabled' | 'created_at' | 'position' | 'context_tokens'> & {
@@ -40,6 +41,7 @@ export async function upsertModel(db: Kysely<Database>, model: ModelDefinition, 
     }))
     .onConflict((oc) => oc.column('uid').doUpdateSet(definition))
     .execute();
+  relayStandingChanged();
 }
 
 /** Changes what is given of a model's definition; false when there is no such model. */
@@ -49,6 +51,7 @@ export async function updateModel(
   change: Partial<Omit<ModelDefinition, 'uid'>>,
 ): Promise<boolean> {
   const result = await db.updateTable('ai_models').set(change).where('uid', '=', uid).executeTakeFirst();
+  relayStandingChanged();
   return Number(result.numUpdatedRows) > 0;
 }
 
@@ -62,6 +65,7 @@ export async function setModelEnabled(db: Kysely<Database>, uid: string, enabled
     .set({ enabled: enabled ? 1 : 0 })
     .where('uid', '=', uid)
     .executeTakeFirst();
+  relayStandingChanged();
   return Number(result.numUpdatedRows) > 0;
 }
 
@@ -282,4 +286,5 @@ export async function raiseKeyVersion(db: Kysely<Database>, userId: number): Pro
       oc.column('user_id').doUpdateSet({ version: sql<number>`relay_key_versions.version + 1` }),
     )
     .execute();
+  relayStandingChanged(userId);
 }

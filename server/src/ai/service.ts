@@ -115,20 +115,16 @@ export class AiService {
   async takeRelayUse(
     signed: SignedKey,
     modelUid: string,
+    lastSeenGroup?: number,
     now = Date.now(),
   ): Promise<ModelUseKey | undefined> {
     const day = dayKey(now, this.config.timeZone);
-    const group = await this.uses.take({
-      userId: signed.userId,
-      keyVersion: signed.version,
-      modelUid,
-      day,
-      now,
-    });
+    const use = { userId: signed.userId, keyVersion: signed.version, modelUid, day, now };
+    const group = await this.uses.take(use, lastSeenGroup);
     if (group === undefined) return undefined;
-    const use = { userId: signed.userId, group, day, modelUid };
-    this.held.set(usageName(use), (this.held.get(usageName(use)) ?? 0) + 1);
-    return use;
+    const taken = { userId: signed.userId, group, day, modelUid };
+    this.held.set(usageName(taken), (this.held.get(usageName(taken)) ?? 0) + 1);
+    return taken;
   }
 
   /** Why a key does not pass: one revoked since it was handed out, or one that never was ours. */
