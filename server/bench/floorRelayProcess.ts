@@ -31,3 +31,5 @@ server.keepAliveTimeout = KEEP_ALIVE_MS;
 server.listen({ port: 0, host: '127.0.0.1', backlog: CONNECTION_BACKLOG }, () => {
   console.log(JSON.stringify({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }));
 });
+// Ends through exit, so a profile asked for with BENCH_NODE_ARGS=--cpu-prof is written.
+process.once('SIGTERM', () => process.exit(0));

@@ -5,7 +5,10 @@ import { median, percentile } from './stats.ts';
 
 // Streams at once; 1 is one stream after another.
 const CONCURRENCIES = [1, 50, 200, 1000];
-const ROUNDS = 5;
+// The machine's slow spells move every figure; a ratio taken within one round, where the targets
+// run back to back, moves far less, so the ratio printed is the median of the rounds' ratios.
+const ROUNDS = 7;
+export const FLOOR_RELAY = 'floor relay';
 // Streams one after another that make up one "burst" of concurrency 1.
 const SEQUENTIAL_STREAMS = 100;
 const LARGEST_BURST = Math.max(...CONCURRENCIES);
@@ -64,6 +67,8 @@ async function burst(target: Target, concurrency: number): Promise<number[]> {
 interface Figures {
   p50: number[];
   p99: number[];
+  /** This target's p50 over the floor relay's in the same round. */
+  ratio: number[];
 }
 
 /**
@@ -74,7 +79,10 @@ interface Figures {
  */
 export async function benchRelay(targets: Target[]): Promise<void> {
   const figures = new Map(
-    targets.map((t) => [t.name, new Map(CONCURRENCIES.map((c) => [c, { p50: [], p99: [] } as Figures]))]),
+    targets.map((t) => [
+      t.name,
+      new Map(CONCURRENCIES.map((c) => [c, { p50: [], p99: [], ratio: [] } as Figures])),
+    ]),
   );
   for (let round = 0; round < ROUNDS; round++) {
     process.stderr.write(`  round ${round + 1} of ${ROUNDS}…\n`);
@@ -87,20 +95,23 @@ export async function benchRelay(targets: Target[]): Promise<void> {
         figure.p50.push(percentile(samples, 50));
         figure.p99.push(percentile(samples, 99));
       }
+      const floorP50 = figures.get(FLOOR_RELAY)!.get(concurrency)!.p50.at(-1)!;
+      for (const target of targets) {
+        const figure = figures.get(target.name)!.get(concurrency)!;
+        figure.ratio.push(figure.p50.at(-1)! / floorP50);
+      }
     }
   }
-  const floor = targets.find((t) => t.name === 'floor relay')!;
   const width = Math.max(...targets.map((t) => t.name.length));
   console.log(
-    `Time to first token, medians of ${ROUNDS} bursts (1 = ${SEQUENTIAL_STREAMS} streams one after another):`,
+    `Time to first token, medians of ${ROUNDS} bursts (1 = ${SEQUENTIAL_STREAMS} streams one after another); ratios to the floor relay are medians of each round's:`,
   );
   for (const concurrency of CONCURRENCIES) {
     console.log(`\n${concurrency} at once:`);
-    const floorP50 = median(figures.get(floor.name)!.get(concurrency)!.p50);
     for (const target of targets) {
       const figure = figures.get(target.name)!.get(concurrency)!;
       const p50 = median(figure.p50);
-      const ratio = target.relay ? `  ratio to floor ${(p50 / floorP50).toFixed(2)}` : '';
+      const ratio = target.relay ? `  ratio to floor ${median(figure.ratio).toFixed(2)}` : '';
       console.log(
         `  ${target.name.padEnd(width)}  p50 ${p50.toFixed(2).padStart(8)} ms  p99 ${median(figure.p99).toFixed(2).padStart(8)} ms${ratio}`,
       );

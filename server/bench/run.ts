@@ -3,12 +3,15 @@ import { benchBigSaves } from './bigSaveBench.ts';
 import { benchChats } from './chatBench.ts';
 import { benchChatChanges } from './chatChangesBench.ts';
 import { startChild, type Child } from './child.ts';
-import { benchRelay, closeBenchClient } from './relayBench.ts';
+import { benchRelay, closeBenchClient, FLOOR_RELAY } from './relayBench.ts';
 import { benchSignIns } from './signInBench.ts';
 import type { BenchServer } from './serverProcess.ts';
 
 // One user for each stream of the largest burst, as a thousand phones would be.
 const RELAY_USERS = 1000;
+
+// `npm run bench -w server -- relay` runs the relay part alone, for working on it.
+const relayOnly = process.argv.includes('relay');
 
 // Upstreams, relays and load each run in a process of their own, so none steals the others' time.
 // Loopback only; every step is bounded by a count or a duration.
@@ -49,14 +52,20 @@ try {
       url: (model) => `${upstreamUrls[model]}/v1/chat/completions`,
       keys: upstreamKeys,
     },
-    { name: 'floor relay', url: () => `${floor.url}/v1/chat/completions`, keys: upstreamKeys },
+    { name: FLOOR_RELAY, url: () => `${floor.url}/v1/chat/completions`, keys: upstreamKeys },
     vessa(single, false),
     vessa(single, true),
     vessa(byDefault, false),
     vessa(byDefault, true),
   ]);
   await stopLast();
+  if (!relayOnly) await benchTheRest(single);
+} finally {
+  await Promise.all(children.map((started) => started.stop()));
+  await closeBenchClient();
+}
 
+async function benchTheRest(single: BenchServer): Promise<void> {
   console.log('\nThe app while made-up accounts sign in (real password cost):');
   const signIn = await child<{ base: string }>('./signInServerProcess.ts', {});
   await benchSignIns(signIn.base);
@@ -84,7 +93,4 @@ try {
       await cluster.stop();
     }
   }
-} finally {
-  await Promise.all(children.map((started) => started.stop()));
-  await closeBenchClient();
 }
