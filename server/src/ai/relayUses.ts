@@ -43,10 +43,16 @@ interface Claimed {
   count: number;
 }
 
+/** Uses to take, if as many as `room` are left. */
+interface ClaimSize {
+  count: number;
+  room: number;
+}
+
 interface Claim {
   use: RelayUse;
-  /** How many uses to take, the first the allowance has room for. */
-  counts: number[];
+  /** The first of these the allowance has room for is taken. */
+  sizes: ClaimSize[];
   done: (claimed: Claimed | undefined) => void;
   failed: (error: unknown) => void;
 }
@@ -72,10 +78,11 @@ export interface RelayUsesOptions {
  * Counts relayed requests against today's allowances, exactly across processes: a process only
  * lets through what the database has counted for it. While far more is left than all processes
  * could hold, a process takes a block of uses at once and hands them out from memory; near the
- * end of an allowance it takes one use per request. A request is checked against the database
- * (key version, user, model) unless the same key and model passed a check within the last
- * LEASE_TRUST_MS and a use is held: a revocation in this process takes effect at once, one made
- * elsewhere within that time.
+ * end of an allowance it takes one use per request. A request that finds no use held is judged
+ * by the claim itself (key version, user, model, allowance, in one statement); one that finds
+ * uses held is checked against the database first, unless the same key and model passed within
+ * the last LEASE_TRUST_MS: a revocation in this process takes effect at once, one made elsewhere
+ * within that time.
  *
  * What is held in memory reaches the database in batches: the uses taken in one turn of the
  * event loop in one transaction on SQLite, where a commit for each request held up the one event
@@ -113,36 +120,55 @@ export class RelayUses {
    */
   async take(use: RelayUse, group?: number): Promise<number | undefined> {
     if (group !== undefined && this.takeHeld(use, group)) return group;
+    // Nothing held: the claim itself judges the key, the account, the model and the allowance.
+    if (group !== undefined && this.heldHere({ userId: use.userId, group, day: use.day }) === 0) {
+      return this.takeClaimed(use, group);
+    }
+    // Uses held, but their check is not fresh: it is made again before one is handed out.
     const standing = await this.standing(use);
     if (!standing) return undefined;
-    this.checked.set(checkName(use), { userId: use.userId, at: this.options.clock() });
-    const name = usageName({ userId: use.userId, group: standing.group, day: use.day });
+    this.trust(use);
+    return this.takeClaimed(use, standing.group);
+  }
+
+  /** Hands out a held use of the group, claiming more first when none is held. */
+  private async takeClaimed(use: RelayUse, group: number): Promise<number | undefined> {
+    let name = usageName({ userId: use.userId, group, day: use.day });
     for (;;) {
       const lease = this.leases.get(name);
       if (lease && lease.left > 0) {
         lease.left--;
         lease.usedAt = this.options.clock();
-        add(this.modelUses, { ...use, group: standing.group }, 1);
-        return standing.group;
+        add(this.modelUses, { ...use, group }, 1);
+        return group;
       }
       const underWay = this.claiming.get(name);
       if (underWay) {
         if ((await underWay) === undefined) return undefined;
         continue;
       }
-      const claimed = this.claimUses(use, this.blockFor(standing));
+      const claimed = this.claimUses(use, this.claimSizes());
+      const claimedUnder = name;
       this.claiming.set(
-        name,
+        claimedUnder,
         claimed.then((outcome) => outcome?.group),
       );
       try {
         const outcome = await claimed;
         if (!outcome) return undefined;
-        this.hold({ userId: use.userId, group: outcome.group, day: use.day }, outcome.count);
+        this.trust(use);
+        // The model's group as the database has it, should it have changed.
+        group = outcome.group;
+        name = usageName({ userId: use.userId, group, day: use.day });
+        this.hold({ userId: use.userId, group, day: use.day }, outcome.count);
       } finally {
-        this.claiming.delete(name);
+        this.claiming.delete(claimedUnder);
       }
     }
+  }
+
+  private trust(use: RelayUse): void {
+    this.checked.set(checkName(use), { userId: use.userId, at: this.options.clock() });
   }
 
   /** A use held for a key and model that passed a check a moment ago, taken without a statement. */
@@ -186,9 +212,13 @@ export class RelayUses {
     await this.settle(true);
   }
 
-  // A block only while every process could hold one and the allowance still not run short.
-  private blockFor({ allowance, used }: RelayStanding): number[] {
-    return allowance - used >= LEASE_BLOCK * this.options.workers ? [LEASE_BLOCK, 1] : [1];
+  // A block only while every process could hold one and the allowance still not run short;
+  // else one use, while one is left.
+  private claimSizes(): ClaimSize[] {
+    return [
+      { count: LEASE_BLOCK, room: LEASE_BLOCK * this.options.workers },
+      { count: 1, room: 1 },
+    ];
   }
 
   private hold(key: UsageKey, count: number): void {
@@ -197,10 +227,10 @@ export class RelayUses {
     else this.leases.set(usageName(key), { key, left: count, usedAt: this.options.clock() });
   }
 
-  /** Claims the first of `counts` that the allowance still has room for. */
-  private claimUses(use: RelayUse, counts: number[]): Promise<Claimed | undefined> {
+  /** Claims the first of `sizes` that the allowance still has room for. */
+  private claimUses(use: RelayUse, sizes: ClaimSize[]): Promise<Claimed | undefined> {
     return new Promise((done, failed) => {
-      this.claims.push({ use, counts, done, failed });
+      this.claims.push({ use, sizes, done, failed });
       this.schedule();
     });
   }
@@ -218,9 +248,9 @@ export class RelayUses {
     try {
       const outcomes = await this.inOneGo((on, all) =>
         all(
-          claims.map(({ use, counts }) => async () => {
-            for (const count of counts) {
-              const group = await this.claim({ ...use, count }, on);
+          claims.map(({ use, sizes }) => async () => {
+            for (const { count, room } of sizes) {
+              const group = await this.claim({ ...use, count, room }, on);
               if (group !== undefined) return { group, count };
             }
             return undefined;

@@ -149,11 +149,13 @@ export function relayStandingReader(
 /** Uses of a relayed request's allowance taken together. */
 export interface RelayClaim extends RelayUse {
   count: number;
+  /** How many must be left for the claim to pass; at least `count`. */
+  room: number;
 }
 
 /**
  * Counts `count` uses if the key's version is still current, the user active, the model enabled
- * and that many are left of the day's allowance for its group. All of it is judged in the same
+ * and `room` uses are left of the day's allowance for its group. All of it is judged in the same
  * statement that counts, so a revocation or a model switched off by another process takes effect
  * at once, and concurrent claims never pass the limit together. The claimer answers the model's
  * group, or undefined when the uses may not be taken.
@@ -176,7 +178,7 @@ export function relayUseClaimer(
             sql.val(use.day).as('day'),
             sql<number>`cast(${use.count} as integer)`.as('used'),
           ])
-          .where('allowed.allowance', '>=', use.count),
+          .where('allowed.allowance', '>=', use.room),
       )
       .onConflict((oc) =>
         oc
@@ -184,7 +186,7 @@ export function relayUseClaimer(
           .doUpdateSet({ used: sql<number>`ai_usage.used + ${use.count}` })
           .where((eb) =>
             eb(
-              sql<number>`ai_usage.used + ${use.count}`,
+              sql<number>`ai_usage.used + ${use.room}`,
               '<=',
               eb.selectFrom('allowed').select('allowed.allowance'),
             ),
