@@ -125,6 +125,26 @@ describe('installed app', () => {
     expect(problems).toEqual([]);
   });
 
+  it('installs its worker once the network is back when the network went before the worker arrived', async () => {
+    const { page, problems } = await stack.newPhone({ agreed: true });
+    let refused = 0;
+    await page.route(/pwa-register/, (route) =>
+      refused++ === 0 ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.goto('/');
+    await expect.poll(() => refused, { timeout: INSTALL_TIMEOUT_MS }).toBe(1);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect
+      .poll(
+        () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined),
+        {
+          timeout: INSTALL_TIMEOUT_MS,
+        },
+      )
+      .toBe(true);
+    expect(problems.filter((p) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(p))).toEqual([]);
+  });
+
   it('opens offline from the stored shell, says so, shows the chat pictures and recovers', async () => {
     const { page, context, problems } = await stack.newPhone({
       agreed: true,

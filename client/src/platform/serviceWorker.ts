@@ -17,7 +17,14 @@ function watchForDeployments(): void {
 }
 
 async function register(): Promise<void> {
-  const { registerSW } = await import('virtual:pwa-register');
+  let registerSW: typeof import('virtual:pwa-register').registerSW;
+  try {
+    ({ registerSW } = await import('virtual:pwa-register'));
+  } catch {
+    // The network went before the worker's code arrived: it is installed once the network is back.
+    window.addEventListener('online', () => void register(), { once: true });
+    return;
+  }
   activateWaiting = registerSW({
     immediate: true,
     onNeedRefresh: () => {
