@@ -1,34 +1,36 @@
 import type { Readable } from 'node:stream';
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadObjectCommand,
-  ListObjectsV2Command,
-  NoSuchKey,
-  NotFound,
-  PutObjectCommand,
-  S3Client,
-} from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config.ts';
 import type { PictureStore, StoredPicture } from './pictureStore.ts';
 
-const isMissing = (error: unknown) => error instanceof NoSuchKey || error instanceof NotFound;
+type Sdk = typeof import('@aws-sdk/client-s3');
 
-/** Pictures in an S3-compatible bucket, which every server host reaches alike. */
+function clientFor(sdk: Sdk, settings: S3Settings): S3Client {
+  return new sdk.S3Client({
+    region: settings.region,
+    endpoint: settings.endpoint,
+    forcePathStyle: settings.forcePathStyle,
+    credentials: settings.credentials,
+    // Checksums only where S3 requires them: many S3-compatible stores do not know the
+    // newer checksum trailers the SDK sends by default.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+}
+
+const isMissing = (sdk: Sdk, error: unknown) =>
+  error instanceof sdk.NoSuchKey || error instanceof sdk.NotFound;
+
+/**
+ * Pictures in an S3-compatible bucket, which every server host reaches alike. The SDK is loaded
+ * only by a server that uses a bucket: it is several MB of heap, which a server on the local disk
+ * would carry for nothing and which slowed its bursts of relayed streams by 5 to 10 percent.
+ */
 export class S3PictureStore implements PictureStore {
-  private readonly client: S3Client;
+  private readonly ready: Promise<{ sdk: Sdk; client: S3Client }>;
 
   constructor(private readonly settings: S3Settings) {
-    this.client = new S3Client({
-      region: settings.region,
-      endpoint: settings.endpoint,
-      forcePathStyle: settings.forcePathStyle,
-      credentials: settings.credentials,
-      // Checksums only where S3 requires them: many S3-compatible stores do not know the
-      // newer checksum trailers the SDK sends by default.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-    });
+    this.ready = import('@aws-sdk/client-s3').then((sdk) => ({ sdk, client: clientFor(sdk, settings) }));
   }
 
   private key(name: string): string {
@@ -36,8 +38,9 @@ export class S3PictureStore implements PictureStore {
   }
 
   async put(name: string, bytes: Buffer, contentType: string): Promise<void> {
-    await this.client.send(
-      new PutObjectCommand({
+    const { sdk, client } = await this.ready;
+    await client.send(
+      new sdk.PutObjectCommand({
         Bucket: this.settings.bucket,
         Key: this.key(name),
         Body: bytes,
@@ -47,37 +50,41 @@ export class S3PictureStore implements PictureStore {
   }
 
   async remove(name: string): Promise<void> {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }));
+    const { sdk, client } = await this.ready;
+    await client.send(new sdk.DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }));
   }
 
   async has(name: string): Promise<boolean> {
+    const { sdk, client } = await this.ready;
     try {
-      await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }));
+      await client.send(new sdk.HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }));
       return true;
     } catch (error) {
-      if (isMissing(error)) return false;
+      if (isMissing(sdk, error)) return false;
       throw error;
     }
   }
 
   async open(name: string): Promise<Readable | undefined> {
+    const { sdk, client } = await this.ready;
     try {
-      const object = await this.client.send(
-        new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }),
+      const object = await client.send(
+        new sdk.GetObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }),
       );
       return object.Body as Readable;
     } catch (error) {
-      if (isMissing(error)) return undefined;
+      if (isMissing(sdk, error)) return undefined;
       throw error;
     }
   }
 
   async *list(): AsyncIterable<StoredPicture> {
     const { bucket, prefix } = this.settings;
+    const { sdk, client } = await this.ready;
     let token: string | undefined;
     do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }),
+      const page = await client.send(
+        new sdk.ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }),
       );
       for (const object of page.Contents ?? []) {
         if (!object.Key) continue;
