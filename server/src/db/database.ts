@@ -1,14 +1,25 @@
 import fs from 'node:fs';
 import { Kysely, Migrator, PostgresDialect } from 'kysely';
-import pg from 'pg';
 import type { DialectName } from './dialect.ts';
 import { allMigrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 import { TurnTakingSqliteDialect } from './sqliteDialect.ts';
 import { openSqliteFile, sqlitePath } from './sqliteFile.ts';
 
-// bigint columns hold epoch milliseconds, well inside the safe integer range.
-pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+/**
+ * The PostgreSQL pool, its driver loaded only by a server that uses PostgreSQL: a server on
+ * SQLite would carry it in its heap for nothing.
+ */
+async function postgresPool(connectionString: string) {
+  const { default: pg } = await import('pg');
+  // bigint columns hold epoch milliseconds, well inside the safe integer range.
+  pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+  const pool = new pg.Pool({ connectionString, max: 20 });
+  // An idle connection the server ends (a restart, a dropped database) is replaced on the next
+  // query; without a listener pg rethrows its error and takes the whole process down.
+  pool.on('error', (error) => console.warn(`PostgreSQL connection closed: ${error.message}`));
+  return pool;
+}
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -21,14 +32,9 @@ export interface DatabaseOptions {
 }
 
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
-  if (options.databaseUrl && /^postgres(ql)?:\/\//.test(options.databaseUrl)) {
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max: 20,
-    });
-    // An idle connection the server ends (a restart, a dropped database) is replaced on the next
-    // query; without a listener pg rethrows its error and takes the whole process down.
-    pool.on('error', (error) => console.warn(`PostgreSQL connection closed: ${error.message}`));
+  const { databaseUrl } = options;
+  if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
+    const pool = () => postgresPool(databaseUrl);
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
