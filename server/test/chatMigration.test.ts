@@ -1,6 +1,6 @@
-import { Migrator, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { allMigrations } from '../src/db/migrations/index.ts';
+import { migrateTo } from '../src/db/database.ts';
 import { issueToken } from '../src/http/auth.ts';
 import { encodeMessages, message } from './fixtures.ts';
 import { build, DIALECTS } from './helper.ts';
@@ -24,12 +24,7 @@ describe.each(DIALECTS)('chats stored the old way, on %s', (dialect) => {
       {},
       {
         async beforeMigrations(database) {
-          const migrator = new Migrator({
-            db: database.db,
-            provider: { getMigrations: async () => allMigrations(database.dialect) },
-          });
-          const { error } = await migrator.migrateTo(LAST_BEFORE_MESSAGE_ROWS);
-          if (error) throw error;
+          await migrateTo(database, LAST_BEFORE_MESSAGE_ROWS);
           // The tables as they stood then, chat_json column and all.
           const db = database.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
           const user = await db

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Migrator, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AdminContext } from '../src/admin/command.ts';
 import { adminCommands } from '../src/admin/commands.ts';
-import { allMigrations } from '../src/db/migrations/index.ts';
+import { migrateTo } from '../src/db/database.ts';
 import type { ResponseEnvelope } from '../src/http/envelope.ts';
 import { PENDING_VOUCHERS_MAX } from '../src/membership/service.ts';
 import { UNUSED_UPLOAD_KEEP_MS } from '../src/uploads/keep.ts';
@@ -226,12 +226,7 @@ describe.each(DIALECTS)('pictures stored before uploads had owners, on %s', (dia
       {},
       {
         async beforeMigrations(database) {
-          const migrator = new Migrator({
-            db: database.db,
-            provider: { getMigrations: async () => allMigrations(database.dialect) },
-          });
-          const { error } = await migrator.migrateTo('0520_ai_replies');
-          if (error) throw error;
+          await migrateTo(database, '0520_ai_replies');
           const db = database.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
           const user = (mobile: string, picture: string) =>
             db

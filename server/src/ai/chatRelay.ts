@@ -4,7 +4,7 @@ import { errors as undiciErrors, type Agent, type Dispatcher } from 'undici';
 import { bodyLimitFor } from '../http/bodyLimits.ts';
 import { withoutNul } from '../http/nul.ts';
 import type { RawHandler } from '../http/rawRoutes.ts';
-import { readJsonBody } from '../http/rawBody.ts';
+import { isJson, readJsonBody } from '../http/rawBody.ts';
 import { REQUEST_ID_HEADER, requestIdMaker } from '../http/requestIds.ts';
 import {
   countChatRequest,
@@ -70,10 +70,6 @@ function chatBody(body: unknown): ChatBody | undefined {
   // No model id holds U+0000, and PostgreSQL could not even look one up.
   if (typeof model !== 'string') return undefined;
   return withoutNul(model) === model ? (body as ChatBody) : { ...(body as ChatBody), model: '' };
-}
-
-function isJson(contentType: string | string[] | undefined): boolean {
-  return String(contentType ?? '').includes('application/json');
 }
 
 /** The relay key of a request; the app puts "Bearer " before it, a key handed out with it is tolerated. */

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Agent } from 'undici';
 import { bearerKey, chatRelay, refusalError } from './chatRelay.ts';
-import { sendError } from './relayErrors.ts';
+import { RELAY_HEADERS, sendError } from './relayErrors.ts';
 import { listModels } from './repository.ts';
 import type { RelayKeys } from './relayKeys.ts';
 import { registerReplyRoutes, REPLY_ID_HEADER } from './replyRoutes.ts';
@@ -45,10 +45,8 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
   app.rawRoutes.add(app, 'POST', RELAY_PATH, chatRelay({ app, keys, service, replies, upstreams, agent }));
 
   const relayRoutes = async (v1: FastifyInstance) => {
-    // Keys travel in a header, never in cookies, so any origin may call.
     v1.addHook('onSend', async (_request, reply) => {
-      reply.header('access-control-allow-origin', '*');
-      reply.header('access-control-expose-headers', 'retry-after');
+      reply.headers(RELAY_HEADERS);
     });
     v1.setErrorHandler((error: FastifyError, request, reply) => {
       if (error.statusCode && error.statusCode < 500) {

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, type MigrationResultSet } from 'kysely';
 import type { DialectName } from './dialect.ts';
 import { allMigrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
@@ -60,7 +60,15 @@ export async function pendingMigrations(handle: DatabaseHandle): Promise<string[
 }
 
 export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
-  const { error, results } = await migratorFor(handle).migrateToLatest();
+  failOnError(await migratorFor(handle).migrateToLatest());
+}
+
+/** Runs the migrations up to and including `name`: a database as it stood then, for tests of later ones. */
+export async function migrateTo(handle: DatabaseHandle, name: string): Promise<void> {
+  failOnError(await migratorFor(handle).migrateTo(name));
+}
+
+function failOnError({ error, results }: MigrationResultSet): void {
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`数据库迁移失败${failed ? `（${failed.migrationName}）` : ''}: ${String(error)}`);

@@ -3,8 +3,9 @@ import type { IncomingMessage } from 'node:http';
 /** A JSON body as read off a raw request; undefined when the caller went away first. */
 export type JsonBody = { json: unknown } | { refused: 'too_large' | 'malformed' };
 
-function isJson(contentType: string | undefined): boolean {
-  return (contentType ?? '').includes('application/json');
+/** Whether a content type names JSON. */
+export function isJson(contentType: string | string[] | undefined): boolean {
+  return String(contentType ?? '').includes('application/json');
 }
 
 /**

@@ -1,8 +1,9 @@
 import type { ServerResponse } from 'node:http';
+import { RELAY_PATH } from '../ai/service.ts';
 import type { Metrics } from './metrics.ts';
 
 // The relay's chat route as the request metrics name it, like every other route by its pattern.
-const CHAT_ROUTE = { route: '/v1/chat/completions', method: 'POST' };
+const CHAT_ROUTE = { route: RELAY_PATH, method: 'POST' };
 
 /** Counts a relayed chat request once its response has closed, as Fastify counts every other route. */
 export function countChatRequest(metrics: Metrics, response: ServerResponse, startedAt: number): void {
