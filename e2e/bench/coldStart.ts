@@ -10,6 +10,7 @@ import { build } from 'vite';
 import { deliveryPlugins } from '../../client/build/deliveryPlugins.ts';
 import { findChromium } from '../harness/chromium.ts';
 import { Stack } from '../harness/stack.ts';
+import { median } from '../harness/median.ts';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -78,11 +79,6 @@ async function coldStart(page: Page, screen: Screen): Promise<Run> {
   const usableMs = Math.max(drawnMs, await whenTrue(page, screen.usable));
   counting = false;
   return { drawnMs, usableMs, kib: bytes / 1024, requests };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function buildBarePage(): Promise<string> {

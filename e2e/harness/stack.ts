@@ -219,8 +219,8 @@ export class Stack {
   }
 }
 
-/** A page of the context whose console errors and warnings are collected in `problems`. */
-async function watched(context: BrowserContext): Promise<Phone> {
+/** A new page of the context, its console errors, warnings and page errors collected. */
+export async function watched(context: BrowserContext): Promise<Phone> {
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('console', (msg) => {

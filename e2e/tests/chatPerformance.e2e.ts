@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chatUrl, createChat, createRoles, signUp, storedMessage } from '../harness/chatSetup.ts';
 import { FakeUpstream } from '../harness/fakeUpstream.ts';
 import { Stack } from '../harness/stack.ts';
+import { median } from '../harness/median.ts';
 
 // Measures, prints and does not assert: opening a long chat and one typewriter
 // tick at that size (goals on a developer machine: under 1 s and under 16 ms);
@@ -21,8 +22,6 @@ beforeAll(async () => {
   stack = await new Stack().start();
 });
 afterAll(() => stack?.stop());
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 it(`opens a chat of ${MESSAGES} long messages and types an answer into it`, async () => {
   const user = await signUp(stack, '13900000456');

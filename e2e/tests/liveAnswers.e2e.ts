@@ -4,6 +4,8 @@ import { callApi } from '../harness/api.ts';
 import { CuttableLink } from '../harness/cuttableLink.ts';
 import { chatUrl, chatWithOpening, storedChat, useChatSuite } from '../harness/chatSetup.ts';
 import { FakeUpstream } from '../harness/fakeUpstream.ts';
+import { median } from '../harness/median.ts';
+import { watched } from '../harness/stack.ts';
 
 // Answers streamed onto the screen, answers that survive the page going away, and messages that
 // survive the backend being down. Prints the time from the upstream's first chunk to the first
@@ -25,12 +27,7 @@ const newChat = () => chatWithOpening(suite, '你好。', '甲');
 
 /** A page of the context with streaming on, its console problems collected; `origin` for a link. */
 async function chatPage(context: BrowserContext, chatId: number, origin = '') {
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('console', (msg) => {
-    if (msg.type() === 'error' || msg.type() === 'warning') problems.push(`${msg.type()}: ${msg.text()}`);
-  });
-  page.on('pageerror', (err) => problems.push(`pageerror: ${err.message}`));
+  const { page, problems } = await watched(context);
   await page.goto(origin + chatUrl(chatId));
   await page.locator('[data-testid="bubble"]').first().waitFor();
   return { page, problems };
@@ -104,8 +101,6 @@ function gate() {
   return { until, open };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 describe('a streamed answer', () => {
   it('shows characters before the upstream has finished, and is stored once, whole', async () => {
     const chatId = await newChat();
@@ -127,7 +122,7 @@ describe('a streamed answer', () => {
     await context.close();
   });
 
-  it('draws its first character soon after the upstream sends it', async () => {
+  it("measures the time from the upstream's first chunk to the first character drawn", async () => {
     const chatId = await newChat();
     const context = await phoneWithStreaming();
     const { page, problems } = await chatPage(context, chatId);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
-import { callApi, type Envelope } from '../harness/api.ts';
+import { callApi, uploadPicture } from '../harness/api.ts';
 import { chatUrl, createChat, signUp, storedMessage, type SignedInUser } from '../harness/chatSetup.ts';
 import { plainPng } from '../harness/png.ts';
 import { CHROMIUM_ARGS, PHONE, Stack, waitForPath } from '../harness/stack.ts';
@@ -21,22 +21,10 @@ let user: SignedInUser;
 let picture = '';
 let chatId = 0;
 
-async function uploadPicture(): Promise<string> {
-  const form = new FormData();
-  form.append('file', new Blob([Uint8Array.from(plainPng())], { type: 'image/png' }), 'role.png');
-  const response = await fetch(`${stack.baseUrl}/api/Common/upload`, {
-    method: 'POST',
-    headers: { token: user.token },
-    body: form,
-  });
-  const uploaded = (await response.json()) as Envelope<{ fullurl: string }[]>;
-  return uploaded.data[0].fullurl;
-}
-
 beforeAll(async () => {
   stack = await new Stack({ VESSA_CLIENT_DIST: servedApp }).start();
   user = await signUp(stack, '13800138555');
-  picture = await uploadPicture();
+  picture = await uploadPicture(stack, user.token, plainPng(), 'role.png');
   const card = { name: '林夕', description: '图书管理员', first_mes: '你好', mes_example: '' };
   const saved = await callApi<{ ids: number[] }>(
     stack,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUpThroughApi } from '../harness/api.ts';
 import { longPress } from '../harness/gestures.ts';
 import { plainPng } from '../harness/png.ts';
 import { Stack } from '../harness/stack.ts';
@@ -48,16 +49,9 @@ async function api<T>(name: string, fields: Record<string, string> = {}): Promis
 }
 
 async function signUp(mobile = MOBILE): Promise<{ id: number }> {
-  await api('/sms/send', { mobile, event: 'register' });
-  const reply = await api<{ userinfo: { id: number; token: string } }>('/user/register', {
-    mobile,
-    password: PASSWORD,
-    repeatpassword: PASSWORD,
-    code: stack.smsCode(mobile),
-  });
-  expect(reply.code).toBe(1);
-  token = reply.data.userinfo.token;
-  return reply.data.userinfo;
+  const signedUp = await signUpThroughApi(stack, mobile, PASSWORD);
+  token = signedUp.token;
+  return signedUp.userInfo as { id: number };
 }
 
 const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });

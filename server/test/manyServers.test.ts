@@ -6,6 +6,7 @@ import { freePort } from '../../e2e/harness/freePort.ts';
 import { LOGIN_MAX_FAILURES } from '../src/accounts/loginLocks.ts';
 import { nextPhone, PASSWORD, registerViaSms } from './accountFlow.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
+import { relayKeyOf } from './relayApp.ts';
 import { startRoundRobinProxy } from './roundRobinProxy.ts';
 import { sameDatabaseAs, startServerProcess, stopServerProcess } from './serverProcess.ts';
 
@@ -96,8 +97,7 @@ describe.skipIf(!DIALECTS.includes('postgres')).each(['postgres' as const])(
       }).then((res) => res.json() as Promise<{ code: number; msg: string }>);
     const relayKey = async () => {
       const user = await t.signUp();
-      return (await t.post<{ chat_api_key: string }>('postUsergetChatConfig', {}, user.token)).data
-        .chat_api_key;
+      return relayKeyOf(t, user.token);
     };
 
     it(`lets exactly ${ALLOWANCE} of a user's ${RACERS} racing relay requests through`, async () => {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
+import { relayKeyOf } from './relayApp.ts';
 
 const ALLOWANCE = 2;
 
@@ -30,8 +31,7 @@ describe.each(DIALECTS)('health, metrics and request ids on %s', (dialect) => {
 
   const relayKey = async () => {
     const user = await t.signUp();
-    return (await t.post<{ chat_api_key: string }>('postUsergetChatConfig', {}, user.token)).data
-      .chat_api_key;
+    return relayKeyOf(t, user.token);
   };
   const relay = (key: string, stream = false) =>
     t.app.inject({

@@ -8,7 +8,7 @@ import { DAY_MS } from '../src/membership/repository.ts';
 import { saveTier } from '../src/membership/service.ts';
 import type { FakeClock } from './accountFlow.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
-import { startRelayApp } from './relayApp.ts';
+import { relayKeyOf, startRelayApp } from './relayApp.ts';
 
 const UPSTREAM_KEY = 'sk-upstream-secret';
 const TIMEOUT_MS = 300;
@@ -181,8 +181,7 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
     expect((await fetch(`${baseURL}/models`, { headers: { authorization: `Bearer ${key}` } })).status).toBe(
       403,
     );
-    const fresh = (await t.post<{ chat_api_key: string }>('postUsergetChatConfig', {}, user.token)).data;
-    expect((await ask('fast', fresh.chat_api_key)).choices).toHaveLength(1);
+    expect((await ask('fast', await relayKeyOf(t, user.token))).choices).toHaveLength(1);
   });
 
   it('answers 404 for a disabled model without calling the upstream', async () => {

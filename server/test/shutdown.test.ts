@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
 import { freePort } from '../../e2e/harness/freePort.ts';
 import { build, type TestApp } from './helper.ts';
+import { relayKeyOf } from './relayApp.ts';
 import { sameDatabaseAs, startServerProcess, stopServerProcess } from './serverProcess.ts';
 
 const PIECE_DELAY_MS = 100;
@@ -51,8 +52,7 @@ describe('stopping the server on SIGTERM with a stream in flight', () => {
     };
     t = await build('sqlite', env);
     const user = await t.signUp();
-    const key = (await t.post<{ chat_api_key: string }>('postUsergetChatConfig', {}, user.token)).data
-      .chat_api_key;
+    const key = await relayKeyOf(t, user.token);
     server = await startServerProcess({ ...env, ...sameDatabaseAs(t) });
     const exited = new Promise<number | null>((resolve) => server!.once('exit', resolve));
     upstream.reply({ stream: Array.from({ length: pieces }, (_, i) => `第${i}段`), delayMs: PIECE_DELAY_MS });

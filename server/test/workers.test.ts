@@ -4,6 +4,7 @@ import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
 import { raiseKeyVersion, setModelEnabled } from '../src/ai/repository.ts';
 import { LEASE_BLOCK, LEASE_TRUST_MS } from '../src/ai/relayUses.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
+import { relayKeyOf } from './relayApp.ts';
 import { freePort } from '../../e2e/harness/freePort.ts';
 import { sameDatabaseAs, startServerProcess, stopServerProcess } from './serverProcess.ts';
 
@@ -37,7 +38,7 @@ describe.each(DIALECTS)('the server in worker processes on %s', (dialect) => {
     t = await build(dialect, env);
     const user = await t.signUp();
     userId = user.id;
-    key = (await t.post<{ chat_api_key: string }>('postUsergetChatConfig', {}, user.token)).data.chat_api_key;
+    key = await relayKeyOf(t, user.token);
     relay = `http://127.0.0.1:${port}/v1/chat/completions`;
   });
   const serve = async (allowance = ALLOWANCE) => {
