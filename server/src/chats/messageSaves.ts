@@ -8,6 +8,7 @@ import {
   insertMessageRows,
   latestBodies,
   lockChat,
+  refreshStatisticsAfter,
   removeRows,
   reviveRemovedSince,
   rewriteRow,
@@ -106,15 +107,20 @@ export async function saveWholeList(
   baseVersion: number | undefined,
   now: number,
 ): Promise<number | undefined> {
-  return db.transaction().execute(async (trx) => {
+  let inserted = 0;
+  const version = await db.transaction().execute(async (trx) => {
     const current = await lockChat(trx, chatId, userId);
     if (current === undefined) return undefined;
     const plan = planWholeList(await rowsOfChat(trx, chatId, baseVersion), rows, baseVersion);
     if (isEmptyPlan(plan)) return current;
     await writePlan(trx, chatId, plan, current + 1, now);
     await finish(trx, chatId, current + 1, now);
+    inserted = plan.inserts.length;
     return current + 1;
   });
+  // By the rows written, not those sent: a large chat saved again mostly writes nothing.
+  await refreshStatisticsAfter(db, inserted);
+  return version;
 }
 
 /**

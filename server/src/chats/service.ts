@@ -76,7 +76,6 @@ export class ChatService {
     const { rows } = await checkChatJson(chatJson, this.config.chatJsonMaxBytes);
     const version = await saveWholeList(this.db, userId, id, rows, baseVersion, Date.now());
     if (version === undefined) throw new ApiError(CHAT_NOT_FOUND);
-    await refreshStatisticsAfter(this.db, rows.length);
     return ok(baseVersion === undefined ? '' : { version }, '保存成功');
   }
 

@@ -321,7 +321,7 @@ export class ChatController {
   async catchUp(): Promise<void> {
     const session = this.session;
     if (!session) return;
-    void session.queue.flush();
+    this.flushSaves();
     if (!this.state.relayUrl) await this.loadRelayAccess();
     await this.deps.sync.catchUp(session);
     await this.collectPendingReplies();
@@ -637,12 +637,6 @@ export class ChatController {
     while (this.state.hasOlder && promptTokens(this.history(without)) < budget) {
       if (!(await this.loadOlder(BULK_PAGE))) return;
     }
-  }
-
-  /** The prompt for the current input within the model's budget, from the history held now. */
-  buildPrompt(input: string): Message[] {
-    const fitted = fitHistory(this.promptBuilder(input), this.history(), this.contextBudget());
-    return fitted.ok ? fitted.prompt : [];
   }
 
   /**
