@@ -291,6 +291,33 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
     expect(await store.purge()).toBe(1);
   });
 
+  // Before, a collector that came while the end was being written waited for good.
+  it('tells a collector the end of a reply whose end is still being written', async () => {
+    const store = new ReplyStore(t.app.db, {
+      clock: clock.now,
+      staleAfterMs: undefined,
+      onWriteError: () => {},
+    });
+    const replyKey = { userId: user.id, replyId: randomUUID() };
+    const reply = store.begin(replyKey, 'fast')!;
+    await reply.recorded;
+    const slowDatabase = gate();
+    reply.writes = slowDatabase.until;
+    store.append(reply, '已答完');
+    const stored = store.end(reply, { status: 'done', finishReason: 'stop' });
+    const told: ReplyEvent[] = [];
+    const followed = await store.follow(
+      replyKey,
+      0,
+      (event) => told.push(event),
+      new AbortController().signal,
+    );
+    expect(followed).toMatchObject({ status: 'done', content: '已答完' });
+    expect(told).toEqual([{ text: '已答完' }, { end: expect.objectContaining({ status: 'done' }) }]);
+    slowDatabase.open();
+    await stored;
+  });
+
   // With several worker processes the collector may sit in another one than the reader.
   it('follows a reply arriving in another process through the database', async () => {
     const replyId = randomUUID();

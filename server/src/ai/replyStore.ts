@@ -43,6 +43,8 @@ export interface ReplyOutcome {
 export class LiveReply {
   content = '';
   finishReason: string | null = null;
+  /** How it ended, once it has; it stays live until that is stored. */
+  ended: ReplyView | undefined;
   readonly followers = new Set<(event: ReplyEvent) => void>();
   /** Set by whoever reads the upstream: stops that reading at shutdown. */
   stop: () => void = () => {};
@@ -67,14 +69,16 @@ export class LiveReply {
   }
 
   view(): ReplyView {
-    return {
-      status: 'running',
-      model: this.model,
-      content: this.content,
-      finishReason: null,
-      error: null,
-      createdAt: this.createdAt,
-    };
+    return (
+      this.ended ?? {
+        status: 'running',
+        model: this.model,
+        content: this.content,
+        finishReason: null,
+        error: null,
+        createdAt: this.createdAt,
+      }
+    );
   }
 }
 
@@ -191,6 +195,8 @@ export class ReplyStore {
       finishReason: outcome.finishReason ?? null,
       error,
     };
+    // A collector that comes while the end is being written must hear the end, not wait for it.
+    reply.ended = view;
     for (const follow of reply.followers) follow({ end: view });
     reply.followers.clear();
     // Kept in memory until the row says the same, so a collector in between reads the live text.
@@ -220,14 +226,15 @@ export class ReplyStore {
     onEvent: (event: ReplyEvent) => void,
     signal: AbortSignal,
   ): Promise<ReplyView | undefined> {
-    const first = await this.view(key);
+    // The live reply is taken and read in one step: it may end during any await.
+    const live = this.live.get(nameOf(key));
+    const first = live ? live.view() : await this.view(key);
     if (!first) return undefined;
     if (first.content.length > from) onEvent({ text: first.content.slice(from) });
     if (first.status !== 'running') {
       onEvent({ end: first });
       return first;
     }
-    const live = this.live.get(nameOf(key));
     if (live) return this.followLive(live, onEvent, signal);
     return this.followRow(key, Math.max(from, first.content.length), onEvent, signal);
   }
