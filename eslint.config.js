@@ -31,7 +31,7 @@ const pureModules = [
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**'],
+    ignores: ['**/node_modules/**', '**/dist/**', '**/.bench-build/**', 'data/**', '**/test-results/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

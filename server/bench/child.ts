@@ -1,6 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 
 export interface Child<T> {
   info: T;
@@ -8,12 +11,46 @@ export interface Child<T> {
   stop(): Promise<void>;
 }
 
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+// Beside `dist`, so the paths the server finds from its own file come out the same.
+const BUILT_DIR = path.join(SERVER_DIR, '.bench-build');
+const compiled = new Map<string, Promise<string>>();
+
+/**
+ * The script compiled as `npm run build` compiles the server, with the server's worker scripts
+ * beside it: the bench measures what production runs. Under tsx every function made would also
+ * get its name set by a helper call, which a busy relay pays for on each request.
+ */
+function compile(script: string): Promise<string> {
+  const name = path.basename(script, '.ts');
+  let done = compiled.get(name);
+  if (!done) {
+    done = build({
+      absWorkingDir: SERVER_DIR,
+      entryPoints: { [name]: path.join('bench', script), chatJsonWorker: 'src/chats/chatJsonWorker.ts' },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      outdir: BUILT_DIR,
+      logLevel: 'warning',
+    }).then(() => {
+      const hashWorker = 'passwordHashWorker.mjs';
+      fs.copyFileSync(path.join(SERVER_DIR, 'src/accounts', hashWorker), path.join(BUILT_DIR, hashWorker));
+      return path.join(BUILT_DIR, `${name}.js`);
+    });
+    compiled.set(name, done);
+  }
+  return done;
+}
+
 /** Runs a bench script in a process of its own and waits for the one JSON line it prints when ready. */
 export async function startChild<T>(script: string, env: Record<string, string>): Promise<Child<T>> {
-  const file = fileURLToPath(new URL(script, import.meta.url));
+  const file = await compile(script);
   const child: ChildProcess = spawn(
     process.execPath,
-    [...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', file],
+    [...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), file],
     {
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
