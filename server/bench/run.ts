@@ -31,6 +31,8 @@ try {
   const upstreamUrls: Record<string, string> = { stream: stream.url, quick: quick.url };
   const upstreams = JSON.stringify(upstreamUrls);
   const floor = await child<{ url: string }>('./floorRelayProcess.ts', { BENCH_UPSTREAMS: upstreams });
+  // The same floor in another process, measured as a relay: how far a ratio moves by chance here.
+  const floorAgain = await child<{ url: string }>('./floorRelayProcess.ts', { BENCH_UPSTREAMS: upstreams });
   const serverEnv = { BENCH_UPSTREAMS: upstreams, BENCH_USERS: String(RELAY_USERS) };
   const single = await child<BenchServer>('./serverProcess.ts', { ...serverEnv, VESSA_WORKERS: '1' });
   // The worker count the server takes when VESSA_WORKERS is not set.
@@ -53,6 +55,12 @@ try {
       keys: upstreamKeys,
     },
     { name: FLOOR_RELAY, url: () => `${floor.url}/v1/chat/completions`, keys: upstreamKeys },
+    {
+      name: 'floor relay again',
+      url: () => `${floorAgain.url}/v1/chat/completions`,
+      keys: upstreamKeys,
+      relay: true,
+    },
     vessa(single, false),
     vessa(single, true),
     vessa(byDefault, false),
