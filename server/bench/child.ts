@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 
 export interface Child<T> {
   info: T;
+  pid: number;
   /** Ends the process and waits until it is gone. */
   stop(): Promise<void>;
 }
@@ -63,6 +64,7 @@ export async function startChild<T>(script: string, env: Record<string, string>)
   });
   return {
     info,
+    pid: child.pid!,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();

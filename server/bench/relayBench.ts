@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { Agent } from 'undici';
 import { median, percentile } from './stats.ts';
@@ -24,6 +25,21 @@ export interface Target {
   keep?: boolean;
   /** Measured against the floor relay. */
   relay?: boolean;
+  /** The relay's one process, whose event thread's time on a CPU is measured too. */
+  pid?: number;
+}
+
+/**
+ * How long the process's event thread has run on a CPU, in ms, where the system tells it
+ * (Linux); undefined elsewhere. Unlike time to first token, it hardly moves with what else the
+ * machine is doing, so it shows a relay's own cost steadily.
+ */
+function eventThreadMs(pid: number): number | undefined {
+  try {
+    return Number(fs.readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    return undefined;
+  }
 }
 
 const client = new Agent({
@@ -69,39 +85,74 @@ interface Figures {
   p99: number[];
   /** This target's p50 over the floor relay's in the same round. */
   ratio: number[];
+  /** The event thread's CPU time per stream, in µs, where it is measured. */
+  cpu: number[];
+}
+
+/** The CPU time a burst took on the target's event thread, in µs per stream. */
+async function measuredBurst(
+  target: Target,
+  concurrency: number,
+): Promise<{ samples: number[]; cpu?: number }> {
+  const before = target.pid === undefined ? undefined : eventThreadMs(target.pid);
+  const samples = await burst(target, concurrency);
+  const after = before === undefined ? undefined : eventThreadMs(target.pid!);
+  return { samples, cpu: after === undefined ? undefined : ((after - before!) * 1000) / samples.length };
+}
+
+/** The targets of one round, started for it, and how to stop them after. */
+export interface Round {
+  targets: Target[];
+  stop(): Promise<void>;
 }
 
 /**
- * Time to first token through each target at each concurrency. Every round runs each target
- * once at each concurrency, in an order that turns from round to round, and each measured burst
- * follows a warm-up burst of the same size, so connections and code paths are ready and a slow
- * spell of the machine falls on all targets alike. Figures are medians over the rounds.
+ * Time to first token through each target at each concurrency. Every round starts its targets
+ * afresh, so where the system put a process and how its code happened to be compiled weigh on
+ * one round, not on the whole run; a first pass, not counted, lets each process compile its hot
+ * code. Then each target runs once at each concurrency, in an order that turns from round to
+ * round, each measured burst following a warm-up burst of the same size, so connections are
+ * ready and a slow spell of the machine falls on all targets alike. Figures are medians over the
+ * rounds.
  */
-export async function benchRelay(targets: Target[]): Promise<void> {
-  const figures = new Map(
-    targets.map((t) => [
-      t.name,
-      new Map(CONCURRENCIES.map((c) => [c, { p50: [], p99: [], ratio: [] } as Figures])),
-    ]),
-  );
+export async function benchRelay(startRound: () => Promise<Round>): Promise<void> {
+  const figures = new Map<string, Map<number, Figures>>();
+  const figureOf = (target: Target, concurrency: number) => {
+    let byConcurrency = figures.get(target.name);
+    if (!byConcurrency) {
+      byConcurrency = new Map(CONCURRENCIES.map((c) => [c, { p50: [], p99: [], ratio: [], cpu: [] }]));
+      figures.set(target.name, byConcurrency);
+    }
+    return byConcurrency.get(concurrency)!;
+  };
+  let targets: Target[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     process.stderr.write(`  round ${round + 1} of ${ROUNDS}…\n`);
-    for (const concurrency of CONCURRENCIES) {
-      const turn = round % targets.length;
-      for (const target of [...targets.slice(turn), ...targets.slice(0, turn)]) {
-        await burst(target, concurrency);
-        const samples = await burst(target, concurrency);
-        const figure = figures.get(target.name)!.get(concurrency)!;
-        figure.p50.push(percentile(samples, 50));
-        figure.p99.push(percentile(samples, 99));
+    const started = await startRound();
+    targets = started.targets;
+    try {
+      for (const concurrency of CONCURRENCIES) for (const target of targets) await burst(target, concurrency);
+      for (const concurrency of CONCURRENCIES) {
+        const turn = round % targets.length;
+        for (const target of [...targets.slice(turn), ...targets.slice(0, turn)]) {
+          await burst(target, concurrency);
+          const { samples, cpu } = await measuredBurst(target, concurrency);
+          const figure = figureOf(target, concurrency);
+          figure.p50.push(percentile(samples, 50));
+          figure.p99.push(percentile(samples, 99));
+          if (cpu !== undefined) figure.cpu.push(cpu);
+        }
+        const floorP50 = figures.get(FLOOR_RELAY)!.get(concurrency)!.p50.at(-1)!;
+        for (const target of targets) {
+          const figure = figureOf(target, concurrency);
+          figure.ratio.push(figure.p50.at(-1)! / floorP50);
+        }
       }
-      const floorP50 = figures.get(FLOOR_RELAY)!.get(concurrency)!.p50.at(-1)!;
-      for (const target of targets) {
-        const figure = figures.get(target.name)!.get(concurrency)!;
-        figure.ratio.push(figure.p50.at(-1)! / floorP50);
-      }
+    } finally {
+      await started.stop();
     }
   }
+  const floorCpu = (concurrency: number) => figures.get(FLOOR_RELAY)!.get(concurrency)!.cpu;
   const width = Math.max(...targets.map((t) => t.name.length));
   console.log(
     `Time to first token, medians of ${ROUNDS} bursts (1 = ${SEQUENTIAL_STREAMS} streams one after another); ratios to the floor relay are medians of each round's:`,
@@ -109,14 +160,21 @@ export async function benchRelay(targets: Target[]): Promise<void> {
   for (const concurrency of CONCURRENCIES) {
     console.log(`\n${concurrency} at once:`);
     for (const target of targets) {
-      const figure = figures.get(target.name)!.get(concurrency)!;
+      const figure = figureOf(target, concurrency);
       const p50 = median(figure.p50);
       const ratio = target.relay ? `  ratio to floor ${median(figure.ratio).toFixed(2)}` : '';
       console.log(
-        `  ${target.name.padEnd(width)}  p50 ${p50.toFixed(2).padStart(8)} ms  p99 ${median(figure.p99).toFixed(2).padStart(8)} ms${ratio}`,
+        `  ${target.name.padEnd(width)}  p50 ${p50.toFixed(2).padStart(8)} ms  p99 ${median(figure.p99).toFixed(2).padStart(8)} ms${ratio}${cpuText(figure, floorCpu(concurrency))}`,
       );
     }
   }
+}
+
+/** The event thread's CPU time per stream and its ratio to the floor relay's, where both were measured. */
+function cpuText(figure: Figures, floor: number[]): string {
+  if (figure.cpu.length === 0 || floor.length === 0) return '';
+  const cpu = median(figure.cpu);
+  return `  event thread ${cpu.toFixed(0).padStart(5)} µs/stream (${(cpu / median(floor)).toFixed(2)}×)`;
 }
 
 export async function closeBenchClient(): Promise<void> {

@@ -3,7 +3,7 @@ import { benchBigSaves } from './bigSaveBench.ts';
 import { benchChats } from './chatBench.ts';
 import { benchChatChanges } from './chatChangesBench.ts';
 import { startChild, type Child } from './child.ts';
-import { benchRelay, closeBenchClient, FLOOR_RELAY } from './relayBench.ts';
+import { benchRelay, closeBenchClient, FLOOR_RELAY, type Target } from './relayBench.ts';
 import { benchSignIns } from './signInBench.ts';
 import type { BenchServer } from './serverProcess.ts';
 
@@ -30,44 +30,75 @@ try {
   const quick = await child<{ url: string }>('./upstreamProcess.ts', { BENCH_UPSTREAM: 'quick' });
   const upstreamUrls: Record<string, string> = { stream: stream.url, quick: quick.url };
   const upstreams = JSON.stringify(upstreamUrls);
-  const floor = await child<{ url: string }>('./floorRelayProcess.ts', { BENCH_UPSTREAMS: upstreams });
-  // The same floor in another process, measured as a relay: how far a ratio moves by chance here.
-  const floorAgain = await child<{ url: string }>('./floorRelayProcess.ts', { BENCH_UPSTREAMS: upstreams });
   const serverEnv = { BENCH_UPSTREAMS: upstreams, BENCH_USERS: String(RELAY_USERS) };
-  const single = await child<BenchServer>('./serverProcess.ts', { ...serverEnv, VESSA_WORKERS: '1' });
-  // The worker count the server takes when VESSA_WORKERS is not set.
-  const byDefault = await child<BenchServer>('./serverProcess.ts', { ...serverEnv, VESSA_WORKERS: '' });
-  const vessa = (server: BenchServer, keep: boolean) => ({
-    name: `Vessa, ${server.workers} process${server.workers > 1 ? 'es' : ''}${keep ? ', reply kept' : ''}`,
-    url: () => `${server.base}/v1/chat/completions`,
-    keys: server.relayKeys,
-    keep,
-    relay: true,
-  });
   const upstreamKeys = ['bench'];
-  console.log(
-    `Relay over the fake upstream (loopback, SQLite); the worker default is ${byDefault.workers} processes here:`,
-  );
-  await benchRelay([
-    {
-      name: 'upstream itself',
-      url: (model) => `${upstreamUrls[model]}/v1/chat/completions`,
-      keys: upstreamKeys,
-    },
-    { name: FLOOR_RELAY, url: () => `${floor.url}/v1/chat/completions`, keys: upstreamKeys },
-    {
-      name: 'floor relay again',
-      url: () => `${floorAgain.url}/v1/chat/completions`,
-      keys: upstreamKeys,
-      relay: true,
-    },
-    vessa(single, false),
-    vessa(single, true),
-    vessa(byDefault, false),
-    vessa(byDefault, true),
-  ]);
-  await stopLast();
-  if (!relayOnly) await benchTheRest(single);
+  let workersByDefault = 0;
+  console.log('Relay over the fake upstream (loopback, SQLite):');
+  await benchRelay(async () => {
+    const started: Child<unknown>[] = [];
+    const start = async <T>(script: string, env: Record<string, string>) => {
+      const one = await startChild<T>(script, env);
+      started.push(one);
+      return { ...one.info, pid: one.pid };
+    };
+    const stop = async () => void (await Promise.all(started.map((one) => one.stop())));
+    try {
+      const floor = await start<{ url: string }>('./floorRelayProcess.ts', { BENCH_UPSTREAMS: upstreams });
+      // The same floor in another process, measured as a relay: how far a ratio moves by chance here.
+      const floorAgain = await start<{ url: string }>('./floorRelayProcess.ts', {
+        BENCH_UPSTREAMS: upstreams,
+      });
+      const single = await start<BenchServer>('./serverProcess.ts', { ...serverEnv, VESSA_WORKERS: '1' });
+      // The worker count the server takes when VESSA_WORKERS is not set.
+      const byDefault = await start<BenchServer>('./serverProcess.ts', { ...serverEnv, VESSA_WORKERS: '' });
+      workersByDefault = byDefault.workers;
+      const vessa = (server: BenchServer & { pid: number }, keep: boolean): Target => ({
+        name: `Vessa, ${server.workers} process${server.workers > 1 ? 'es' : ''}${keep ? ', reply kept' : ''}`,
+        url: () => `${server.base}/v1/chat/completions`,
+        keys: server.relayKeys,
+        keep,
+        relay: true,
+        // With workers, the primary only hands out connections.
+        pid: server.workers === 1 ? server.pid : undefined,
+      });
+      const targets: Target[] = [
+        {
+          name: 'upstream itself',
+          url: (model) => `${upstreamUrls[model]}/v1/chat/completions`,
+          keys: upstreamKeys,
+        },
+        {
+          name: FLOOR_RELAY,
+          url: () => `${floor.url}/v1/chat/completions`,
+          keys: upstreamKeys,
+          pid: floor.pid,
+        },
+        {
+          name: 'floor relay again',
+          url: () => `${floorAgain.url}/v1/chat/completions`,
+          keys: upstreamKeys,
+          relay: true,
+          pid: floorAgain.pid,
+        },
+        vessa(single, false),
+        vessa(single, true),
+        vessa(byDefault, false),
+        vessa(byDefault, true),
+      ];
+      return { targets, stop };
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+  });
+  console.log(`\nThe worker default is ${workersByDefault} processes here.`);
+  if (!relayOnly) {
+    const single = await child<BenchServer>('./serverProcess.ts', {
+      BENCH_UPSTREAMS: upstreams,
+      VESSA_WORKERS: '1',
+    });
+    await benchTheRest(single);
+  }
 } finally {
   await Promise.all(children.map((started) => started.stop()));
   await closeBenchClient();
