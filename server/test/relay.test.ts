@@ -2,7 +2,10 @@ import OpenAI from 'openai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
 import { raiseKeyVersion, setModelEnabled, upsertModel } from '../src/ai/repository.ts';
-import { LEASE_BLOCK, LEASE_IDLE_MS, LEASE_TRUST_MS } from '../src/ai/relayUses.ts';
+import { RelayKeys } from '../src/ai/relayKeys.ts';
+import { LEASE_BLOCK, LEASE_IDLE_MS, LEASE_TRUST_MS, REFILL_AT, RelayUses } from '../src/ai/relayUses.ts';
+import { dayKey } from '../src/common/localTime.ts';
+import { dailyAllowanceSql } from '../src/membership/status.ts';
 import { UPSTREAM_CACHE_TTL_MS } from '../src/ai/upstreams.ts';
 import { DAY_MS } from '../src/membership/repository.ts';
 import { saveTier } from '../src/membership/service.ts';
@@ -368,6 +371,57 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
         { model_uid: 'fast', used: 1 },
         { model_uid: 'pro', used: 1 },
       ]);
+    });
+
+    it('claims the next block while the last uses held still serve', async () => {
+      const roomy = await startRelayApp(dialect, upstream, {
+        VESSA_AI_KEY: UPSTREAM_KEY,
+        VESSA_AI_MODELS: 'fast:快速模型:1',
+        VESSA_FREE_GROUP1: String(LEASE_BLOCK * 4),
+      });
+      try {
+        const roomyClient = new OpenAI({ apiKey: roomy.key, baseURL: roomy.base, maxRetries: 0 });
+        for (let i = 0; i < LEASE_BLOCK - REFILL_AT; i++) {
+          await roomyClient.chat.completions.create({
+            model: 'fast',
+            messages: [{ role: 'user', content: '你好' }],
+          });
+        }
+        const used = () =>
+          roomy.t.app.db.selectFrom('ai_usage').select('used').where('user_id', '=', roomy.user.id).execute();
+        await expect.poll(used, { timeout: SETTLED_MS }).toEqual([{ used: 2 * LEASE_BLOCK }]);
+      } finally {
+        await roomy.t.close();
+      }
+    });
+
+    it('takes one use at a time, to the last, once the allowance has no room for another block', async () => {
+      const { config, db } = t.app;
+      const uses = new RelayUses(db, dialect, (group, now) => dailyAllowanceSql(config, group, now), {
+        workers: 1,
+        clock: clock.now,
+        onSettleError: (error) => {
+          throw error;
+        },
+      });
+      const signed = (await new RelayKeys(db).signedFor(key))!;
+      const now = clock.now();
+      const use = {
+        userId: user.id,
+        keyVersion: signed.version,
+        modelUid: 'fast',
+        day: dayKey(now, config.timeZone),
+        now,
+      };
+      try {
+        expect(await uses.take(use)).toBe(1);
+        // In one turn: the block runs out, its refill finds no room, and the last requests claim one use each.
+        const groups = await Promise.all(Array.from({ length: GROUP1_ALLOWANCE }, () => uses.take(use, 1)));
+        expect(groups.filter((group) => group === 1)).toHaveLength(GROUP1_ALLOWANCE - 1);
+        expect(await stored('ai_usage')).toEqual([{ used: GROUP1_ALLOWANCE }]);
+      } finally {
+        await uses.close();
+      }
     });
 
     it('hands a use given back to the next request', async () => {

@@ -19,6 +19,9 @@ import {
 // Uses a process takes at once for a user's group while plenty are left, so that the next
 // requests pass on what it holds instead of a write and a commit each.
 export const LEASE_BLOCK = 8;
+// The next block is claimed once this few of the last are left, so that a user's next requests
+// find uses held instead of waiting for the claim's turn of the event loop.
+export const REFILL_AT = 2;
 // Uses held this long without a request go back to the database, for other processes to take.
 export const LEASE_IDLE_MS = 10_000;
 // How long a passing check against the database (key version, account, model, allowance)
@@ -57,6 +60,8 @@ interface Claim {
   failed: (error: unknown) => void;
 }
 
+const RETRY = Symbol('claim again');
+
 export const usageName = ({ userId, group, day }: UsageKey) => `${userId}.${group}.${day}`;
 const modelUseName = (key: ModelUseKey) => `${key.userId}.${key.modelUid}.${key.day}`;
 const checkName = (use: RelayUse) => `${use.userId}.${use.keyVersion}.${use.modelUid}.${use.day}`;
@@ -77,8 +82,9 @@ export interface RelayUsesOptions {
 /**
  * Counts relayed requests against today's allowances, exactly across processes: a process only
  * lets through what the database has counted for it. While far more is left than all processes
- * could hold, a process takes a block of uses at once and hands them out from memory; near the
- * end of an allowance it takes one use per request. A request that finds no use held is judged
+ * could hold, a process takes a block of uses at once and hands them out from memory, claiming
+ * the next block while the last few still serve; near the end of an allowance it takes one use
+ * per request. A request that finds no use held is judged
  * by the claim itself (key version, user, model, allowance, in one statement); one that finds
  * uses held is checked against the database first, unless the same key and model passed within
  * the last LEASE_TRUST_MS: a revocation in this process takes effect at once, one made elsewhere
@@ -87,14 +93,16 @@ export interface RelayUsesOptions {
  * What is held in memory reaches the database in batches: the uses taken in one turn of the
  * event loop in one transaction on SQLite, where a commit for each request held up the one event
  * thread in a burst; the per-model counts, given-back uses and idle leases every second and at
- * close. A process that dies loses at most one block of each user's uses for the day.
+ * close. A process that dies loses at most two blocks of each user's uses for the day.
  */
 export class RelayUses {
   private readonly standing: (use: RelayUse) => Promise<RelayStanding | undefined>;
   private readonly claim: ReturnType<typeof relayUseClaimer>;
   private readonly leases = new Map<string, Lease>();
-  // The claim under way for each user's group, which the requests that find no uses held wait for.
-  private readonly claiming = new Map<string, Promise<number | undefined>>();
+  // The claim under way for each user's group, which the requests that find no uses held wait for:
+  // it answers the group, undefined when the request may not pass, or RETRY after a refill that
+  // took nothing, when the request claims for itself.
+  private readonly claiming = new Map<string, Promise<number | undefined | typeof RETRY>>();
   private modelUses = new Map<string, UseCount<ModelUseKey>>();
   // When each key and model last passed a check against the database.
   private readonly checked = new Map<string, { userId: number; at: number }>();
@@ -137,9 +145,7 @@ export class RelayUses {
     for (;;) {
       const lease = this.leases.get(name);
       if (lease && lease.left > 0) {
-        lease.left--;
-        lease.usedAt = this.options.clock();
-        add(this.modelUses, { ...use, group }, 1);
+        this.handOut(lease, use, group, this.options.clock());
         return group;
       }
       const underWay = this.claiming.get(name);
@@ -178,10 +184,36 @@ export class RelayUses {
     if (!check || check.at + LEASE_TRUST_MS <= now) return false;
     const lease = this.leases.get(usageName({ userId: use.userId, group, day: use.day }));
     if (!lease || lease.left <= 0) return false;
+    this.handOut(lease, use, group, now);
+    return true;
+  }
+
+  private handOut(lease: Lease, use: RelayUse, group: number, now: number): void {
     lease.left--;
     lease.usedAt = now;
     add(this.modelUses, { ...use, group }, 1);
-    return true;
+    if (lease.left === REFILL_AT) this.refill(use, group);
+  }
+
+  /**
+   * Claims the next block while the last uses held still serve, if the allowance has room for
+   * one; near its end the requests take one use each again.
+   */
+  private refill(use: RelayUse, group: number): void {
+    const name = usageName({ userId: use.userId, group, day: use.day });
+    if (this.claiming.has(name)) return;
+    const refilled = this.claimUses(use, this.claimSizes().slice(0, 1)).then(
+      (outcome): number | typeof RETRY => {
+        if (!outcome) return RETRY;
+        this.trust(use);
+        this.hold({ userId: use.userId, group: outcome.group, day: use.day }, outcome.count);
+        return outcome.group;
+      },
+      // The next request that finds nothing held claims for itself and hears of the failure.
+      (): typeof RETRY => RETRY,
+    );
+    this.claiming.set(name, refilled);
+    void refilled.finally(() => this.claiming.delete(name));
   }
 
   private forgetChecks(userId: number | undefined): void {
