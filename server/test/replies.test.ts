@@ -291,18 +291,24 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
     expect(await store.purge()).toBe(1);
   });
 
-  // Before, a collector that came while the end was being written waited for good.
-  it('tells a collector the end of a reply whose end is still being written', async () => {
+  /** A store and a reply recorded in it, whose writes wait until `slowDatabase` opens. */
+  async function replyWithSlowWrites() {
     const store = new ReplyStore(t.app.db, {
       clock: clock.now,
       staleAfterMs: undefined,
       onWriteError: () => {},
     });
     const replyKey = { userId: user.id, replyId: randomUUID() };
-    const reply = store.begin(replyKey, 'fast')!;
+    const reply = (await store.begin(replyKey, 'fast'))!;
     await reply.recorded;
     const slowDatabase = gate();
     reply.writes = slowDatabase.until;
+    return { store, replyKey, reply, slowDatabase };
+  }
+
+  // Before, a collector that came while the end was being written waited for good.
+  it('tells a collector the end of a reply whose end is still being written', async () => {
+    const { store, replyKey, reply, slowDatabase } = await replyWithSlowWrites();
     store.append(reply, '已答完');
     const stored = store.end(reply, { status: 'done', finishReason: 'stop' });
     const told: ReplyEvent[] = [];
@@ -316,6 +322,18 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
     expect(told).toEqual([{ text: '已答完' }, { end: expect.objectContaining({ status: 'done' }) }]);
     slowDatabase.open();
     await stored;
+  });
+
+  // Before, the id was still live then, and the request was answered the failure it asked again for.
+  it('asks anew for a reply that failed while its end is still being written', async () => {
+    const { store, replyKey, reply: failed, slowDatabase } = await replyWithSlowWrites();
+    void store.end(failed, { status: 'failed', error: { error: { message: '上游出错' } } });
+    const again = store.begin(replyKey, 'fast');
+    slowDatabase.open();
+    const retried = (await again)!;
+    expect(await retried.recorded).toBe(true);
+    await store.end(retried, { status: 'done', finishReason: 'stop' });
+    expect(await store.view(replyKey)).toMatchObject({ status: 'done' });
   });
 
   // With several worker processes the collector may sit in another one than the reader.

@@ -214,7 +214,7 @@ export function chatRelay({ app, keys, service, replies, upstreams, agent }: Cha
         log().error({ err: error }, 'AI reply could not be followed'),
       );
     };
-    const kept = replies.begin(replyKey, body.model);
+    const kept = await replies.begin(replyKey, body.model);
     if (kept && (await kept.recorded)) return forward(response, upstream, body, held, context, kept);
     if (kept) replies.discard(kept);
     return collect();

@@ -130,8 +130,12 @@ export class ReplyStore {
    * loop, so that a burst of requests does not queue one write each; `recorded` tells whether
    * the id was free.
    */
-  begin(key: ReplyKey, model: string): LiveReply | undefined {
+  async begin(key: ReplyKey, model: string): Promise<LiveReply | undefined> {
     const name = nameOf(key);
+    // A reply that has just ended under the id is stored first, so the id is judged by how it
+    // ended: one that failed is asked for anew, not collected as the failure.
+    const ending = this.live.get(name);
+    if (ending?.ended) await ending.stored;
     if (this.live.has(name)) return undefined;
     const reply = new LiveReply(key, model, this.options.clock());
     // Known here before the row exists, so a collector never takes the new row for a lost one.
