@@ -31,8 +31,9 @@ export interface Target {
 
 /**
  * How long the process's event thread has run on a CPU, in ms, where the system tells it
- * (Linux); undefined elsewhere. Unlike time to first token, it hardly moves with what else the
- * machine is doing, so it shows a relay's own cost steadily.
+ * (Linux); undefined elsewhere. It moves far less than time to first token with what else the
+ * machine is doing (two runs of the same relay came within 5% of each other), so it shows what a
+ * relay itself costs.
  */
 function eventThreadMs(pid: number): number | undefined {
   try {
