@@ -90,15 +90,17 @@ interface Figures {
   cpu: number[];
 }
 
-/** The CPU time a burst took on the target's event thread, in µs per stream. */
+/** A burst's samples, and the CPU time it took on the target's event thread in µs per stream. */
 async function measuredBurst(
   target: Target,
   concurrency: number,
 ): Promise<{ samples: number[]; cpu?: number }> {
-  const before = target.pid === undefined ? undefined : eventThreadMs(target.pid);
+  if (target.pid === undefined) return { samples: await burst(target, concurrency) };
+  const before = eventThreadMs(target.pid);
   const samples = await burst(target, concurrency);
-  const after = before === undefined ? undefined : eventThreadMs(target.pid!);
-  return { samples, cpu: after === undefined ? undefined : ((after - before!) * 1000) / samples.length };
+  const after = eventThreadMs(target.pid);
+  if (before === undefined || after === undefined) return { samples };
+  return { samples, cpu: ((after - before) * 1000) / samples.length };
 }
 
 /** The targets of one round, started for it, and how to stop them after. */

@@ -16,11 +16,13 @@ const relayOnly = process.argv.includes('relay');
 // Upstreams, relays and load each run in a process of their own, so none steals the others' time.
 // Loopback only; every step is bounded by a count or a duration.
 const children: Child<unknown>[] = [];
-async function child<T>(script: string, env: Record<string, string>): Promise<T> {
+/** Starts a bench script, kept in `into` to be stopped later; answers what it printed and its pid. */
+async function startInto<T>(into: Child<unknown>[], script: string, env: Record<string, string>) {
   const started = await startChild<T>(script, env);
-  children.push(started);
-  return started.info;
+  into.push(started);
+  return { ...started.info, pid: started.pid };
 }
+const child = <T>(script: string, env: Record<string, string>) => startInto<T>(children, script, env);
 async function stopLast(): Promise<void> {
   await children.pop()!.stop();
 }
@@ -36,11 +38,7 @@ try {
   console.log('Relay over the fake upstream (loopback, SQLite):');
   await benchRelay(async () => {
     const started: Child<unknown>[] = [];
-    const start = async <T>(script: string, env: Record<string, string>) => {
-      const one = await startChild<T>(script, env);
-      started.push(one);
-      return { ...one.info, pid: one.pid };
-    };
+    const start = <T>(script: string, env: Record<string, string>) => startInto<T>(started, script, env);
     const stop = async () => void (await Promise.all(started.map((one) => one.stop())));
     try {
       const floor = await start<{ url: string }>('./floorRelayProcess.ts', { BENCH_UPSTREAMS: upstreams });

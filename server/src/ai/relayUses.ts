@@ -84,10 +84,10 @@ export interface RelayUsesOptions {
  * lets through what the database has counted for it. While far more is left than all processes
  * could hold, a process takes a block of uses at once and hands them out from memory, claiming
  * the next block while the last few still serve; near the end of an allowance it takes one use
- * per request. A request that finds no use held is judged
- * by the claim itself (key version, user, model, allowance, in one statement); one that finds
- * uses held is checked against the database first, unless the same key and model passed within
- * the last LEASE_TRUST_MS: a revocation in this process takes effect at once, one made elsewhere
+ * per request. A request that finds no use held is judged by the claim itself (key version,
+ * user, model, allowance, in one statement); one that finds uses held is checked against the
+ * database first, unless the same key and model passed within the last LEASE_TRUST_MS: a
+ * revocation in this process takes effect at once, one made elsewhere
  * within that time.
  *
  * What is held in memory reaches the database in batches: the uses taken in one turn of the
@@ -192,15 +192,15 @@ export class RelayUses {
     lease.left--;
     lease.usedAt = now;
     add(this.modelUses, { ...use, group }, 1);
-    if (lease.left === REFILL_AT) this.refill(use, group);
+    if (lease.left === REFILL_AT) this.refill(use, lease.key);
   }
 
   /**
    * Claims the next block while the last uses held still serve, if the allowance has room for
    * one; near its end the requests take one use each again.
    */
-  private refill(use: RelayUse, group: number): void {
-    const name = usageName({ userId: use.userId, group, day: use.day });
+  private refill(use: RelayUse, key: UsageKey): void {
+    const name = usageName(key);
     if (this.claiming.has(name)) return;
     const refilled = this.claimUses(use, this.claimSizes().slice(0, 1)).then(
       (outcome): number | typeof RETRY => {
