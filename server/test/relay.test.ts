@@ -11,7 +11,7 @@ import { DAY_MS } from '../src/membership/repository.ts';
 import { saveTier } from '../src/membership/service.ts';
 import type { FakeClock } from './accountFlow.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
-import { relayKeyOf, startRelayApp } from './relayApp.ts';
+import { relayKeyOf, startRelayApp, type RelayApp } from './relayApp.ts';
 
 const UPSTREAM_KEY = 'sk-upstream-secret';
 const TIMEOUT_MS = 300;
@@ -344,6 +344,15 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
     const SETTLED_MS = 3_000;
     const stored = (table: 'ai_usage' | 'ai_model_usage') =>
       t.app.db.selectFrom(table).select('used').where('user_id', '=', user.id).execute();
+    // An allowance with room for several blocks.
+    const startRoomyApp = () =>
+      startRelayApp(dialect, upstream, {
+        VESSA_AI_KEY: UPSTREAM_KEY,
+        VESSA_AI_MODELS: 'fast:快速模型:1',
+        VESSA_FREE_GROUP1: String(LEASE_BLOCK * 4),
+      });
+    const usedBy = (on: RelayApp) =>
+      on.t.app.db.selectFrom('ai_usage').select('used').where('user_id', '=', on.user.id).execute();
     const modelUses = () =>
       t.app.db
         .selectFrom('ai_model_usage')
@@ -374,11 +383,7 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
     });
 
     it('claims the next block while the last uses held still serve', async () => {
-      const roomy = await startRelayApp(dialect, upstream, {
-        VESSA_AI_KEY: UPSTREAM_KEY,
-        VESSA_AI_MODELS: 'fast:快速模型:1',
-        VESSA_FREE_GROUP1: String(LEASE_BLOCK * 4),
-      });
+      const roomy = await startRoomyApp();
       try {
         const roomyClient = new OpenAI({ apiKey: roomy.key, baseURL: roomy.base, maxRetries: 0 });
         for (let i = 0; i < LEASE_BLOCK - REFILL_AT; i++) {
@@ -387,32 +392,37 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
             messages: [{ role: 'user', content: '你好' }],
           });
         }
-        const used = () =>
-          roomy.t.app.db.selectFrom('ai_usage').select('used').where('user_id', '=', roomy.user.id).execute();
-        await expect.poll(used, { timeout: SETTLED_MS }).toEqual([{ used: 2 * LEASE_BLOCK }]);
+        await expect.poll(() => usedBy(roomy), { timeout: SETTLED_MS }).toEqual([{ used: 2 * LEASE_BLOCK }]);
       } finally {
         await roomy.t.close();
       }
     });
 
-    it('takes one use at a time, to the last, once the allowance has no room for another block', async () => {
-      const { config, db } = t.app;
+    /** The relay's counting on its own, and one use of the user's for the fast model. */
+    async function relayUses(on: RelayApp, refillDelayMs?: number) {
+      const { config, db } = on.t.app;
       const uses = new RelayUses(db, dialect, (group, now) => dailyAllowanceSql(config, group, now), {
         workers: 1,
-        clock: clock.now,
+        clock: on.clock.now,
         onSettleError: (error) => {
           throw error;
         },
+        refillDelayMs,
       });
-      const signed = (await new RelayKeys(db).signedFor(key))!;
-      const now = clock.now();
+      const signed = (await new RelayKeys(db).signedFor(on.key))!;
+      const now = on.clock.now();
       const use = {
-        userId: user.id,
+        userId: on.user.id,
         keyVersion: signed.version,
         modelUid: 'fast',
         day: dayKey(now, config.timeZone),
         now,
       };
+      return { uses, use };
+    }
+
+    it('takes one use at a time, to the last, once the allowance has no room for another block', async () => {
+      const { uses, use } = await relayUses({ t, clock, user, key, base: baseURL });
       try {
         expect(await uses.take(use)).toBe(1);
         // In one turn: the block runs out, its refill finds no room, and the last requests claim one use each.
@@ -421,6 +431,22 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
         expect(await stored('ai_usage')).toEqual([{ used: GROUP1_ALLOWANCE }]);
       } finally {
         await uses.close();
+      }
+    });
+
+    it('claims a refill still waiting at once for a request that finds nothing held', async () => {
+      const roomy = await startRoomyApp();
+      try {
+        // Longer than the test may run: only the request running out can have the refill claimed.
+        const { uses, use } = await relayUses(roomy, 60 * 60_000);
+        const taken = [];
+        for (let i = 0; i <= LEASE_BLOCK; i++) taken.push(await uses.take(use, 1));
+        expect(taken).toEqual(Array.from({ length: LEASE_BLOCK + 1 }, () => 1));
+        expect(await usedBy(roomy)).toEqual([{ used: 2 * LEASE_BLOCK }]);
+        await uses.close();
+        expect(await usedBy(roomy)).toEqual([{ used: LEASE_BLOCK + 1 }]);
+      } finally {
+        await roomy.t.close();
       }
     });
 

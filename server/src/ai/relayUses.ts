@@ -22,6 +22,10 @@ export const LEASE_BLOCK = 8;
 // The next block is claimed once this few of the last are left, so that a user's next requests
 // find uses held instead of waiting for the claim's turn of the event loop.
 export const REFILL_AT = 2;
+// A refill is not urgent while those uses serve, so it waits this long: the statements of a
+// burst's refills would otherwise hold up the one event thread just as the burst's answers
+// begin. A request that finds nothing held has it claimed at once.
+export const REFILL_DELAY_MS = 250;
 // Uses held this long without a request go back to the database, for other processes to take.
 export const LEASE_IDLE_MS = 10_000;
 // How long a passing check against the database (key version, account, model, allowance)
@@ -77,18 +81,20 @@ export interface RelayUsesOptions {
   workers: number;
   clock: () => number;
   onSettleError: (error: unknown) => void;
+  /** How long a refill waits; REFILL_DELAY_MS unless said otherwise. */
+  refillDelayMs?: number;
 }
 
 /**
  * Counts relayed requests against today's allowances, exactly across processes: a process only
  * lets through what the database has counted for it. While far more is left than all processes
  * could hold, a process takes a block of uses at once and hands them out from memory, claiming
- * the next block while the last few still serve; near the end of an allowance it takes one use
- * per request. A request that finds no use held is judged by the claim itself (key version,
- * user, model, allowance, in one statement); one that finds uses held is checked against the
- * database first, unless the same key and model passed within the last LEASE_TRUST_MS: a
- * revocation in this process takes effect at once, one made elsewhere
- * within that time.
+ * the next block, once the burst that ran it low is under way, while the last few still serve;
+ * near the end of an allowance it takes one use per request. A request that finds no use held
+ * is judged by the claim itself (key version, user, model, allowance, in one statement); one
+ * that finds uses held is checked against the database first, unless the same key and model
+ * passed within the last LEASE_TRUST_MS: a revocation in this process takes effect at once, one
+ * made elsewhere within that time.
  *
  * What is held in memory reaches the database in batches: the uses taken in one turn of the
  * event loop in one transaction on SQLite, where a commit for each request held up the one event
@@ -109,6 +115,8 @@ export class RelayUses {
   private readonly stopListening: () => void;
   private claims: Claim[] = [];
   private scheduled = false;
+  private refillTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly running = new Set<Promise<void>>();
   private settleTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
@@ -150,6 +158,8 @@ export class RelayUses {
       }
       const underWay = this.claiming.get(name);
       if (underWay) {
+        // A refill waiting for its turn is needed now.
+        this.runSoon();
         if ((await underWay) === undefined) return undefined;
         continue;
       }
@@ -202,7 +212,7 @@ export class RelayUses {
   private refill(use: RelayUse, key: UsageKey): void {
     const name = usageName(key);
     if (this.claiming.has(name)) return;
-    const refilled = this.claimUses(use, this.claimSizes().slice(0, 1)).then(
+    const refilled = this.claimUses(use, this.claimSizes().slice(0, 1), false).then(
       (outcome): number | typeof RETRY => {
         if (!outcome) return RETRY;
         this.trust(use);
@@ -240,7 +250,13 @@ export class RelayUses {
   /** Gives back every lease and stores the per-model counts; for when no request runs any more. */
   async close(): Promise<void> {
     clearInterval(this.settleTimer);
+    clearTimeout(this.refillTimer);
     this.stopListening();
+    // Claims still waiting or under way end first, so that what they take is given back too.
+    while (this.claims.length > 0 || this.running.size > 0) {
+      if (this.claims.length > 0) void this.runQueued();
+      await Promise.all(this.running);
+    }
     await this.settle(true);
   }
 
@@ -259,24 +275,43 @@ export class RelayUses {
     else this.leases.set(usageName(key), { key, left: count, usedAt: this.options.clock() });
   }
 
-  /** Claims the first of `sizes` that the allowance still has room for. */
-  private claimUses(use: RelayUse, sizes: ClaimSize[]): Promise<Claimed | undefined> {
+  /**
+   * Claims the first of `sizes` that the allowance still has room for: in the next turn of the
+   * event loop, or, not `urgent`, with the next claims made or once the refill delay is over.
+   */
+  private claimUses(use: RelayUse, sizes: ClaimSize[], urgent = true): Promise<Claimed | undefined> {
     return new Promise((done, failed) => {
       this.claims.push({ use, sizes, done, failed });
-      this.schedule();
+      if (urgent) this.runSoon();
+      else if (!this.refillTimer) {
+        this.refillTimer = setTimeout(
+          () => void this.runQueued(),
+          this.options.refillDelayMs ?? REFILL_DELAY_MS,
+        );
+        this.refillTimer.unref();
+      }
     });
   }
 
-  private schedule(): void {
+  private runSoon(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => void this.runClaims());
+    setImmediate(() => void this.runQueued());
   }
 
-  private async runClaims(): Promise<void> {
+  private runQueued(): Promise<void> {
     this.scheduled = false;
-    const claims = this.claims.splice(0, CLAIMS_PER_TURN);
-    if (this.claims.length > 0) this.schedule();
+    clearTimeout(this.refillTimer);
+    this.refillTimer = undefined;
+    const run = this.runClaims(this.claims.splice(0, CLAIMS_PER_TURN));
+    if (this.claims.length > 0) this.runSoon();
+    this.running.add(run);
+    void run.finally(() => this.running.delete(run));
+    return run;
+  }
+
+  private async runClaims(claims: Claim[]): Promise<void> {
+    if (claims.length === 0) return;
     try {
       const outcomes = await this.inOneGo((on, all) =>
         all(
