@@ -450,6 +450,21 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
       }
     });
 
+    it('settles the uses and leases of a burst of many users, every one, at close', async () => {
+      const { uses, use } = await relayUses({ t, clock, user, key, base: baseURL });
+      const users = await Promise.all(Array.from({ length: 250 }, () => t.signUp()));
+      try {
+        await Promise.all(users.map(({ id }) => uses.take({ ...use, userId: id }, 1)));
+      } finally {
+        await uses.close();
+      }
+      const ids = users.map(({ id }) => id);
+      for (const table of ['ai_usage', 'ai_model_usage'] as const) {
+        const rows = await t.app.db.selectFrom(table).select('used').where('user_id', 'in', ids).execute();
+        expect(rows, table).toEqual(ids.map(() => ({ used: 1 })));
+      }
+    });
+
     it('hands a use given back to the next request', async () => {
       upstream.reply({ status: 500, json: { error: { message: 'boom' } } });
       await failure(ask('pro'));

@@ -4,10 +4,10 @@ import type { Database } from '../db/schema.ts';
 import { onRelayStandingChanged } from './standingChanges.ts';
 import {
   countModelUses,
-  giveModelUsesBack,
-  giveUsesBack,
+  modelUsesGiverBack,
   relayStandingReader,
   relayUseClaimer,
+  usesGiverBack,
   type AllowanceSql,
   type ModelUseKey,
   type RelayStanding,
@@ -37,6 +37,9 @@ export const LEASE_TRUST_MS = 2_000;
 const SETTLE_EVERY_MS = 1_000;
 // A larger burst is counted in several transactions, so that none holds the database for long.
 const CLAIMS_PER_TURN = 1000;
+// Figures settled in one transaction at most, so that giving back the leases of a burst's
+// thousand users, idle since, does not hold up the one event thread; the rest follow turn by turn.
+const SETTLED_PER_TURN = 100;
 
 interface Lease {
   key: UsageKey;
@@ -65,6 +68,9 @@ interface Claim {
 }
 
 const RETRY = Symbol('claim again');
+
+/** Runs steps that write: one after another in a transaction, or side by side without one. */
+type Steps = <R>(steps: (() => Promise<R>)[]) => Promise<R[]>;
 
 export const usageName = ({ userId, group, day }: UsageKey) => `${userId}.${group}.${day}`;
 const modelUseName = (key: ModelUseKey) => `${key.userId}.${key.modelUid}.${key.day}`;
@@ -104,6 +110,8 @@ export interface RelayUsesOptions {
 export class RelayUses {
   private readonly standing: (use: RelayUse) => Promise<RelayStanding | undefined>;
   private readonly claim: ReturnType<typeof relayUseClaimer>;
+  private readonly giveUsesBack: ReturnType<typeof usesGiverBack>;
+  private readonly giveModelUsesBack: ReturnType<typeof modelUsesGiverBack>;
   private readonly leases = new Map<string, Lease>();
   // The claim under way for each user's group, which the requests that find no uses held wait for:
   // it answers the group, undefined when the request may not pass, or RETRY after a refill that
@@ -127,6 +135,8 @@ export class RelayUses {
   ) {
     this.standing = relayStandingReader(db, allowance);
     this.claim = relayUseClaimer(db, allowance);
+    this.giveUsesBack = usesGiverBack(db);
+    this.giveModelUsesBack = modelUsesGiverBack(db);
     this.stopListening = onRelayStandingChanged((userId) => this.forgetChecks(userId));
   }
 
@@ -342,39 +352,63 @@ export class RelayUses {
     const returned = idle
       .map(([, lease]) => ({ key: lease.key, count: lease.left }))
       .filter((r) => r.count > 0);
-    if (modelUses.length === 0 && returned.length === 0) return;
-    try {
-      await this.inOneGo(async (on, all) => {
+    // Kept for the next turn when the database is away, so that nothing held is lost.
+    const keepUse = ({ key, count }: UseCount<ModelUseKey>) => add(this.modelUses, key, count);
+    const keepLease = ({ key, count }: UseCount<UsageKey>) => this.hold(key, count);
+    const counted = await this.inSlices(
+      modelUses,
+      async (slice, on, all) => {
         await countModelUses(
           on,
-          modelUses.filter(({ count }) => count > 0),
+          slice.filter(({ count }) => count > 0),
         );
         await all(
-          modelUses
+          slice
             .filter(({ count }) => count < 0)
             .map(
               ({ key, count }) =>
                 () =>
-                  giveModelUsesBack(on, { key, count: -count }),
+                  this.giveModelUsesBack({ key, count: -count }, on),
             ),
         );
-        await all(returned.map((given) => () => giveUsesBack(on, given)));
-      });
-    } catch (error) {
-      // Kept for the next turn, so nothing held is lost while the database is away.
-      for (const { key, count } of modelUses) add(this.modelUses, key, count);
-      for (const { key, count } of returned) this.hold(key, count);
-      this.options.onSettleError(error);
+      },
+      keepUse,
+    );
+    if (!counted) return returned.forEach(keepLease);
+    await this.inSlices(
+      returned,
+      (slice, on, all) => all(slice.map((given) => () => this.giveUsesBack(given, on))),
+      keepLease,
+    );
+  }
+
+  /**
+   * Writes `items` SETTLED_PER_TURN at a time, each slice in one go and in a turn of its own.
+   * When one fails, it and the slices after it are kept, and the answer is false.
+   */
+  private async inSlices<T>(
+    items: T[],
+    write: (slice: T[], on: Kysely<Database>, all: Steps) => Promise<unknown>,
+    keep: (item: T) => void,
+  ): Promise<boolean> {
+    for (let from = 0; from < items.length; from += SETTLED_PER_TURN) {
+      if (from > 0) await new Promise((next) => setImmediate(next));
+      try {
+        await this.inOneGo((on, all) => write(items.slice(from, from + SETTLED_PER_TURN), on, all));
+      } catch (error) {
+        items.slice(from).forEach(keep);
+        this.options.onSettleError(error);
+        return false;
+      }
     }
+    return true;
   }
 
   /**
    * Runs `work` in one SQLite transaction, its statements one after another; on PostgreSQL
    * without one, its statements side by side over the pool.
    */
-  private async inOneGo<T>(
-    work: (on: Kysely<Database>, all: <R>(steps: (() => Promise<R>)[]) => Promise<R[]>) => Promise<T>,
-  ): Promise<T> {
+  private async inOneGo<T>(work: (on: Kysely<Database>, all: Steps) => Promise<T>): Promise<T> {
     if (this.dialect !== 'sqlite') {
       return work(this.db, (steps) => Promise.all(steps.map((step) => step())));
     }

@@ -232,24 +232,34 @@ export async function countModelUses(db: Kysely<Database>, uses: UseCount<ModelU
 // Never below zero, whatever was given back.
 const lessBy = (count: number) => sql<number>`case when used > ${count} then used - ${count} else 0 end`;
 
-export async function giveModelUsesBack(db: Kysely<Database>, { key, count }: UseCount<ModelUseKey>) {
-  await db
-    .updateTable('ai_model_usage')
-    .set({ used: lessBy(count) })
-    .where('user_id', '=', key.userId)
-    .where('model_uid', '=', key.modelUid)
-    .where('day', '=', key.day)
-    .execute();
+/** Gives back uses of a model counted before; a statement made once, for many at a time. */
+export function modelUsesGiverBack(
+  db: Kysely<Database>,
+): (given: UseCount<ModelUseKey>, on?: Kysely<Database>) => Promise<void> {
+  const giveBack = reusableQuery(db, (given: ModelUseKey & { count: number }) =>
+    db
+      .updateTable('ai_model_usage')
+      .set({ used: lessBy(given.count) })
+      .where('user_id', '=', given.userId)
+      .where('model_uid', '=', given.modelUid)
+      .where('day', '=', given.day),
+  );
+  return async ({ key, count }, on) => void (await giveBack({ ...key, count }, on));
 }
 
-export async function giveUsesBack(db: Kysely<Database>, { key, count }: UseCount<UsageKey>) {
-  await db
-    .updateTable('ai_usage')
-    .set({ used: lessBy(count) })
-    .where('user_id', '=', key.userId)
-    .where('group_no', '=', key.group)
-    .where('day', '=', key.day)
-    .execute();
+/** Gives back uses of a user's group counted before; a statement made once, for many at a time. */
+export function usesGiverBack(
+  db: Kysely<Database>,
+): (given: UseCount<UsageKey>, on?: Kysely<Database>) => Promise<void> {
+  const giveBack = reusableQuery(db, (given: UsageKey & { count: number }) =>
+    db
+      .updateTable('ai_usage')
+      .set({ used: lessBy(given.count) })
+      .where('user_id', '=', given.userId)
+      .where('group_no', '=', given.group)
+      .where('day', '=', given.day),
+  );
+  return async ({ key, count }, on) => void (await giveBack({ ...key, count }, on));
 }
 
 export async function usedOn(db: Kysely<Database>, key: UsageKey): Promise<number> {
