@@ -158,19 +158,28 @@ export async function benchRelay(startRound: () => Promise<Round>): Promise<void
   const floorCpu = (concurrency: number) => figures.get(FLOOR_RELAY)!.get(concurrency)!.cpu;
   const width = Math.max(...targets.map((t) => t.name.length));
   console.log(
-    `Time to first token, medians of ${ROUNDS} bursts (1 = ${SEQUENTIAL_STREAMS} streams one after another); ratios to the floor relay are medians of each round's:`,
+    `Time to first token, medians of ${ROUNDS} bursts (1 = ${SEQUENTIAL_STREAMS} streams one after another); ratios to the floor relay are medians of each round's, the lowest and highest round's after them:`,
   );
   for (const concurrency of CONCURRENCIES) {
     console.log(`\n${concurrency} at once:`);
     for (const target of targets) {
       const figure = figureOf(target, concurrency);
       const p50 = median(figure.p50);
-      const ratio = target.relay ? `  ratio to floor ${median(figure.ratio).toFixed(2)}` : '';
+      const ratio = target.relay ? `  ratio to floor ${ratioText(figure.ratio)}` : '';
       console.log(
         `  ${target.name.padEnd(width)}  p50 ${p50.toFixed(2).padStart(8)} ms  p99 ${median(figure.p99).toFixed(2).padStart(8)} ms${ratio}${cpuText(figure, floorCpu(concurrency))}`,
       );
     }
   }
+}
+
+/**
+ * The median of the rounds' ratios and their spread: a second copy of the floor moves by a fifth
+ * between rounds at times, so one run's median alone can fall either side of a goal by chance.
+ */
+function ratioText(ratios: number[]): string {
+  const sorted = [...ratios].sort((a, b) => a - b);
+  return `${median(sorted).toFixed(2)} (${sorted[0].toFixed(2)}–${sorted.at(-1)!.toFixed(2)})`;
 }
 
 /** The event thread's CPU time per stream and its ratio to the floor relay's, where both were measured. */
