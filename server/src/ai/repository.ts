@@ -1,4 +1,4 @@
-import { sql, type Expression, type Kysely, type RawBuilder, type Selectable } from 'kysely';
+import { sql, type Compilable, type Expression, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 import type { AiModelsTable, Database } from '../db/schema.ts';
 import type { User } from '../http/auth.ts';
 import { reusableQuery } from '../db/reusableQuery.ts';
@@ -232,11 +232,18 @@ export async function countModelUses(db: Kysely<Database>, uses: UseCount<ModelU
 // Never below zero, whatever was given back.
 const lessBy = (count: number) => sql<number>`case when used > ${count} then used - ${count} else 0 end`;
 
-/** Gives back uses of a model counted before; a statement made once, for many at a time. */
-export function modelUsesGiverBack(
+/** A statement that gives back uses of one key, made once, for many at a time. */
+function giverBack<K extends object>(
   db: Kysely<Database>,
-): (given: UseCount<ModelUseKey>, on?: Kysely<Database>) => Promise<void> {
-  const giveBack = reusableQuery(db, (given: ModelUseKey & { count: number }) =>
+  build: (given: K & { count: number }) => Compilable<unknown>,
+): (given: UseCount<K>, on?: Kysely<Database>) => Promise<void> {
+  const giveBack = reusableQuery(db, build);
+  return async ({ key, count }, on) => void (await giveBack({ ...key, count }, on));
+}
+
+/** Gives back uses of a model counted before. */
+export const modelUsesGiverBack = (db: Kysely<Database>) =>
+  giverBack<ModelUseKey>(db, (given) =>
     db
       .updateTable('ai_model_usage')
       .set({ used: lessBy(given.count) })
@@ -244,14 +251,10 @@ export function modelUsesGiverBack(
       .where('model_uid', '=', given.modelUid)
       .where('day', '=', given.day),
   );
-  return async ({ key, count }, on) => void (await giveBack({ ...key, count }, on));
-}
 
-/** Gives back uses of a user's group counted before; a statement made once, for many at a time. */
-export function usesGiverBack(
-  db: Kysely<Database>,
-): (given: UseCount<UsageKey>, on?: Kysely<Database>) => Promise<void> {
-  const giveBack = reusableQuery(db, (given: UsageKey & { count: number }) =>
+/** Gives back uses of a user's group counted before. */
+export const usesGiverBack = (db: Kysely<Database>) =>
+  giverBack<UsageKey>(db, (given) =>
     db
       .updateTable('ai_usage')
       .set({ used: lessBy(given.count) })
@@ -259,8 +262,6 @@ export function usesGiverBack(
       .where('group_no', '=', given.group)
       .where('day', '=', given.day),
   );
-  return async ({ key, count }, on) => void (await giveBack({ ...key, count }, on));
-}
 
 export async function usedOn(db: Kysely<Database>, key: UsageKey): Promise<number> {
   const row = await db
