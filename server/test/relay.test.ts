@@ -294,6 +294,13 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
       expect(await left('fast')).toBe(GROUP1_ALLOWANCE - 1);
     });
 
+    it('refuses a forged key for a user and version whose genuine key it remembers', async () => {
+      await ask();
+      const forged = key.slice(0, -1) + (key.endsWith('A') ? 'B' : 'A');
+      expect((await failure(ask('fast', forged))).status).toBe(401);
+      expect(upstream.calls).toHaveLength(1);
+    });
+
     it('serves a model switched back on at once', async () => {
       await setModelEnabled(t.app.db, 'fast', false);
       expect((await failure(ask())).status).toBe(404);
@@ -424,10 +431,10 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
     it('takes one use at a time, to the last, once the allowance has no room for another block', async () => {
       const { uses, use } = await relayUses({ t, clock, user, key, base: baseURL });
       try {
-        expect(await uses.take(use)).toBe(1);
+        expect((await uses.take(use))?.key.group).toBe(1);
         // In one turn: the block runs out, its refill finds no room, and the last requests claim one use each.
-        const groups = await Promise.all(Array.from({ length: GROUP1_ALLOWANCE }, () => uses.take(use, 1)));
-        expect(groups.filter((group) => group === 1)).toHaveLength(GROUP1_ALLOWANCE - 1);
+        const taken = await Promise.all(Array.from({ length: GROUP1_ALLOWANCE }, () => uses.take(use, 1)));
+        expect(taken.filter((one) => one?.key.group === 1)).toHaveLength(GROUP1_ALLOWANCE - 1);
         expect(await stored('ai_usage')).toEqual([{ used: GROUP1_ALLOWANCE }]);
       } finally {
         await uses.close();
@@ -440,7 +447,7 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
         // Longer than the test may run: only the request running out can have the refill claimed.
         const { uses, use } = await relayUses(roomy, 60 * 60_000);
         const taken = [];
-        for (let i = 0; i <= LEASE_BLOCK; i++) taken.push(await uses.take(use, 1));
+        for (let i = 0; i <= LEASE_BLOCK; i++) taken.push((await uses.take(use, 1))?.key.group);
         expect(taken).toEqual(Array.from({ length: LEASE_BLOCK + 1 }, () => 1));
         expect(await usedBy(roomy)).toEqual([{ used: 2 * LEASE_BLOCK }]);
         await uses.close();

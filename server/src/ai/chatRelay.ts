@@ -193,20 +193,24 @@ export function chatRelay({ app, keys, service, replies, upstreams, agent }: Cha
     if (replyId === null) {
       return writeError(response, 400, 'invalid_request_error', 'invalid_reply_id', '回复编号应为 UUID');
     }
-    const upstream = body && (await upstreams.find(body.model));
-    const use = body ? await service.takeRelayUse(signed, body.model, upstream?.model.group_no) : undefined;
+    // What memory holds is used without waiting a turn for it: in a burst, every request pays
+    // for every turn it waits.
+    const found = body && upstreams.find(body.model);
+    const upstream = found instanceof Promise ? await found : found;
+    const taken = body && service.takeRelayUse(signed, body.model, upstream?.model.group_no);
+    const use = taken instanceof Promise ? await taken : taken;
     if (!body || !use) {
       const refusal = await service.refusal(key, body?.model);
       if (refusal === 'allowance') metrics.quotaRefusals.inc();
       return refuse(response, refusal);
     }
-    const held: HeldUse = { giveBack: () => void service.giveBack(use), spend: () => service.spend(use) };
+    const held: HeldUse = { giveBack: () => service.giveBack(use), spend: () => service.spend(use) };
     if (!upstream) {
       held.giveBack();
       return refuse(response, 'model');
     }
     if (replyId === undefined) return forward(response, upstream, body, held, context);
-    const replyKey = { userId: use.userId, replyId };
+    const replyKey = { userId: use.key.userId, replyId };
     const collect = () => {
       // The same answer asked for again: it was counted the first time.
       held.giveBack();

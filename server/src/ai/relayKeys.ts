@@ -9,13 +9,13 @@ const SECRET_SETTING = 'relay_key_secret';
 const SECRET_BYTES = 32;
 const KEY_PREFIX = 'vsk';
 const KEY_SHAPE = /^vsk-(\d+)-(\d+)-([A-Za-z0-9_-]{43})$/;
-// Signatures of keys already shown genuine; a signature never changes, so this only bounds memory.
-const REMEMBERED_SIGNATURES = 10_000;
+// Keys already shown genuine; a key's signature never changes, so this only bounds memory.
+const REMEMBERED_KEYS = 10_000;
 
 /** Whose key it is and which version it was signed for; says nothing yet about revocation. */
 export interface SignedKey {
-  userId: number;
-  version: number;
+  readonly userId: number;
+  readonly version: number;
 }
 
 /**
@@ -25,7 +25,8 @@ export interface SignedKey {
 export class RelayKeys {
   private secret: Buffer | undefined;
   // Computing the HMAC was a good part of each relayed request's time on the one event thread.
-  private readonly genuine = new Map<string, Buffer>();
+  // Only the very key shown genuine is found here; any other is signed and compared in constant time.
+  private readonly genuine = new Map<string, SignedKey>();
 
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -45,24 +46,23 @@ export class RelayKeys {
   }
 
   /**
-   * The user and version a key was signed for, or undefined for a forged or malformed one.
-   * Whether that version is still current is for the caller to check against the database.
+   * The user and version a key was signed for, or undefined for a forged or malformed one;
+   * answered at once for a key shown genuine before, so that a relayed request does not wait a
+   * turn for it. Whether that version is still current is for the caller to check against the
+   * database.
    */
-  async signedFor(key: string): Promise<SignedKey | undefined> {
+  signedFor(key: string): SignedKey | undefined | Promise<SignedKey | undefined> {
+    const remembered = this.genuine.get(key);
+    if (remembered) return remembered;
     const match = KEY_SHAPE.exec(key);
     if (!match) return undefined;
-    const userId = Number(match[1]);
-    const version = Number(match[2]);
-    const given = Buffer.from(match[3]);
-    const name = `${userId}.${version}`;
-    const remembered = this.genuine.get(name);
-    const expected = remembered ?? Buffer.from(await this.sign(userId, version));
-    if (!timingSafeEqual(expected, given)) return undefined;
-    if (!remembered) {
-      if (this.genuine.size >= REMEMBERED_SIGNATURES) this.genuine.clear();
-      this.genuine.set(name, expected);
-    }
-    return { userId, version };
+    const signed = { userId: Number(match[1]), version: Number(match[2]) };
+    return this.sign(signed.userId, signed.version).then((signature) => {
+      if (!timingSafeEqual(Buffer.from(signature), Buffer.from(match[3]))) return undefined;
+      if (this.genuine.size >= REMEMBERED_KEYS) this.genuine.clear();
+      this.genuine.set(key, signed);
+      return signed;
+    });
   }
 
   private async sign(userId: number, version: number): Promise<string> {

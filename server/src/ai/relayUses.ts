@@ -74,12 +74,46 @@ type Steps = <R>(steps: (() => Promise<R>)[]) => Promise<R[]>;
 
 export const usageName = ({ userId, group, day }: UsageKey) => `${userId}.${group}.${day}`;
 const modelUseName = (key: ModelUseKey) => `${key.userId}.${key.modelUid}.${key.day}`;
-const checkName = (use: RelayUse) => `${use.userId}.${use.keyVersion}.${use.modelUid}.${use.day}`;
 
-function add(into: Map<string, UseCount<ModelUseKey>>, key: ModelUseKey, count: number): void {
-  const found = into.get(modelUseName(key));
+/**
+ * A use handed out, with the names it is counted under. A key's requests for a model share one,
+ * made when a check passes: building the names cost more than all else a held use takes.
+ */
+export interface TakenUse {
+  readonly key: ModelUseKey;
+  /** Of the user's group that day, under which leases and uses under way are held. */
+  readonly usage: string;
+  /** Of the model that day, under which its uses are counted. */
+  readonly modelUse: string;
+}
+
+function takenUse(use: RelayUse, group: number): TakenUse {
+  const key = { userId: use.userId, group, day: use.day, modelUid: use.modelUid };
+  return { key, usage: usageName(key), modelUse: modelUseName(key) };
+}
+
+/** A check against the database that a key's requests for a model passed, and when. */
+interface Check {
+  keyVersion: number;
+  day: string;
+  at: number;
+  taken: TakenUse;
+}
+
+/** Whether a check stands for a request of `use` for the model under `group`. */
+function covers(check: Check, use: RelayUse, group: number): boolean {
+  return check.keyVersion === use.keyVersion && check.day === use.day && check.taken.key.group === group;
+}
+
+function add(
+  into: Map<string, UseCount<ModelUseKey>>,
+  key: ModelUseKey,
+  count: number,
+  name = modelUseName(key),
+): void {
+  const found = into.get(name);
   if (found) found.count += count;
-  else into.set(modelUseName(key), { key, count });
+  else into.set(name, { key, count });
 }
 
 export interface RelayUsesOptions {
@@ -118,8 +152,9 @@ export class RelayUses {
   // took nothing, when the request claims for itself.
   private readonly claiming = new Map<string, Promise<number | undefined | typeof RETRY>>();
   private modelUses = new Map<string, UseCount<ModelUseKey>>();
-  // When each key and model last passed a check against the database.
-  private readonly checked = new Map<string, { userId: number; at: number }>();
+  // The last check each user's key passed for a model, by user and model: looked up without
+  // building a name.
+  private readonly checks = new Map<number, Map<string, Check>>();
   private readonly stopListening: () => void;
   private claims: Claim[] = [];
   private scheduled = false;
@@ -141,11 +176,14 @@ export class RelayUses {
   }
 
   /**
-   * Takes one use; answers the model's group, or undefined when the request may not pass.
-   * `group` is the model's group as last seen, for taking a held use without a statement.
+   * Takes one use, or answers undefined when the request may not pass. `group` is the model's
+   * group as last seen, for taking a held use without a statement, and then without waiting a turn.
    */
-  async take(use: RelayUse, group?: number): Promise<number | undefined> {
-    if (group !== undefined && this.takeHeld(use, group)) return group;
+  take(use: RelayUse, group?: number): TakenUse | Promise<TakenUse | undefined> {
+    return (group !== undefined && this.takeHeld(use, group)) || this.takeChecked(use, group);
+  }
+
+  private async takeChecked(use: RelayUse, group: number | undefined): Promise<TakenUse | undefined> {
     // Nothing held: the claim itself judges the key, the account, the model and the allowance.
     if (group !== undefined && this.heldHere({ userId: use.userId, group, day: use.day }) === 0) {
       return this.takeClaimed(use, group);
@@ -153,20 +191,20 @@ export class RelayUses {
     // Uses held, but their check is not fresh: it is made again before one is handed out.
     const standing = await this.standing(use);
     if (!standing) return undefined;
-    this.trust(use);
+    this.trust(use, standing.group);
     return this.takeClaimed(use, standing.group);
   }
 
   /** Hands out a held use of the group, claiming more first when none is held. */
-  private async takeClaimed(use: RelayUse, group: number): Promise<number | undefined> {
-    let name = usageName({ userId: use.userId, group, day: use.day });
+  private async takeClaimed(use: RelayUse, group: number): Promise<TakenUse | undefined> {
+    let taken = takenUse(use, group);
     for (;;) {
-      const lease = this.leases.get(name);
+      const lease = this.leases.get(taken.usage);
       if (lease && lease.left > 0) {
-        this.handOut(lease, use, group, this.options.clock());
-        return group;
+        this.handOut(lease, use, taken, this.options.clock());
+        return taken;
       }
-      const underWay = this.claiming.get(name);
+      const underWay = this.claiming.get(taken.usage);
       if (underWay) {
         // A refill waiting for its turn is needed now.
         this.runSoon();
@@ -174,7 +212,7 @@ export class RelayUses {
         continue;
       }
       const claimed = this.claimUses(use, this.claimSizes());
-      const claimedUnder = name;
+      const claimedUnder = taken.usage;
       this.claiming.set(
         claimedUnder,
         claimed.then((outcome) => outcome?.group),
@@ -182,36 +220,43 @@ export class RelayUses {
       try {
         const outcome = await claimed;
         if (!outcome) return undefined;
-        this.trust(use);
+        this.trust(use, outcome.group);
         // The model's group as the database has it, should it have changed.
-        group = outcome.group;
-        name = usageName({ userId: use.userId, group, day: use.day });
-        this.hold({ userId: use.userId, group, day: use.day }, outcome.count);
+        if (outcome.group !== taken.key.group) taken = takenUse(use, outcome.group);
+        this.hold(taken.key, outcome.count, taken.usage);
       } finally {
         this.claiming.delete(claimedUnder);
       }
     }
   }
 
-  private trust(use: RelayUse): void {
-    this.checked.set(checkName(use), { userId: use.userId, at: this.options.clock() });
+  private trust(use: RelayUse, group: number): void {
+    let byModel = this.checks.get(use.userId);
+    if (!byModel) this.checks.set(use.userId, (byModel = new Map()));
+    const check = byModel.get(use.modelUid);
+    const at = this.options.clock();
+    if (check && covers(check, use, group)) {
+      check.at = at;
+      return;
+    }
+    byModel.set(use.modelUid, { keyVersion: use.keyVersion, day: use.day, at, taken: takenUse(use, group) });
   }
 
   /** A use held for a key and model that passed a check a moment ago, taken without a statement. */
-  private takeHeld(use: RelayUse, group: number): boolean {
+  private takeHeld(use: RelayUse, group: number): TakenUse | undefined {
     const now = this.options.clock();
-    const check = this.checked.get(checkName(use));
-    if (!check || check.at + LEASE_TRUST_MS <= now) return false;
-    const lease = this.leases.get(usageName({ userId: use.userId, group, day: use.day }));
-    if (!lease || lease.left <= 0) return false;
-    this.handOut(lease, use, group, now);
-    return true;
+    const check = this.checks.get(use.userId)?.get(use.modelUid);
+    if (!check || check.at + LEASE_TRUST_MS <= now || !covers(check, use, group)) return undefined;
+    const lease = this.leases.get(check.taken.usage);
+    if (!lease || lease.left <= 0) return undefined;
+    this.handOut(lease, use, check.taken, now);
+    return check.taken;
   }
 
-  private handOut(lease: Lease, use: RelayUse, group: number, now: number): void {
+  private handOut(lease: Lease, use: RelayUse, taken: TakenUse, now: number): void {
     lease.left--;
     lease.usedAt = now;
-    add(this.modelUses, { ...use, group }, 1);
+    add(this.modelUses, taken.key, 1, taken.modelUse);
     if (lease.left === REFILL_AT) this.refill(use, lease.key);
   }
 
@@ -225,7 +270,7 @@ export class RelayUses {
     const refilled = this.claimUses(use, this.claimSizes().slice(0, 1), false).then(
       (outcome): number | typeof RETRY => {
         if (!outcome) return RETRY;
-        this.trust(use);
+        this.trust(use, outcome.group);
         this.hold({ userId: use.userId, group: outcome.group, day: use.day }, outcome.count);
         return outcome.group;
       },
@@ -237,14 +282,14 @@ export class RelayUses {
   }
 
   private forgetChecks(userId: number | undefined): void {
-    if (userId === undefined) return this.checked.clear();
-    for (const [name, check] of this.checked) if (check.userId === userId) this.checked.delete(name);
+    if (userId === undefined) this.checks.clear();
+    else this.checks.delete(userId);
   }
 
   /** Gives back a use taken before: the next request of the same user's group may have it. */
-  giveBack(key: ModelUseKey): void {
-    this.hold(key, 1);
-    add(this.modelUses, key, -1);
+  giveBack({ key, usage, modelUse }: TakenUse): void {
+    this.hold(key, 1, usage);
+    add(this.modelUses, key, -1, modelUse);
   }
 
   /** Uses of the key this process holds and has not handed out. */
@@ -279,10 +324,10 @@ export class RelayUses {
     ];
   }
 
-  private hold(key: UsageKey, count: number): void {
-    const lease = this.leases.get(usageName(key));
+  private hold(key: UsageKey, count: number, name = usageName(key)): void {
+    const lease = this.leases.get(name);
     if (lease) lease.left += count;
-    else this.leases.set(usageName(key), { key, left: count, usedAt: this.options.clock() });
+    else this.leases.set(name, { key, left: count, usedAt: this.options.clock() });
   }
 
   /**
@@ -342,7 +387,10 @@ export class RelayUses {
 
   private async settle(everything: boolean): Promise<void> {
     const now = this.options.clock();
-    for (const [name, check] of this.checked) if (check.at + LEASE_TRUST_MS <= now) this.checked.delete(name);
+    for (const [userId, byModel] of this.checks) {
+      for (const [modelUid, check] of byModel) if (check.at + LEASE_TRUST_MS <= now) byModel.delete(modelUid);
+      if (byModel.size === 0) this.checks.delete(userId);
+    }
     const modelUses = [...this.modelUses.values()].filter(({ count }) => count !== 0);
     this.modelUses = new Map();
     const idle = [...this.leases.entries()].filter(

@@ -11,11 +11,10 @@ import {
   upsertModel,
   usedOn,
   userWithKeyVersion,
-  type ModelUseKey,
   type UsageKey,
 } from './repository.ts';
 import type { RelayKeys, SignedKey } from './relayKeys.ts';
-import { RelayUses, usageName } from './relayUses.ts';
+import { RelayUses, usageName, type TakenUse } from './relayUses.ts';
 import type { DialectName } from '../db/dialect.ts';
 
 export const RELAY_PATH = '/v1/chat/completions';
@@ -110,21 +109,23 @@ export class AiService {
   /**
    * Takes one use of today's allowance for a relayed request, judged on what the database
    * holds at this moment, and counts it for the model; undefined when the key, the user, the
-   * model or the allowance says no.
+   * model or the allowance says no. Answered at once when a use is held for it.
    */
-  async takeRelayUse(
+  takeRelayUse(
     signed: SignedKey,
     modelUid: string,
     lastSeenGroup?: number,
     now = Date.now(),
-  ): Promise<ModelUseKey | undefined> {
+  ): TakenUse | undefined | Promise<TakenUse | undefined> {
     const day = dayKey(now, this.config.timeZone);
     const use = { userId: signed.userId, keyVersion: signed.version, modelUid, day, now };
-    const group = await this.uses.take(use, lastSeenGroup);
-    if (group === undefined) return undefined;
-    const taken = { userId: signed.userId, group, day, modelUid };
-    this.held.set(usageName(taken), (this.held.get(usageName(taken)) ?? 0) + 1);
-    return taken;
+    const underWay = (taken: TakenUse | undefined) => {
+      if (taken) this.held.set(taken.usage, (this.held.get(taken.usage) ?? 0) + 1);
+      return taken;
+    };
+    // A use held in memory is had at once, without waiting a turn.
+    const taken = this.uses.take(use, lastSeenGroup);
+    return taken instanceof Promise ? taken.then(underWay) : underWay(taken);
   }
 
   /** Why a key does not pass: one revoked since it was handed out, or one that never was ours. */
@@ -146,20 +147,19 @@ export class AiService {
   }
 
   /** The upstream has begun a reply: the use is spent. */
-  spend(key: UsageKey): void {
-    this.release(key);
+  spend(taken: TakenUse): void {
+    this.release(taken);
   }
 
-  async giveBack(key: ModelUseKey): Promise<void> {
-    this.release(key);
-    this.uses.giveBack(key);
+  giveBack(taken: TakenUse): void {
+    this.release(taken);
+    this.uses.giveBack(taken);
   }
 
-  private release(key: UsageKey): void {
-    const name = usageName(key);
-    const left = (this.held.get(name) ?? 1) - 1;
-    if (left > 0) this.held.set(name, left);
-    else this.held.delete(name);
+  private release({ usage }: TakenUse): void {
+    const left = (this.held.get(usage) ?? 1) - 1;
+    if (left > 0) this.held.set(usage, left);
+    else this.held.delete(usage);
   }
 
   private usageKey(userId: number, group: number, now: number): UsageKey {

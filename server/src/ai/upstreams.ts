@@ -20,27 +20,36 @@ function upstreamOf(model: ModelRow | undefined): Upstream | undefined {
   return { model, origin: target.origin, path: target.pathname + target.search };
 }
 
+interface Entry {
+  until: number;
+  upstream: Promise<Upstream | undefined>;
+  /** The upstream once found, handed out at once so that a relayed request does not wait a turn. */
+  found?: Upstream;
+}
+
 /** The models' upstreams, so a relayed request does not look its model up each time. */
 export class Upstreams {
-  private readonly entries = new Map<string, { until: number; upstream: Promise<Upstream | undefined> }>();
+  private readonly entries = new Map<string, Entry>();
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: () => number,
   ) {}
 
-  find(uid: string): Promise<Upstream | undefined> {
+  find(uid: string): Upstream | Promise<Upstream | undefined> {
     const now = this.clock();
     const entry = this.entries.get(uid);
-    if (entry && entry.until > now) return entry.upstream;
+    if (entry && entry.until > now) return entry.found ?? entry.upstream;
     const upstream = findModel(this.db, uid).then(upstreamOf);
-    this.entries.set(uid, { until: now + UPSTREAM_CACHE_TTL_MS, upstream });
+    const made: Entry = { until: now + UPSTREAM_CACHE_TTL_MS, upstream };
+    this.entries.set(uid, made);
     // Only models that exist are kept, so made-up names cannot fill the map.
     const forget = () => {
-      if (this.entries.get(uid)?.upstream === upstream) this.entries.delete(uid);
+      if (this.entries.get(uid) === made) this.entries.delete(uid);
     };
     upstream.then((found) => {
-      if (!found) forget();
+      if (found) made.found = found;
+      else forget();
     }, forget);
     return upstream;
   }
