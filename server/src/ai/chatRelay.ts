@@ -7,10 +7,10 @@ import type { RawHandler } from '../http/rawRoutes.ts';
 import { isJson, readJsonBody } from '../http/rawBody.ts';
 import { REQUEST_ID_HEADER, requestIdMaker } from '../http/requestIds.ts';
 import {
+  countActiveStream,
   countChatRequest,
   countUpstreamError,
   timeFirstToken,
-  watchRelayedAnswer,
 } from '../metrics/relayMetrics.ts';
 import { keepStream, keepWhole, type StreamKeeper } from './keptReply.ts';
 import { interruptedEventText } from './replyEvents.ts';
@@ -137,6 +137,8 @@ interface RequestContext {
   log: () => FastifyBaseLogger;
   /** When the request came, on the performance clock. */
   startedAt: number;
+  /** What else is to be done once the response has closed. */
+  onClose?: () => void;
 }
 
 export interface ChatRelayParts {
@@ -226,14 +228,16 @@ export function chatRelay({ app, keys, service, replies, upstreams, agent }: Cha
 
   function forward(
     response: ServerResponse,
-    { model, origin, path }: Upstream,
+    { model, origin, path, headers }: Upstream,
     body: ChatBody,
     { giveBack, spend }: HeldUse,
-    { log, startedAt }: RequestContext,
+    context: RequestContext,
     kept?: LiveReply,
   ): void {
+    const { log, startedAt } = context;
+    // The caller hung up before its request went on: nothing is asked of the upstream.
+    if (!kept && response.destroyed) return giveBack();
     const streamed = body.stream === true;
-    watchRelayedAnswer(metrics, response);
     let controller: Dispatcher.DispatchController | undefined;
     let reason: Error | undefined;
     const abort = (why: Error) => {
@@ -241,12 +245,12 @@ export function chatRelay({ app, keys, service, replies, upstreams, agent }: Cha
       controller?.abort(why);
     };
     if (kept) kept.stop = () => abort(SHUT_DOWN);
-    else {
-      // The caller hung up: stop the upstream work too.
-      response.once('close', () => {
-        if (!response.writableFinished) abort(HUNG_UP);
-      });
-    }
+    countActiveStream(metrics, 1);
+    context.onClose = () => {
+      countActiveStream(metrics, -1);
+      // The caller hung up: stop the upstream work too, unless the answer is being kept.
+      if (!kept && !response.writableFinished) abort(HUNG_UP);
+    };
     const timer = setTimeout(() => abort(TIMED_OUT), app.config.ai.timeoutMs);
 
     const fail = (failure: Failure) => {
@@ -302,11 +306,7 @@ export function chatRelay({ app, keys, service, replies, upstreams, agent }: Cha
         origin,
         path,
         method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          accept: streamed ? 'text/event-stream' : 'application/json',
-          ...(model.api_key ? { authorization: `Bearer ${model.api_key}` } : {}),
-        },
+        headers: streamed ? headers.streamed : headers.whole,
         body: JSON.stringify({ ...body, model: model.upstream_model }),
       },
       {
@@ -386,11 +386,16 @@ export function chatRelay({ app, keys, service, replies, upstreams, agent }: Cha
     const startedAt = performance.now();
     const id = requestId(request);
     response.setHeader(REQUEST_ID_HEADER, id);
-    countChatRequest(metrics, response, startedAt);
     // Log lines carry the request's id; the logger for them is made only when one is written.
     let logger: FastifyBaseLogger | undefined;
     const log = () => (logger ??= app.log.child({ reqId: id }));
-    relay(request, response, { log, startedAt }).catch((error: unknown) => {
+    const context: RequestContext = { log, startedAt };
+    // One listener for all that waits for the response to close: in a burst each costs its share.
+    response.once('close', () => {
+      countChatRequest(metrics, response, startedAt);
+      context.onClose?.();
+    });
+    relay(request, response, context).catch((error: unknown) => {
       log().error({ err: error }, 'AI relay failed');
       if (response.headersSent) response.destroy();
       else writeError(response, 500, 'api_error', 'internal_error', '服务器开小差了，请稍后再试');

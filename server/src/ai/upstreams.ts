@@ -7,17 +7,37 @@ import { findModel, type ModelRow } from './repository.ts';
 // counting statement reads it afresh on every request.
 export const UPSTREAM_CACHE_TTL_MS = 5_000;
 
-/** Where requests for one model go. */
+type Headers = Readonly<Record<string, string>>;
+
+/** Where requests for one model go, and the headers they go with. */
 export interface Upstream {
   model: ModelRow;
   origin: string;
   path: string;
+  /** For a request that asks for a stream, and for one that asks for one JSON answer. */
+  headers: { streamed: Headers; whole: Headers };
+}
+
+function upstreamHeaders(model: ModelRow, accept: string): Headers {
+  return Object.freeze({
+    'content-type': 'application/json',
+    accept,
+    ...(model.api_key ? { authorization: `Bearer ${model.api_key}` } : {}),
+  });
 }
 
 function upstreamOf(model: ModelRow | undefined): Upstream | undefined {
   if (!model) return undefined;
   const target = new URL(model.base_url.replace(/\/+$/, '') + '/chat/completions');
-  return { model, origin: target.origin, path: target.pathname + target.search };
+  return {
+    model,
+    origin: target.origin,
+    path: target.pathname + target.search,
+    headers: {
+      streamed: upstreamHeaders(model, 'text/event-stream'),
+      whole: upstreamHeaders(model, 'application/json'),
+    },
+  };
 }
 
 interface Entry {

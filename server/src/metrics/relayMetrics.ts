@@ -5,18 +5,15 @@ import type { Metrics } from './metrics.ts';
 // The relay's chat route as the request metrics name it, like every other route by its pattern.
 const CHAT_ROUTE = { route: RELAY_PATH, method: 'POST' };
 
-/** Counts a relayed chat request once its response has closed, as Fastify counts every other route. */
+/** Counts a relayed chat request whose response has closed, as Fastify counts every other route. */
 export function countChatRequest(metrics: Metrics, response: ServerResponse, startedAt: number): void {
-  response.once('close', () => {
-    metrics.requests.inc({ ...CHAT_ROUTE, status: String(response.statusCode) });
-    metrics.requestSeconds.observe(CHAT_ROUTE, (performance.now() - startedAt) / 1000);
-  });
+  metrics.requests.inc({ ...CHAT_ROUTE, status: String(response.statusCode) });
+  metrics.requestSeconds.observe(CHAT_ROUTE, (performance.now() - startedAt) / 1000);
 }
 
-/** Counts an answer being passed on from the upstream until the caller's response closes. */
-export function watchRelayedAnswer(metrics: Metrics, response: ServerResponse): void {
-  metrics.activeStreams.inc();
-  response.once('close', () => metrics.activeStreams.dec());
+/** An answer begins to be passed on from the upstream, or its caller's response has closed. */
+export function countActiveStream(metrics: Metrics, change: 1 | -1): void {
+  metrics.activeStreams.inc(change);
 }
 
 /** The first bytes of an upstream answer go out to the caller. */
