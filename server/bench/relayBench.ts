@@ -13,6 +13,11 @@ export const FLOOR_RELAY = 'floor relay';
 // Streams one after another that make up one "burst" of concurrency 1.
 const SEQUENTIAL_STREAMS = 100;
 const LARGEST_BURST = Math.max(...CONCURRENCIES);
+// A server runs for days, its hot code long compiled. A process started for a round had run
+// Vessa's relay only a few thousand times by its last burst, and V8 compiles a larger handler's
+// functions later than a small one's: measured, some were first compiled during the last burst.
+// Bursts of the largest size, uncounted, bring every target to its compiled state first.
+const WARM_UP_BURSTS = 4;
 
 /** Somewhere to send chat completions: the upstream itself, the floor relay or Vessa. */
 export interface Target {
@@ -72,6 +77,17 @@ async function firstChunk(target: Target, model: string, caller: number): Promis
   return first;
 }
 
+/** Both models, as the measured bursts ask for both: code that has seen only one is compiled for it alone. */
+async function warmUp(target: Target): Promise<void> {
+  for (let i = 0; i < WARM_UP_BURSTS; i++) {
+    await Promise.all(
+      Array.from({ length: LARGEST_BURST }, (_, caller) =>
+        firstChunk(target, caller % 2 ? 'quick' : 'stream', caller),
+      ),
+    );
+  }
+}
+
 async function burst(target: Target, concurrency: number): Promise<number[]> {
   if (concurrency > 1) {
     return Promise.all(Array.from({ length: concurrency }, (_, i) => firstChunk(target, 'stream', i)));
@@ -112,11 +128,11 @@ export interface Round {
 /**
  * Time to first token through each target at each concurrency. Every round starts its targets
  * afresh, so where the system put a process and how its code happened to be compiled weigh on
- * one round, not on the whole run; a first pass, not counted, lets each process compile its hot
- * code. Then each target runs once at each concurrency, in an order that turns from round to
- * round, each measured burst following a warm-up burst of the same size, so connections are
- * ready and a slow spell of the machine falls on all targets alike. Figures are medians over the
- * rounds.
+ * one round, not on the whole run; warm-up bursts and a first pass, not counted, let each
+ * process compile its hot code. Then each target runs once at each concurrency, in an order that
+ * turns from round to round, each measured burst following a warm-up burst of the same size, so
+ * connections are ready and a slow spell of the machine falls on all targets alike. Figures are
+ * medians over the rounds.
  */
 export async function benchRelay(startRound: () => Promise<Round>): Promise<void> {
   const figures = new Map<string, Map<number, Figures>>();
@@ -134,6 +150,7 @@ export async function benchRelay(startRound: () => Promise<Round>): Promise<void
     const started = await startRound();
     targets = started.targets;
     try {
+      for (const target of targets) await warmUp(target);
       for (const concurrency of CONCURRENCIES) for (const target of targets) await burst(target, concurrency);
       for (const concurrency of CONCURRENCIES) {
         const turn = round % targets.length;
