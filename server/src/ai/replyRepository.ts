@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { reusableQuery } from '../db/reusableQuery.ts';
 import type { AiRepliesTable, Database, ReplyStatus } from '../db/schema.ts';
 
 export type ReplyRow = Selectable<AiRepliesTable>;
@@ -19,12 +20,8 @@ export interface NewReply {
   now: number;
 }
 
-/**
- * Records new replies in one statement; answers the ones recorded. A reply id the user already
- * has is left as it is, unless its reply failed before it began: asking again is then a retry.
- */
-export async function insertReplies(db: Kysely<Database>, replies: NewReply[]): Promise<ReplyKey[]> {
-  const rows = await db
+function insertStatement(db: Kysely<Database>, replies: NewReply[]) {
+  return db
     .insertInto('ai_replies')
     .values(
       replies.map(({ key, modelUid, now }) => ({
@@ -53,9 +50,35 @@ export async function insertReplies(db: Kysely<Database>, replies: NewReply[]): 
         }))
         .where('ai_replies.status', '=', 'failed'),
     )
-    .returning(['user_id', 'reply_id'])
-    .execute();
-  return rows.map((row) => ({ userId: row.user_id, replyId: row.reply_id }));
+    .returning(['user_id', 'reply_id']);
+}
+
+const keysOf = (rows: { user_id: number; reply_id: string }[]): ReplyKey[] =>
+  rows.map((row) => ({ userId: row.user_id, replyId: row.reply_id }));
+
+/**
+ * Records new replies in one statement; answers the ones recorded. A reply id the user already
+ * has is left as it is, unless its reply failed before it began: asking again is then a retry.
+ */
+export async function insertReplies(db: Kysely<Database>, replies: NewReply[]): Promise<ReplyKey[]> {
+  return keysOf(await insertStatement(db, replies).execute());
+}
+
+/**
+ * insertReplies, with the statement for one reply built once: a reply recorded on its own waits
+ * before its request goes upstream, and building the statement was a good part of that wait.
+ */
+export function replyInserter(db: Kysely<Database>): (replies: NewReply[]) => Promise<ReplyKey[]> {
+  const insertOne = reusableQuery(db, (v: ReplyKey & { modelUid: string; now: number }) =>
+    insertStatement(db, [
+      { key: { userId: v.userId, replyId: v.replyId }, modelUid: v.modelUid, now: v.now },
+    ]),
+  );
+  return async (replies) => {
+    if (replies.length !== 1) return insertReplies(db, replies);
+    const [{ key, modelUid, now }] = replies;
+    return keysOf(await insertOne({ ...key, modelUid, now }));
+  };
 }
 
 export interface ReplyChange {

@@ -3,7 +3,7 @@ import type { Database, ReplyStatus } from '../db/schema.ts';
 import {
   deleteRepliesBefore,
   findReply,
-  insertReplies,
+  replyInserter,
   updateReply,
   type ReplyKey,
   type ReplyRow,
@@ -118,11 +118,14 @@ export class ReplyStore {
   private readonly live = new Map<string, LiveReply>();
   private unrecorded: LiveReply[] = [];
   private purgeTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly insert: ReturnType<typeof replyInserter>;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly options: ReplyStoreOptions,
-  ) {}
+  ) {
+    this.insert = replyInserter(db);
+  }
 
   /**
    * A new reply under the key, or undefined while this process is still reading one under it.
@@ -159,8 +162,7 @@ export class ReplyStore {
       try {
         const made = new Set(
           (
-            await insertReplies(
-              this.db,
+            await this.insert(
               part.map((reply) => ({ key: reply.key, modelUid: reply.model, now: reply.createdAt })),
             )
           ).map(nameOf),
