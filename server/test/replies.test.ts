@@ -3,6 +3,7 @@ import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
 import { createChunkReader, type StreamError } from '../../client/src/common/api/chatChunks.ts';
+import { keepStream } from '../src/ai/keptReply.ts';
 import { insertReplies, updateReply } from '../src/ai/replyRepository.ts';
 import { REPLY_KEEP_MS, ReplyStore, type ReplyEvent } from '../src/ai/replyStore.ts';
 import type { FakeClock } from './accountFlow.ts';
@@ -305,6 +306,22 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
     reply.writes = slowDatabase.until;
     return { store, replyKey, reply, slowDatabase };
   }
+
+  it('reads a kept stream for its text when it is wanted, and at once while someone follows it', async () => {
+    const { store, reply, slowDatabase } = await replyWithSlowWrites();
+    const keeper = keepStream(reply, store);
+    const piece = (text: string) =>
+      Buffer.from(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text } }] })}\n\n`);
+    keeper.read(piece('从'));
+    expect(reply.view().content).toBe('从');
+    const told: ReplyEvent[] = [];
+    reply.followers.add((event) => told.push(event));
+    keeper.read(piece('前'));
+    expect(told).toEqual([{ text: '前' }]);
+    keeper.ended();
+    slowDatabase.open();
+    await reply.stored;
+  });
 
   // Before, a collector that came while the end was being written waited for good.
   it('tells a collector the end of a reply whose end is still being written', async () => {

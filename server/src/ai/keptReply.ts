@@ -25,14 +25,30 @@ export function keepStream(reply: LiveReply, replies: ReplyStore): StreamKeeper 
     finish: (reason) => (finishReason = reason),
     error: (error) => (refused = error),
   });
+  // Chunks are read for their text only once it is wanted: by a collector following the reply,
+  // when the text is written, at the end. Reading each as it passed held up the first tokens of
+  // the other streams of a burst.
+  const unread: Buffer[] = [];
+  reply.catchUp = () => {
+    for (const chunk of unread.splice(0)) reader.feed(decoder.decode(chunk, { stream: true }));
+  };
   return {
-    read: (chunk) => reader.feed(decoder.decode(chunk, { stream: true })),
-    ended: () =>
+    read: (chunk) => {
+      unread.push(chunk);
+      if (reply.followers.size > 0) reply.catchUp();
+      else replies.flushSoon(reply);
+    },
+    ended: () => {
+      reply.catchUp();
       void replies.end(
         reply,
         refused ? { status: 'interrupted', error: { error: refused } } : { status: 'done', finishReason },
-      ),
-    brokeOff: () => void replies.end(reply, { status: 'interrupted', finishReason }),
+      );
+    },
+    brokeOff: () => {
+      reply.catchUp();
+      void replies.end(reply, { status: 'interrupted', finishReason });
+    },
   };
 }
 

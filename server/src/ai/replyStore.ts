@@ -48,6 +48,8 @@ export class LiveReply {
   readonly followers = new Set<(event: ReplyEvent) => void>();
   /** Set by whoever reads the upstream: stops that reading at shutdown. */
   stop: () => void = () => {};
+  /** Set by whoever reads the upstream, if it holds back what it has yet to read: brings `content` up to date. */
+  catchUp: () => void = () => {};
   flushTimer: ReturnType<typeof setTimeout> | undefined;
   // Writes go one after another, after the row is made, so a late flush never overwrites the end.
   writes: Promise<unknown>;
@@ -69,6 +71,7 @@ export class LiveReply {
   }
 
   view(): ReplyView {
+    this.catchUp();
     return (
       this.ended ?? {
         status: 'running',
@@ -179,7 +182,14 @@ export class ReplyStore {
   append(reply: LiveReply, text: string): void {
     reply.content += text;
     for (const follow of reply.followers) follow({ text });
+    this.flushSoon(reply);
+  }
+
+  /** Has what arrived of the reply written within REPLY_FLUSH_MS, unless it ends first. */
+  flushSoon(reply: LiveReply): void {
     reply.flushTimer ??= setTimeout(() => {
+      // Before the timer is let go: the text caught up must not set another.
+      reply.catchUp();
       reply.flushTimer = undefined;
       this.write(reply, { status: 'running', content: reply.content });
     }, REPLY_FLUSH_MS);
@@ -187,6 +197,7 @@ export class ReplyStore {
 
   /** Stores how the reply ended and tells its followers; resolves once it is in the database. */
   end(reply: LiveReply, outcome: ReplyOutcome): Promise<void> {
+    reply.catchUp();
     clearTimeout(reply.flushTimer);
     const error = outcome.error === undefined || outcome.error === null ? null : outcome.error;
     const write = this.write(reply, {
