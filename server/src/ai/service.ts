@@ -119,14 +119,16 @@ export class AiService {
   ): TakenUse | undefined | Promise<TakenUse | undefined> {
     const day = dayKey(now, this.config.timeZone);
     const use = { userId: signed.userId, keyVersion: signed.version, modelUid, day, now };
-    const underWay = (taken: TakenUse | undefined) => {
-      if (taken) this.held.set(taken.usage, (this.held.get(taken.usage) ?? 0) + 1);
-      return taken;
-    };
     // A use held in memory is had at once, without waiting a turn.
     const taken = this.uses.take(use, lastSeenGroup);
-    return taken instanceof Promise ? taken.then(underWay) : underWay(taken);
+    return taken instanceof Promise ? taken.then(this.underWay) : this.underWay(taken);
   }
+
+  /** Counts a use taken as under way until its request is answered. */
+  private readonly underWay = (taken: TakenUse | undefined): TakenUse | undefined => {
+    if (taken) this.held.set(taken.usage, (this.held.get(taken.usage) ?? 0) + 1);
+    return taken;
+  };
 
   /** Why a key does not pass: one revoked since it was handed out, or one that never was ours. */
   async keyRefusal(key: string): Promise<'key' | 'revoked'> {

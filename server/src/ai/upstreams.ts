@@ -7,7 +7,7 @@ import { findModel, type ModelRow } from './repository.ts';
 // counting statement reads it afresh on every request.
 export const UPSTREAM_CACHE_TTL_MS = 5_000;
 
-type Headers = Readonly<Record<string, string>>;
+type UpstreamHeaders = Readonly<Record<string, string>>;
 
 /** Where requests for one model go, and the headers they go with. */
 export interface Upstream {
@@ -15,10 +15,10 @@ export interface Upstream {
   origin: string;
   path: string;
   /** For a request that asks for a stream, and for one that asks for one JSON answer. */
-  headers: { streamed: Headers; whole: Headers };
+  headers: { streamed: UpstreamHeaders; whole: UpstreamHeaders };
 }
 
-function upstreamHeaders(model: ModelRow, accept: string): Headers {
+function upstreamHeaders(model: ModelRow, accept: string): UpstreamHeaders {
   return Object.freeze({
     'content-type': 'application/json',
     accept,
