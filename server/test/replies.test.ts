@@ -81,13 +81,14 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
   });
 
   const relayKey = (token: string) => relayKeyOf(t, token);
-  const ask = (replyId: string, stream: boolean, signal?: AbortSignal) =>
+  const ask = (replyId: string, stream: boolean, signal?: AbortSignal, attempt?: 'first') =>
     fetch(`${base}/chat/completions`, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
         authorization: `Bearer ${key}`,
         'vessa-reply-id': replyId,
+        ...(attempt && { 'vessa-reply-attempt': attempt }),
       },
       body: JSON.stringify({ model: 'fast', stream, messages: [{ role: 'user', content: '讲个故事' }] }),
       signal,
@@ -106,12 +107,15 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
     return kept(replyId);
   };
 
-  it('keeps a streamed answer whole after the app hung up, counted once', async () => {
+  it.each([
+    ['an id sent before', undefined],
+    ['an id said to be sent for the first time', 'first' as const],
+  ])('keeps a streamed answer whole after the app hung up, counted once (%s)', async (_case, attempt) => {
     const paused = gate();
     upstream.reply({ stream: ANSWER, pauseAfter: { chunks: 2, until: paused.until } });
     const replyId = randomUUID();
     const aborter = new AbortController();
-    const first = await readEvents(await ask(replyId, true, aborter.signal), 2);
+    const first = await readEvents(await ask(replyId, true, aborter.signal, attempt), 2);
     expect(first.text).toBe('从前');
     aborter.abort();
     expect(await kept(replyId)).toMatchObject({
@@ -178,6 +182,47 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
       status: 'done',
       choices: [{ message: { content: '不流式的回答' } }],
     });
+  });
+
+  // The app says so on a new id's first request, which the relay then asks for without waiting.
+  describe('under an id said to be sent for the first time', () => {
+    const askFirst = (replyId: string, stream: boolean, signal?: AbortSignal) =>
+      ask(replyId, stream, signal, 'first');
+
+    it('collects a reply still arriving under the id, without asking again', async () => {
+      const paused = gate();
+      upstream.reply({ stream: ANSWER, pauseAfter: { chunks: 2, until: paused.until } });
+      const replyId = randomUUID();
+      await readEvents(await askFirst(replyId, true), 2);
+      // Its headers come while the first answer is held: it is being collected, not asked anew.
+      const again = await askFirst(replyId, true);
+      paused.open();
+      expect(await readEvents(again)).toMatchObject({ text: '从前有座山', done: true });
+      expect(upstream.calls).toHaveLength(1);
+      expect(await left()).toBe(ALLOWANCE - 1);
+    });
+
+    // The claim is the caller's: a false one costs it a use and harms no reply kept before.
+    it.each([true, false])(
+      'answers anew and counts an id that names a kept reply, which stays as it was (stream: %s)',
+      async (stream) => {
+        const replyId = randomUUID();
+        upstream.reply(FakeUpstream.answer('先前的回答'), FakeUpstream.answer('新的回答'));
+        await (await ask(replyId, false)).json();
+        const res = await askFirst(replyId, stream);
+        expect(stream ? (await readEvents(res)).text : (await res.json()).choices[0].message.content).toBe(
+          '新的回答',
+        );
+        expect(upstream.calls).toHaveLength(2);
+        expect(await left()).toBe(ALLOWANCE - 2);
+        // Time for the new answer's end to be written, were it written over the kept one.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(await kept(replyId)).toMatchObject({
+          status: 'done',
+          choices: [{ message: { content: '先前的回答' } }],
+        });
+      },
+    );
   });
 
   describe('whose reply it is', () => {

@@ -16,7 +16,7 @@ import { keepStream, keepWhole, type StreamKeeper } from './keptReply.ts';
 import { interruptedEventText } from './replyEvents.ts';
 import { RELAY_HEADERS, relayError, writeJson, type ErrorType, type RelayError } from './relayErrors.ts';
 import type { RelayKeys } from './relayKeys.ts';
-import { collectReply, replyIdOf } from './replyRoutes.ts';
+import { collectReply, isFirstAttempt, replyIdOf } from './replyRoutes.ts';
 import type { LiveReply, ReplyStore } from './replyStore.ts';
 import type { AiService, Refusal } from './service.ts';
 import { parsedOrUndefined } from './upstreamJson.ts';
@@ -158,7 +158,8 @@ export interface ChatRelayParts {
  * they come, without a stream in between.
  *
  * A request that names a reply id has its answer kept under that id for a day and read from the
- * upstream to the end even when the app hangs up, so the app can collect it later.
+ * upstream to the end even when the app hangs up, so the app can collect it later. Such a request
+ * waits until its id is known to be free, unless the app says it is the id's first.
  */
 export function chatRelay({ app, keys, service, replies, upstreams, agent }: ChatRelayParts): RawHandler {
   const bodyLimit = bodyLimitFor('relay', app.config);
@@ -220,9 +221,10 @@ export function chatRelay({ app, keys, service, replies, upstreams, agent }: Cha
         log().error({ err: error }, 'AI reply could not be followed'),
       );
     };
+    const first = isFirstAttempt(request) && replies.beginFirst(replyKey, body.model);
+    if (first) return forward(response, upstream, body, held, context, first);
     const kept = await replies.begin(replyKey, body.model);
     if (kept && (await kept.recorded)) return forward(response, upstream, body, held, context, kept);
-    if (kept) replies.discard(kept);
     return collect();
   }
 

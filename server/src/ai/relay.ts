@@ -4,7 +4,7 @@ import { bearerKey, chatRelay, refusalError } from './chatRelay.ts';
 import { RELAY_HEADERS, sendError } from './relayErrors.ts';
 import { listModels } from './repository.ts';
 import type { RelayKeys } from './relayKeys.ts';
-import { registerReplyRoutes, REPLY_ID_HEADER } from './replyRoutes.ts';
+import { registerReplyRoutes, REPLY_ATTEMPT_HEADER, REPLY_ID_HEADER } from './replyRoutes.ts';
 import { REPLY_FLUSH_MS, ReplyStore } from './replyStore.ts';
 import { RELAY_PATH, type AiService } from './service.ts';
 import { Upstreams } from './upstreams.ts';
@@ -58,7 +58,10 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
     v1.options('/v1/*', async (_request, reply) =>
       reply
         .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', `authorization, content-type, ${REPLY_ID_HEADER}`)
+        .header(
+          'access-control-allow-headers',
+          `authorization, content-type, ${REPLY_ID_HEADER}, ${REPLY_ATTEMPT_HEADER}`,
+        )
         .header('access-control-max-age', PREFLIGHT_MAX_AGE_S)
         .code(204)
         .send(),

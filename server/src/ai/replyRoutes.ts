@@ -11,6 +11,17 @@ import type { ReplyStore } from './replyStore.ts';
 export const REPLY_ID_HEADER = 'vessa-reply-id';
 const REPLY_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+/**
+ * The header in which the app says it sends a reply id for the first time ("first"): such a
+ * request is never a retry of one the relay may have answered, so it need not wait for the id
+ * to be found free. An id that proves taken is then answered anew and counted again.
+ */
+export const REPLY_ATTEMPT_HEADER = 'vessa-reply-attempt';
+
+export function isFirstAttempt(request: IncomingMessage): boolean {
+  return request.headers[REPLY_ATTEMPT_HEADER] === 'first';
+}
+
 /** The request's reply id; undefined when it names none, null when it is not a UUID. */
 export function replyIdOf(request: IncomingMessage): string | undefined | null {
   const header = request.headers[REPLY_ID_HEADER];

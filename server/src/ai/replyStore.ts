@@ -134,14 +134,22 @@ export class ReplyStore {
    * A new reply under the key, or undefined while this process is still reading one under it.
    * Its row is made together with those of the other replies begun in the same turn of the event
    * loop, so that a burst of requests does not queue one write each; `recorded` tells whether
-   * the id was free.
+   * the id was free. A reply whose id was taken is let go of, the reply kept under it staying.
    */
   async begin(key: ReplyKey, model: string): Promise<LiveReply | undefined> {
-    const name = nameOf(key);
     // A reply that has just ended under the id is stored first, so the id is judged by how it
     // ended: one that failed is asked for anew, not collected as the failure.
-    const ending = this.live.get(name);
+    const ending = this.live.get(nameOf(key));
     if (ending?.ended) await ending.stored;
+    return this.beginFirst(key, model);
+  }
+
+  /**
+   * begin, for an id the app says it has never sent: nothing can have ended under it, so the
+   * reply is there at once and its answer may be asked for while its row is being made.
+   */
+  beginFirst(key: ReplyKey, model: string): LiveReply | undefined {
+    const name = nameOf(key);
     if (this.live.has(name)) return undefined;
     const reply = new LiveReply(key, model, this.options.clock());
     // Known here before the row exists, so a collector never takes the new row for a lost one.
@@ -149,12 +157,6 @@ export class ReplyStore {
     if (this.unrecorded.length === 0) setImmediate(() => void this.record());
     this.unrecorded.push(reply);
     return reply;
-  }
-
-  /** Lets go of a reply begun under an id that was taken: the reply kept under it stays. */
-  discard(reply: LiveReply): void {
-    if (this.live.get(nameOf(reply.key)) === reply) this.live.delete(nameOf(reply.key));
-    reply.markStored();
   }
 
   private async record(): Promise<void> {
@@ -170,13 +172,23 @@ export class ReplyStore {
             )
           ).map(nameOf),
         );
-        for (const reply of part) reply.markRecorded(made.has(nameOf(reply.key)));
+        for (const reply of part) {
+          const recorded = made.has(nameOf(reply.key));
+          if (!recorded) this.letGo(reply);
+          reply.markRecorded(recorded);
+        }
       } catch (error) {
         // The answer still reaches the app that waits for it; only collecting it later fails.
         this.options.onWriteError(error);
         for (const reply of part) reply.markRecorded(true);
       }
     }
+  }
+
+  // A reply whose row is not its own, or whose end is stored: the id is free for the next one.
+  private letGo(reply: LiveReply): void {
+    if (this.live.get(nameOf(reply.key)) === reply) this.live.delete(nameOf(reply.key));
+    reply.markStored();
   }
 
   append(reply: LiveReply, text: string): void {
@@ -217,10 +229,7 @@ export class ReplyStore {
     for (const follow of reply.followers) follow({ end: view });
     reply.followers.clear();
     // Kept in memory until the row says the same, so a collector in between reads the live text.
-    return write.then(() => {
-      this.live.delete(nameOf(reply.key));
-      reply.markStored();
-    });
+    return write.then(() => this.letGo(reply));
   }
 
   /** The reply as it stands, or undefined when there is none of this user's under the id. */
@@ -320,8 +329,11 @@ export class ReplyStore {
   }
 
   private write(reply: LiveReply, change: Parameters<typeof updateReply>[2]): Promise<void> {
+    // A reply that found its id taken writes nothing: the row is the earlier reply's.
     const written = reply.writes
-      .then(() => updateReply(this.db, reply.key, change, this.options.clock()))
+      .then(async () => {
+        if (await reply.recorded) await updateReply(this.db, reply.key, change, this.options.clock());
+      })
       .catch((error: unknown) => this.options.onWriteError(error));
     reply.writes = written;
     return written;
