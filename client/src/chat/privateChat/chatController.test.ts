@@ -161,6 +161,7 @@ describe('the prompt', () => {
       'Content-Type': 'application/json',
       Authorization: 'Bearer k-1',
       'Vessa-Reply-Id': '00000000-0000-4000-8000-000000000001',
+      'Vessa-Reply-Attempt': 'first',
     });
     expect(Object.keys(call.body as object)).toEqual([
       'temperature',
@@ -245,6 +246,9 @@ describe('sending', () => {
     await t.send('你好');
     const ids = t.aiCalls.map((c) => c.header['Vessa-Reply-Id'].slice(-2));
     expect(ids).toEqual(['01', '01', '02', '02']);
+    // A retry must not say it is the first: the relay would ask the AI again for an answer it holds.
+    const attempts = t.aiCalls.map((c) => c.header['Vessa-Reply-Attempt']);
+    expect(attempts).toEqual(['first', undefined, 'first', undefined]);
     expect(t.pendingReplies.list('1')).toEqual([]);
   });
 

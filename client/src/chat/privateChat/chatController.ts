@@ -105,6 +105,11 @@ export type AiRequestBody = typeof chatData & { messages: Message[]; model: stri
 
 /** The header that names the reply, so the relay keeps it for the app to collect later. */
 export const REPLY_ID_HEADER = 'Vessa-Reply-Id';
+/**
+ * Said ("first") on the first request under a new reply id: the relay then asks for the answer
+ * at once instead of first making sure the id is not one it has answered before.
+ */
+export const REPLY_ATTEMPT_HEADER = 'Vessa-Reply-Attempt';
 export const MAX_RETRIES = 3;
 /**
  * The waits before the three automatic retries: growing, so that an outage of a few seconds does
@@ -198,6 +203,13 @@ function isUnanswered(failure: unknown): boolean {
 }
 
 const NOT_FOUND = 404;
+
+/** The headers that name a reply to the relay; a retry under the id does not say "first". */
+function replyHeaders(replyId: string, first: boolean): Record<string, string> {
+  return first
+    ? { [REPLY_ID_HEADER]: replyId, [REPLY_ATTEMPT_HEADER]: 'first' }
+    : { [REPLY_ID_HEADER]: replyId };
+}
 
 function isLooseZero(value: unknown): boolean {
   return value === 0 || value === '0' || value === '' || value === false;
@@ -480,6 +492,7 @@ export class ChatController {
   private async requestAnswer(body: AiRequestBody): Promise<Attempt> {
     const { state } = this;
     const { pendingReplies } = this.deps;
+    const first = this.retryReplyId === undefined;
     const replyId = this.retryReplyId ?? this.deps.newReplyId();
     this.retryReplyId = undefined;
     const reply: PendingReply = {
@@ -495,8 +508,8 @@ export class ChatController {
     let attempt: Attempt = 'failed';
     try {
       attempt = state.typeOutAnswers
-        ? await this.streamAnswer(body, reply)
-        : await this.wholeAnswer(body, reply);
+        ? await this.streamAnswer(body, reply, replyHeaders(replyId, first))
+        : await this.wholeAnswer(body, replyHeaders(replyId, first));
     } catch (failure) {
       if (isUnanswered(failure)) this.retryReplyId = replyId;
     } finally {
@@ -509,8 +522,8 @@ export class ChatController {
   }
 
   /** The answer as one reply, appended whole. */
-  private async wholeAnswer(body: AiRequestBody, reply: PendingReply): Promise<Attempt> {
-    const answered = await this.callRelay(body, reply.replyId);
+  private async wholeAnswer(body: AiRequestBody, naming: Record<string, string>): Promise<Attempt> {
+    const answered = await this.callRelay(body, naming);
     const choices = (answered.data as { choices?: unknown } | null)?.choices;
     if (answered.statusCode !== 200 || !Array.isArray(choices)) return 'failed';
     this.updateList(ListMode.Answers, choices as AiChoice[]);
@@ -518,11 +531,15 @@ export class ChatController {
   }
 
   /** The answer streamed into its bubble as it arrives, saved once it is over. */
-  private async streamAnswer(body: AiRequestBody, reply: PendingReply): Promise<Attempt> {
+  private async streamAnswer(
+    body: AiRequestBody,
+    reply: PendingReply,
+    naming: Record<string, string>,
+  ): Promise<Attempt> {
     const arrival = new AnswerArrival(this.arrivalHost, reply);
     const reader = this.readerInto(arrival);
     try {
-      await this.callRelay({ ...body, stream: true }, reply.replyId, (text) => reader.feed(text));
+      await this.callRelay({ ...body, stream: true }, naming, (text) => reader.feed(text));
     } catch (failure) {
       if (!arrival.began) throw failure;
       arrival.finish(true);
@@ -548,13 +565,13 @@ export class ChatController {
   }
 
   /** The one call to the relay for an answer: every attempt goes through here. */
-  private callRelay(body: AiRequestBody, replyId: string, onText?: (text: string) => void): Promise<AiReply> {
+  private callRelay(
+    body: AiRequestBody,
+    naming: Record<string, string>,
+    onText?: (text: string) => void,
+  ): Promise<AiReply> {
     const send = (revokedKeyIsMine: boolean) => {
-      const header = {
-        'Content-Type': 'application/json',
-        ...this.relayAuthorization(),
-        [REPLY_ID_HEADER]: replyId,
-      };
+      const header = { 'Content-Type': 'application/json', ...this.relayAuthorization(), ...naming };
       return this.deps.postAi(this.state.relayUrl, body, header, onText, revokedKeyIsMine);
     };
     return sendWithCurrentRelayKey(send, () => this.loadRelayAccess());
