@@ -61,7 +61,8 @@ async function firstChunk(target: Target, model: string, caller: number): Promis
     'content-type': 'application/json',
     authorization: `Bearer ${target.keys[caller % target.keys.length]}`,
   };
-  if (target.keep) headers['vessa-reply-id'] = randomUUID();
+  // As the app sends a new id: the first attempt under it.
+  if (target.keep) Object.assign(headers, { 'vessa-reply-id': randomUUID(), 'vessa-reply-attempt': 'first' });
   const start = performance.now();
   const res = await client.request({
     origin: url.origin,
