@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
 import { createChunkReader, type StreamError } from '../../client/src/common/api/chatChunks.ts';
 import { keepStream } from '../src/ai/keptReply.ts';
-import { insertReplies, updateReply } from '../src/ai/replyRepository.ts';
+import { findReply, replyWriter, updateReply, type NewReply } from '../src/ai/replyRepository.ts';
 import { REPLY_KEEP_MS, ReplyStore, type ReplyEvent } from '../src/ai/replyStore.ts';
 import type { FakeClock } from './accountFlow.ts';
 import { DIALECTS, type TestApp } from './helper.ts';
@@ -102,6 +102,12 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
   const kept = async (replyId: string) => (await collect(replyId)).json();
   const left = async () =>
     (await t.post<number>('postFindChat', { userId: user.id, modelName: 'fast' }, user.token)).data;
+  const record = (rows: NewReply[]) => replyWriter(t.app.db)(rows, []);
+  /** Asks for a whole answer under the id and waits until its end is in the database. */
+  const askAndStore = async (replyId: string) => {
+    await (await ask(replyId, false)).json();
+    await until(async () => (await findReply(t.app.db, { userId: user.id, replyId }))?.status === 'done');
+  };
   const keptUntilEnded = async (replyId: string) => {
     await until(async () => (await kept(replyId)).status !== 'running');
     return kept(replyId);
@@ -208,7 +214,7 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
       async (stream) => {
         const replyId = randomUUID();
         upstream.reply(FakeUpstream.answer('先前的回答'), FakeUpstream.answer('新的回答'));
-        await (await ask(replyId, false)).json();
+        await askAndStore(replyId);
         const res = await askFirst(replyId, stream);
         expect(stream ? (await readEvents(res)).text : (await res.json()).choices[0].message.content).toBe(
           '新的回答',
@@ -305,9 +311,7 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
 
     it('takes a reply left running by a stopped server as cut off, with the text it had stored', async () => {
       const replyId = randomUUID();
-      await insertReplies(t.app.db, [
-        { key: { userId: user.id, replyId }, modelUid: 'fast', now: clock.now() },
-      ]);
+      await record([{ key: { userId: user.id, replyId }, modelUid: 'fast', now: clock.now() }]);
       await updateReply(
         t.app.db,
         { userId: user.id, replyId },
@@ -321,9 +325,25 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
     });
   });
 
+  it('records new replies and changes others in one commit, leaving ids taken as they were', async () => {
+    const keyOf = (replyId: string) => ({ userId: user.id, replyId });
+    const rowOf = (replyId: string) => ({ key: keyOf(replyId), modelUid: 'fast', now: clock.now() });
+    const [taken, changed] = [randomUUID(), randomUUID()];
+    // More than one statement's rows, so the batch is split into several.
+    const fresh = Array.from({ length: 70 }, () => randomUUID());
+    await record([rowOf(taken), rowOf(changed)]);
+    const change = { status: 'done' as const, content: '改\u0000好了', finishReason: 'stop' };
+    const made = await replyWriter(t.app.db)([...fresh, taken].map(rowOf), [
+      { key: keyOf(changed), change, now: clock.now() },
+    ]);
+    expect(new Set(made.map((key) => key.replyId))).toEqual(new Set(fresh));
+    expect(await findReply(t.app.db, keyOf(changed))).toMatchObject({ status: 'done', content: '改好了' });
+    expect(await findReply(t.app.db, keyOf(fresh[69]))).toMatchObject({ status: 'running' });
+  });
+
   it('forgets replies after a day', async () => {
     const replyId = randomUUID();
-    await (await ask(replyId, false)).json();
+    await askAndStore(replyId);
     const store = new ReplyStore(t.app.db, {
       clock: clock.now,
       staleAfterMs: undefined,
@@ -407,7 +427,7 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
       staleAfterMs: 60_000,
       onWriteError: () => {},
     });
-    await insertReplies(t.app.db, [{ key: replyKey, modelUid: 'fast', now: clock.now() }]);
+    await record([{ key: replyKey, modelUid: 'fast', now: clock.now() }]);
     await updateReply(t.app.db, replyKey, { status: 'running', content: '第一句。' }, clock.now());
     const told: ReplyEvent[] = [];
     const followed = store.follow(replyKey, 2, (event) => told.push(event), new AbortController().signal);

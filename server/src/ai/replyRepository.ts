@@ -20,6 +20,8 @@ export interface NewReply {
   now: number;
 }
 
+// A reply id the user already has is left as it is, unless its reply failed before it began:
+// asking again is then a retry.
 function insertStatement(db: Kysely<Database>, replies: NewReply[]) {
   return db
     .insertInto('ai_replies')
@@ -56,36 +58,25 @@ function insertStatement(db: Kysely<Database>, replies: NewReply[]) {
 const keysOf = (rows: { user_id: number; reply_id: string }[]): ReplyKey[] =>
   rows.map((row) => ({ userId: row.user_id, replyId: row.reply_id }));
 
-/**
- * Records new replies in one statement; answers the ones recorded. A reply id the user already
- * has is left as it is, unless its reply failed before it began: asking again is then a retry.
- */
-export async function insertReplies(db: Kysely<Database>, replies: NewReply[]): Promise<ReplyKey[]> {
-  return keysOf(await insertStatement(db, replies).execute());
-}
-
-/**
- * insertReplies, with the statement for one reply built once: a reply recorded on its own waits
- * before its request goes upstream, and building the statement was a good part of that wait.
- */
-export function replyInserter(db: Kysely<Database>): (replies: NewReply[]) => Promise<ReplyKey[]> {
-  const insertOne = reusableQuery(db, (v: ReplyKey & { modelUid: string; now: number }) =>
-    insertStatement(db, [
-      { key: { userId: v.userId, replyId: v.replyId }, modelUid: v.modelUid, now: v.now },
-    ]),
-  );
-  return async (replies) => {
-    if (replies.length !== 1) return insertReplies(db, replies);
-    const [{ key, modelUid, now }] = replies;
-    return keysOf(await insertOne({ ...key, modelUid, now }));
-  };
-}
-
 export interface ReplyChange {
   status: ReplyStatus;
   content: string;
   finishReason?: string | null;
   error?: string | null;
+}
+
+function updateStatement(db: Kysely<Database>, key: ReplyKey, change: ReplyChange, now: number) {
+  return db
+    .updateTable('ai_replies')
+    .set({
+      status: change.status,
+      content: change.content,
+      finish_reason: change.finishReason ?? null,
+      error: change.error ?? null,
+      updated_at: now,
+    })
+    .where('user_id', '=', key.userId)
+    .where('reply_id', '=', key.replyId);
 }
 
 export async function updateReply(
@@ -94,18 +85,79 @@ export async function updateReply(
   change: ReplyChange,
   now: number,
 ): Promise<void> {
-  await db
-    .updateTable('ai_replies')
-    .set({
-      status: change.status,
-      content: storable(change.content),
-      finish_reason: change.finishReason ?? null,
-      error: change.error ?? null,
-      updated_at: now,
-    })
-    .where('user_id', '=', key.userId)
-    .where('reply_id', '=', key.replyId)
-    .execute();
+  await updateStatement(db, key, { ...change, content: storable(change.content) }, now).execute();
+}
+
+/** A change to a reply already recorded. */
+export interface ReplyUpdate {
+  key: ReplyKey;
+  change: ReplyChange;
+  now: number;
+}
+
+// Rows of the statements that record new replies: a batch is made of these, each statement built
+// once, and a handful of shapes keeps the statement cache small. Nine values a row stay far below
+// SQLite's limit.
+const INSERT_SIZES = [64, 32, 16, 8, 4, 2, 1];
+
+// Each row's values under their own names, as a statement built once takes them; `never` fits
+// every column's type.
+type RowValues = Record<string, never>;
+
+function rowValues(replies: NewReply[]): RowValues {
+  const values: Record<string, unknown> = {};
+  replies.forEach(({ key, modelUid, now }, i) => {
+    values[`userId${i}`] = key.userId;
+    values[`replyId${i}`] = key.replyId;
+    values[`modelUid${i}`] = modelUid;
+    values[`now${i}`] = now;
+  });
+  return values as RowValues;
+}
+
+/**
+ * Records new replies and changes to recorded ones in one transaction; answers the replies
+ * recorded. Each commit cost more than the statements in it, and a busy relay makes a few for
+ * every answer; building each statement cost more again, so each is built once.
+ */
+export function replyWriter(
+  db: Kysely<Database>,
+): (replies: NewReply[], updates: ReplyUpdate[]) => Promise<ReplyKey[]> {
+  const inserts = new Map(
+    INSERT_SIZES.map((size) => [
+      size,
+      reusableQuery(db, (v: RowValues) =>
+        insertStatement(
+          db,
+          Array.from({ length: size }, (_, i) => ({
+            key: { userId: v[`userId${i}`], replyId: v[`replyId${i}`] },
+            modelUid: v[`modelUid${i}`],
+            now: v[`now${i}`],
+          })),
+        ),
+      ),
+    ]),
+  );
+  const updateOne = reusableQuery(db, (v: ReplyKey & Required<ReplyChange> & { now: number }) =>
+    updateStatement(db, { userId: v.userId, replyId: v.replyId }, v, v.now),
+  );
+  const write = async (on: Kysely<Database>, replies: NewReply[], updates: ReplyUpdate[]) => {
+    const made: ReplyKey[] = [];
+    for (let from = 0; from < replies.length;) {
+      const size = INSERT_SIZES.find((one) => one <= replies.length - from)!;
+      const part = replies.slice(from, (from += size));
+      made.push(...keysOf(await inserts.get(size)!(rowValues(part), on)));
+    }
+    for (const { key, change, now } of updates) {
+      const { status, content, finishReason = null, error = null } = change;
+      await updateOne({ ...key, status, content: storable(content), finishReason, error, now }, on);
+    }
+    return made;
+  };
+  return (replies, updates) =>
+    replies.length + updates.length > 1
+      ? db.transaction().execute((trx) => write(trx, replies, updates))
+      : write(db, replies, updates);
 }
 
 export async function findReply(db: Kysely<Database>, key: ReplyKey): Promise<ReplyRow | undefined> {

@@ -3,11 +3,12 @@ import type { Database, ReplyStatus } from '../db/schema.ts';
 import {
   deleteRepliesBefore,
   findReply,
-  replyInserter,
-  updateReply,
+  replyWriter,
+  type ReplyChange,
   type ReplyKey,
   type ReplyRow,
 } from './replyRepository.ts';
+import { replyName, ReplyWriteGroups } from './replyWrites.ts';
 
 export const REPLY_KEEP_MS = 24 * 60 * 60 * 1000;
 // How much of a streaming answer a crash may cost; also how often another worker sees it grow.
@@ -15,8 +16,6 @@ export const REPLY_FLUSH_MS = 2_000;
 // How often a follower in another worker process looks for more text in the database.
 export const REPLY_POLL_MS = 1_000;
 const PURGE_EVERY_MS = 60 * 60 * 1000;
-// Rows of one statement that records new replies; nine values a row stay far below SQLite's limit.
-const REPLIES_PER_INSERT = 100;
 
 /** A reply as the app may collect it. */
 export interface ReplyView {
@@ -85,10 +84,6 @@ export class LiveReply {
   }
 }
 
-function nameOf(key: ReplyKey): string {
-  return `${key.userId}:${key.replyId}`;
-}
-
 function viewOf(row: ReplyRow): ReplyView {
   return {
     status: row.status,
@@ -119,75 +114,54 @@ export interface ReplyStoreOptions {
  */
 export class ReplyStore {
   private readonly live = new Map<string, LiveReply>();
-  private unrecorded: LiveReply[] = [];
   private purgeTimer: ReturnType<typeof setInterval> | undefined;
-  private readonly insert: ReturnType<typeof replyInserter>;
+  private readonly writer: ReplyWriteGroups;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly options: ReplyStoreOptions,
   ) {
-    this.insert = replyInserter(db);
+    this.writer = new ReplyWriteGroups(replyWriter(db), options.onWriteError);
   }
 
   /**
    * A new reply under the key, or undefined while this process is still reading one under it.
-   * Its row is made together with those of the other replies begun in the same turn of the event
-   * loop, so that a burst of requests does not queue one write each; `recorded` tells whether
-   * the id was free. A reply whose id was taken is let go of, the reply kept under it staying.
+   * Its row is made in the next turn, together with those of the other replies begun in it, so
+   * that a burst of requests does not queue one write each; `recorded` tells whether the id was
+   * free. A reply whose id was taken is let go of, the reply kept under it staying.
    */
   async begin(key: ReplyKey, model: string): Promise<LiveReply | undefined> {
     // A reply that has just ended under the id is stored first, so the id is judged by how it
     // ended: one that failed is asked for anew, not collected as the failure.
-    const ending = this.live.get(nameOf(key));
+    const ending = this.live.get(replyName(key));
     if (ending?.ended) await ending.stored;
-    return this.beginFirst(key, model);
+    return this.start(key, model, true);
   }
 
   /**
-   * begin, for an id the app says it has never sent: nothing can have ended under it, so the
-   * reply is there at once and its answer may be asked for while its row is being made.
+   * begin, for an id the app says it has never sent: nothing can have ended under it, and its
+   * answer is asked for while the row waits a moment to be written with others.
    */
   beginFirst(key: ReplyKey, model: string): LiveReply | undefined {
-    const name = nameOf(key);
+    return this.start(key, model, false);
+  }
+
+  private start(key: ReplyKey, model: string, awaited: boolean): LiveReply | undefined {
+    const name = replyName(key);
     if (this.live.has(name)) return undefined;
     const reply = new LiveReply(key, model, this.options.clock());
     // Known here before the row exists, so a collector never takes the new row for a lost one.
     this.live.set(name, reply);
-    if (this.unrecorded.length === 0) setImmediate(() => void this.record());
-    this.unrecorded.push(reply);
+    void this.writer.record({ key, modelUid: model, now: reply.createdAt }, awaited).then((recorded) => {
+      if (!recorded) this.letGo(reply);
+      reply.markRecorded(recorded);
+    });
     return reply;
-  }
-
-  private async record(): Promise<void> {
-    const batch = this.unrecorded;
-    this.unrecorded = [];
-    for (let i = 0; i < batch.length; i += REPLIES_PER_INSERT) {
-      const part = batch.slice(i, i + REPLIES_PER_INSERT);
-      try {
-        const made = new Set(
-          (
-            await this.insert(
-              part.map((reply) => ({ key: reply.key, modelUid: reply.model, now: reply.createdAt })),
-            )
-          ).map(nameOf),
-        );
-        for (const reply of part) {
-          const recorded = made.has(nameOf(reply.key));
-          if (!recorded) this.letGo(reply);
-          reply.markRecorded(recorded);
-        }
-      } catch (error) {
-        // The answer still reaches the app that waits for it; only collecting it later fails.
-        this.options.onWriteError(error);
-        for (const reply of part) reply.markRecorded(true);
-      }
-    }
   }
 
   // A reply whose row is not its own, or whose end is stored: the id is free for the next one.
   private letGo(reply: LiveReply): void {
-    if (this.live.get(nameOf(reply.key)) === reply) this.live.delete(nameOf(reply.key));
+    if (this.live.get(replyName(reply.key)) === reply) this.live.delete(replyName(reply.key));
     reply.markStored();
   }
 
@@ -234,7 +208,7 @@ export class ReplyStore {
 
   /** The reply as it stands, or undefined when there is none of this user's under the id. */
   async view(key: ReplyKey): Promise<ReplyView | undefined> {
-    const live = this.live.get(nameOf(key));
+    const live = this.live.get(replyName(key));
     if (live) return live.view();
     const row = await findReply(this.db, key);
     if (!row || row.created_at < this.options.clock() - REPLY_KEEP_MS) return undefined;
@@ -253,7 +227,7 @@ export class ReplyStore {
     signal: AbortSignal,
   ): Promise<ReplyView | undefined> {
     // The live reply is taken and read in one step: it may end during any await.
-    const live = this.live.get(nameOf(key));
+    const live = this.live.get(replyName(key));
     const first = live ? live.view() : await this.view(key);
     if (!first) return undefined;
     if (first.content.length > from) onEvent({ text: first.content.slice(from) });
@@ -328,11 +302,13 @@ export class ReplyStore {
     await Promise.all(arriving.map((reply) => reply.stored));
   }
 
-  private write(reply: LiveReply, change: Parameters<typeof updateReply>[2]): Promise<void> {
+  private write(reply: LiveReply, change: ReplyChange): Promise<void> {
     // A reply that found its id taken writes nothing: the row is the earlier reply's.
     const written = reply.writes
       .then(async () => {
-        if (await reply.recorded) await updateReply(this.db, reply.key, change, this.options.clock());
+        if (await reply.recorded) {
+          await this.writer.update({ key: reply.key, change, now: this.options.clock() });
+        }
       })
       .catch((error: unknown) => this.options.onWriteError(error));
     reply.writes = written;
