@@ -109,7 +109,7 @@ export const REPLY_ID_HEADER = 'Vessa-Reply-Id';
  * Said ("first") on the first request under a new reply id: the relay then asks for the answer
  * at once instead of first making sure the id is not one it has answered before.
  */
-export const REPLY_ATTEMPT_HEADER = 'Vessa-Reply-Attempt';
+const REPLY_ATTEMPT_HEADER = 'Vessa-Reply-Attempt';
 export const MAX_RETRIES = 3;
 /**
  * The waits before the three automatic retries: growing, so that an outage of a few seconds does
