@@ -4,7 +4,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
 import { createChunkReader, type StreamError } from '../../client/src/common/api/chatChunks.ts';
 import { keepStream } from '../src/ai/keptReply.ts';
-import { findReply, replyWriter, updateReply, type NewReply } from '../src/ai/replyRepository.ts';
+import {
+  findReply,
+  replyWriter,
+  type NewReply,
+  type ReplyChange,
+  type ReplyKey,
+} from '../src/ai/replyRepository.ts';
 import { REPLY_KEEP_MS, ReplyStore, type ReplyEvent } from '../src/ai/replyStore.ts';
 import type { FakeClock } from './accountFlow.ts';
 import { DIALECTS, type TestApp } from './helper.ts';
@@ -103,6 +109,8 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
   const left = async () =>
     (await t.post<number>('postFindChat', { userId: user.id, modelName: 'fast' }, user.token)).data;
   const record = (rows: NewReply[]) => replyWriter(t.app.db)(rows, []);
+  const changeReply = (replyKey: ReplyKey, change: ReplyChange) =>
+    replyWriter(t.app.db)([], [{ key: replyKey, change, now: clock.now() }]);
   /** Asks for a whole answer under the id and waits until its end is in the database. */
   const askAndStore = async (replyId: string) => {
     await (await ask(replyId, false)).json();
@@ -312,12 +320,7 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
     it('takes a reply left running by a stopped server as cut off, with the text it had stored', async () => {
       const replyId = randomUUID();
       await record([{ key: { userId: user.id, replyId }, modelUid: 'fast', now: clock.now() }]);
-      await updateReply(
-        t.app.db,
-        { userId: user.id, replyId },
-        { status: 'running', content: '半句' },
-        clock.now(),
-      );
+      await changeReply({ userId: user.id, replyId }, { status: 'running', content: '半句' });
       expect(await kept(replyId)).toMatchObject({
         status: 'interrupted',
         choices: [{ message: { content: '半句' } }],
@@ -428,15 +431,10 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
       onWriteError: () => {},
     });
     await record([{ key: replyKey, modelUid: 'fast', now: clock.now() }]);
-    await updateReply(t.app.db, replyKey, { status: 'running', content: '第一句。' }, clock.now());
+    await changeReply(replyKey, { status: 'running', content: '第一句。' });
     const told: ReplyEvent[] = [];
     const followed = store.follow(replyKey, 2, (event) => told.push(event), new AbortController().signal);
-    await updateReply(
-      t.app.db,
-      replyKey,
-      { status: 'done', content: '第一句。第二句。', finishReason: 'stop' },
-      clock.now(),
-    );
+    await changeReply(replyKey, { status: 'done', content: '第一句。第二句。', finishReason: 'stop' });
     expect(await followed).toMatchObject({ status: 'done', content: '第一句。第二句。' });
     expect(told).toEqual([
       { text: '句。' },

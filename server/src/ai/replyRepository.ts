@@ -79,15 +79,6 @@ function updateStatement(db: Kysely<Database>, key: ReplyKey, change: ReplyChang
     .where('reply_id', '=', key.replyId);
 }
 
-export async function updateReply(
-  db: Kysely<Database>,
-  key: ReplyKey,
-  change: ReplyChange,
-  now: number,
-): Promise<void> {
-  await updateStatement(db, key, { ...change, content: storable(change.content) }, now).execute();
-}
-
 /** A change to a reply already recorded. */
 export interface ReplyUpdate {
   key: ReplyKey;
