@@ -28,7 +28,11 @@ function compile(script: string): Promise<string> {
   if (!done) {
     done = build({
       absWorkingDir: SERVER_DIR,
-      entryPoints: { [name]: path.join('bench', script), chatJsonWorker: 'src/chats/chatJsonWorker.ts' },
+      entryPoints: {
+        [name]: path.join('bench', script),
+        chatJsonWorker: 'src/chats/chatJsonWorker.ts',
+        replyWriterWorker: 'src/ai/replyWriterWorker.ts',
+      },
       bundle: true,
       platform: 'node',
       format: 'esm',

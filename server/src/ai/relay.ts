@@ -6,6 +6,8 @@ import { listModels } from './repository.ts';
 import type { RelayKeys } from './relayKeys.ts';
 import { registerReplyRoutes, REPLY_ATTEMPT_HEADER, REPLY_ID_HEADER } from './replyRoutes.ts';
 import { REPLY_FLUSH_MS, ReplyStore } from './replyStore.ts';
+import { ReplyWriterThread } from './replyWriterThread.ts';
+import { sqlitePath } from '../db/sqliteFile.ts';
 import { RELAY_PATH, type AiService } from './service.ts';
 import { Upstreams } from './upstreams.ts';
 
@@ -29,16 +31,24 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
     headersTimeout: app.config.ai.timeoutMs,
     bodyTimeout: app.config.ai.timeoutMs,
   });
+  // On SQLite the rows are written by a thread of their own: on PostgreSQL a write already
+  // leaves this thread free while the database works.
+  const writerThread =
+    app.dialect === 'sqlite' ? new ReplyWriterThread(sqlitePath(app.config.dataDir)) : undefined;
   const replies = new ReplyStore(app.db, {
     clock: app.clock,
     // Another worker may be reading a reply: one that has not changed for longer than the
     // upstream may stay silent is taken as lost with a process that stopped.
     staleAfterMs: app.config.workers > 1 ? app.config.ai.timeoutMs + 2 * REPLY_FLUSH_MS : undefined,
     onWriteError: (error) => app.log.error({ err: error }, 'AI reply could not be stored'),
+    write: writerThread?.write,
   });
   replies.startPurging();
   // Before the database closes: what arrived of each reply still arriving is stored.
-  app.addHook('preClose', async () => replies.close());
+  app.addHook('preClose', async () => {
+    await replies.close();
+    await writerThread?.close();
+  });
   app.addHook('onClose', async () => agent.close());
   const upstreams = new Upstreams(app.db, app.clock);
 

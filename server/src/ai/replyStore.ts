@@ -8,7 +8,7 @@ import {
   type ReplyKey,
   type ReplyRow,
 } from './replyRepository.ts';
-import { replyName, ReplyWriteGroups } from './replyWrites.ts';
+import { replyName, ReplyWriteGroups, type WriteReplies } from './replyWrites.ts';
 
 export const REPLY_KEEP_MS = 24 * 60 * 60 * 1000;
 // How much of a streaming answer a crash may cost; also how often another worker sees it grow.
@@ -105,6 +105,8 @@ export interface ReplyStoreOptions {
   staleAfterMs: number | undefined;
   /** A reply could not be written; the next write carries its whole text again. */
   onWriteError: (error: unknown) => void;
+  /** Where the writes go; by default through `db` on this thread. */
+  write?: WriteReplies;
 }
 
 /**
@@ -121,7 +123,7 @@ export class ReplyStore {
     private readonly db: Kysely<Database>,
     private readonly options: ReplyStoreOptions,
   ) {
-    this.writer = new ReplyWriteGroups(replyWriter(db), options.onWriteError);
+    this.writer = new ReplyWriteGroups(options.write ?? replyWriter(db), options.onWriteError);
   }
 
   /**
