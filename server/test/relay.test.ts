@@ -198,7 +198,7 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
     ['500 stays 500', { status: 500, json: { error: { message: 'boom' } } }, 500, undefined],
     [
       '429 stays 429 with Retry-After',
-      { status: 429, json: { error: {} }, headers: { 'retry-after': '7' } },
+      { status: 429, json: { error: {} }, headers: { 'retry-after': '7', 'x-request-id': 'upstream-7' } },
       429,
       '7',
     ],
@@ -215,7 +215,12 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
       upstream.reply(reply);
       const error = await failure(ask());
       expect(error.status).toBe(status);
-      if (retryAfter) expect(error.headers?.get('retry-after')).toBe(retryAfter);
+      if (retryAfter) {
+        expect(error.headers?.get('retry-after')).toBe(retryAfter);
+        // The id in the log lines stays the one handed back; the upstream's goes along beside it.
+        expect(error.headers?.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
+        expect(error.headers?.get('x-upstream-request-id')).toBe('upstream-7');
+      }
       expect(await left('fast')).toBe(GROUP1_ALLOWANCE);
     },
   );

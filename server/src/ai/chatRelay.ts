@@ -23,7 +23,10 @@ import { parsedOrUndefined } from './upstreamJson.ts';
 import type { Upstream, Upstreams } from './upstreams.ts';
 
 // Upstream headers worth passing on; hop-by-hop and length headers are the server's own business.
-const PASSED_HEADERS = ['content-type', 'retry-after', 'x-request-id', 'openai-processing-ms'];
+const PASSED_HEADERS = ['content-type', 'retry-after', 'openai-processing-ms'];
+// The upstream's own request id goes on under another name: the id a user reports must be the
+// one this server's log lines carry.
+const UPSTREAM_REQUEST_ID_HEADER = 'x-upstream-request-id';
 
 const REFUSALS: Record<Refusal, [number, ErrorType, string, string]> = {
   key: [401, 'authentication_error', 'invalid_api_key', '密钥无效，请重新登录'],
@@ -123,6 +126,8 @@ function passedHeaders(headers: IncomingHttpHeaders): OutgoingHttpHeaders {
     const value = headers[name];
     if (value !== undefined) passed[name] = value;
   }
+  const upstreamId = headers[REQUEST_ID_HEADER];
+  if (upstreamId !== undefined) passed[UPSTREAM_REQUEST_ID_HEADER] = upstreamId;
   return passed;
 }
 
