@@ -18,9 +18,10 @@ const FIRST_CHARACTER_GOAL_MS = 50;
 const CUT_OFF_MARK = '（回复中断）';
 // Long enough for a slow stream, its save and a collection on a loaded machine.
 const STREAM_WAIT = { timeout: 20_000 };
-// Loads that fail while the test keeps the backend down or the network cut on purpose.
+// Loads that fail while the test keeps the backend down or the network cut on purpose, and the
+// service worker's update check answered 503 by a backend shutting down.
 const EXPECTED_FAILURES =
-  /Failed to load resource|ERR_CONNECTION_REFUSED|ERR_INTERNET_DISCONNECTED|error occurred when fetching the script/;
+  /Failed to load resource|ERR_CONNECTION_REFUSED|ERR_INTERNET_DISCONNECTED|error occurred when fetching the script|bad HTTP response code \(503\) was received when fetching the script/;
 
 const suite = useChatSuite('13900000790', { name: '甲', description: '一位旅人', first_mes: '你好。' });
 const newChat = () => chatWithOpening(suite, '你好。', '甲');
