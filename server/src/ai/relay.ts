@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Agent } from 'undici';
+import { sqlitePath } from '../db/sqliteFile.ts';
 import { bearerKey, chatRelay, refusalError } from './chatRelay.ts';
 import { RELAY_HEADERS, sendError } from './relayErrors.ts';
 import { listModels } from './repository.ts';
@@ -7,7 +8,6 @@ import type { RelayKeys } from './relayKeys.ts';
 import { registerReplyRoutes, REPLY_ATTEMPT_HEADER, REPLY_ID_HEADER } from './replyRoutes.ts';
 import { REPLY_FLUSH_MS, ReplyStore } from './replyStore.ts';
 import { ReplyWriterThread } from './replyWriterThread.ts';
-import { sqlitePath } from '../db/sqliteFile.ts';
 import { RELAY_PATH, type AiService } from './service.ts';
 import { Upstreams } from './upstreams.ts';
 
