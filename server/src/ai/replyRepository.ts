@@ -106,14 +106,15 @@ function rowValues(replies: NewReply[]): RowValues {
   return values as RowValues;
 }
 
+/** Writes new replies and changes to recorded ones, answering the replies recorded. */
+export type WriteReplies = (replies: NewReply[], updates: ReplyUpdate[]) => Promise<ReplyKey[]>;
+
 /**
  * Records new replies and changes to recorded ones in one transaction; answers the replies
  * recorded. Each commit cost more than the statements in it, and a busy relay makes a few for
  * every answer; building each statement cost more again, so each is built once.
  */
-export function replyWriter(
-  db: Kysely<Database>,
-): (replies: NewReply[], updates: ReplyUpdate[]) => Promise<ReplyKey[]> {
+export function replyWriter(db: Kysely<Database>): WriteReplies {
   const inserts = new Map(
     INSERT_SIZES.map((size) => [
       size,

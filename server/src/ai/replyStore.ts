@@ -7,8 +7,9 @@ import {
   type ReplyChange,
   type ReplyKey,
   type ReplyRow,
+  type WriteReplies,
 } from './replyRepository.ts';
-import { replyName, ReplyWriteGroups, type WriteReplies } from './replyWrites.ts';
+import { replyName, ReplyWriteGroups } from './replyWrites.ts';
 
 export const REPLY_KEEP_MS = 24 * 60 * 60 * 1000;
 // How much of a streaming answer a crash may cost; also how often another worker sees it grow.

@@ -1,5 +1,6 @@
 import { Piscina } from 'piscina';
-import type { WriteReplies } from './replyWrites.ts';
+import type { WriteReplies } from './replyRepository.ts';
+import type { ReplyWriteTask } from './replyWriterWorker.ts';
 
 // Run from the sources (tsx, tests) the worker is TypeScript; the compiled server ships it built beside main.js.
 const FROM_SOURCES = import.meta.url.endsWith('.ts');
@@ -26,7 +27,8 @@ export class ReplyWriterThread {
     });
   }
 
-  readonly write: WriteReplies = (replies, updates) => this.pool.run({ replies, updates });
+  readonly write: WriteReplies = (replies, updates) =>
+    this.pool.run({ replies, updates } satisfies ReplyWriteTask);
 
   /** Stops the thread once its writes are done. */
   async close(): Promise<void> {

@@ -12,13 +12,13 @@ const db = new Kysely<Database>({
 });
 const write = replyWriter(db);
 
-export default async function writeReplies({
-  replies,
-  updates,
-}: {
+/** One group of writes, as the server hands it to this thread. */
+export interface ReplyWriteTask {
   replies: NewReply[];
   updates: ReplyUpdate[];
-}) {
+}
+
+export default async function writeReplies({ replies, updates }: ReplyWriteTask) {
   try {
     return await write(replies, updates);
   } catch (error) {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { NewReply, ReplyKey, ReplyUpdate } from './replyRepository.ts';
-import { ReplyWriteGroups, type WriteReplies } from './replyWrites.ts';
+import type { NewReply, ReplyKey, ReplyUpdate, WriteReplies } from './replyRepository.ts';
+import { ReplyWriteGroups } from './replyWrites.ts';
 
 const row = (replyId: string): NewReply => ({ key: { userId: 1, replyId }, modelUid: 'fast', now: 0 });
 const update = (replyId: string): ReplyUpdate => ({

@@ -1,11 +1,8 @@
-import type { NewReply, ReplyKey, ReplyUpdate } from './replyRepository.ts';
+import type { NewReply, ReplyKey, ReplyUpdate, WriteReplies } from './replyRepository.ts';
 
 // How long a write waits for others to share its commit. Only a retry waits on a write before it
 // goes on, and it is written at once; readers in other worker processes look once a second.
 const REPLY_WRITE_GROUP_MS = 10;
-
-/** Writes new replies and changes to recorded ones, answering the replies recorded. */
-export type WriteReplies = (replies: NewReply[], updates: ReplyUpdate[]) => Promise<ReplyKey[]>;
 
 interface Group {
   replies: { row: NewReply; done: (recorded: boolean) => void }[];
