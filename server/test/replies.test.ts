@@ -382,6 +382,13 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
       Buffer.from(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text } }] })}\n\n`);
     keeper.read(piece('从'));
     expect(reply.view().content).toBe('从');
+    // A character cut between two chunks, the text read in between: the first half waits.
+    const cut = piece('山');
+    const half = cut.indexOf(Buffer.from('山')) + 1;
+    keeper.read(cut.subarray(0, half));
+    expect(reply.view().content).toBe('从');
+    keeper.read(cut.subarray(half));
+    expect(reply.view().content).toBe('从山');
     const told: ReplyEvent[] = [];
     reply.followers.add((event) => told.push(event));
     keeper.read(piece('前'));

@@ -1,4 +1,8 @@
-import { createChunkReader, type StreamError } from '../../../client/src/common/api/chatChunks.ts';
+import {
+  createChunkReader,
+  type ChunkHandlers,
+  type StreamError,
+} from '../../../client/src/common/api/chatChunks.ts';
 import type { LiveReply, ReplyStore } from './replyStore.ts';
 import { parsedOrUndefined } from './upstreamJson.ts';
 
@@ -17,20 +21,22 @@ export interface StreamKeeper {
 }
 
 export function keepStream(reply: LiveReply, replies: ReplyStore): StreamKeeper {
-  const decoder = new TextDecoder();
   let finishReason: string | null = null;
   let refused: StreamError | undefined;
-  const reader = createChunkReader({
-    text: (piece) => replies.append(reply, piece),
-    finish: (reason) => (finishReason = reason),
-    error: (error) => (refused = error),
-  });
   // Chunks are read for their text only once it is wanted: by a collector following the reply,
   // when the text is written, at the end. Reading each as it passed held up the first tokens of
-  // the other streams of a burst.
+  // the other streams of a burst. The reader is made then too: it is most of the memory a kept
+  // stream holds, and a burst's streams all begin before any is read.
+  let feed: ((chunk: Buffer) => void) | undefined;
   const unread: Buffer[] = [];
   reply.catchUp = () => {
-    for (const chunk of unread.splice(0)) reader.feed(decoder.decode(chunk, { stream: true }));
+    if (unread.length === 0) return;
+    feed ??= textFeeder({
+      text: (piece) => replies.append(reply, piece),
+      finish: (reason) => (finishReason = reason),
+      error: (error) => (refused = error),
+    });
+    for (const chunk of unread.splice(0)) feed(chunk);
   };
   return {
     read: (chunk) => {
@@ -50,6 +56,13 @@ export function keepStream(reply: LiveReply, replies: ReplyStore): StreamKeeper 
       void replies.end(reply, { status: 'interrupted', finishReason });
     },
   };
+}
+
+/** Reads an answer's events from its raw chunks, a character cut between two chunks included. */
+function textFeeder(handlers: ChunkHandlers): (chunk: Buffer) => void {
+  const decoder = new TextDecoder();
+  const reader = createChunkReader(handlers);
+  return (chunk) => reader.feed(decoder.decode(chunk, { stream: true }));
 }
 
 /** Keeps a whole answer, as the upstream's JSON body, under its reply id. */
