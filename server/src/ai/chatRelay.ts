@@ -335,21 +335,23 @@ export function chatRelay({ app, keys, service, replies, upstreams, agent }: Cha
       },
     );
 
+    // The bytes go on first and the bookkeeping after: in a burst, each caller's first token
+    // waits for the work done before it on the one event thread.
     function passOn(chunk: Buffer) {
-      if (!timed && status < 400 && mode !== 'ignore') {
-        timed = true;
-        timeFirstToken(metrics, startedAt);
-      }
       if (mode === 'pass') {
         if (!response.write(chunk) && controller && !controller.paused) {
           controller.pause();
           response.once('drain', () => controller?.resume());
         }
       } else if (mode === 'keep stream') {
-        keeper!.read(chunk);
         if (!response.destroyed) response.write(chunk);
+        keeper!.read(chunk);
       } else if (mode !== 'ignore') {
         texts.push(chunk);
+      }
+      if (!timed && status < 400 && mode !== 'ignore') {
+        timed = true;
+        timeFirstToken(metrics, startedAt);
       }
     }
 
