@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { errors as undiciErrors, type Agent, type Dispatcher } from 'undici';
+import { merged } from '../common/merged.ts';
 import { bodyLimitFor } from '../http/bodyLimits.ts';
 import { withoutNul } from '../http/nul.ts';
 import type { RawHandler } from '../http/rawRoutes.ts';
@@ -121,14 +122,14 @@ function upstreamFailure(status: number, text: string): Failure {
 }
 
 function passedHeaders(headers: IncomingHttpHeaders): OutgoingHttpHeaders {
-  const passed: OutgoingHttpHeaders = { ...RELAY_HEADERS };
+  const passed: OutgoingHttpHeaders = {};
   for (const name of PASSED_HEADERS) {
     const value = headers[name];
     if (value !== undefined) passed[name] = value;
   }
   const upstreamId = headers[REQUEST_ID_HEADER];
   if (upstreamId !== undefined) passed[UPSTREAM_REQUEST_ID_HEADER] = upstreamId;
-  return passed;
+  return merged(RELAY_HEADERS, passed);
 }
 
 /** A use taken for a request: spent once a reply has begun, given back when none came. */
@@ -362,7 +363,7 @@ export function chatRelay({ app, keys, service, replies, upstreams, agent }: Cha
       if (mode === 'keep whole') {
         const whole = Buffer.concat(texts).toString('utf8');
         keepWhole(whole, kept!, replies);
-        response.writeHead(200, { ...outHeaders, 'content-length': Buffer.byteLength(whole) });
+        response.writeHead(200, merged(outHeaders, { 'content-length': Buffer.byteLength(whole) }));
         response.end(whole);
       }
     }

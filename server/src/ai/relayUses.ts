@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { merged } from '../common/merged.ts';
 import type { DialectName } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import { onRelayStandingChanged } from './standingChanges.ts';
@@ -372,7 +373,7 @@ export class RelayUses {
         all(
           claims.map(({ use, sizes }) => async () => {
             for (const { count, room } of sizes) {
-              const group = await this.claim({ ...use, count, room }, on);
+              const group = await this.claim(merged(use, { count, room }), on);
               if (group !== undefined) return { group, count };
             }
             return undefined;

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { merged } from '../common/merged.ts';
 import { reusableQuery } from '../db/reusableQuery.ts';
 import type { AiRepliesTable, Database, ReplyStatus } from '../db/schema.ts';
 
@@ -142,7 +143,7 @@ export function replyWriter(db: Kysely<Database>): WriteReplies {
     }
     for (const { key, change, now } of updates) {
       const { status, content, finishReason = null, error = null } = change;
-      await updateOne({ ...key, status, content: storable(content), finishReason, error, now }, on);
+      await updateOne(merged(key, { status, content: storable(content), finishReason, error, now }), on);
     }
     return made;
   };

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { merged } from '../common/merged.ts';
 import type { User } from '../http/auth.ts';
 import { REQUEST_ID_HEADER } from '../http/requestIds.ts';
 import { RELAY_HEADERS, relayError, writeJson } from './relayErrors.ts';
@@ -70,12 +71,14 @@ export async function collectReply(
   if (!(await replies.view(key))) return notFound(response);
   // The model may think for a while between events; the relay's upstream time-out bounds that.
   response.socket?.setTimeout?.(0);
-  response.writeHead(200, {
-    ...RELAY_HEADERS,
-    'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-cache',
-    'x-accel-buffering': 'no',
-  });
+  response.writeHead(
+    200,
+    merged(RELAY_HEADERS, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+      'x-accel-buffering': 'no',
+    }),
+  );
   await replies
     .follow(key, from, (step) => response.write(replyEventText(key.replyId, step)), aborter.signal)
     .catch(onError);

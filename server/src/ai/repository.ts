@@ -1,6 +1,7 @@
 import { sql, type Compilable, type Expression, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 import type { AiModelsTable, Database } from '../db/schema.ts';
 import type { User } from '../http/auth.ts';
+import { merged } from '../common/merged.ts';
 import { reusableQuery } from '../db/reusableQuery.ts';
 import { relayStandingChanged } from './standingChanges.ts';
 
@@ -238,7 +239,7 @@ function giverBack<K extends object>(
   build: (given: K & { count: number }) => Compilable<unknown>,
 ): (given: UseCount<K>, on?: Kysely<Database>) => Promise<void> {
   const giveBack = reusableQuery(db, build);
-  return async ({ key, count }, on) => void (await giveBack({ ...key, count }, on));
+  return async ({ key, count }, on) => void (await giveBack(merged(key, { count }), on));
 }
 
 /** Gives back uses of a model counted before. */

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { RELAY_PATH } from '../ai/service.ts';
+import { merged } from '../common/merged.ts';
 import type { Metrics } from './metrics.ts';
 
 // The relay's chat route as the request metrics name it, like every other route by its pattern.
@@ -7,7 +8,7 @@ const CHAT_ROUTE = { route: RELAY_PATH, method: 'POST' };
 
 /** Counts a relayed chat request whose response has closed, as Fastify counts every other route. */
 export function countChatRequest(metrics: Metrics, response: ServerResponse, startedAt: number): void {
-  metrics.requests.inc({ ...CHAT_ROUTE, status: String(response.statusCode) });
+  metrics.requests.inc(merged(CHAT_ROUTE, { status: String(response.statusCode) }));
   metrics.requestSeconds.observe(CHAT_ROUTE, (performance.now() - startedAt) / 1000);
 }
 

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { merged } from '../common/merged.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -28,7 +29,7 @@ export function metricsRoutes(app: FastifyInstance): void {
     if (request.routeOptions.config.countsItself) return;
     // The route's pattern, never the raw path: made-up paths must not each make a new series.
     const labels = { route: request.routeOptions.url ?? 'unmatched', method: request.method };
-    app.metrics.requests.inc({ ...labels, status: String(reply.statusCode) });
+    app.metrics.requests.inc(merged(labels, { status: String(reply.statusCode) }));
     app.metrics.requestSeconds.observe(labels, reply.elapsedTime / 1000);
   });
   app.get('/metrics', async (request, reply) => {
