@@ -1,10 +1,8 @@
 import { Piscina } from 'piscina';
+import { workerScript } from '../common/workerScript.ts';
 import type { WriteReplies } from './replyRepository.ts';
 import type { ReplyWriteTask } from './replyWriterWorker.ts';
 
-// Run from the sources (tsx, tests) the worker is TypeScript; the compiled server ships it built beside main.js.
-const FROM_SOURCES = import.meta.url.endsWith('.ts');
-const WORKER = new URL(FROM_SOURCES ? './replyWriterWorker.ts' : './replyWriterWorker.js', import.meta.url);
 // The thread holds its connection for the life of the server; it is not worth starting anew.
 const NEVER_IDLE_MS = 2 ** 31 - 1;
 
@@ -18,8 +16,7 @@ export class ReplyWriterThread {
 
   constructor(file: string) {
     this.pool = new Piscina({
-      filename: WORKER.href,
-      execArgv: FROM_SOURCES ? ['--import', 'tsx'] : [],
+      ...workerScript(import.meta.url, 'replyWriterWorker'),
       workerData: file,
       minThreads: 0,
       maxThreads: 1,

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { Piscina } from 'piscina';
+import { workerScript } from '../common/workerScript.ts';
 import { ApiError } from '../http/envelope.ts';
 import { checkChatRecord, type CheckedChatRecord } from './chatJson.ts';
 import type { CheckedChatJson } from './chatJsonWorker.ts';
@@ -10,16 +11,12 @@ export const OFF_THREAD_FROM_CHARS = 256 * 1024;
 const QUEUE_MAX = 16;
 const IDLE_THREAD_MS = 30_000;
 const THREADS = Math.min(2, Math.max(1, Math.floor(os.availableParallelism() / 4)));
-// Run from the sources (tsx, tests) the worker is TypeScript; the compiled server ships it built beside main.js.
-const FROM_SOURCES = import.meta.url.endsWith('.ts');
-const WORKER = new URL(FROM_SOURCES ? './chatJsonWorker.ts' : './chatJsonWorker.js', import.meta.url);
 
 let pool: Piscina | undefined;
 
 function chatJsonPool(): Piscina {
   pool ??= new Piscina({
-    filename: WORKER.href,
-    execArgv: FROM_SOURCES ? ['--import', 'tsx'] : [],
+    ...workerScript(import.meta.url, 'chatJsonWorker'),
     minThreads: 0,
     maxThreads: THREADS,
     maxQueue: QUEUE_MAX,
