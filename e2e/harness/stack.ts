@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { inject } from 'vitest';
 import { FakeUpstream } from './fakeUpstream.ts';
 import { freePort } from './freePort.ts';
+import { servedNodeOptions } from './servedNodeOptions.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const BUILT_SERVER = path.join(ROOT, 'server/dist/main.js');
@@ -107,7 +108,7 @@ export class Stack {
     const port = this.port;
     this.baseUrl = `http://127.0.0.1:${port}`;
     const entry = this.options.builtServer
-      ? ['--enable-source-maps', BUILT_SERVER]
+      ? [...servedNodeOptions(), BUILT_SERVER]
       : ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')];
     if (this.options.builtServer && !fs.existsSync(BUILT_SERVER)) {
       throw new Error('没有编译好的服务端：请先运行 npm run build');

@@ -50,12 +50,19 @@ function compile(script: string): Promise<string> {
   return done;
 }
 
-/** Runs a bench script in a process of its own and waits for the one JSON line it prints when ready. */
-export async function startChild<T>(script: string, env: Record<string, string>): Promise<Child<T>> {
+/**
+ * Runs a bench script in a process of its own, Node started with `nodeOptions`, and waits for
+ * the one JSON line it prints when ready.
+ */
+export async function startChild<T>(
+  script: string,
+  env: Record<string, string>,
+  nodeOptions: string[] = [],
+): Promise<Child<T>> {
   const file = await compile(script);
   const child: ChildProcess = spawn(
     process.execPath,
-    [...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), file],
+    [...nodeOptions, ...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), file],
     {
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,3 +1,4 @@
+import { servedNodeOptions } from '../../e2e/harness/servedNodeOptions.ts';
 import { startThrowawayPostgres } from '../test/postgres.ts';
 import { benchBigSaves } from './bigSaveBench.ts';
 import { benchChats } from './chatBench.ts';
@@ -16,9 +17,13 @@ const relayOnly = process.argv.includes('relay');
 // Upstreams, relays and load each run in a process of their own, so none steals the others' time.
 // Loopback only; every step is bounded by a count or a duration.
 const children: Child<unknown>[] = [];
+// Vessa's servers start as `npm run serve` starts them; the floor relay and the upstreams with
+// Node as it comes, the floor being what plain Node does.
+const VESSA_SERVERS = new Set(['./serverProcess.ts', './signInServerProcess.ts']);
 /** Starts a bench script, kept in `into` to be stopped later; answers what it printed and its pid. */
 async function startInto<T>(into: Child<unknown>[], script: string, env: Record<string, string>) {
-  const started = await startChild<T>(script, env);
+  const nodeOptions = VESSA_SERVERS.has(script) ? servedNodeOptions() : [];
+  const started = await startChild<T>(script, env, nodeOptions);
   into.push(started);
   return { ...started.info, pid: started.pid };
 }
