@@ -477,6 +477,32 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
       }
     });
 
+    it('judges each of a burst of aged checks on its own, read together', async () => {
+      const { uses, use } = await relayUses({ t, clock, user, key, base: baseURL });
+      const [fine, disabled, revoked, alsoFine] = await Promise.all(
+        Array.from({ length: 4 }, () => t.signUp()),
+      );
+      const asUser = ({ id }: { id: number }) => ({ ...use, userId: id, now: clock.now() });
+      try {
+        // Each holds uses now, so that once their checks age only a read can let them through.
+        for (const one of [fine, disabled, revoked, alsoFine])
+          expect(await uses.take(asUser(one), 1)).toBeDefined();
+        // Behind this process's back, as another process or plain SQL would.
+        await t.app.db.updateTable('users').set({ status: 0 }).where('id', '=', disabled.id).execute();
+        await t.app.db
+          .insertInto('relay_key_versions')
+          .values({ user_id: revoked.id, version: use.keyVersion + 1 })
+          .execute();
+        clock.advance(LEASE_TRUST_MS);
+        const taken = await Promise.all(
+          [fine, disabled, revoked, alsoFine].map((one) => uses.take(asUser(one), 1)),
+        );
+        expect(taken.map((one) => one?.key.userId)).toEqual([fine.id, undefined, undefined, alsoFine.id]);
+      } finally {
+        await uses.close();
+      }
+    });
+
     it('hands a use given back to the next request', async () => {
       upstream.reply({ status: 500, json: { error: { message: 'boom' } } });
       await failure(ask('pro'));

@@ -6,7 +6,7 @@ import { onRelayStandingChanged } from './standingChanges.ts';
 import {
   countModelUses,
   modelUsesGiverBack,
-  relayStandingReader,
+  relayStandingsReader,
   relayUseClaimer,
   usesGiverBack,
   type AllowanceSql,
@@ -65,6 +65,12 @@ interface Claim {
   /** The first of these the allowance has room for is taken. */
   sizes: ClaimSize[];
   done: (claimed: Claimed | undefined) => void;
+  failed: (error: unknown) => void;
+}
+
+interface StandingAsked {
+  use: RelayUse;
+  done: (standing: RelayStanding | undefined) => void;
   failed: (error: unknown) => void;
 }
 
@@ -133,9 +139,9 @@ export interface RelayUsesOptions {
  * the next block, once the burst that ran it low is under way, while the last few still serve;
  * near the end of an allowance it takes one use per request. A request that finds no use held
  * is judged by the claim itself (key version, user, model, allowance, in one statement); one
- * that finds uses held is checked against the database first, unless the same key and model
- * passed within the last LEASE_TRUST_MS: a revocation in this process takes effect at once, one
- * made elsewhere within that time.
+ * that finds uses held is checked against the database first, with the other checks of its turn
+ * in one statement, unless the same key and model passed within the last LEASE_TRUST_MS: a
+ * revocation in this process takes effect at once, one made elsewhere within that time.
  *
  * What is held in memory reaches the database in batches: the uses taken in one turn of the
  * event loop in one transaction on SQLite, where a commit for each request held up the one event
@@ -143,7 +149,8 @@ export interface RelayUsesOptions {
  * close. A process that dies loses at most two blocks of each user's uses for the day.
  */
 export class RelayUses {
-  private readonly standing: (use: RelayUse) => Promise<RelayStanding | undefined>;
+  private readonly readStandings: (uses: RelayUse[]) => Promise<(RelayStanding | undefined)[]>;
+  private standingsAsked: StandingAsked[] = [];
   private readonly claim: ReturnType<typeof relayUseClaimer>;
   private readonly giveUsesBack: ReturnType<typeof usesGiverBack>;
   private readonly giveModelUsesBack: ReturnType<typeof modelUsesGiverBack>;
@@ -169,7 +176,7 @@ export class RelayUses {
     allowance: AllowanceSql,
     private readonly options: RelayUsesOptions,
   ) {
-    this.standing = relayStandingReader(db, allowance);
+    this.readStandings = relayStandingsReader(db, dialect, allowance);
     this.claim = relayUseClaimer(db, allowance);
     this.giveUsesBack = usesGiverBack(db);
     this.giveModelUsesBack = modelUsesGiverBack(db);
@@ -228,6 +235,31 @@ export class RelayUses {
       } finally {
         this.claiming.delete(claimedUnder);
       }
+    }
+  }
+
+  /**
+   * A request's standing, read in the next turn together with every other asked for in this one:
+   * in a burst of users whose checks have aged, one statement each held up the one event thread.
+   */
+  private standing(use: RelayUse): Promise<RelayStanding | undefined> {
+    return new Promise((done, failed) => {
+      if (this.standingsAsked.push({ use, done, failed }) === 1) {
+        setImmediate(() => {
+          const read = this.readAsked(this.standingsAsked.splice(0));
+          this.running.add(read);
+          void read.finally(() => this.running.delete(read));
+        });
+      }
+    });
+  }
+
+  private async readAsked(asked: StandingAsked[]): Promise<void> {
+    try {
+      const standings = await this.readStandings(asked.map((one) => one.use));
+      asked.forEach((one, i) => one.done(standings[i]));
+    } catch (error) {
+      for (const one of asked) one.failed(error);
     }
   }
 

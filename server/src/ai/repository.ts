@@ -1,4 +1,5 @@
 import { sql, type Compilable, type Expression, type Kysely, type RawBuilder, type Selectable } from 'kysely';
+import type { DialectName } from '../db/dialect.ts';
 import type { AiModelsTable, Database } from '../db/schema.ts';
 import type { User } from '../http/auth.ts';
 import { merged } from '../common/merged.ts';
@@ -85,11 +86,21 @@ export interface RelayUse {
   now: number;
 }
 
-export type AllowanceSql = (group: Expression<number>, now: number) => RawBuilder<number>;
+export type AllowanceSql = (
+  group: Expression<number>,
+  now: number | Expression<number>,
+) => RawBuilder<number>;
+
+/** Whether a relayed request's key version is current, its user active and its model enabled. */
+function mayRelay(keyVersion: number | Expression<number>) {
+  return sql<boolean>`users.status = 1 and ai_models.enabled = 1 and coalesce(
+    (select version from relay_key_versions where relay_key_versions.user_id = users.id), 1
+  ) = ${keyVersion}`;
+}
 
 /**
  * The user and model of a relayed request with the day's allowance for the model's group: a row
- * only while the key's version is current, the user active and the model enabled.
+ * only while the request may be relayed.
  */
 function allowedFor(db: Kysely<Database>, use: RelayUse, allowance: AllowanceSql) {
   return db
@@ -100,21 +111,8 @@ function allowedFor(db: Kysely<Database>, use: RelayUse, allowance: AllowanceSql
       allowance(eb.ref('ai_models.group_no'), use.now).as('allowance'),
     ])
     .where('users.id', '=', use.userId)
-    .where('users.status', '=', 1)
-    .where(
-      (eb) =>
-        eb.fn.coalesce(
-          eb
-            .selectFrom('relay_key_versions')
-            .select('relay_key_versions.version')
-            .whereRef('relay_key_versions.user_id', '=', 'users.id'),
-          sql.lit(1),
-        ),
-      '=',
-      use.keyVersion,
-    )
     .where('ai_models.uid', '=', use.modelUid)
-    .where('ai_models.enabled', '=', 1);
+    .where(mayRelay(use.keyVersion));
 }
 
 /** What a relayed request may use: its model's group, that group's allowance and the uses counted. */
@@ -124,26 +122,52 @@ export interface RelayStanding {
   used: number;
 }
 
-/** Reads whether a relayed request may pass, and how much of its allowance is counted; no writes. */
-export function relayStandingReader(
+// The requests whose standing is read, handed over as one JSON array: one statement for any
+// number of them, prepared once.
+function askedSql(dialect: DialectName, asked: string) {
+  return dialect === 'postgres'
+    ? sql`select * from jsonb_to_recordset(cast(${asked} as jsonb))
+        as asked(n integer, user_id integer, key_version integer, model_uid text, day text, now bigint)`
+    : sql`select json_extract(value, '$.n') as n, json_extract(value, '$.user_id') as user_id,
+        json_extract(value, '$.key_version') as key_version, json_extract(value, '$.model_uid') as model_uid,
+        json_extract(value, '$.day') as day, json_extract(value, '$.now') as now
+        from json_each(${asked})`;
+}
+
+/**
+ * Reads whether relayed requests may pass, and how much of each one's allowance is counted, in
+ * one statement; no writes. Each answer is undefined where its request may not pass: the key's
+ * version is not current, the user not active or the model not enabled.
+ */
+export function relayStandingsReader(
   db: Kysely<Database>,
+  dialect: DialectName,
   allowance: AllowanceSql,
-): (use: RelayUse) => Promise<RelayStanding | undefined> {
-  const read = reusableQuery(db, (use: RelayUse) =>
-    db
-      .with('allowed', () => allowedFor(db, use, allowance))
-      .selectFrom('allowed')
-      .leftJoin('ai_usage', (join) =>
-        join
-          .onRef('ai_usage.user_id', '=', 'allowed.user_id')
-          .onRef('ai_usage.group_no', '=', 'allowed.group_no')
-          .on('ai_usage.day', '=', use.day),
-      )
-      .select(['allowed.group_no', 'allowed.allowance', 'ai_usage.used']),
-  );
-  return async (use) => {
-    const [row] = await read(use);
-    return row && { group: row.group_no, allowance: row.allowance, used: row.used ?? 0 };
+): (uses: RelayUse[]) => Promise<(RelayStanding | undefined)[]> {
+  return async (uses) => {
+    const asked = uses.map((use, n) => ({
+      n,
+      user_id: use.userId,
+      key_version: use.keyVersion,
+      model_uid: use.modelUid,
+      day: use.day,
+      now: use.now,
+    }));
+    const { rows } = await sql<{ n: number; group_no: number; allowance: number; used: number | null }>`
+      with asked as (${askedSql(dialect, JSON.stringify(asked))})
+      select asked.n, ai_models.group_no,
+        ${allowance(sql.ref('ai_models.group_no'), sql.ref('asked.now'))} as allowance, ai_usage.used
+      from asked
+      join users on users.id = asked.user_id
+      join ai_models on ai_models.uid = asked.model_uid
+      left join ai_usage on ai_usage.user_id = users.id
+        and ai_usage.group_no = ai_models.group_no and ai_usage.day = asked.day
+      where ${mayRelay(sql.ref('asked.key_version'))}`.execute(db);
+    const standings: (RelayStanding | undefined)[] = uses.map(() => undefined);
+    for (const row of rows) {
+      standings[row.n] = { group: row.group_no, allowance: row.allowance, used: row.used ?? 0 };
+    }
+    return standings;
   };
 }
 

@@ -58,7 +58,7 @@ export async function dailyAllowance(
 export function dailyAllowanceSql(
   config: Config,
   group: Expression<number>,
-  now: number,
+  now: number | Expression<number>,
 ): RawBuilder<number> {
   const free = sql<number>`
     case when ${group} = 1
