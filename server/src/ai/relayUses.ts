@@ -244,13 +244,13 @@ export class RelayUses {
    */
   private standing(use: RelayUse): Promise<RelayStanding | undefined> {
     return new Promise((done, failed) => {
-      if (this.standingsAsked.push({ use, done, failed }) === 1) {
-        setImmediate(() => {
-          const read = this.readAsked(this.standingsAsked.splice(0));
-          this.running.add(read);
-          void read.finally(() => this.running.delete(read));
-        });
-      }
+      if (this.standingsAsked.push({ use, done, failed }) > 1) return;
+      // Under way from now on, so that closing waits for it.
+      const read = new Promise((turn) => setImmediate(turn)).then(() =>
+        this.readAsked(this.standingsAsked.splice(0)),
+      );
+      this.running.add(read);
+      void read.finally(() => this.running.delete(read));
     });
   }
 
