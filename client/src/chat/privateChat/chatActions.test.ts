@@ -3,7 +3,7 @@ import type { ChatMessage } from '@/chat/record';
 import { CHAT_FILE_UNREADABLE, ChatActions, CLEARED, EXPORT_FAILED } from './chatActions';
 import { exportArchive } from './exportChat';
 import { CONTINUE_LINE } from './chatController';
-import { answer, contents, prologue, setup } from './chatFakes';
+import { answer, contents, prologue, setup } from '@/testing/chatFakes';
 
 function message(id: number, role: string, content: string, name = '甲'): ChatMessage {
   return { ...prologue(name, 0, content), id, timestamp: id, role, prologue: undefined };

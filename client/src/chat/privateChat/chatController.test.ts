@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '@/chat/record';
 import { CUT_OFF_MARK } from './answerArrival';
 import { ChatController, CONTINUE_LINE, QUOTA_REFUSED, QUOTA_TITLE } from './chatController';
-import { answer, card, contents, prologue, refused, setup, streamed } from './chatFakes';
+import { answer, card, contents, prologue, refused, setup, streamed } from '@/testing/chatFakes';
 import { REPLY_KEPT_MS } from './pendingReplies';
 import { CATCH_UP_MS } from './typewriter';
 import { ILLUSTRATION_SERVICE_URL } from '@/app/config';

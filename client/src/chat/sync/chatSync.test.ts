@@ -12,7 +12,7 @@ import {
   type Envelope,
   type SavedChanges,
 } from './index';
-import { fakeChatBackend } from './fakeChatBackend';
+import { fakeChatBackend } from '@/testing/fakeChatBackend';
 
 const roles = { name: ['甲'], image: ['甲.png'], json_data: ['{}'] };
 const message = (n: number, content = `第${n}条`, extra: Partial<ChatMessage> = {}): ChatMessage => ({

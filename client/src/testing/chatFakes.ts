@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import type { ChatMessage } from '@/chat/record';
 import { ChatSync, type ChatSyncApi } from '@/chat/sync';
-import { fakeChatBackend } from '@/chat/sync/fakeChatBackend';
+import { fakeChatBackend } from './fakeChatBackend';
 import { buildMessagesWithWorldBook } from '@/prompt/builder';
 import { createMemoryStorage } from '@/platform/storage';
 import {
@@ -10,8 +10,8 @@ import {
   type AiReply,
   type ChatControllerDeps,
   type Envelope,
-} from './chatController';
-import { PendingReplies } from './pendingReplies';
+} from '@/chat/privateChat/chatController';
+import { PendingReplies } from '@/chat/privateChat/pendingReplies';
 
 // A chat controller on fakes: a backend answering from memory, an AI relay
 // answering from a queue and keeping each answer under its reply id, storage in

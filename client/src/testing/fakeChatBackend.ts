@@ -1,5 +1,5 @@
 import type { ChatMessage } from '@/chat/record';
-import type { ChangeRequest, ChatRoles, ChatSyncApi, Envelope, MessageId, RemoteChanges } from './types';
+import type { ChangeRequest, ChatRoles, ChatSyncApi, Envelope, MessageId, RemoteChanges } from '@/chat/sync';
 
 interface Row {
   message: ChatMessage;
