@@ -4,13 +4,9 @@ import { ChatSync, type ChatSyncApi } from '@/chat/sync';
 import { fakeChatBackend } from './fakeChatBackend';
 import { buildMessagesWithWorldBook } from '@/prompt/builder';
 import { createMemoryStorage } from '@/platform/storage';
-import {
-  REPLY_ID_HEADER,
-  ChatController,
-  type AiReply,
-  type ChatControllerDeps,
-  type Envelope,
-} from '@/chat/privateChat/chatController';
+import { REPLY_ID_HEADER } from '@/chat/privateChat/answerRequest';
+import { ChatController } from '@/chat/privateChat/chatController';
+import type { AiReply, ChatControllerDeps, Envelope } from '@/chat/privateChat/controllerDeps';
 import { PendingReplies } from '@/chat/privateChat/pendingReplies';
 
 // A chat controller on fakes: a backend answering from memory, an AI relay
@@ -205,7 +201,7 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, mode
       onText(endEvents(ending));
       return { statusCode: 200, data: undefined };
     },
-    collectAi: (url, _header, from, onText) => relay.collect(url, from, onText),
+    readKeptReply: (url, _header, from, onText) => relay.collect(url, from, onText),
     newReplyId: () => `00000000-0000-4000-8000-${String(++replyIds).padStart(12, '0')}`,
     pendingReplies,
     wait: async (ms) => void waits.push(ms),

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '@/chat/record';
 import { CHAT_FILE_UNREADABLE, ChatActions, CLEARED, EXPORT_FAILED } from './chatActions';
 import { exportArchive } from './exportChat';
-import { CONTINUE_LINE } from './chatController';
+import { CONTINUE_LINE } from './chatPrompt';
 import { answer, contents, prologue, setup } from '@/testing/chatFakes';
 
 function message(id: number, role: string, content: string, name = '甲'): ChatMessage {

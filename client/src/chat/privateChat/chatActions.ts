@@ -1,6 +1,6 @@
 import { shallowReactive } from 'vue';
 import type { FormattedMessage } from '@/chat/messageList';
-import { ListMode, type ChatController } from './chatController';
+import type { ChatController } from './chatController';
 import type { ChatMessage } from '@/chat/record';
 import { safeFileName } from '@/common/fileName';
 
@@ -76,14 +76,7 @@ export class ChatActions {
     this.state.withdrawPopup = false;
     this.state.selectedMessage = null;
     if (!selected) return;
-    this.removeSelected(selected.id);
-  }
-
-  private removeSelected(id: number): void {
-    const chat = this.chat.state.chat;
-    chat.message.splice(0, chat.message.length, ...chat.message.filter((m) => m.id !== id));
-    this.chat.refresh(false);
-    this.chat.saveChanges({ removedIds: [id] });
+    this.chat.list.withdraw(selected.id);
   }
 
   startEdit(): void {
@@ -96,12 +89,7 @@ export class ChatActions {
     this.state.editPopup = false;
     this.state.selectedMessage = null;
     if (!selected) return;
-    const text = this.state.editText;
-    selected.content = text;
-    const stored = this.chat.state.chat.message.find((m) => m.id === selected.id);
-    if (stored) stored.content = text;
-    this.chat.refresh(false);
-    if (stored) this.chat.saveChanges({ upsert: [stored] });
+    this.chat.list.edit(selected, this.state.editText);
   }
 
   reAnswer(): void {
@@ -112,25 +100,16 @@ export class ChatActions {
     const chat = this.chat.state;
     const speaker = chat.chat.systemName.indexOf(selected.info?.systemName ?? '');
     if (speaker !== -1) chat.roleIndex = speaker;
-    this.removeSelected(selected.id);
+    this.chat.list.withdraw(selected.id);
     chat.reAnswering = true;
     void this.chat.sendMessage();
   }
 
-  /**
-   * Clears down to the opening lines: what this device shows and whatever older messages the
-   * chat held when the user looked, but not a message another device sends meanwhile.
-   */
+  /** "清空聊天记录": down to the opening lines. */
   removeChat(): void {
-    const messages = this.chat.state.chat.message;
-    const removedIds = messages.filter((m) => !m.prologue).map((m) => m.id);
-    this.chat.updateList(
-      ListMode.Replace,
-      messages.filter((m) => m.prologue),
-    );
+    this.chat.list.clearToOpenings();
     this.state.clearPopup = false;
     this.state.settingsOpen = false;
-    this.chat.saveChanges({ clear: true, removedIds });
     this.deps.notice(CLEARED);
   }
 
@@ -173,7 +152,7 @@ export class ChatActions {
     if (typeof messages === 'string') return this.deps.notice(messages);
     if (!(await this.deps.confirm(importQuestion(messages.length)))) return;
     this.state.settingsOpen = false;
-    this.chat.updateList(ListMode.Imported, messages);
+    this.chat.list.importMessages(messages);
     this.deps.notice(imported(messages.length));
   }
 

@@ -27,3 +27,8 @@ export async function sendWithCurrentRelayKey<R extends RelayReply>(
   await renewKey();
   return send(false);
 }
+
+/** The header that shows the relay the user's key. */
+export function relayAuthorization(relayKey: string): { Authorization: string } {
+  return { Authorization: 'Bearer ' + relayKey };
+}

@@ -13,7 +13,8 @@ import { chooseFile, downloadFile, fileToBytes } from '@/platform/files';
 import { storage } from '@/platform/services';
 import { formatClockTime } from '@/chat/record';
 import { ChatActions } from './chatActions';
-import { ChatController, type AiModel } from './chatController';
+import { ChatController } from './chatController';
+import type { AiModel } from './chatSettings';
 import { chatSync, pendingReplies } from './chatServices';
 import { modelLabel } from './modelChoice';
 import { onAppVisibility } from '@/platform/appVisibility';
@@ -56,7 +57,7 @@ export function usePrivateChat() {
           : http.post<unknown>(url, body, header, { ownRefusal }),
       );
     },
-    collectAi: (url, header, from, onText) =>
+    readKeptReply: (url, header, from, onText) =>
       http.stream<unknown>({ url, method: 'GET', data: { from }, header, onText, quiet: true }),
     newReplyId: randomUuid,
     pendingReplies,
@@ -100,7 +101,7 @@ export function usePrivateChat() {
     () => state.chat.systemName,
     () => store.userInfo.nickname ?? '',
   );
-  void loadMarkdown().then(() => controller.refresh(false));
+  void loadMarkdown().then(() => controller.list.refresh(false));
 
   let shown = false;
   usePageLifecycle({

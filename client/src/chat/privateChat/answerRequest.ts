@@ -1,0 +1,146 @@
+import { AnswerArrival, type ArrivalHost } from './answerArrival';
+import { createAnswerReader } from './answerReader';
+import type { AiChoice, ChatList } from './chatList';
+import type { ChatState } from './chatState';
+import type { AiReply, AiRequestBody, ChatControllerDeps } from './controllerDeps';
+import type { PendingReply } from './pendingReplies';
+import { relayAuthorization, sendWithCurrentRelayKey } from './relayKey';
+
+/** The header that names the reply, so the relay keeps it for the app to collect later. */
+export const REPLY_ID_HEADER = 'Vessa-Reply-Id';
+/**
+ * Said ("first") on the first request under a new reply id: the relay then asks for the answer
+ * at once instead of first making sure the id is not one it has answered before.
+ */
+const REPLY_ATTEMPT_HEADER = 'Vessa-Reply-Attempt';
+
+/** How one attempt at an answer went. */
+export type Attempt =
+  | 'answered'
+  /** The answer began and its stream broke off: what came is kept, the rest is collected later. */
+  | 'cut off'
+  | 'failed';
+
+/** The headers that name a reply to the relay; a retry under the id does not say "first". */
+function replyHeaders(replyId: string, first: boolean): Record<string, string> {
+  return first
+    ? { [REPLY_ID_HEADER]: replyId, [REPLY_ATTEMPT_HEADER]: 'first' }
+    : { [REPLY_ID_HEADER]: replyId };
+}
+
+/** A failure with no reply at all: the request may have reached the relay, which then keeps it. */
+function isUnanswered(failure: unknown): boolean {
+  return (failure as { statusCode?: unknown } | null)?.statusCode === undefined;
+}
+
+/** Reads a streamed answer into its arrival; the waiting bubble goes once text comes. */
+export function readInto(state: ChatState, arrival: AnswerArrival) {
+  return createAnswerReader((piece) => {
+    state.arriving = true;
+    arrival.add(piece);
+  });
+}
+
+/**
+ * Asking the relay for an answer, one attempt at a time, each under a reply id kept among the
+ * pending ones for as long as the relay may hold an answer to it.
+ */
+export class AnswerRequests {
+  /** A retry after a request that got no reply asks again under the same id (counted once). */
+  private retryReplyId: string | undefined;
+
+  constructor(
+    private readonly state: ChatState,
+    private readonly deps: Pick<ChatControllerDeps, 'postAi' | 'newReplyId' | 'pendingReplies'>,
+    private readonly list: ChatList,
+    private readonly arrivals: ArrivalHost,
+    private readonly renewRelayKey: () => Promise<void>,
+  ) {}
+
+  /** The user's own send asks under a new id; only a retry asks again under an unanswered one. */
+  startAfresh(): void {
+    this.retryReplyId = undefined;
+  }
+
+  /** One attempt at an answer. With "流式输出" on, the answer is streamed into its bubble. */
+  async request(body: AiRequestBody): Promise<Attempt> {
+    const { state } = this;
+    const { pendingReplies } = this.deps;
+    const first = this.retryReplyId === undefined;
+    const replyId = this.retryReplyId ?? this.deps.newReplyId();
+    this.retryReplyId = undefined;
+    const reply: PendingReply = {
+      replyId,
+      askedAt: Date.now(),
+      roleIndex: state.roleIndex,
+      modelName: state.modelName,
+      speaker: this.list.currentSpeaker(),
+    };
+    const chatId = state.chatId;
+    pendingReplies.keep(chatId, reply);
+    pendingReplies.claim(replyId);
+    let attempt: Attempt = 'failed';
+    try {
+      attempt = state.typeOutAnswers
+        ? await this.streamAnswer(body, reply, replyHeaders(replyId, first))
+        : await this.wholeAnswer(body, replyHeaders(replyId, first));
+    } catch (failure) {
+      if (isUnanswered(failure)) this.retryReplyId = replyId;
+    } finally {
+      pendingReplies.release(replyId);
+      state.arriving = false;
+      // A cut-off answer and one that may still be on its way stay pending, to be collected.
+      if (attempt !== 'cut off' && this.retryReplyId !== replyId) pendingReplies.forget(chatId, replyId);
+    }
+    return attempt;
+  }
+
+  /** The answer as one reply, appended whole. */
+  private async wholeAnswer(body: AiRequestBody, naming: Record<string, string>): Promise<Attempt> {
+    const answered = await this.callRelay(body, naming);
+    const choices = (answered.data as { choices?: unknown } | null)?.choices;
+    if (answered.statusCode !== 200 || !Array.isArray(choices)) return 'failed';
+    this.list.appendAnswers(choices as AiChoice[]);
+    return 'answered';
+  }
+
+  /** The answer streamed into its bubble as it arrives, saved once it is over. */
+  private async streamAnswer(
+    body: AiRequestBody,
+    reply: PendingReply,
+    naming: Record<string, string>,
+  ): Promise<Attempt> {
+    const arrival = new AnswerArrival(this.arrivals, reply);
+    const reader = readInto(this.state, arrival);
+    try {
+      await this.callRelay({ ...body, stream: true }, naming, (text) => reader.feed(text));
+    } catch (failure) {
+      if (!arrival.began) throw failure;
+      arrival.finish(true);
+      return 'cut off';
+    }
+    const { error } = reader.end();
+    // An empty answer appends nothing, as an empty list of choices does.
+    if (!arrival.began) return error ? 'failed' : 'answered';
+    // A stream the relay itself ends with an error is over there too: nothing more to collect.
+    arrival.finish(error !== undefined);
+    return 'answered';
+  }
+
+  /** The one call to the relay for an answer: every attempt goes through here. */
+  private callRelay(
+    body: AiRequestBody,
+    naming: Record<string, string>,
+    onText?: (text: string) => void,
+  ): Promise<AiReply> {
+    const send = (revokedKeyIsMine: boolean) => {
+      const header = {
+        'Content-Type': 'application/json',
+        ...relayAuthorization(this.state.apiKey),
+        ...naming,
+      };
+      return this.deps.postAi(this.state.relayUrl, body, header, onText, revokedKeyIsMine);
+    };
+    return sendWithCurrentRelayKey(send, this.renewRelayKey);
+  }
+}

@@ -1,0 +1,175 @@
+import { markRaw } from 'vue';
+import {
+  createAnswerMessage,
+  createErrorNotice,
+  createUserMessage,
+  withdrawMessage,
+  type ChatMessage,
+  type MessageMoment,
+  type MessageSpeaker,
+} from '@/chat/record';
+import { updateMessageList, type FormattedMessage } from '@/chat/messageList';
+import { applyRemoteChanges, type ChatSession, type LocalChanges } from '@/chat/sync';
+import type { ChatControllerDeps } from './controllerDeps';
+import type { ChatState } from './chatState';
+import type { PendingReply } from './pendingReplies';
+import { Typewriter } from './typewriter';
+
+/** One answer of a whole (not streamed) AI reply. */
+export interface AiChoice {
+  message?: { content?: unknown };
+}
+
+export interface ChatListHost {
+  /** The session the open chat is held in, once it has loaded. */
+  session(): ChatSession | undefined;
+  /** Whether answers are typed out: the switch is on and the screen open. */
+  typesOut(): boolean;
+}
+
+/**
+ * The open chat's message list and every change to it: each change is shown (the list formatted
+ * again) and saved by message, and a new answer is typed out when the switch says so.
+ */
+export class ChatList {
+  readonly typewriter: Typewriter;
+
+  constructor(
+    private readonly state: ChatState,
+    private readonly deps: Pick<ChatControllerDeps, 'sync' | 'ui' | 'timers'>,
+    private readonly host: ChatListHost,
+  ) {
+    this.typewriter = new Typewriter(deps.timers, {
+      entry: (id) => this.findEntry(id),
+      changed: () => this.refresh(),
+    });
+  }
+
+  appendUserMessage(text: string): ChatMessage {
+    const message = this.append((at) => createUserMessage(text, this.state.modelName, at));
+    this.shownAndSaved([message]);
+    return message;
+  }
+
+  /** One answer per choice, from the speaking role; the last one is typed out. */
+  appendAnswers(choices: readonly AiChoice[]): void {
+    const { modelName, roleIndex } = this.state;
+    const speaker = this.currentSpeaker();
+    const added = choices.map((choice) => {
+      const text = typeof choice?.message?.content === 'string' ? choice.message.content : '';
+      return this.append((at) => createAnswerMessage(text, modelName, roleIndex, speaker, at));
+    });
+    this.shownAndSaved(added);
+    const typed = added.at(-1);
+    // Stored messages always hold the whole answer; only the shown copy is typed out.
+    if (typed && this.host.typesOut()) this.typewriter.type(typed.id, typed.content);
+  }
+
+  /** The notice that stands where a failed answer would have. */
+  appendErrorNotice(): void {
+    const speaker = this.currentSpeaker();
+    this.shownAndSaved([this.append((at) => createErrorNotice(this.state.modelName, speaker, at))]);
+  }
+
+  /** The answer to a pending reply, as its send would have appended it; shown, saved once it is over. */
+  appendReplyAnswer(reply: PendingReply, content: string): ChatMessage {
+    const answer = this.append((at) =>
+      createAnswerMessage(content, reply.modelName, reply.roleIndex, reply.speaker, at),
+    );
+    this.refresh();
+    return answer;
+  }
+
+  /**
+   * Messages from a chat file, saved. They keep their own times, so they take their place in
+   * time, as the stored chat will hold them.
+   */
+  importMessages(imported: ChatMessage[]): void {
+    const merged = applyRemoteChanges(
+      this.state.chat.message,
+      { upsert: imported, removed_ids: [] },
+      { hasOlder: this.state.hasOlder, ownPending: () => false },
+    );
+    this.replaceMessages(merged);
+    this.shownAndSaved(imported);
+  }
+
+  /** Removes every message with the id (older chats may hold duplicates) and saves the removal. */
+  withdraw(id: number): void {
+    const messages = this.state.chat.message;
+    messages.splice(0, messages.length, ...withdrawMessage(messages, id));
+    this.refresh(false);
+    this.save({ removedIds: [id] });
+  }
+
+  /** Gives the shown message and its stored one the new text, and saves it. */
+  edit(entry: FormattedMessage, text: string): void {
+    entry.content = text;
+    const stored = this.state.chat.message.find((m) => m.id === entry.id);
+    if (stored) stored.content = text;
+    this.refresh(false);
+    if (stored) this.save({ upsert: [stored] });
+  }
+
+  /**
+   * Clears down to the opening lines: what this device shows and whatever older messages the
+   * chat held when the user looked, but not a message another device sends meanwhile.
+   */
+  clearToOpenings(): void {
+    const messages = this.state.chat.message;
+    const removedIds = messages.filter((m) => !m.prologue).map((m) => m.id);
+    this.replaceMessages(messages.filter((m) => m.prologue));
+    this.refresh();
+    this.save({ clear: true, removedIds });
+  }
+
+  /** The picture and name of the role that answers the next send. */
+  currentSpeaker(): MessageSpeaker {
+    const { headerImage, systemName } = this.state.chat;
+    const i = this.state.roleIndex;
+    return { headerImage: headerImage[i] ?? '', systemName: systemName[i] ?? '' };
+  }
+
+  /** Formats the list again after a change and, unless told not to, scrolls to its end. */
+  refresh(scroll = true): void {
+    const messages = this.state.chat.message;
+    this.state.messageList = markRaw(updateMessageList(this.state.messageList, messages));
+    if (scroll) this.deps.ui.scrollToEnd();
+  }
+
+  /** The shown copy of a message. */
+  findEntry(id: number): FormattedMessage | undefined {
+    const list = this.state.messageList.formattedMessages;
+    for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) return list[i];
+    return undefined;
+  }
+
+  /** Saves these upserts and removals of the loaded chat; nothing before it has loaded. */
+  save(changes: LocalChanges): void {
+    if (!this.state.loaded) return;
+    this.deps.sync.save(this.state.chatId, changes);
+  }
+
+  /** Sends what is still waiting to be saved. */
+  flushSaves(): void {
+    void this.host.session()?.queue.flush();
+  }
+
+  private append(create: (at: MessageMoment) => ChatMessage): ChatMessage {
+    const { message } = this.state.chat;
+    const created = create({ existing: message, timeZone: this.state.messageList.timeZone });
+    message.push(created);
+    return created;
+  }
+
+  private shownAndSaved(added: ChatMessage[]): void {
+    this.refresh();
+    if (added.length > 0) this.save({ upsert: added });
+  }
+
+  private replaceMessages(list: ChatMessage[]): void {
+    this.state.chat.message = markRaw(list);
+    const session = this.host.session();
+    if (session) session.messages = list;
+  }
+}

@@ -1,0 +1,99 @@
+import { cardField, cardWorldBook, parseCard, type CharacterCard } from '@/characters/card';
+import type { ChatMessage } from '@/chat/record';
+import { roleCardTexts, type GroupInfo, type Message } from '@/prompt/builder';
+import { presetArguments, readPromptPresets } from '@/prompt/presets/presetStore';
+import { ILLUSTRATION_SERVICE_URL } from '@/app/config';
+import { withoutCutOffMark } from './answerArrival';
+import type { ChatControllerDeps } from './controllerDeps';
+import type { ChatState } from './chatState';
+
+/** Sent in place of the user's input when a send goes out without one. */
+export const CONTINUE_LINE = '(衔接上文继续输出)';
+
+/** The prompt for the open chat: its cards, its history, the user's presets and the input. */
+export class ChatPrompt {
+  constructor(
+    private readonly state: ChatState,
+    private readonly deps: Pick<ChatControllerDeps, 'buildMessages' | 'storage' | 'user'>,
+  ) {}
+
+  /**
+   * Builds the prompt for the input around a given history, already cleaned of empty lines and
+   * error notices. Throws on a card that is not JSON.
+   */
+  builderFor(input: string): (history: readonly Message[]) => Message[] {
+    const { chat, roleIndex, sendPresets } = this.state;
+    const hasCards = Boolean(chat.json_data[0]);
+    const card = hasCards ? this.card(roleIndex) : undefined;
+    const worldBook = card ? cardWorldBook(card) : [];
+    const newMessages = input !== '' ? [{ role: 'user', content: input }] : [];
+    const roleCard = card ? roleCardTexts(card) : {};
+    const presets = presetArguments(readPromptPresets(sendPresets, this.deps.storage));
+    const participants = hasCards ? this.participants() : {};
+    const speaker = chat.systemName[roleIndex] ?? '';
+    const nickname = this.deps.user().nickname ?? '';
+    return (history) =>
+      this.deps
+        .buildMessages(
+          worldBook,
+          [],
+          history,
+          newMessages,
+          participants,
+          roleCard,
+          speaker,
+          nickname,
+          roleIndex,
+          '',
+          input === '' ? { role: 'user', content: CONTINUE_LINE } : null,
+          false,
+          true,
+          true,
+          ...presets,
+          ILLUSTRATION_SERVICE_URL,
+        )
+        .filter((m) => m.content !== '' && m.role !== 'errort');
+  }
+
+  /** The history the prompt is built on: every message but the opening lines and the one just sent. */
+  history(without?: ChatMessage): Message[] {
+    const history: Message[] = [];
+    for (const m of this.state.chat.message) {
+      if (!m.prologue && m !== without) history.push({ role: m.role, content: withoutCutOffMark(m.content) });
+    }
+    return history;
+  }
+
+  /** Who takes part, as the prompt builder wants it. */
+  private participants(): GroupInfo {
+    const cards = this.state.chat.json_data.map((_, i) => this.card(i));
+    if (cards.length === 1) {
+      return {
+        id: 'single1',
+        isGroup: false,
+        name: cardField(cards[0], 'name'),
+        description: cardField(cards[0], 'description'),
+      };
+    }
+    const prologues = this.state.chat.message.filter((m) => m.prologue);
+    return {
+      id: 'group1',
+      isGroup: true,
+      members: cards.map((card) => {
+        const name = cardField(card, 'name');
+        return {
+          name,
+          description: cardField(card, 'description'),
+          firstMessage: prologues.find((m) => m.info?.systemName === name)?.content ?? '',
+        };
+      }),
+    };
+  }
+
+  /** Throws on a card that is not JSON: the send then stops without a message. */
+  private card(index: number): CharacterCard {
+    const parsed = parseCard(this.state.chat.json_data[index]);
+    if (!parsed.ok) throw new Error(parsed.error);
+    return parsed.card;
+  }
+}

@@ -1,0 +1,342 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ChatMessage } from '@/chat/record';
+import { CONTINUE_LINE } from './chatPrompt';
+import { QUOTA_REFUSED, QUOTA_TITLE } from './messageSending';
+import { answer, card, contents, prologue, refused, setup, streamed } from '@/testing/chatFakes';
+import { ILLUSTRATION_SERVICE_URL } from '@/app/config';
+
+describe('the prompt', () => {
+  it('passes the builder the card, the history without openings, the input and the presets', async () => {
+    const book = { entries: [{ keys: ['剑'], content: '一把剑', enabled: true, position: 'after_char' }] };
+    const history: ChatMessage[] = [
+      prologue('甲', 0, '甲开场'),
+      { ...prologue('甲', 0, '上一句'), id: 5, timestamp: 5, prologue: undefined, role: 'user' },
+      {
+        ...prologue('甲', 0, '出错了,请稍后重试。'),
+        id: 6,
+        timestamp: 6,
+        prologue: undefined,
+        role: 'errort',
+      },
+    ];
+    const t = setup({
+      messages: history,
+      storage: {
+        chatisStart: true,
+        defaultSystemPreset: 'A',
+        systemMessageWithStatus: 'B',
+        statusBar: 'C',
+        userPreset: 'D',
+      },
+    });
+    await t.controller.open('1');
+    t.state.chat.json_data = [card('甲', { data: { character_book: book } })];
+    await t.send('拔剑');
+    const args = t.buildMessages.mock.calls.at(-1)!;
+    expect(args).toEqual([
+      book.entries,
+      [],
+      [
+        { role: 'user', content: '上一句' },
+        { role: 'errort', content: '出错了,请稍后重试。' },
+      ],
+      [{ role: 'user', content: '拔剑' }],
+      { id: 'single1', isGroup: false, name: '甲', description: '甲的设定' },
+      { name: '甲', description: '甲的设定', first_mes: '甲开场', mes_example: '' },
+      '甲',
+      '小明',
+      0,
+      '',
+      null,
+      false,
+      true,
+      true,
+      'A',
+      'B',
+      'C',
+      'D',
+      ILLUSTRATION_SERVICE_URL,
+    ]);
+    // error notices never reach the AI
+    const sent = t.aiCalls[0].body as { messages: { role: string }[] };
+    expect(sent.messages.some((m) => m.role === 'errort')).toBe(false);
+  });
+
+  it('sends the continuation line, no presets while the switch is off, and members for a group', async () => {
+    const t = setup({ names: ['甲', '乙'], storage: { defaultSystemPreset: 'A' } });
+    await t.controller.open('1');
+    await t.send('');
+    const args = t.buildMessages.mock.calls.at(-1)!;
+    expect(args[3]).toEqual([]);
+    expect(args[4]).toEqual({
+      id: 'group1',
+      isGroup: true,
+      members: [
+        { name: '甲', description: '甲的设定', firstMessage: '甲开场' },
+        { name: '乙', description: '乙的设定', firstMessage: '乙开场' },
+      ],
+    });
+    expect([args[6], args[8]]).toEqual(['乙', 1]);
+    expect(args[10]).toEqual({ role: 'user', content: CONTINUE_LINE });
+    expect(args.slice(14, 18)).toEqual(['', '', '', '']);
+  });
+
+  it('posts to the AI with its key and a reply id, and the body fields in order', async () => {
+    const t = setup();
+    await t.controller.open('1');
+    await t.send('你好');
+    const call = t.aiCalls[0];
+    expect(call.url).toBe('http://ai.test/v1/chat/completions');
+    expect(call.header).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer k-1',
+      'Vessa-Reply-Id': '00000000-0000-4000-8000-000000000001',
+      'Vessa-Reply-Attempt': 'first',
+    });
+    expect(Object.keys(call.body as object)).toEqual([
+      'temperature',
+      'top_p',
+      'frequency_penalty',
+      'presence_penalty',
+      'max_tokens',
+      'messages',
+      'model',
+    ]);
+    expect(t.apiCalls.find((c) => c.name === 'postFindChat')?.data).toEqual({
+      userId: 7,
+      modelName: 'm1',
+      count: 1,
+    });
+    expect(t.apiCalls.find((c) => c.name === 'postUserSignInList')?.data).toEqual({
+      userId: 7,
+      modelName: 'm1',
+      count: 1,
+    });
+  });
+});
+
+describe('sending', () => {
+  it.each([0, '0', ''])('a quota of %j shows the refusal and reloads the screen', async (quota) => {
+    const t = setup({ quota });
+    await t.controller.open('9');
+    await t.send('你好');
+    expect(t.ui.alert).toHaveBeenCalledWith(QUOTA_TITLE, QUOTA_REFUSED);
+    expect(t.ui.reload).toHaveBeenCalledWith('9');
+    expect(t.aiCalls).toHaveLength(0);
+    // the user's message was kept and saved before the check
+    expect(contents(await t.stored()).at(-1)).toBe('user:你好');
+  });
+
+  it('a failed quota request ends the send quietly, keeping the user message', async () => {
+    const t = setup();
+    t.failing.add('postFindChat');
+    await t.controller.open('1');
+    await t.send('你好');
+    expect(t.state.loading).toBe(false);
+    expect(t.aiCalls).toHaveLength(0);
+    expect(contents(t.state.chat.message).at(-1)).toBe('user:你好');
+  });
+
+  it('a chat that failed to load takes no sends', async () => {
+    const t = setup();
+    t.failing.add('postChatInfo');
+    await t.controller.open('1');
+    await t.send('你好');
+    expect(t.ui.hideLoading).toHaveBeenCalled();
+    expect(t.apiCalls.map((c) => c.name)).not.toContain('postFindChat');
+  });
+
+  it('a missing quota figure lets the send go on', async () => {
+    const t = setup({ quota: undefined });
+    await t.controller.open('1');
+    await t.send('你好');
+    expect(t.aiCalls).toHaveLength(1);
+  });
+
+  it('retries three times with the retry switch on, then appends one error notice', async () => {
+    const t = setup({ storage: { chatisRetry: true } });
+    await t.controller.open('1');
+    t.aiReplies.push(new Error('down'), { statusCode: 200, data: {} }, new Error('down'), new Error('down'));
+    await t.send('你好');
+    expect(t.aiCalls.map((c) => c.retryCount)).toEqual([0, 1, 2, 3]);
+    const roles = t.state.chat.message.map((m) => m.role);
+    expect(roles).toEqual(['assistant', 'user', 'errort']);
+    expect(t.state.retryCount).toBe(0);
+    expect(t.state.loading).toBe(false);
+    // retries go out without input, so they ask to continue
+    const retried = t.aiCalls[1].body as { messages: { content: string }[] };
+    expect(retried.messages.at(-1)?.content).toBe(CONTINUE_LINE);
+    expect(t.waits).toEqual([1000, 2000, 4000]);
+  });
+
+  it('asks again under the same reply id after no reply at all, under a new one after a refusal', async () => {
+    const t = setup({ storage: { chatisRetry: true } });
+    await t.controller.open('1');
+    t.aiReplies.push(new Error('offline'), refused(502), new Error('offline'), answer('终于'));
+    await t.send('你好');
+    const ids = t.aiCalls.map((c) => c.header['Vessa-Reply-Id'].slice(-2));
+    expect(ids).toEqual(['01', '01', '02', '02']);
+    // A retry must not say it is the first: the relay would ask the AI again for an answer it holds.
+    const attempts = t.aiCalls.map((c) => c.header['Vessa-Reply-Attempt']);
+    expect(attempts).toEqual(['first', undefined, 'first', undefined]);
+    expect(t.pendingReplies.list('1')).toEqual([]);
+  });
+
+  // Before, a retry stopped by a failed quota check left the retry bubble up for good.
+  it('retries stopped by a failed quota check end; the next send asks under a new reply id', async () => {
+    const t = setup({ storage: { chatisRetry: true } });
+    await t.controller.open('1');
+    t.aiReplies.push(new Error('offline'));
+    t.deps.wait = async () => void t.failing.add('postFindChat');
+    await t.send('一');
+    expect([t.state.retryCount, t.state.loading]).toEqual([0, false]);
+    t.failing.delete('postFindChat');
+    await t.send('二');
+    const ids = t.aiCalls.map((c) => c.header['Vessa-Reply-Id'].slice(-2));
+    expect(ids).toEqual(['01', '02']);
+  });
+
+  it('retries a stream that fails before its first piece, not one cut off after it', async () => {
+    const t = setup({ storage: { chatisRetry: true, chatisFlowType: true } });
+    await t.controller.open('1');
+    t.aiReplies.push(refused(504), streamed(['到一半', '，剩下的'], { cutAfter: 1 }));
+    await t.send('你好');
+    expect(t.state.retryCount).toBe(0);
+    // the cut-off answer is completed from the relay at once, not asked for again
+    await vi.waitFor(async () => expect(contents(await t.stored()).at(-1)).toBe('assistant:到一半，剩下的'));
+    expect(t.aiCalls).toHaveLength(2);
+  });
+
+  it('an unanswered request stays pending after the last retry, to be collected later', async () => {
+    const t = setup();
+    await t.controller.open('1');
+    t.aiReplies.push(new Error('offline'));
+    await t.send('你好');
+    expect(t.pendingReplies.list('1').map((r) => r.replyId)).toEqual([
+      '00000000-0000-4000-8000-000000000001',
+    ]);
+  });
+
+  it('with the retry switch off one failure appends the error notice at once', async () => {
+    const t = setup();
+    await t.controller.open('1');
+    t.aiReplies.push(new Error('down'));
+    await t.send('你好');
+    expect(t.aiCalls).toHaveLength(1);
+    expect(contents(await t.stored()).at(-1)).toBe('errort:出错了,请稍后重试。');
+  });
+
+  describe('a relay key revoked since the chat opened', () => {
+    const revoked = {
+      statusCode: 403,
+      data: { error: { code: 'relay_key_revoked', message: '密钥已更新' } },
+    };
+    const keysSent = (t: ReturnType<typeof setup>) =>
+      t.aiCalls.map((c) => [c.header.Authorization, c.revokedKeyIsMine]);
+
+    it('is replaced by a fresh configuration and the request sent once more, untold', async () => {
+      const t = setup();
+      await t.controller.open('1');
+      t.aiReplies.push(revoked, answer('好'));
+      await t.send('你好');
+      expect(keysSent(t)).toEqual([
+        ['Bearer k-1', true],
+        ['Bearer k-2', false],
+      ]);
+      expect(contents(t.state.chat.message).slice(1)).toEqual(['user:你好', 'assistant:好']);
+      expect(t.ui.notice).not.toHaveBeenCalled();
+      // The next send goes out with the new key at once.
+      await t.send('再见');
+      expect(keysSent(t).at(-1)).toEqual(['Bearer k-2', true]);
+    });
+
+    it('is asked for once per send: a second refusal ends it as a failed answer', async () => {
+      const t = setup();
+      await t.controller.open('1');
+      t.aiReplies.push(revoked, revoked);
+      await t.send('你好');
+      expect(t.aiCalls).toHaveLength(2);
+      expect(contents(t.state.chat.message).at(-1)).toBe('errort:出错了,请稍后重试。');
+    });
+
+    it.each([
+      ['another refusal of the same status', { statusCode: 403, data: { error: { code: 'other' } } }],
+      ['a key that never was ours', { statusCode: 401, data: { error: { code: 'relay_key_revoked' } } }],
+    ])('is not assumed on %s', async (_, reply) => {
+      const t = setup();
+      await t.controller.open('1');
+      t.aiReplies.push(reply);
+      await t.send('你好');
+      expect(t.aiCalls).toHaveLength(1);
+      expect(t.apiCalls.filter((c) => c.name === 'postUsergetChatConfig')).toHaveLength(1);
+    });
+  });
+
+  it('appends one answer per choice and nothing for an empty list, recording the use either way', async () => {
+    const t = setup();
+    await t.controller.open('1');
+    t.aiReplies.push(answer('一', '二'), answer());
+    await t.send('问');
+    await t.send('');
+    expect(contents(t.state.chat.message).slice(1)).toEqual(['user:问', 'assistant:一', 'assistant:二']);
+    expect(t.apiCalls.filter((c) => c.name === 'postUserSignInList')).toHaveLength(2);
+    expect(t.ui.notice).not.toHaveBeenCalled();
+  });
+
+  it('ignores a send while another is in progress', async () => {
+    const t = setup();
+    await t.controller.open('1');
+    t.controller.setDraft('一');
+    const first = t.controller.sendMessage();
+    t.controller.setDraft('二');
+    await t.controller.sendMessage();
+    await first;
+    expect(t.aiCalls).toHaveLength(1);
+    expect(t.state.draft).toBe('二');
+  });
+});
+
+describe('the context budget', () => {
+  const longHistory = Array.from({ length: 300 }, (_, i) => ({
+    ...prologue('甲', 0, `第${i}条：她看着窗外的雪，想起了很久以前的事情。`),
+    id: 2000 + i,
+    timestamp: 2000 + i,
+    prologue: undefined,
+    role: i % 2 ? 'assistant' : 'user',
+  }));
+
+  it("keeps the newest history within the model's budget, loading older pages only as needed", async () => {
+    const t = setup({ messages: longHistory, models: [{ uid: 'm1', name: '模型一', context_tokens: 2500 }] });
+    await t.controller.open('1');
+    expect(t.state.chat.message).toHaveLength(200);
+    await t.send('你好');
+    const sent = (t.aiCalls[0].body as { messages: { content: string }[] }).messages.map((m) => m.content);
+    expect(sent).toContain('第299条：她看着窗外的雪，想起了很久以前的事情。');
+    expect(sent).not.toContain('第100条：她看着窗外的雪，想起了很久以前的事情。');
+    // 200 held messages fill 2,500 tokens: no older page was fetched.
+    expect(t.apiCalls.filter((c) => c.name === 'postChatInfo')).toHaveLength(1);
+  });
+
+  it('fetches older pages when the held history is short of the budget', async () => {
+    const t = setup({
+      messages: longHistory,
+      models: [{ uid: 'm1', name: '模型一', context_tokens: 32000 }],
+    });
+    await t.controller.open('1');
+    await t.send('你好');
+    const sent = (t.aiCalls[0].body as { messages: { content: string }[] }).messages.map((m) => m.content);
+    expect(sent).toContain('第0条：她看着窗外的雪，想起了很久以前的事情。');
+    expect(t.state.hasOlder).toBe(false);
+  });
+
+  it('says so before sending when the card alone is too long, keeping the draft', async () => {
+    const t = setup({ models: [{ uid: 'm1', name: '模型一', context_tokens: 1000 }] });
+    await t.controller.open('1');
+    t.state.chat.json_data = [card('甲', { description: '很长的设定。'.repeat(500) })];
+    await t.send('你好');
+    expect(t.ui.notice).toHaveBeenCalledWith('角色设定过长，超出模型上下文');
+    expect(t.aiCalls).toHaveLength(0);
+    expect(t.state.draft).toBe('你好');
+    expect(t.saves()).toHaveLength(0);
+  });
+});

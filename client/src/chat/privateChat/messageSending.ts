@@ -1,0 +1,157 @@
+import type { ChatMessage } from '@/chat/record';
+import type { Message } from '@/prompt/builder';
+import { fitHistory, promptTokens } from '@/prompt/budget';
+import type { AnswerRequests, Attempt } from './answerRequest';
+import type { ChatList } from './chatList';
+import type { ChatLoading } from './chatLoading';
+import type { ChatPrompt } from './chatPrompt';
+import type { ChatSettings } from './chatSettings';
+import type { ChatState } from './chatState';
+import {
+  GENERATION_SETTINGS,
+  type AiRequestBody,
+  type ChatControllerDeps,
+  type Envelope,
+} from './controllerDeps';
+import type { KeptReplies } from './keptReplies';
+import { speakerAfterAnswer } from './speakerTurns';
+
+export const MAX_RETRIES = 3;
+/**
+ * The waits before the three automatic retries: growing, so that an outage of a few seconds does
+ * not use them all up.
+ */
+const RETRY_DELAYS_MS = [1000, 2000, 4000];
+export const NOTHING_TO_CONTINUE = '没有续写内容';
+export const QUOTA_TITLE = '信息提示';
+export const QUOTA_REFUSED = '当前模型不可用或当前模型使用次数达到上限，请切换其他模型试试';
+
+type UserId = ReturnType<ChatControllerDeps['user']>['id'];
+
+function isLooseZero(value: unknown): boolean {
+  return value === 0 || value === '0' || value === '' || value === false;
+}
+
+/** The parts of the chat screen a send goes through. */
+export interface SendingParts {
+  list: ChatList;
+  loading: ChatLoading;
+  prompt: ChatPrompt;
+  settings: ChatSettings;
+  answers: AnswerRequests;
+  keptReplies: KeptReplies;
+}
+
+/**
+ * Sending the draft (or asking to continue without one): the prompt fitted to the model's
+ * budget, the daily quota checked, the answer asked for, and automatic retries when they are on.
+ */
+export class MessageSending {
+  constructor(
+    private readonly state: ChatState,
+    private readonly deps: Pick<ChatControllerDeps, 'api' | 'ui' | 'wait' | 'user'>,
+    private readonly parts: SendingParts,
+  ) {}
+
+  async send(): Promise<void> {
+    const { state } = this;
+    const { ui } = this.deps;
+    if (state.loading || !state.loaded) return;
+    if (state.retryCount === 0) this.parts.answers.startAfresh();
+    const body = await this.requestBody();
+    if (!body) return;
+    ui.scrollToEnd();
+    this.parts.list.typewriter.flush();
+    const userId = this.deps.user().id;
+    if (!(await this.quotaAllows(userId))) return;
+    const attempt = await this.parts.answers.request(body);
+    state.loading = false;
+    state.reAnswering = false;
+    if (attempt !== 'failed') return this.answered(attempt, userId);
+    if (state.autoRetry && state.retryCount !== MAX_RETRIES) return this.retry();
+    // An unanswered request stays among the pending replies, to be collected.
+    this.parts.list.appendErrorNotice();
+    state.retryCount = 0;
+  }
+
+  /**
+   * The request for the draft, its own message appended and `loading` set; undefined, with the
+   * user told why where there is something to tell, when there is nothing to send.
+   */
+  private async requestBody(): Promise<AiRequestBody | undefined> {
+    const { state } = this;
+    const { list, prompt } = this.parts;
+    const input = state.draft;
+    let build: (history: readonly Message[]) => Message[];
+    try {
+      build = prompt.builderFor(input);
+    } catch {
+      return undefined; // a card that is not valid JSON
+    }
+    const budget = this.parts.settings.contextBudget();
+    // Said before anything is sent or stored: the draft stays for the user to shorten.
+    const head = fitHistory(build, [], budget);
+    if (!head.ok) {
+      this.deps.ui.notice(head.error);
+      return undefined;
+    }
+    let own: ChatMessage | undefined;
+    if (input !== '') {
+      own = list.appendUserMessage(input);
+      state.draft = '';
+    }
+    state.loading = true;
+    // The user's message is on screen; older history is fetched only when the held one is short.
+    await this.parts.loading.loadOlderUntil(() => promptTokens(prompt.history(own)) >= budget);
+    const fitted = fitHistory(build, prompt.history(own), budget);
+    const messages = fitted.ok ? fitted.prompt : [];
+    if (messages.length === 0) {
+      state.loading = false;
+      this.deps.ui.notice(NOTHING_TO_CONTINUE);
+      return undefined;
+    }
+    return { ...GENERATION_SETTINGS, messages, model: state.model };
+  }
+
+  /** Asks whether the model has uses left today; a refusal reloads the screen once told. */
+  private async quotaAllows(userId: UserId): Promise<boolean> {
+    const { state } = this;
+    const { ui } = this.deps;
+    let quota: Envelope;
+    try {
+      quota = await this.deps.api('postFindChat', this.useOfModel(userId));
+    } catch {
+      state.loading = false;
+      // The retries end here too; left counting, the retry bubble would stay.
+      state.retryCount = 0;
+      return false;
+    }
+    if (!isLooseZero(quota.data)) return true;
+    await ui.alert(QUOTA_TITLE, QUOTA_REFUSED);
+    ui.reload(state.chatId);
+    return false;
+  }
+
+  private answered(attempt: Exclude<Attempt, 'failed'>, userId: UserId): void {
+    const { state } = this;
+    state.retryCount = 0;
+    state.roleIndex = speakerAfterAnswer(state.roleIndex, state.chat.systemName.length);
+    this.deps.api('postUserSignInList', this.useOfModel(userId)).catch(() => {});
+    if (attempt === 'cut off') void this.parts.keptReplies.collectPending();
+  }
+
+  private async retry(): Promise<void> {
+    const { state } = this;
+    state.retryCount += 1;
+    // The wait belongs to the send: no other send starts meanwhile.
+    state.loading = true;
+    await this.deps.wait(RETRY_DELAYS_MS[state.retryCount - 1]);
+    state.loading = false;
+    return this.send();
+  }
+
+  /** One use of the chosen model by this user, as the quota check and the count name it. */
+  private useOfModel(userId: UserId) {
+    return { userId, modelName: this.state.model, count: 1 };
+  }
+}
