@@ -112,8 +112,9 @@ describe('updateMessageList', () => {
     const t = at(4, 10, 0);
     const state = updateMessageList(null, [message(t, 1), message(t, 2)], NOW);
     expect(state.formattedMessages.map((e) => e.id)).toEqual([1, 2]);
-    expect(updateMessageList(state, state.messageQueue, NOW).formattedMessages.map((e) => e.content)).toEqual(
-      ['m1', 'm2'],
-    );
+    expect(updateMessageList(state, state.messages, NOW).formattedMessages.map((e) => e.content)).toEqual([
+      'm1',
+      'm2',
+    ]);
   });
 });

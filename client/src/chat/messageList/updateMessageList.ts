@@ -7,7 +7,8 @@ const MS_PER_MINUTE = 60000;
 export type FormattedMessage = ChatMessage & { showTime: boolean };
 
 export interface MessageListState {
-  messageQueue: ChatMessage[];
+  /** The messages the list was made from, in chat order. */
+  messages: ChatMessage[];
   formattedMessages: FormattedMessage[];
   cache: Map<string, FormattedMessage>;
   /** The zone the labels are written in, as the server names it; the device's own when absent. */
@@ -62,5 +63,5 @@ export function updateMessageList(
     }
     formattedMessages.push(entry);
   });
-  return { messageQueue: messages, formattedMessages, cache, timeZone };
+  return { messages, formattedMessages, cache, timeZone };
 }

@@ -73,7 +73,7 @@ describe('typing answers out ("流式输出")', () => {
     const t = setup({ storage: { chatisFlowType: true } });
     await t.controller.open('1');
     const rest = await sendHeldAfterFirstPiece(t, ['一半', '另一半']);
-    t.controller.list.withdraw(t.state.chat.message.at(-1)!.id);
+    t.controller.list.withdraw(t.state.chat.messages.at(-1)!.id);
     await rest();
     expect(contents(await t.stored())).toEqual(['assistant:甲开场', 'user:问']);
     expect(t.pendingReplies.list('1')).toEqual([]);
@@ -95,7 +95,7 @@ describe('typing answers out ("流式输出")', () => {
     t.aiReplies.push(streamed(['乙说']), streamed(['乙又说']));
     await t.send('一');
     await t.send('二');
-    const speakers = t.state.chat.message.filter((m) => !m.prologue && m.role === 'assistant');
+    const speakers = t.state.chat.messages.filter((m) => !m.prologue && m.role === 'assistant');
     expect(speakers.map((m) => m.info.systemName)).toEqual(['乙', '乙']);
   });
 });

@@ -136,7 +136,7 @@ export class AnswerRequests {
     const send = (revokedKeyIsMine: boolean) => {
       const header = {
         'Content-Type': 'application/json',
-        ...relayAuthorization(this.state.apiKey),
+        ...relayAuthorization(this.state.relayKey),
         ...naming,
       };
       return this.deps.postAi(this.state.relayUrl, body, header, onText, revokedKeyIsMine);

@@ -52,7 +52,7 @@ describe('message actions', () => {
 
   it('edit changes only the content, and later prompts send the edited text', async () => {
     const t = await withActions([message(5, 'user', '原文'), message(6, 'assistant', '答')]);
-    const before = { ...t.state.chat.message[0] };
+    const before = { ...t.state.chat.messages[0] };
     t.actions.handleLongPress(t.entry(0));
     t.actions.startEdit();
     expect([t.actions.state.editPopup, t.actions.state.editText]).toEqual([true, '原文']);
@@ -83,8 +83,8 @@ describe('message actions', () => {
     expect(t.state.reAnswering).toBe(true);
     expect(t.state.roleIndex).toBe(2);
     await vi.waitFor(() => expect(t.state.loading).toBe(false));
-    expect(contents(t.state.chat.message)).toEqual(['assistant:开场', 'user:问', 'assistant:新答']);
-    expect(t.state.chat.message.at(-1)?.info.systemName).toBe('丙');
+    expect(contents(t.state.chat.messages)).toEqual(['assistant:开场', 'user:问', 'assistant:新答']);
+    expect(t.state.chat.messages.at(-1)?.info.systemName).toBe('丙');
     const sent = t.aiCalls[0].body as { messages: { content: string }[] };
     expect(sent.messages.at(-1)?.content).toBe(CONTINUE_LINE);
     expect(t.state.reAnswering).toBe(false);
@@ -108,9 +108,9 @@ describe('message actions', () => {
   it('export pages through the whole chat, offers one zip and names where it went; a failure says so', async () => {
     const long = Array.from({ length: 450 }, (_, i) => message(10 + i, 'user', `第${i}条`));
     const t = await withActions(long);
-    expect(t.state.chat.message).toHaveLength(200);
+    expect(t.state.chat.messages).toHaveLength(200);
     await t.actions.exportToJSON();
-    expect(t.state.chat.message).toHaveLength(450);
+    expect(t.state.chat.messages).toHaveLength(450);
     expect(t.deps.saveFile).toHaveBeenCalledWith(
       '文件_exports.zip',
       expect.any(Uint8Array),
@@ -174,7 +174,7 @@ describe('chat files', () => {
 
   it("reads Vessa's own zip back with fresh ids, everything else as exported", async () => {
     const t = await withActions([message(5, 'user', '一'), message(6, 'assistant', '二')]);
-    const stored = t.state.chat.message.map((m) => ({ ...m }));
+    const stored = t.state.chat.messages.map((m) => ({ ...m }));
     t.deps.pickFile.mockResolvedValueOnce(file('文件_exports.zip', exportArchive(stored)));
     await t.actions.importChatFile();
     // The stored chat keeps messages in time order, so the copies sit beside their originals.

@@ -98,7 +98,7 @@ export class ChatActions {
     this.state.selectedMessage = null;
     if (!selected) return;
     const chat = this.chat.state;
-    const speaker = chat.chat.systemName.indexOf(selected.info?.systemName ?? '');
+    const speaker = chat.chat.roleNames.indexOf(selected.info?.systemName ?? '');
     if (speaker !== -1) chat.roleIndex = speaker;
     this.chat.list.withdraw(selected.id);
     chat.reAnswering = true;
@@ -123,8 +123,7 @@ export class ChatActions {
 
   /** The chat as one `.jsonl` file in the line format other front ends read. */
   async exportToJsonl(): Promise<void> {
-    const { systemName } = this.chat.state.chat;
-    const characterName = systemName.join(',');
+    const characterName = this.chat.state.chat.roleNames.join(',');
     const names = { userName: this.deps.userName(), characterName };
     const { chatToJsonl } = await import('@/chat/record/chatFile');
     await this.exportFile(safeFileName(characterName, 'jsonl', 'chat'), 'application/x-ndjson', async () =>
@@ -164,11 +163,11 @@ export class ChatActions {
     if (ZIP_FILE.test(file.name)) {
       const { messagesFromArchive } = await import('./exportChat');
       const stored = messagesFromArchive(file.bytes);
-      return stored && stored.length > 0 ? withFreshIds(stored, chat.message, now) : CHAT_FILE_UNREADABLE;
+      return stored && stored.length > 0 ? withFreshIds(stored, chat.messages, now) : CHAT_FILE_UNREADABLE;
     }
     const reading = readChatJsonl(utf8.decode(file.bytes));
     if ('problem' in reading) return reading.problem;
-    return messagesFromChatFile(reading.lines, chat, chat.message, now);
+    return messagesFromChatFile(reading.lines, chat, chat.messages, now);
   }
 }
 

@@ -11,7 +11,7 @@ describe('opening a chat', () => {
     expect(t.state.messageList.formattedMessages).toHaveLength(1);
     expect([t.state.model, t.state.modelName]).toEqual(['m9', '九号']);
     expect([t.state.autoRetry, t.state.sendPresets, t.state.typeOutAnswers]).toEqual([true, false, false]);
-    expect(t.state.apiKey).toBe('k-1');
+    expect(t.state.relayKey).toBe('k-1');
   });
 
   it('labels the bubbles and stamps new messages in the zone the server names', async () => {
@@ -26,7 +26,7 @@ describe('opening a chat', () => {
       await t.controller.open('1');
       expect(t.state.messageList.formattedMessages[0].time).toBe('01:00');
       await t.send('你好');
-      const sent = t.state.chat.message.find((m) => m.role === 'user');
+      const sent = t.state.chat.messages.find((m) => m.role === 'user');
       expect([sent?.date, sent?.time]).toEqual(['2026-12-23', '01:01']);
     } finally {
       vi.useRealTimers();
@@ -75,7 +75,9 @@ describe('the speaker', () => {
     const t = setup({ names: ['甲', '乙', '丙'] });
     await t.controller.open('1');
     const speakers = () =>
-      t.state.chat.message.filter((m) => m.role === 'assistant' && !m.prologue).map((m) => m.info.systemName);
+      t.state.chat.messages
+        .filter((m) => m.role === 'assistant' && !m.prologue)
+        .map((m) => m.info.systemName);
     await t.send('一');
     await t.send('二');
     expect(speakers()).toEqual(['乙', '乙']);
@@ -141,7 +143,7 @@ describe('saving', () => {
     });
     t.controller.list.appendUserMessage('手机上说的');
     await t.stored();
-    expect(contents(t.state.chat.message)).toEqual([
+    expect(contents(t.state.chat.messages)).toEqual([
       'assistant:甲开场',
       'user:平板上说的',
       'user:手机上说的',
@@ -160,6 +162,6 @@ describe('saving', () => {
       { id: '1', limit: 200 },
       { id: '1', since: 1 },
     ]);
-    expect(contents(reopened.state.chat.message)).toEqual(['assistant:甲开场', 'user:离开前的话']);
+    expect(contents(reopened.state.chat.messages)).toEqual(['assistant:甲开场', 'user:离开前的话']);
   });
 });

@@ -98,7 +98,7 @@ export class ChatController {
 
   setDraft(text: string): void {
     this.state.draft = text;
-    if (text.endsWith('@') && this.state.chat.systemName.length > 1) this.state.rolePickerOpen = true;
+    if (text.endsWith('@') && this.state.chat.roleNames.length > 1) this.state.rolePickerOpen = true;
   }
 
   /** From the role picker: that role answers next, and the draft names it. */
@@ -123,7 +123,7 @@ export class ChatController {
   private arrivalHost(deps: ChatControllerDeps, typesOut: () => boolean): ArrivalHost {
     const { list, state } = this;
     return {
-      messages: () => state.chat.message,
+      messages: () => state.chat.messages,
       appendAnswer: (reply, content) => list.appendReplyAnswer(reply, content),
       placed: (reply, messageId) => deps.pendingReplies.keep(state.chatId, { ...reply, messageId }),
       typewriter: list.typewriter,

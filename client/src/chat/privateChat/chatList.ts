@@ -86,7 +86,7 @@ export class ChatList {
    */
   importMessages(imported: ChatMessage[]): void {
     const merged = applyRemoteChanges(
-      this.state.chat.message,
+      this.state.chat.messages,
       { upsert: imported, removed_ids: [] },
       { hasOlder: this.state.hasOlder, ownPending: () => false },
     );
@@ -96,7 +96,7 @@ export class ChatList {
 
   /** Removes every message with the id (older chats may hold duplicates) and saves the removal. */
   withdraw(id: number): void {
-    const messages = this.state.chat.message;
+    const messages = this.state.chat.messages;
     messages.splice(0, messages.length, ...withdrawMessage(messages, id));
     this.refresh(false);
     this.save({ removedIds: [id] });
@@ -105,7 +105,7 @@ export class ChatList {
   /** Gives the shown message and its stored one the new text, and saves it. */
   edit(entry: FormattedMessage, text: string): void {
     entry.content = text;
-    const stored = this.state.chat.message.find((m) => m.id === entry.id);
+    const stored = this.state.chat.messages.find((m) => m.id === entry.id);
     if (stored) stored.content = text;
     this.refresh(false);
     if (stored) this.save({ upsert: [stored] });
@@ -116,7 +116,7 @@ export class ChatList {
    * chat held when the user looked, but not a message another device sends meanwhile.
    */
   clearToOpenings(): void {
-    const messages = this.state.chat.message;
+    const messages = this.state.chat.messages;
     const removedIds = messages.filter((m) => !m.prologue).map((m) => m.id);
     this.replaceMessages(messages.filter((m) => m.prologue));
     this.refresh();
@@ -125,14 +125,14 @@ export class ChatList {
 
   /** The picture and name of the role that answers the next send. */
   currentSpeaker(): MessageSpeaker {
-    const { headerImage, systemName } = this.state.chat;
+    const { roleImages, roleNames } = this.state.chat;
     const i = this.state.roleIndex;
-    return { headerImage: headerImage[i] ?? '', systemName: systemName[i] ?? '' };
+    return { headerImage: roleImages[i] ?? '', systemName: roleNames[i] ?? '' };
   }
 
   /** Formats the list again after a change and, unless told not to, scrolls to its end. */
   refresh(scroll = true): void {
-    const messages = this.state.chat.message;
+    const messages = this.state.chat.messages;
     this.state.messageList = markRaw(updateMessageList(this.state.messageList, messages));
     if (scroll) this.deps.ui.scrollToEnd();
   }
@@ -156,9 +156,9 @@ export class ChatList {
   }
 
   private append(create: (at: MessageMoment) => ChatMessage): ChatMessage {
-    const { message } = this.state.chat;
-    const created = create({ existing: message, timeZone: this.state.messageList.timeZone });
-    message.push(created);
+    const { messages } = this.state.chat;
+    const created = create({ existing: messages, timeZone: this.state.messageList.timeZone });
+    messages.push(created);
     return created;
   }
 
@@ -168,7 +168,7 @@ export class ChatList {
   }
 
   private replaceMessages(list: ChatMessage[]): void {
-    this.state.chat.message = markRaw(list);
+    this.state.chat.messages = markRaw(list);
     const session = this.host.session();
     if (session) session.messages = list;
   }

@@ -40,8 +40,8 @@ export class ChatLoading {
     session.onChange = () => this.showSession(false);
     this.showSession(true);
     this.state.loaded = true;
-    const { message, systemName } = this.state.chat;
-    this.state.roleIndex = openingSpeaker(message, systemName, this.state.roleIndex);
+    const { messages, roleNames } = this.state.chat;
+    this.state.roleIndex = openingSpeaker(messages, roleNames, this.state.roleIndex);
     ui.scrollToEnd();
     ui.hideLoading();
   }
@@ -68,7 +68,7 @@ export class ChatLoading {
     while (this.state.hasOlder) {
       if (!(await this.loadOlder(BULK_PAGE))) throw new Error('a page of the chat did not load');
     }
-    return this.state.chat.message;
+    return this.state.chat.messages;
   }
 
   /** Loads older pages until `enough` says the history held will do, or there are none left. */
@@ -87,17 +87,17 @@ export class ChatLoading {
   private showSession(fresh: boolean): void {
     const session = this.held!;
     const chat = this.state.chat;
-    chat.headerImage = session.roles.image;
-    chat.systemName = session.roles.name;
-    chat.json_data = session.roles.json_data;
-    chat.message = markRaw(session.messages);
+    chat.roleImages = session.roles.image;
+    chat.roleNames = session.roles.name;
+    chat.roleCards = session.roles.json_data;
+    chat.messages = markRaw(session.messages);
     this.state.hasOlder = session.hasOlder;
     if (fresh) {
       const messages = session.messages;
       // Times are shown in the zone the server names, the one its chat list and other times use.
       const timeZone = session.timeZone;
       this.state.messageList = markRaw(
-        updateMessageList({ messageQueue: messages, formattedMessages: [], timeZone }, messages),
+        updateMessageList({ messages: messages, formattedMessages: [], timeZone }, messages),
       );
     } else {
       this.list.refresh(false);

@@ -1,6 +1,6 @@
 import { cardField, cardWorldBook, parseCard, type CharacterCard } from '@/characters/card';
 import type { ChatMessage } from '@/chat/record';
-import { roleCardTexts, type GroupInfo, type Message } from '@/prompt/builder';
+import { roleCardTexts, type ChatParticipants, type Message } from '@/prompt/builder';
 import { presetArguments, readPromptPresets } from '@/prompt/presets/presetStore';
 import { ILLUSTRATION_SERVICE_URL } from '@/app/config';
 import { withoutCutOffMark } from './answerArrival';
@@ -23,14 +23,14 @@ export class ChatPrompt {
    */
   builderFor(input: string): (history: readonly Message[]) => Message[] {
     const { chat, roleIndex, sendPresets } = this.state;
-    const hasCards = Boolean(chat.json_data[0]);
+    const hasCards = Boolean(chat.roleCards[0]);
     const card = hasCards ? this.card(roleIndex) : undefined;
     const worldBook = card ? cardWorldBook(card) : [];
     const newMessages = input !== '' ? [{ role: 'user', content: input }] : [];
     const roleCard = card ? roleCardTexts(card) : {};
     const presets = presetArguments(readPromptPresets(sendPresets, this.deps.storage));
     const participants = hasCards ? this.participants() : {};
-    const speaker = chat.systemName[roleIndex] ?? '';
+    const speaker = chat.roleNames[roleIndex] ?? '';
     const nickname = this.deps.user().nickname ?? '';
     return (history) =>
       this.deps
@@ -58,15 +58,15 @@ export class ChatPrompt {
   /** The history the prompt is built on: every message but the opening lines and the one just sent. */
   history(without?: ChatMessage): Message[] {
     const history: Message[] = [];
-    for (const m of this.state.chat.message) {
+    for (const m of this.state.chat.messages) {
       if (!m.prologue && m !== without) history.push({ role: m.role, content: withoutCutOffMark(m.content) });
     }
     return history;
   }
 
   /** Who takes part, as the prompt builder wants it. */
-  private participants(): GroupInfo {
-    const cards = this.state.chat.json_data.map((_, i) => this.card(i));
+  private participants(): ChatParticipants {
+    const cards = this.state.chat.roleCards.map((_, i) => this.card(i));
     if (cards.length === 1) {
       return {
         id: 'single1',
@@ -75,7 +75,7 @@ export class ChatPrompt {
         description: cardField(cards[0], 'description'),
       };
     }
-    const prologues = this.state.chat.message.filter((m) => m.prologue);
+    const prologues = this.state.chat.messages.filter((m) => m.prologue);
     return {
       id: 'group1',
       isGroup: true,
@@ -92,7 +92,7 @@ export class ChatPrompt {
 
   /** Throws on a card that is not JSON: the send then stops without a message. */
   private card(index: number): CharacterCard {
-    const parsed = parseCard(this.state.chat.json_data[index]);
+    const parsed = parseCard(this.state.chat.roleCards[index]);
     if (!parsed.ok) throw new Error(parsed.error);
     return parsed.card;
   }

@@ -70,7 +70,7 @@ export class ChatSettings {
     if (!res) return;
     if (!isSuccess(res)) this.deps.ui.notice(res.msg);
     const data = (res.data ?? {}) as { chat_api_key?: string; request_url?: string };
-    this.state.apiKey = data.chat_api_key ?? '';
+    this.state.relayKey = data.chat_api_key ?? '';
     this.state.relayUrl = data.request_url ?? '';
   }
 

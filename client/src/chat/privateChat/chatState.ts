@@ -3,26 +3,32 @@ import type { ChatMessage } from '@/chat/record';
 import type { MessageListState } from '@/chat/messageList';
 import type { AiModel } from './chatSettings';
 
-export interface ChatObject {
-  headerImage: string[];
-  systemName: string[];
-  json_data: string[];
-  message: ChatMessage[];
+/** The open chat's roles, each list in the chat's role order, and its messages. */
+export interface LoadedChat {
+  /** Each role's picture (the record's `image`). */
+  roleImages: string[];
+  /** The record's `name`. */
+  roleNames: string[];
+  /** Each role's card as JSON text (the record's `json_data`). */
+  roleCards: string[];
+  /** The messages loaded so far, oldest first: the one list every change goes to. */
+  messages: ChatMessage[];
 }
 
 export function createChatState() {
   return {
     chatId: '',
     loaded: false,
-    chat: { headerImage: [], systemName: [], json_data: [], message: markRaw([]) } as ChatObject,
-    messageList: markRaw({ messageQueue: [], formattedMessages: [], cache: new Map() }) as MessageListState,
+    chat: { roleImages: [], roleNames: [], roleCards: [], messages: markRaw([]) } as LoadedChat,
+    messageList: markRaw({ messages: [], formattedMessages: [], cache: new Map() }) as MessageListState,
     roleIndex: 0,
     draft: '',
     model: '',
     modelName: '',
     modelList: [] as AiModel[],
     relayUrl: '',
-    apiKey: '',
+    /** The user's key to the relay (`chat_api_key`). */
+    relayKey: '',
     sendPresets: false,
     illustrations: false,
     autoRetry: false,

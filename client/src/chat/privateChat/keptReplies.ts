@@ -56,10 +56,10 @@ export class KeptReplies {
     const chatId = this.state.chatId;
     const url = repliesUrl(this.state.relayUrl, reply.replyId);
     if (!url) return;
-    const held = this.state.chat.message.find((m) => m.id === reply.messageId);
+    const held = this.state.chat.messages.find((m) => m.id === reply.messageId);
     const arrival = new AnswerArrival(this.arrivals, reply, held);
     const reader = readInto(this.state, arrival);
-    const header = { ...relayAuthorization(this.state.apiKey), Accept: 'text/event-stream' };
+    const header = { ...relayAuthorization(this.state.relayKey), Accept: 'text/event-stream' };
     try {
       await this.deps.readKeptReply(url, header, arrival.held, (text) => reader.feed(text));
     } catch (failure) {

@@ -30,7 +30,7 @@ describe('the prompt', () => {
       },
     });
     await t.controller.open('1');
-    t.state.chat.json_data = [card('甲', { data: { character_book: book } })];
+    t.state.chat.roleCards = [card('甲', { data: { character_book: book } })];
     await t.send('拔剑');
     const args = t.buildMessages.mock.calls.at(-1)!;
     expect(args).toEqual([
@@ -134,7 +134,7 @@ describe('sending', () => {
     await t.send('你好');
     expect(t.state.loading).toBe(false);
     expect(t.aiCalls).toHaveLength(0);
-    expect(contents(t.state.chat.message).at(-1)).toBe('user:你好');
+    expect(contents(t.state.chat.messages).at(-1)).toBe('user:你好');
   });
 
   it('a chat that failed to load takes no sends', async () => {
@@ -159,7 +159,7 @@ describe('sending', () => {
     t.aiReplies.push(new Error('down'), { statusCode: 200, data: {} }, new Error('down'), new Error('down'));
     await t.send('你好');
     expect(t.aiCalls.map((c) => c.retryCount)).toEqual([0, 1, 2, 3]);
-    const roles = t.state.chat.message.map((m) => m.role);
+    const roles = t.state.chat.messages.map((m) => m.role);
     expect(roles).toEqual(['assistant', 'user', 'errort']);
     expect(t.state.retryCount).toBe(0);
     expect(t.state.loading).toBe(false);
@@ -243,7 +243,7 @@ describe('sending', () => {
         ['Bearer k-1', true],
         ['Bearer k-2', false],
       ]);
-      expect(contents(t.state.chat.message).slice(1)).toEqual(['user:你好', 'assistant:好']);
+      expect(contents(t.state.chat.messages).slice(1)).toEqual(['user:你好', 'assistant:好']);
       expect(t.ui.notice).not.toHaveBeenCalled();
       // The next send goes out with the new key at once.
       await t.send('再见');
@@ -256,7 +256,7 @@ describe('sending', () => {
       t.aiReplies.push(revoked, revoked);
       await t.send('你好');
       expect(t.aiCalls).toHaveLength(2);
-      expect(contents(t.state.chat.message).at(-1)).toBe('errort:出错了,请稍后重试。');
+      expect(contents(t.state.chat.messages).at(-1)).toBe('errort:出错了,请稍后重试。');
     });
 
     it.each([
@@ -278,7 +278,7 @@ describe('sending', () => {
     t.aiReplies.push(answer('一', '二'), answer());
     await t.send('问');
     await t.send('');
-    expect(contents(t.state.chat.message).slice(1)).toEqual(['user:问', 'assistant:一', 'assistant:二']);
+    expect(contents(t.state.chat.messages).slice(1)).toEqual(['user:问', 'assistant:一', 'assistant:二']);
     expect(t.apiCalls.filter((c) => c.name === 'postUserSignInList')).toHaveLength(2);
     expect(t.ui.notice).not.toHaveBeenCalled();
   });
@@ -308,7 +308,7 @@ describe('the context budget', () => {
   it("keeps the newest history within the model's budget, loading older pages only as needed", async () => {
     const t = setup({ messages: longHistory, models: [{ uid: 'm1', name: '模型一', context_tokens: 2500 }] });
     await t.controller.open('1');
-    expect(t.state.chat.message).toHaveLength(200);
+    expect(t.state.chat.messages).toHaveLength(200);
     await t.send('你好');
     const sent = (t.aiCalls[0].body as { messages: { content: string }[] }).messages.map((m) => m.content);
     expect(sent).toContain('第299条：她看着窗外的雪，想起了很久以前的事情。');
@@ -332,7 +332,7 @@ describe('the context budget', () => {
   it('says so before sending when the card alone is too long, keeping the draft', async () => {
     const t = setup({ models: [{ uid: 'm1', name: '模型一', context_tokens: 1000 }] });
     await t.controller.open('1');
-    t.state.chat.json_data = [card('甲', { description: '很长的设定。'.repeat(500) })];
+    t.state.chat.roleCards = [card('甲', { description: '很长的设定。'.repeat(500) })];
     await t.send('你好');
     expect(t.ui.notice).toHaveBeenCalledWith('角色设定过长，超出模型上下文');
     expect(t.aiCalls).toHaveLength(0);

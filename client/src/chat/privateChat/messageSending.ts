@@ -135,7 +135,7 @@ export class MessageSending {
   private answered(attempt: Exclude<Attempt, 'failed'>, userId: UserId): void {
     const { state } = this;
     state.retryCount = 0;
-    state.roleIndex = speakerAfterAnswer(state.roleIndex, state.chat.systemName.length);
+    state.roleIndex = speakerAfterAnswer(state.roleIndex, state.chat.roleNames.length);
     this.deps.api('postUserSignInList', this.useOfModel(userId)).catch(() => {});
     if (attempt === 'cut off') void this.parts.keptReplies.collectPending();
   }

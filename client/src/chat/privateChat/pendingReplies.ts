@@ -26,7 +26,7 @@ export class PendingReplies {
   private readonly chats: StoredMap<PendingReply[]>;
   // Replies being read right now, by whichever chat screen: one opened on the chat meanwhile
   // must not collect them a second time. One instance serves the whole app for that.
-  private readonly following = new Set<string>();
+  private readonly beingRead = new Set<string>();
 
   constructor(
     storage: MapStorage,
@@ -54,12 +54,12 @@ export class PendingReplies {
 
   /** Marks the reply as being read by this page; false when it already is. */
   claim(replyId: string): boolean {
-    if (this.following.has(replyId)) return false;
-    this.following.add(replyId);
+    if (this.beingRead.has(replyId)) return false;
+    this.beingRead.add(replyId);
     return true;
   }
 
   release(replyId: string): void {
-    this.following.delete(replyId);
+    this.beingRead.delete(replyId);
   }
 }

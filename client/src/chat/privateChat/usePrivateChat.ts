@@ -98,7 +98,7 @@ export function usePrivateChat() {
   const state = controller.state;
   const nowLabel = () => formatClockTime(Date.now(), state.messageList.timeZone);
   const displays = new BubbleDisplayCache(
-    () => state.chat.systemName,
+    () => state.chat.roleNames,
     () => store.userInfo.nickname ?? '',
   );
   void loadMarkdown().then(() => controller.list.refresh(false));
@@ -161,13 +161,13 @@ export function usePrivateChat() {
     });
   }
 
-  const background = computed(() => state.chat.headerImage[0] || DEFAULT_BACKGROUND);
-  const title = computed(() => state.chat.systemName.join(','));
+  const background = computed(() => state.chat.roleImages[0] || DEFAULT_BACKGROUND);
+  const title = computed(() => state.chat.roleNames.join(','));
   const waitingText = computed(() => {
     if (state.retryCount !== 0) return `出错了自动重试中...(第${state.retryCount}次/共3次)`;
     return state.reAnswering ? '重新回复中...' : '回复中...';
   });
-  const waitingAvatar = computed(() => state.chat.headerImage[state.roleIndex] ?? '');
+  const waitingAvatar = computed(() => state.chat.roleImages[state.roleIndex] ?? '');
   const sendLabel = computed(() => (state.draft ? '发送' : '续写'));
 
   const modelPickerOpen = shallowRef(false);

@@ -30,7 +30,7 @@ describe('readChatJsonl', () => {
 });
 
 describe('messagesFromChatFile', () => {
-  const speakers = { systemName: ['甲', '乙'], headerImage: ['a.png', 'b.png'] };
+  const speakers = { roleNames: ['甲', '乙'], roleImages: ['a.png', 'b.png'] };
   const at = (timestamp: number | undefined, name = '乙', isUser = false) => ({
     isUser,
     name,

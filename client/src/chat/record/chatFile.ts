@@ -102,8 +102,8 @@ export function readChatJsonl(text: string): ChatFileReading {
 
 /** The open chat's roles, in its order. */
 export interface ChatSpeakers {
-  systemName: readonly string[];
-  headerImage: readonly string[];
+  roleNames: readonly string[];
+  roleImages: readonly string[];
 }
 
 /**
@@ -122,10 +122,10 @@ export function messagesFromChatFile(
   return lines.map((line) => {
     const at = { existing: [], now: line.timestamp ?? previous };
     previous = at.now;
-    const roleIndex = Math.max(0, speakers.systemName.indexOf(line.name));
+    const roleIndex = Math.max(0, speakers.roleNames.indexOf(line.name));
     const speaker = {
-      headerImage: speakers.headerImage[roleIndex] ?? '',
-      systemName: speakers.systemName[roleIndex] ?? line.name,
+      headerImage: speakers.roleImages[roleIndex] ?? '',
+      systemName: speakers.roleNames[roleIndex] ?? line.name,
     };
     const message = line.isUser
       ? createUserMessage(line.text, '', at)

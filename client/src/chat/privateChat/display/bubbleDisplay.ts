@@ -1,5 +1,5 @@
 import { filterSensitiveWords, isHTML } from '@/chat/text';
-import { isMarkdownReady, processMessage } from './richText';
+import { answerHtml, isMarkdownReady } from './richText';
 
 export type BubbleDisplay =
   | { kind: 'answer'; html: string }
@@ -70,7 +70,7 @@ export function bubbleDisplay(
     case 'errort': {
       const speaker = message.info?.systemName ?? '';
       const charName = roleNames.includes(speaker) ? speaker : undefined;
-      return { kind: 'answer', html: processMessage(message.content, charName, userName) };
+      return { kind: 'answer', html: answerHtml(message.content, charName, userName) };
     }
     case 'user':
       return isHTML(message.content)

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadMarkdown, processMessage, scopedHtml } from './richText';
+import { answerHtml, loadMarkdown, userHtml } from './richText';
 
 beforeAll(loadMarkdown);
 
@@ -12,18 +12,18 @@ describe('nothing in an answer or a user message runs', () => {
     ['an svg with onload', '<svg onload=alert(1)><circle r=1></circle></svg>', /onload/i],
     ['an iframe', '<iframe src=javascript:alert(1)></iframe>', /<iframe/i],
   ])('%s is stripped from answers and scoped views', (_name, input, forbidden) => {
-    expect(processMessage(input, '甲', '小明')).not.toMatch(forbidden);
-    expect(scopedHtml(input, 'a0')).not.toMatch(forbidden);
+    expect(answerHtml(input, '甲', '小明')).not.toMatch(forbidden);
+    expect(userHtml(input, 'a0')).not.toMatch(forbidden);
   });
 
   it('keeps the answer formatting and a user style element, scoped', () => {
-    expect(processMessage('你好"朋友"', '甲', '小明')).toContain('#ffaa00');
-    const scoped = scopedHtml('<style>.card{color:red}</style><div class="card">卡</div>', 'a3');
+    expect(answerHtml('你好"朋友"', '甲', '小明')).toContain('#ffaa00');
+    const scoped = userHtml('<style>.card{color:red}</style><div class="card">卡</div>', 'a3');
     expect(scoped).toContain('<style>.custom-a3-card{color:red}</style>');
     expect(scoped).toContain('class="custom-a3-card"');
   });
 
   it('shows Markdown in an answer as plain characters', () => {
-    expect(processMessage('[链接](http://x.test) 和 - 列表', '甲', '小明')).not.toContain('<a');
+    expect(answerHtml('[链接](http://x.test) 和 - 列表', '甲', '小明')).not.toContain('<a');
   });
 });

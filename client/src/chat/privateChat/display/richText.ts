@@ -17,7 +17,7 @@ export const isMarkdownReady = () => markdown !== undefined;
  * An answer or error notice: prepared, rendered as CommonMark with HTML, and made script-free.
  * Until the renderer has loaded, the prepared text is shown as HTML without the Markdown.
  */
-export function processMessage(content: string, charName: string | undefined, userName: string): string {
+export function answerHtml(content: string, charName: string | undefined, userName: string): string {
   const text = processMessageText(content, charName, userName);
   return formatRichText(markdown ? markdown.render(text) : text);
 }
@@ -31,7 +31,7 @@ const SCOPED_OPTIONS = {
 let scopedPurifier: ReturnType<typeof DOMPurify> | undefined;
 
 /** A user's HTML with its styles scoped to prefixed class names, made script-free. */
-export function scopedHtml(htmlContent: string, htmlIndex: string): string {
+export function userHtml(htmlContent: string, htmlIndex: string): string {
   scopedPurifier ??= DOMPurify();
   // Without a DOM there is no safe way to keep markup.
   if (!scopedPurifier.isSupported) return '';
