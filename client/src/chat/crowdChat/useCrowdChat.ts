@@ -4,7 +4,7 @@ import { pageRouter } from '@/app/router/pageRouter';
 
 /** The group-chat preview: sample content only; nothing here is sent or kept. */
 export function useCrowdChat() {
-  const mobile = ref('');
+  const draft = ref('');
   const settingsOpen = ref(false);
   const editOpen = ref(true);
   const editText = ref('');
@@ -14,5 +14,5 @@ export function useCrowdChat() {
   const goHome = () => void pageRouter.switchTab(HOME_PAGE_URL).catch(() => undefined);
   const toggleSwitches = () => (switchesOn.value = !switchesOn.value);
 
-  return { mobile, settingsOpen, editOpen, editText, switchesOn, goHome, toggleSwitches };
+  return { draft, settingsOpen, editOpen, editText, switchesOn, goHome, toggleSwitches };
 }

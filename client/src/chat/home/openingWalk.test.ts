@@ -8,16 +8,19 @@ import {
   type OpeningWalk,
 } from './openingWalk';
 
-const none: OpeningRole = { first_mes: '', list: [] };
-const greets = (first_mes: string, ...list: string[]): OpeningRole => ({ first_mes, list });
+const none: OpeningRole = { first_mes: '', alternateGreetings: [] };
+const greets = (first_mes: string, ...alternateGreetings: string[]): OpeningRole => ({
+  first_mes,
+  alternateGreetings,
+});
 
 /** Walks to the end, taking the first offered line of every role that is asked. */
 function walkTaking(roles: OpeningRole[]): { asked: number[]; walk: OpeningWalk } {
   let walk = startOpeningWalk(roles);
   const asked: number[] = [];
-  while (walk.prologue !== undefined) {
-    asked.push(walk.prologue);
-    walk = chooseOpening(roles, walk, openingChoices(roles[walk.prologue])[0].text);
+  while (walk.choosingFor !== undefined) {
+    asked.push(walk.choosingFor);
+    walk = chooseOpening(roles, walk, openingChoices(roles[walk.choosingFor])[0].text);
   }
   return { asked, walk };
 }
@@ -72,10 +75,10 @@ describe('the opening-line walk', () => {
     const roles = [greets('a1', 'a2'), greets('b1', 'b2', 'b3')];
     let walk = startOpeningWalk(roles);
     walk = chooseOpening(roles, walk, 'a2');
-    expect(walk.prologue).toBe(1);
+    expect(walk.choosingFor).toBe(1);
     walk = chooseOpening(roles, walk, 'b3');
     expect(walk).toEqual({
-      prologue: undefined,
+      choosingFor: undefined,
       lines: [
         { roleIndex: 0, text: 'a2' },
         { roleIndex: 1, text: 'b3' },

@@ -7,8 +7,7 @@ import { greetingLabel } from '@/characters/card';
 export interface OpeningRole {
   /** The card's first greeting. */
   first_mes: string;
-  /** The alternate greetings. */
-  list: readonly string[];
+  alternateGreetings: readonly string[];
 }
 
 export interface OpeningChoice {
@@ -24,20 +23,20 @@ export interface OpeningLine {
 
 export interface OpeningWalk {
   /** Index of the role whose opening is being chosen; undefined once every role has one. */
-  prologue: number | undefined;
+  choosingFor: number | undefined;
   lines: OpeningLine[];
 }
 
 export const NO_OPENING_TEXT = '无开场白';
 
 export function hasOpening(role: OpeningRole): boolean {
-  return role.first_mes !== '' || role.list.length > 0;
+  return role.first_mes !== '' || role.alternateGreetings.length > 0;
 }
 
 /** The lines offered for one role: the first greeting always, then every non-empty alternate by its own number. */
 export function openingChoices(role: OpeningRole): OpeningChoice[] {
   const choices: OpeningChoice[] = [{ label: greetingLabel('first'), text: role.first_mes }];
-  role.list.forEach((text, position) => {
+  role.alternateGreetings.forEach((text, position) => {
     if (text !== '') choices.push({ label: greetingLabel(position), text });
   });
   return choices;
@@ -51,18 +50,18 @@ function advance(roles: readonly OpeningRole[], from: number, lines: OpeningLine
     lines.push({ roleIndex: index, text: NO_OPENING_TEXT });
     index++;
   }
-  return { prologue: index < roles.length ? index : undefined, lines };
+  return { choosingFor: index < roles.length ? index : undefined, lines };
 }
 
 /** Starts at the first role with an opening line; the roles before it get none. */
 export function startOpeningWalk(roles: readonly OpeningRole[]): OpeningWalk {
   const first = roles.findIndex(hasOpening);
-  return { prologue: first === -1 ? undefined : first, lines: [] };
+  return { choosingFor: first === -1 ? undefined : first, lines: [] };
 }
 
 /** Takes `text` for the role being asked and moves to the next role that must choose. */
 export function chooseOpening(roles: readonly OpeningRole[], walk: OpeningWalk, text: string): OpeningWalk {
-  if (walk.prologue === undefined) return walk;
-  const lines = [...walk.lines, { roleIndex: walk.prologue, text }];
-  return advance(roles, walk.prologue + 1, lines);
+  if (walk.choosingFor === undefined) return walk;
+  const lines = [...walk.lines, { roleIndex: walk.choosingFor, text }];
+  return advance(roles, walk.choosingFor + 1, lines);
 }

@@ -17,13 +17,13 @@ describe('toRoleDetails', () => {
       name: '林夏',
       image: 'l.png',
       first_mes: '你好',
-      list: ['嗨', ''],
+      alternateGreetings: ['嗨', ''],
     });
   });
 
   it("falls back to the card's alternates when the record carries none", () => {
     const card = JSON.stringify({ first_mes: '', alternate_greetings: ['甲', '乙'] });
-    expect(toRoleDetails(record(card)).list).toEqual(['甲', '乙']);
+    expect(toRoleDetails(record(card)).alternateGreetings).toEqual(['甲', '乙']);
   });
 
   it.each([

@@ -17,12 +17,12 @@ export function toRoleDetails(record: unknown): RoleDetails {
   const parsed = parseCard(role.json_data);
   if (!parsed.ok) throw new UnreadableRoleError(parsed.error);
   // The record's own list comes first; an older backend may leave it out.
-  const list = Array.isArray(role.alternate_greetings)
+  const alternateGreetings = Array.isArray(role.alternate_greetings)
     ? role.alternate_greetings.filter((item): item is string => typeof item === 'string')
     : cardField(parsed.card, 'alternate_greetings');
   return {
     id: role.id as number | string,
-    list,
+    alternateGreetings,
     name: typeof role.name === 'string' ? role.name : '',
     image: typeof role.image === 'string' ? role.image : '',
     first_mes: cardField(parsed.card, 'first_mes'),

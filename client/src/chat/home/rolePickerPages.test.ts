@@ -20,7 +20,7 @@ describe('RolePickerPages', () => {
       [1, ROLE_PAGE_SIZE],
       [2, ROLE_PAGE_SIZE],
     ]);
-    expect(pages.chatRole.map((r) => r.id)).toEqual([1, 2, 3]);
+    expect(pages.roles.map((r) => r.id)).toEqual([1, 2, 3]);
     expect(pages.hasMore).toBe(false);
   });
 
@@ -29,13 +29,13 @@ describe('RolePickerPages', () => {
     const fetch = vi.fn(() => new Promise<RolePage>((resolve) => (answer = resolve)));
     const pages = new RolePickerPages(fetch);
     const first = pages.loadNext();
-    expect(pages.roleLoading).toBe(true);
+    expect(pages.loading).toBe(true);
     await pages.loadNext();
     answer(pageOf(3, 1));
     await first;
     expect(fetch).toHaveBeenCalledTimes(1);
-    expect(pages.roleLoading).toBe(false);
-    expect(pages.page).toBe(2);
+    expect(pages.loading).toBe(false);
+    expect(pages.nextPage).toBe(2);
   });
 
   it.each([
@@ -45,11 +45,11 @@ describe('RolePickerPages', () => {
     const fetch = vi.fn<() => Promise<RolePage | undefined>>(failure);
     const pages = new RolePickerPages(fetch);
     await pages.loadNext().catch(() => undefined);
-    expect(pages.roleLoading).toBe(false);
+    expect(pages.loading).toBe(false);
     fetch.mockResolvedValueOnce(pageOf(1, 7));
     await pages.loadNext();
     expect(fetch.mock.calls.map((call) => (call as unknown[])[0])).toEqual([1, 1]);
-    expect(pages.chatRole.map((r) => r.id)).toEqual([7]);
+    expect(pages.roles.map((r) => r.id)).toEqual([7]);
   });
 
   it('takes a last page of 0 as nothing more to load', async () => {
@@ -58,6 +58,6 @@ describe('RolePickerPages', () => {
     await pages.loadNext();
     await pages.loadNext();
     expect(fetch).toHaveBeenCalledTimes(1);
-    expect(pages.chatRole).toEqual([]);
+    expect(pages.roles).toEqual([]);
   });
 });

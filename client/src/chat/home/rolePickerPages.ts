@@ -19,30 +19,31 @@ export type FetchRolePage = (page: number, pagesize: number) => Promise<RolePage
 
 export class RolePickerPages {
   /** Next page to load, from 1. */
-  page = 1;
-  /** Last page number; unknown until the first reply. */
-  total: number | undefined = undefined;
-  roleLoading = false;
-  chatRole: PickerRole[] = [];
+  nextPage = 1;
+  /** Unknown until the first reply. */
+  lastPage: number | undefined = undefined;
+  loading = false;
+  /** Every role loaded so far, in page order. */
+  roles: PickerRole[] = [];
 
   constructor(private readonly fetchPage: FetchRolePage) {}
 
   get hasMore(): boolean {
-    return this.total === undefined || this.total >= this.page;
+    return this.lastPage === undefined || this.lastPage >= this.nextPage;
   }
 
   /** Loads the next page unless one is loading or there is none left. */
   async loadNext(): Promise<void> {
-    if (this.roleLoading || !this.hasMore) return;
-    this.roleLoading = true;
+    if (this.loading || !this.hasMore) return;
+    this.loading = true;
     try {
-      const reply = await this.fetchPage(this.page, ROLE_PAGE_SIZE);
+      const reply = await this.fetchPage(this.nextPage, ROLE_PAGE_SIZE);
       if (!reply) return;
-      this.page++;
-      this.total = Number(reply.last_page);
-      this.chatRole.push(...(reply.data ?? []));
+      this.nextPage++;
+      this.lastPage = Number(reply.last_page);
+      this.roles.push(...(reply.data ?? []));
     } finally {
-      this.roleLoading = false;
+      this.loading = false;
     }
   }
 }

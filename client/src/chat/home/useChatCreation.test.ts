@@ -149,7 +149,7 @@ describe('creating a chat on the home tab', () => {
   it('creates nothing when the opening popup is closed halfway', async () => {
     const { creation, saves } = setUp({ 2: { name: 'B', first_mes: 'b1' } });
     await chooseRoles(creation, [2]);
-    creation.closePrologue();
+    creation.closeOpenings();
     await settle();
     expect(creation.openingPopup.value).toBe(false);
     expect(saves()).toHaveLength(0);
@@ -179,8 +179,8 @@ describe('creating a chat on the home tab', () => {
     creation.toggleRole(1);
     creation.openPicker();
     await settle();
-    expect(creation.idList.value).toEqual([]);
-    expect(creation.pages.chatRole).toHaveLength(1);
+    expect(creation.pickedIds.value).toEqual([]);
+    expect(creation.pages.roles).toHaveLength(1);
     expect(backend.sent.filter((req) => req.url.endsWith('/Character/list'))).toHaveLength(1);
   });
 });

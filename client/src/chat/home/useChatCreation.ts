@@ -36,23 +36,23 @@ async function fetchRoleRecord(id: number | string): Promise<{ record: unknown }
 export function useChatCreation(loading: Ref<boolean>, openChat: (id: number | string) => void) {
   const pickerOpen = ref(false);
   const pages = reactive(new RolePickerPages(fetchRolePage));
-  const idList = ref<(number | string)[]>([]);
+  const pickedIds = ref<(number | string)[]>([]);
   const chosenRoles = ref<RoleDetails[]>([]);
-  const walk = ref<OpeningWalk>({ prologue: undefined, lines: [] });
-  const chatJson = ref<ChatMessage[]>([]);
+  const walk = ref<OpeningWalk>({ choosingFor: undefined, lines: [] });
+  const openingMessages = ref<ChatMessage[]>([]);
   const openingPopup = ref(false);
   // The ids of the chat being made, fixed when "创建" was tapped.
   let chosenIds: (number | string)[] = [];
 
   const openingRole = computed(() =>
-    walk.value.prologue === undefined ? undefined : chosenRoles.value[walk.value.prologue],
+    walk.value.choosingFor === undefined ? undefined : chosenRoles.value[walk.value.choosingFor],
   );
   const choices = computed(() => (openingRole.value ? openingChoices(openingRole.value) : []));
 
   const loadNextPage = () => void pages.loadNext().catch(() => undefined);
 
   function openPicker() {
-    idList.value = [];
+    pickedIds.value = [];
     pickerOpen.value = true;
     loadNextPage();
   }
@@ -63,21 +63,21 @@ export function useChatCreation(loading: Ref<boolean>, openChat: (id: number | s
   }
 
   function toggleRole(id: number | string) {
-    const at = idList.value.indexOf(id);
-    if (at === -1) idList.value.push(id);
-    else idList.value.splice(at, 1);
+    const at = pickedIds.value.indexOf(id);
+    if (at === -1) pickedIds.value.push(id);
+    else pickedIds.value.splice(at, 1);
   }
 
   // Opening lines are stamped when they are chosen, as the user sees them made.
   function takeNewLines(next: OpeningWalk) {
     for (const line of next.lines.slice(walk.value.lines.length)) {
       const role = chosenRoles.value[line.roleIndex];
-      chatJson.value.push(
+      openingMessages.value.push(
         createOpeningLine(
           line.text,
           line.roleIndex,
           { headerImage: role.image, systemName: role.name },
-          { existing: chatJson.value },
+          { existing: openingMessages.value },
         ),
       );
     }
@@ -85,11 +85,11 @@ export function useChatCreation(loading: Ref<boolean>, openChat: (id: number | s
   }
 
   async function createChat() {
-    if (idList.value.length === 0) return showNotice('请选择角色');
-    chosenIds = [...idList.value];
+    if (pickedIds.value.length === 0) return showNotice('请选择角色');
+    chosenIds = [...pickedIds.value];
     chosenRoles.value = [];
-    chatJson.value = [];
-    walk.value = { prologue: undefined, lines: [] };
+    openingMessages.value = [];
+    walk.value = { choosingFor: undefined, lines: [] };
     pickerOpen.value = false;
     showLoading();
     // Every chosen role at once; the details keep the order of choosing.
@@ -103,21 +103,21 @@ export function useChatCreation(loading: Ref<boolean>, openChat: (id: number | s
       return showNotice(ROLE_DETAILS_ERROR);
     }
     walk.value = startOpeningWalk(chosenRoles.value);
-    if (walk.value.prologue === undefined) return saveChat();
+    if (walk.value.choosingFor === undefined) return saveChat();
     openingPopup.value = true;
   }
 
   function pickOpening(text: string) {
     takeNewLines(chooseOpening(chosenRoles.value, walk.value, text));
-    if (walk.value.prologue !== undefined) return;
+    if (walk.value.choosingFor !== undefined) return;
     openingPopup.value = false;
     void saveChat();
   }
 
   /** Closing the popup halfway stops the walk; nothing is created. */
-  function closePrologue() {
+  function closeOpenings() {
     openingPopup.value = false;
-    walk.value = { prologue: undefined, lines: [] };
+    walk.value = { choosingFor: undefined, lines: [] };
   }
 
   function saveChat() {
@@ -126,7 +126,7 @@ export function useChatCreation(loading: Ref<boolean>, openChat: (id: number | s
       () =>
         http.post(apiUrls.postChatSave, {
           character_id: chosenIds.join(','),
-          chat_json: encodeChatJson(chatJson.value),
+          chat_json: encodeChatJson(openingMessages.value),
         }),
       (data) => {
         if (data?.id !== undefined) openChat(data.id);
@@ -137,7 +137,7 @@ export function useChatCreation(loading: Ref<boolean>, openChat: (id: number | s
   return {
     pickerOpen,
     pages,
-    idList,
+    pickedIds,
     openingRole,
     choices,
     openingPopup,
@@ -146,6 +146,6 @@ export function useChatCreation(loading: Ref<boolean>, openChat: (id: number | s
     toggleRole,
     createChat,
     pickOpening,
-    closePrologue,
+    closeOpenings,
   };
 }

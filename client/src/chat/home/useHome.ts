@@ -35,21 +35,21 @@ export function useHome() {
     chatList.value.map((item) => ({ id: item.id, ...chatRowView(item, store.userInfo.nickname ?? '') })),
   );
 
-  async function getChatList() {
+  async function loadChatList() {
     const reply = await http.post<ResponseEnvelope<ChatListItem[]>>(apiUrls.postChatList);
     if (!isSuccess(reply.data)) return showNotice(reply.data.msg);
     chatList.value = Array.isArray(reply.data.data) ? reply.data.data : [];
     listLoaded.value = true;
   }
 
-  async function getDefaultInfo() {
+  async function loadDefaultChat() {
     const reply = await http.post<ResponseEnvelope<unknown>>(apiUrls.postChatDefaultInfo);
     if (!isSuccess(reply.data)) return showNotice(reply.data.msg);
     defaultChat.value = defaultChatOf(reply.data.data);
   }
 
-  const refreshList = () => void getChatList().catch(ignoreFailure);
-  const refreshDefaultChat = () => void getDefaultInfo().catch(ignoreFailure);
+  const refreshList = () => void loadChatList().catch(ignoreFailure);
+  const refreshDefaultChat = () => void loadDefaultChat().catch(ignoreFailure);
 
   usePageLifecycle({
     // The login guard runs on every show: nobody signed in, nothing loads.

@@ -11,7 +11,7 @@ import {
 import { scanLastAnswer } from './patternScan';
 import { placeGroups } from './placement';
 import { positionGroups } from './positionGroups';
-import type { GroupInfo, Message, RoleCardTexts, WorldBookEntry } from './types';
+import type { ChatParticipants, Message, RoleCardTexts, WorldBookEntry } from './types';
 
 function asList<T>(value: readonly T[] | null | undefined): readonly T[] {
   return Array.isArray(value) ? value : [];
@@ -33,7 +33,7 @@ export function buildMessagesWithWorldBook(
   headMessages: readonly Message[] | null | undefined,
   historyMessages: readonly Message[] | null | undefined,
   newMessages: readonly Message[] | null | undefined,
-  groupInfo: GroupInfo | null | undefined,
+  participants: ChatParticipants | null | undefined,
   roleCard: RoleCardTexts | null | undefined,
   charName: string,
   userName: string,
@@ -63,7 +63,7 @@ export function buildMessagesWithWorldBook(
   let closing = closingLine ?? '';
   let head: Message[];
   const members =
-    groupInfo?.isGroup === true && Array.isArray(groupInfo.members) ? groupInfo.members : undefined;
+    participants?.isGroup === true && Array.isArray(participants.members) ? participants.members : undefined;
   if (members) {
     const speaker = members[memberIndex];
     if (speaker) closing = groupClosingLine(speaker.name ?? '');

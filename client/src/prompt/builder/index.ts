@@ -2,7 +2,7 @@ export { buildMessagesWithWorldBook } from './buildMessagesWithWorldBook';
 export { roleCardTexts } from './roleCardTexts';
 export {
   POSITION_NAMES,
-  type GroupInfo,
+  type ChatParticipants,
   type GroupMember,
   type Message,
   type PositionName,

@@ -41,7 +41,8 @@ export interface GroupMember {
   mes_example?: string;
 }
 
-export interface GroupInfo {
+/** Who takes part in the chat: one role (`isGroup` false, its name and description) or several (`members`). */
+export interface ChatParticipants {
   id?: string;
   isGroup?: boolean;
   name?: string;
