@@ -1,3 +1,4 @@
+import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
@@ -33,20 +34,34 @@ export type AdminCommand = CommandText &
 /** Thrown for a mistake in the operator's arguments; printed without a stack. */
 export class UsageError extends Error {}
 
-/** Splits `--name value` pairs from the positional arguments; a flag without its value is refused. */
-export function splitOptions(args: string[], names: readonly string[]) {
-  const positional: string[] = [];
-  const options = new Map<string, string>();
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (!arg.startsWith('--')) {
-      positional.push(arg);
-      continue;
+type OptionValues<S> = { [K in keyof S]?: S[K] extends 'string' ? string : boolean };
+
+/**
+ * Splits a verb's `--name value` options and `--name` flags from its positional arguments. An
+ * unknown option, a value missing or one given to a flag is refused rather than taken as an argument.
+ */
+export function parseOptions<const S extends Record<string, 'string' | 'boolean'>>(args: string[], spec: S) {
+  const options = Object.fromEntries(Object.entries(spec).map(([name, type]) => [name, { type }]));
+  // Not strict: its English errors are replaced by the operator's own below, and a value may
+  // start with a dash.
+  const { positionals, tokens } = parseArgs({
+    args,
+    options,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  const values: Record<string, string | boolean> = {};
+  for (const token of tokens) {
+    if (token.kind !== 'option') continue;
+    if (!Object.hasOwn(spec, token.name)) throw new UsageError(`不认识的选项 ${token.rawName}`);
+    if (spec[token.name] === 'string' && token.value === undefined) {
+      throw new UsageError(`选项 ${token.rawName} 后面缺少值`);
     }
-    if (!names.includes(arg)) throw new UsageError(`不认识的选项 ${arg}`);
-    const value = args[++i];
-    if (value === undefined) throw new UsageError(`选项 ${arg} 后面缺少值`);
-    options.set(arg, value);
+    if (spec[token.name] === 'boolean' && token.value !== undefined) {
+      throw new UsageError(`选项 ${token.rawName} 不带值`);
+    }
+    values[token.name] = token.value ?? true;
   }
-  return { positional, options };
+  return { positional: positionals, options: values as OptionValues<S> };
 }

@@ -1,18 +1,16 @@
 import { asUsage } from '../admin/asUsage.ts';
-import { splitOptions, UsageError, type AdminCommand } from '../admin/command.ts';
+import { parseOptions, UsageError, type AdminCommand } from '../admin/command.ts';
 import { modelsForOperator, revokeRelayKey, saveModel, switchModel } from './models.ts';
 
 // The upstream key comes from the environment so it stays out of shell history and process lists.
 const KEY_VARIABLE = 'VESSA_MODEL_KEY';
 
-const CONTEXT_OPTION = '--context';
-
 const modelAdd: AdminCommand = {
   name: 'model-add',
-  usage: `model-add <模型id> <显示名> <组1|2> <上游地址> [上游模型名] [${CONTEXT_OPTION} <token数>]`,
+  usage: `model-add <模型id> <显示名> <组1|2> <上游地址> [上游模型名] [--context <token数>]`,
   summary: `添加或修改模型（上游密钥取自环境变量 ${KEY_VARIABLE}；上下文预算默认 32000）`,
   async run(ctx, args) {
-    const { positional, options } = splitOptions(args, [CONTEXT_OPTION]);
+    const { positional, options } = parseOptions(args, { context: 'string' });
     const [uid, name, group, baseUrl, upstreamModel] = positional;
     if (!uid || !name) throw new UsageError('缺少模型id或显示名');
     // The tool has always set the key as the environment gives it, none included.
@@ -24,7 +22,7 @@ const modelAdd: AdminCommand = {
         baseUrl: baseUrl ?? '',
         upstreamModel,
         key: process.env[KEY_VARIABLE] ?? '',
-        contextTokens: options.has(CONTEXT_OPTION) ? Number(options.get(CONTEXT_OPTION)) : undefined,
+        contextTokens: options.context === undefined ? undefined : Number(options.context),
       }),
     );
     ctx.print(`已保存模型 ${uid}`);

@@ -1,5 +1,5 @@
 import { asUsage } from '../admin/asUsage.ts';
-import { splitOptions, UsageError, type AdminCommand } from '../admin/command.ts';
+import { parseOptions, UsageError, type AdminCommand } from '../admin/command.ts';
 import { epochOfLocal } from '../common/localTime.ts';
 import { setDefaultRole } from './defaultRole.ts';
 import { restoreSince } from './messageSaves.ts';
@@ -21,17 +21,15 @@ export const defaultRoleCommand: AdminCommand = {
   },
 };
 
-const SINCE_OPTION = '--since';
-
 export const chatRestoreCommand: AdminCommand = {
   name: 'chat-restore',
-  usage: `chat-restore <聊天id> [${SINCE_OPTION} <YYYY-MM-DD[ HH:mm]>]`,
+  usage: `chat-restore <聊天id> [--since <YYYY-MM-DD[ HH:mm]>]`,
   summary: '把聊天恢复到某一时刻：此后删除的消息恢复，此后修改的消息恢复原文（不写时刻则恢复全部仍保留的）',
   async run(ctx, args) {
-    const { positional, options } = splitOptions(args, [SINCE_OPTION]);
+    const { positional, options } = parseOptions(args, { since: 'string' });
     const chatId = Number(positional[0]);
     if (!Number.isInteger(chatId) || chatId <= 0) throw new UsageError('聊天id应为正整数');
-    const sinceText = options.get(SINCE_OPTION);
+    const sinceText = options.since;
     const since = sinceText === undefined ? 0 : epochOfLocal(sinceText, ctx.config.timeZone);
     if (since === undefined) {
       throw new UsageError(`时刻应写成 2026-01-31 或 "2026-01-31 18:30"（${ctx.config.timeZone} 时间）`);

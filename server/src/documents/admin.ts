@@ -1,9 +1,7 @@
 import fs from 'node:fs/promises';
-import { UsageError, type AdminCommand } from '../admin/command.ts';
+import { parseOptions, UsageError, type AdminCommand } from '../admin/command.ts';
 import { DOCUMENT_NAMES, type DocumentName } from './defaultTexts.ts';
 import { publishVersion, replaceDocument } from './service.ts';
-
-const FORCE_FLAG = '--force';
 
 const documentSet: AdminCommand = {
   name: 'document-set',
@@ -26,11 +24,12 @@ const documentSet: AdminCommand = {
 
 const versionSet: AdminCommand = {
   name: 'version-set',
-  usage: `version-set <版本号> <下载地址> [更新说明] [${FORCE_FLAG}]`,
+  usage: `version-set <版本号> <下载地址> [更新说明] [--force]`,
   summary: '发布新的应用版本，供“检测版本”提示更新',
   async run({ db, print }, args) {
-    const force = args.includes(FORCE_FLAG);
-    const [version, url, notes = ''] = args.filter((a) => a !== FORCE_FLAG);
+    const { positional, options } = parseOptions(args, { force: 'boolean' });
+    const force = options.force === true;
+    const [version, url, notes = ''] = positional;
     if (!version || !url) throw new UsageError('需要版本号和下载地址');
     await publishVersion(db, { version, url, notes, force: force ? 1 : 0 }, Date.now()).catch(
       (error: Error) => {
