@@ -1,5 +1,5 @@
-// @vitest-environment happy-dom
-// Sanitising itself is checked in Chromium (e2e): happy-dom's parser lets scripts through DOMPurify.
+// @vitest-environment jsdom
+// Sanitising itself is checked in richText.test.ts and in Chromium (e2e).
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BubbleDisplayCache, bubbleDisplay, type DisplayedMessage } from './bubbleDisplay';
