@@ -61,7 +61,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['client/**/*.{ts,vue}'],
+    files: ['client/**/*.{ts,vue}', 'console/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

@@ -7,6 +7,7 @@ const root = path.resolve(import.meta.dirname, '..');
 // What each build is made from; the API catalogue is part of both.
 const builds = [
   { output: 'client/dist/index.html', sources: ['client/src', 'client/index.html'] },
+  { output: 'console/dist/index.html', sources: ['console/src', 'console/index.html'] },
   { output: 'server/dist/main.js', sources: ['server/src', 'client/src/common/api'] },
 ];
 

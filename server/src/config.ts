@@ -211,7 +211,7 @@ export function loadConfig(env: Env = process.env): Config {
     tokenIdleMs: int(env, 'VESSA_TOKEN_IDLE_DAYS', 30) * DAY_MS,
     consoleIdleMs: int(env, 'VESSA_CONSOLE_IDLE_MINUTES', 30) * MINUTE_MS,
     consoleDist: path.resolve(
-      env.VESSA_CONSOLE_DIST || new URL('../../client/console/dist', import.meta.url).pathname,
+      env.VESSA_CONSOLE_DIST || new URL('../../console/dist', import.meta.url).pathname,
     ),
     timeZone: timeZone(env.VESSA_TIME_ZONE || 'Asia/Shanghai'),
     scryptCost: int(env, 'VESSA_SCRYPT_COST', DEFAULT_SCRYPT_COST),

@@ -1,14 +1,13 @@
-import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vite';
+import { defineConfig } from 'vitest/config';
 
 // The operator's console: a build of its own, so nothing of it reaches the phone app's bundle.
 export default defineConfig({
-  root: fileURLToPath(new URL('./console', import.meta.url)),
   base: '/console/',
   plugins: [vue()],
   server: {
     proxy: { '/console/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' },
   },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  test: { include: ['src/**/*.test.ts'], environment: 'node' },
 });
