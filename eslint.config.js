@@ -78,7 +78,7 @@ export default tseslint.config(
           patterns: [
             {
               group: ['vant/lib/*.css', 'vant/lib/index.css'],
-              message: "Vant's CSS comes per component with the build (client/build/vantStyles.ts).",
+              message: "Vant's CSS comes per component with the build (client/build/deliveryPlugins.ts).",
             },
           ],
         },

@@ -21,7 +21,7 @@ const backendHost = process.env.VESSA_BACKEND_HOST ?? '';
 
 export default defineConfig({
   plugins: [
-    ...deliveryPlugins(),
+    ...deliveryPlugins('src/vantComponents.d.ts'),
     screenFiles(WATCHED_SCREENS),
     launchPreloads(WATCHED_SCREENS.loginChoice),
     VitePWA(pwaOptions),
@@ -68,6 +68,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
+    // The style modules of Vant's functions import CSS, which only Vite, not Node, can load.
+    server: { deps: { inline: [/vant\/es\/[\w-]+\/style/] } },
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 });

@@ -1,4 +1,7 @@
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+// Vant's functions bring no styles with them: the build adds those of the components in templates.
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
 
 export const NOTICE_DURATION_MS = 1500;
 const DEFAULT_NOTICE_DURATION_MS = 2000;

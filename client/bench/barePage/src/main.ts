@@ -1,8 +1,6 @@
 // The floor of the cold-start benchmark: Vue and one Vant button, nothing of the app.
-import { createApp, h } from 'vue';
-import { Button } from 'vant';
+import { createApp } from 'vue';
 import 'vant/es/style/base.css';
+import BarePage from './BarePage.vue';
 
-createApp({ render: () => h(Button, { type: 'primary', round: true, block: true }, () => '登录') }).mount(
-  '#app',
-);
+createApp(BarePage).mount('#app');

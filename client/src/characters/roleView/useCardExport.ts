@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
 import { showSuccessToast } from 'vant';
+// Vant's functions bring no styles with them: the build adds those of the components in templates.
+import 'vant/es/toast/style/index';
 import { cardForExport, type CharacterCard } from '@/characters/card';
 import { cardPngOf, isPng } from '@/characters/imageService';
 import { DOWNLOAD_TIMEOUT_MS } from '@/app/config';

@@ -1,4 +1,6 @@
 import { showSuccessToast } from 'vant';
+// Vant's functions bring no styles with them: the build adds those of the components in templates.
+import 'vant/es/toast/style/index';
 import { hideLoading, showLoading, showModal, showNotice } from '@/app/feedback';
 import { pageRouter } from '@/app/router/pageRouter';
 import { useGlobalStore } from '@/app/store/globalStore';
