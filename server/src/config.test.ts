@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from './config.ts';
 
@@ -16,5 +19,43 @@ describe('loadConfig', () => {
     ['a negative number', { PORT: '-1' }, /PORT/],
   ])('explains %s', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe("the README's settings table", () => {
+  const repoFile = (name: string) => fileURLToPath(new URL(`../../${name}`, import.meta.url));
+  // `env.NAME`, `env['NAME']` and `int(env, 'NAME', …)`; `process.env.NAME` and `import.meta.env.NAME` too.
+  const settingsRead = (code: string) =>
+    new Set([...code.matchAll(/\benv(?:\.|\[\s*'|,\s*')([A-Z][A-Z0-9_]*)\b/g)].map((match) => match[1]));
+  const sourcesOf = (folder: string) =>
+    fs
+      .readdirSync(repoFile(folder), { recursive: true, encoding: 'utf8' })
+      .filter((file) => /\.(ts|vue)$/.test(file) && !file.includes('.test.'))
+      .map((file) => fs.readFileSync(path.join(repoFile(folder), file), 'utf8'));
+
+  const readme = fs.readFileSync(repoFile('README.md'), 'utf8');
+  const section = readme.slice(
+    readme.indexOf('## Configuration'),
+    readme.indexOf('\n## ', readme.indexOf('## Configuration') + 1),
+  );
+  const rows = section.split('\n').filter((line) => /^\| `/.test(line));
+  // The names in a row's first cell, as `PORT` or `VESSA_FREE_GROUP1`, `VESSA_FREE_GROUP2`.
+  const named = (row: string) =>
+    [...row.split('|')[1].matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((match) => match[1]);
+  const serverSettings = rows.filter((row) => !row.includes('(build time)')).flatMap(named);
+  const buildSettings = rows.filter((row) => row.includes('(build time)')).flatMap(named);
+
+  it('names every setting config.ts reads, and config.ts reads every server setting it names', () => {
+    const read = settingsRead(fs.readFileSync(repoFile('server/src/config.ts'), 'utf8'));
+    expect(read.size).toBeGreaterThan(0);
+    expect([...read].filter((name) => !serverSettings.includes(name))).toEqual([]);
+    expect(serverSettings.filter((name) => !read.has(name))).toEqual([]);
+  });
+
+  it("names build settings the app's build reads", () => {
+    const read = settingsRead(
+      [fs.readFileSync(repoFile('client/vite.config.ts'), 'utf8'), ...sourcesOf('client/src')].join('\n'),
+    );
+    expect(buildSettings.filter((name) => !read.has(name))).toEqual([]);
   });
 });
