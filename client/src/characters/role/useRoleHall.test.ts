@@ -4,7 +4,7 @@ import { createFakeTransport } from '@/platform/fakeTransport';
 import { installPlatform } from '@/platform/services';
 import { createMemoryStorage } from '@/platform/storage';
 import type { TransportRequest } from '@/platform/transport';
-import { imageService, type ImportResult, type QualifiedImage } from '@/characters/imageService';
+import { cardImporter, type ImportResult, type QualifiedImage } from '@/characters/cardImport';
 import { showNotice } from '@/app/feedback';
 import { pageRouter } from '@/app/router/pageRouter';
 import { hapticTap } from '@/platform/device';
@@ -18,9 +18,9 @@ vi.mock('@/app/router/pageRouter', () => ({
   isOnline: () => true,
 }));
 vi.mock('@/platform/device', () => ({ hapticTap: vi.fn() }));
-vi.mock('@/characters/imageService', async (importOriginal) => ({
+vi.mock('@/characters/cardImport', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  imageService: { chooseAndClassifyImages: vi.fn() },
+  cardImporter: { chooseAndClassifyImages: vi.fn() },
 }));
 
 let fake: ReturnType<typeof createFakeTransport>;
@@ -43,8 +43,8 @@ function qualified(index: number, card: Record<string, unknown>): QualifiedImage
     index,
     path: `blob:${index}`,
     name: String(card.name ?? ''),
-    systemInfo: card,
-    tempFiles: { file, path: `blob:${index}`, name: `${index}.png`, size: 0 },
+    card,
+    picked: { file, path: `blob:${index}`, name: `${index}.png`, size: 0 },
     fullurl: `https://cdn/${index}.png`,
   };
 }
@@ -52,7 +52,7 @@ function qualified(index: number, card: Record<string, unknown>): QualifiedImage
 const seraphina = { name: 'S', spec: 'v2', data: { name: 'Seraphina', description: 'd1', tags: ['A', 'B'] } };
 const keli = { name: 'K', data: { name: '科里', description: 'd2', tags: 'one' } };
 const picked = (result: ImportResult) =>
-  vi.mocked(imageService.chooseAndClassifyImages).mockResolvedValue(result);
+  vi.mocked(cardImporter.chooseAndClassifyImages).mockResolvedValue(result);
 
 async function personalHall() {
   const hall = createRoleHall();
@@ -152,7 +152,7 @@ describe('importing cards', () => {
   });
 
   it('reports a cancelled picker and clears the busy flag', async () => {
-    vi.mocked(imageService.chooseAndClassifyImages).mockRejectedValue({ errMsg: 'chooseImage:fail cancel' });
+    vi.mocked(cardImporter.chooseAndClassifyImages).mockRejectedValue({ errMsg: 'chooseImage:fail cancel' });
     const hall = await personalHall();
     await hall.handleChooseAndClassifyImages();
     expect(showNotice).toHaveBeenCalledWith(IMPORT_FAILED);

@@ -2,10 +2,10 @@ import { computed, reactive } from 'vue';
 import { roleRecordFromCard, type RoleRecord } from '@/characters/card';
 import {
   fileBaseName,
-  imageService,
+  cardImporter,
   type QualifiedImage,
   type UnqualifiedImage,
-} from '@/characters/imageService';
+} from '@/characters/cardImport';
 import { hideLoading, showLoading, showNotice } from '@/app/feedback';
 import { pageRouter } from '@/app/router/pageRouter';
 import { usePageLifecycle } from '@/app/usePageLifecycle';
@@ -84,7 +84,7 @@ export function createRoleHall() {
 
   async function handleChooseAndClassifyImages(): Promise<void> {
     try {
-      const result = await imageService.chooseAndClassifyImages(IMPORT_PICK_LIMIT, showLoading);
+      const result = await cardImporter.chooseAndClassifyImages(IMPORT_PICK_LIMIT, showLoading);
       state.qualifiedImages = result.qualifiedImages;
       state.unqualifiedImages = result.unqualifiedImages;
       await postRole(result.qualifiedImages);
@@ -108,14 +108,14 @@ export function createRoleHall() {
       return;
     }
     const roles = qualified.map((image) => {
-      const blankName = fileBaseName(image.tempFiles.name);
+      const blankName = fileBaseName(image.picked.name);
       const {
         name,
         tag,
         describe,
         json_data,
         image: url,
-      } = roleRecordFromCard(image.systemInfo, image.fullurl, blankName);
+      } = roleRecordFromCard(image.card, image.fullurl, blankName);
       return { name, tag, describe, json_data, image: url };
     });
     const reply = await http.post<ResponseEnvelope | ''>(apiUrls.postCharacterSaveAll, {

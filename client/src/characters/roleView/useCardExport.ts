@@ -3,7 +3,7 @@ import { showSuccessToast } from 'vant';
 // Vant's functions bring no styles with them: the build adds those of the components in templates.
 import 'vant/es/toast/style/index';
 import { cardForExport, type CharacterCard } from '@/characters/card';
-import { cardPngOf, isPng } from '@/characters/imageService';
+import { cardPngOf, isPng } from '@/characters/cardImport';
 import { DOWNLOAD_TIMEOUT_MS } from '@/app/config';
 import { hideLoading, showLoading, showNotice } from '@/app/feedback';
 import { safeFileName } from '@/common/fileName';

@@ -20,7 +20,7 @@ export const PRIVATE_CHAT_URL = '/pages/chat/privateChat/privateChat?id=';
 export const DESCRIPTION_SECTION = 'description';
 
 /** The loaded role with its parsed card, as the screen holds it. */
-export type LoadedRole = RoleRecord & { systemInfo: CharacterCard };
+export type LoadedRole = RoleRecord & { card: CharacterCard };
 
 /**
  * The role view shared by the role detail screen and the role editor: load
@@ -38,7 +38,7 @@ export function createRoleView() {
     shareNotice: false,
   });
 
-  const card = computed(() => state.role?.systemInfo ?? null);
+  const card = computed(() => state.role?.card ?? null);
   const greetings = computed(() => greetingOptions(card.value));
   const tagChips = computed(() => roleTagChips(state.role?.tag ?? ''));
   const alternateGreetings = computed(() => (card.value ? cardField(card.value, 'alternate_greetings') : []));
@@ -61,7 +61,7 @@ export function createRoleView() {
         showNotice(parsed.error);
         return false;
       }
-      state.role = { ...body.data, systemInfo: parsed.card };
+      state.role = { ...body.data, card: parsed.card };
       state.loading = false;
       return true;
     } catch {

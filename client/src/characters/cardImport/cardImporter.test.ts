@@ -3,11 +3,11 @@ import type { PickedImage } from '@/platform/imagePicker';
 import { JSON_UNREADABLE, NO_CARD_DATA, WORLD_BOOK_NOT_CARD } from '@/characters/card';
 import {
   FILE_UNREADABLE,
-  ImageService,
+  CardImporter,
   localImageName,
   PICTURE_UNREADABLE,
-  type ImageServiceDeps,
-} from './ImageService';
+  type CardImporterDeps,
+} from './cardImporter';
 import { charaText, png, tEXt, zTXt } from './testPng';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70]);
@@ -18,8 +18,8 @@ function picked(name: string, bytes: Uint8Array | string): PickedImage {
   return { file, path: `blob:${name}`, name, size: bytes.length };
 }
 
-function service(images: PickedImage[], overrides: Partial<ImageServiceDeps> = {}) {
-  const deps: ImageServiceDeps = {
+function service(images: PickedImage[], overrides: Partial<CardImporterDeps> = {}) {
+  const deps: CardImporterDeps = {
     chooseImages: vi.fn(async () => images),
     getImageInfo: vi.fn(async () => ({})),
     readBytes: vi.fn(async (file: Blob) => new Uint8Array(await file.arrayBuffer())),
@@ -28,7 +28,7 @@ function service(images: PickedImage[], overrides: Partial<ImageServiceDeps> = {
     now: () => 1700000000000,
     ...overrides,
   };
-  return { deps, imageService: new ImageService(deps) };
+  return { deps, cardImporter: new CardImporter(deps) };
 }
 
 const cardPng = (card: object) => png(tEXt('chara', charaText(card)));
@@ -42,8 +42,8 @@ describe('chooseAndClassifyImages', () => {
       picked('b.jpg', JPEG),
       picked('c.png', png(zTXt('chara', charaText(card)))),
     ];
-    const { deps, imageService } = service(images);
-    const result = await imageService.chooseAndClassifyImages(9);
+    const { deps, cardImporter } = service(images);
+    const result = await cardImporter.chooseAndClassifyImages(9);
     expect(deps.chooseImages).toHaveBeenCalledWith({
       count: 9,
       sourceType: ['album'],
@@ -54,8 +54,8 @@ describe('chooseAndClassifyImages', () => {
         index: 0,
         path: 'blob:a.png',
         name: 'Mia',
-        systemInfo: card,
-        tempFiles: images[0],
+        card,
+        picked: images[0],
         fullurl: 'https://cdn/0.png',
       },
     ]);
@@ -69,8 +69,8 @@ describe('chooseAndClassifyImages', () => {
 
   it('names a card without a name by its file and uploads the picked files in list order', async () => {
     const images = [picked('x.png', cardPng({ data: {} })), picked('y.png', cardPng({ name: 'Y' }))];
-    const { deps, imageService } = service(images);
-    const result = await imageService.chooseAndClassifyImages(9);
+    const { deps, cardImporter } = service(images);
+    const result = await cardImporter.chooseAndClassifyImages(9);
     expect(result.qualifiedImages.map((q) => [q.index, q.name, q.fullurl])).toEqual([
       [0, 'x', 'https://cdn/0.png'],
       [1, 'Y', 'https://cdn/1.png'],
@@ -84,8 +84,8 @@ describe('chooseAndClassifyImages', () => {
       picked('b.png', cardPng({ name: 'B', data: { name: 'B' } })),
       picked('c.json', JSON.stringify({ spec: 'chara_card_v3', data: { name: 'C' } })),
     ];
-    const { deps, imageService } = service(images);
-    const result = await imageService.chooseAndClassifyImages(9);
+    const { deps, cardImporter } = service(images);
+    const result = await cardImporter.chooseAndClassifyImages(9);
     expect(deps.uploadImages).toHaveBeenCalledWith([images[1].file, PLACEHOLDER]);
     expect(result.qualifiedImages.map((q) => [q.name, q.fullurl])).toEqual([
       ['A', 'https://cdn/1.png'],
@@ -102,13 +102,13 @@ describe('chooseAndClassifyImages', () => {
       picked('world.json', JSON.stringify({ entries: { 0: { key: ['k'] } } })),
       picked('list.json', '[1, 2]'),
     ];
-    const { deps, imageService } = service(images, {
+    const { deps, cardImporter } = service(images, {
       readBytes: async (file) => {
         if ((file as File).name === 'list.json') throw new Error('gone');
         return new Uint8Array(await file.arrayBuffer());
       },
     });
-    const result = await imageService.chooseAndClassifyImages(9);
+    const result = await cardImporter.chooseAndClassifyImages(9);
     expect(result).toEqual({
       qualifiedImages: [],
       unqualifiedImages: [
@@ -123,13 +123,13 @@ describe('chooseAndClassifyImages', () => {
 
   it('reports a picture the platform cannot read and goes on with the next', async () => {
     const images = [picked('broken.png', JPEG), picked('ok.png', cardPng({ name: 'ok' }))];
-    const { imageService } = service(images, {
+    const { cardImporter } = service(images, {
       getImageInfo: async (path) => {
         if (path === 'blob:broken.png') throw { errMsg: 'getImageInfo:fail' };
         return {};
       },
     });
-    const result = await imageService.chooseAndClassifyImages(9);
+    const result = await cardImporter.chooseAndClassifyImages(9);
     expect(result.unqualifiedImages).toEqual([{ index: 0, name: 'broken.png', reason: PICTURE_UNREADABLE }]);
     expect(result.qualifiedImages.map((q) => q.index)).toEqual([1]);
   });
@@ -138,7 +138,7 @@ describe('chooseAndClassifyImages', () => {
     const order: string[] = [];
     let inFlight = 0;
     const images = ['1', '2', '3'].map((n) => picked(`${n}.png`, cardPng({ name: n })));
-    const { imageService } = service(images, {
+    const { cardImporter } = service(images, {
       readBytes: async (file) => {
         inFlight++;
         expect(inFlight).toBe(1);
@@ -148,7 +148,7 @@ describe('chooseAndClassifyImages', () => {
         return new Uint8Array(await file.arrayBuffer());
       },
     });
-    await imageService.chooseAndClassifyImages(9);
+    await cardImporter.chooseAndClassifyImages(9);
     expect(order).toEqual(['1.png', '2.png', '3.png']);
   });
 
@@ -162,8 +162,8 @@ describe('chooseAndClassifyImages', () => {
       { uploadImages: async () => Promise.reject({ errMessage: '图片上传失败，请重试' }) },
     ],
   ])('fails when %s', async (_, overrides) => {
-    const { imageService } = service([picked('a.png', cardPng({ name: 'a' }))], overrides);
-    await expect(imageService.chooseAndClassifyImages(9)).rejects.toBeTruthy();
+    const { cardImporter } = service([picked('a.png', cardPng({ name: 'a' }))], overrides);
+    await expect(cardImporter.chooseAndClassifyImages(9)).rejects.toBeTruthy();
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PickedImage } from '@/platform/imagePicker';
-import { ImageService } from './ImageService';
+import { CardImporter } from './cardImporter';
 import { charaText, png, tEXt } from './testPng';
 
 function picked(name: string, content: Uint8Array | string): PickedImage {
@@ -10,7 +10,7 @@ function picked(name: string, content: Uint8Array | string): PickedImage {
 }
 
 async function importOne(file: PickedImage) {
-  const imageService = new ImageService({
+  const cardImporter = new CardImporter({
     chooseImages: async () => [file],
     getImageInfo: async () => ({}),
     readBytes: async (blob) => new Uint8Array(await blob.arrayBuffer()),
@@ -18,7 +18,7 @@ async function importOne(file: PickedImage) {
     placeholderPicture: () => new Blob(['placeholder']),
     now: () => 0,
   });
-  const { qualifiedImages, unqualifiedImages } = await imageService.chooseAndClassifyImages(9);
+  const { qualifiedImages, unqualifiedImages } = await cardImporter.chooseAndClassifyImages(9);
   expect(unqualifiedImages).toEqual([]);
   return qualifiedImages[0];
 }
@@ -94,12 +94,12 @@ describe('importing the card formats people have', () => {
     ],
   ])('imports %s', async (_, file, card, name) => {
     const image = await importOne(file);
-    expect(image.systemInfo).toEqual(card);
+    expect(image.card).toEqual(card);
     expect(image.name).toBe(name);
   });
 
   it('keeps the field order of a V1 card and adds the V2 fields after it', async () => {
     const image = await importOne(picked('aqua.png', png(tEXt('chara', charaText(v1)))));
-    expect(Object.keys(image.systemInfo)).toEqual([...Object.keys(v1), 'spec', 'spec_version', 'data']);
+    expect(Object.keys(image.card)).toEqual([...Object.keys(v1), 'spec', 'spec_version', 'data']);
   });
 });

@@ -6,8 +6,8 @@ export interface QualifiedImage {
   index: number;
   path: string;
   name: string;
-  systemInfo: CharacterCard;
-  tempFiles: PickedImage;
+  card: CharacterCard;
+  picked: PickedImage;
   fullurl: string;
   /** A card file with no picture of its own: the role gets the placeholder picture. */
   cardFile?: true;
@@ -32,7 +32,7 @@ export interface KeptImage {
   file: Blob;
 }
 
-export interface ImageServiceDeps {
+export interface CardImporterDeps {
   chooseImages(options: ChooseImageOptions): Promise<PickedImage[]>;
   getImageInfo(path: string): Promise<unknown>;
   readBytes(file: Blob): Promise<Uint8Array>;
@@ -70,8 +70,8 @@ function cardName(card: CharacterCard, fileName: string): string {
 }
 
 /** Picks pictures and card files and sorts them into those that carry a character card and those that do not. */
-export class ImageService {
-  constructor(private readonly deps: ImageServiceDeps) {}
+export class CardImporter {
+  constructor(private readonly deps: CardImporterDeps) {}
 
   readonly readCardFromImage = readCardFromImage;
 
@@ -100,8 +100,8 @@ export class ImageService {
           index,
           path,
           name: cardName(reading.card, image.name),
-          systemInfo: reading.card,
-          tempFiles: image,
+          card: reading.card,
+          picked: image,
           fullurl: '',
           ...(cardFile ? { cardFile: true as const } : {}),
         });
@@ -117,7 +117,7 @@ export class ImageService {
   private async upload(qualified: QualifiedImage[]): Promise<void> {
     const pictures = qualified.filter((q) => !q.cardFile);
     const needsPlaceholder = pictures.length < qualified.length;
-    const files: Blob[] = pictures.map((q) => q.tempFiles.file);
+    const files: Blob[] = pictures.map((q) => q.picked.file);
     if (needsPlaceholder) files.push(this.deps.placeholderPicture());
     const uploaded = await this.deps.uploadImages(files);
     const placeholderUrl = needsPlaceholder ? (uploaded[files.length - 1]?.fullurl ?? '') : '';

@@ -11,7 +11,7 @@ import {
 } from '@/characters/card';
 import { FIXTURE_CARDS_DIR, FIXTURES_ABSENT_NOTE, fixtureCardsPresent } from '../../testing/fixtureCards';
 import { cardPngOf } from './cardPicture';
-import { ImageService, type ImportResult } from './ImageService';
+import { CardImporter, type ImportResult } from './cardImporter';
 import { placeholderPng } from './placeholderPicture';
 import { hasValidCrc, pngChunks } from './pngChunks';
 import { readCardFromBytes } from './readCardFromImage';
@@ -33,7 +33,7 @@ async function importFile(file: string): Promise<ImportResult> {
   const blob = new File([bytesOf(file)], file, {
     type: file.endsWith('.json') ? 'application/json' : 'image/png',
   });
-  const service = new ImageService({
+  const service = new CardImporter({
     chooseImages: async () => [{ file: blob, path: file, name: file, size: blob.size }],
     getImageInfo: async () => ({}),
     readBytes: async (b) => new Uint8Array(await b.arrayBuffer()),
@@ -57,17 +57,17 @@ describe.skipIf(!fixtureCardsPresent)('real character cards', () => {
     }
     expect(unqualifiedImages).toEqual([]);
     const [image] = qualifiedImages;
-    const record = roleRecordFromCard(image.systemInfo, image.fullurl, 'x');
+    const record = roleRecordFromCard(image.card, image.fullurl, 'x');
     expect(record.name.trim()).not.toBe('');
     expect(record.name).toBe(image.name);
-    expect(cardField(image.systemInfo, 'first_mes')).not.toBe('');
+    expect(cardField(image.card, 'first_mes')).not.toBe('');
   });
 
   it.each(files.filter((f) => !WORLD_BOOK_FILES.includes(f)))(
     '%s exported as PNG and as JSON imports back as the same card',
     async (file) => {
       const [image] = (await importFile(file)).qualifiedImages;
-      const stored = image.systemInfo;
+      const stored = image.card;
       const record = roleRecordFromCard(stored, image.fullurl);
       const exported = cardForExport(stored, record);
       const picture = cardPngOf(file.endsWith('.png') ? bytesOf(file) : placeholderPng(), exported);

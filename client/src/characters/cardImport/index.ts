@@ -1,15 +1,15 @@
 import { uploadImages } from '@/common/api/upload';
 import { fileToBytes, getImageInfo } from '@/platform/files';
 import { chooseImages } from '@/platform/imagePicker';
-import { ImageService } from './ImageService';
+import { CardImporter } from './cardImporter';
 import { placeholderPng } from './placeholderPicture';
 
-export * from './ImageService';
+export * from './cardImporter';
 export { cardPngOf } from './cardPicture';
 export { isPng } from './pngChunks';
 
 /** The app's one picture importer. */
-export const imageService = new ImageService({
+export const cardImporter = new CardImporter({
   chooseImages,
   getImageInfo,
   readBytes: fileToBytes,
