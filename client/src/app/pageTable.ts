@@ -44,7 +44,7 @@ export const pageTable: readonly PageDefinition[] = [
     quit: true,
     tab: true,
   }),
-  page('pages/tabBar/about/about', '关于', () => import('@/profile/about/AboutPage.vue'), {
+  page('pages/tabBar/about/about', '关于', () => import('@/profile/sponsorship/SponsorshipPage.vue'), {
     quit: true,
     tab: true,
   }),
@@ -100,7 +100,7 @@ export const pageTable: readonly PageDefinition[] = [
   page(
     'pages/vipList/vipList/vipList',
     '支付凭证提交记录',
-    () => import('@/profile/vipList/VipListPage.vue'),
+    () => import('@/profile/voucherList/VoucherListPage.vue'),
     {
       pullDown: true,
     },

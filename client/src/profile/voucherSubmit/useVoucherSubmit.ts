@@ -3,7 +3,7 @@ import { isStrictSuccess, isSuccess } from '../shared/envelope';
 import type { ProfileServices } from '../shared/profileServices';
 import { VOUCHER_SUBMITTED_URL } from '../shared/pageUrls';
 import { refreshUserInfo } from '../shared/userInfoRefresh';
-import { tierList, type Tier } from '../about/tiers';
+import { tierList, type Tier } from '../sponsorship/tiers';
 import { voucherFields, voucherProblem } from './voucherForm';
 
 export const SUBMITTED_PAGE_DELAY_MS = 500;

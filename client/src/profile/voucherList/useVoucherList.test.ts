@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeProfileServices } from '../testing/fakeProfileServices';
 import { isRejected, reviewStateText } from './reviewState';
-import { useVipList } from './useVipList';
+import { useVoucherList } from './useVoucherList';
 
 describe('review state', () => {
   it.each([
@@ -22,7 +22,7 @@ describe('record list', () => {
     const fake = fakeProfileServices({
       replies: { postUserPaymentRecordList: { code: 1, msg: '', data: records } },
     });
-    const page = useVipList(fake.services);
+    const page = useVoucherList(fake.services);
     await page.onLoad();
     expect(page.list.value).toEqual(records);
     fake.reply('postUserPaymentRecordList', { code: 0, msg: '失败' });

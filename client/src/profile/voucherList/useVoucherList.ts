@@ -14,7 +14,7 @@ export interface PaymentRecord {
   createtime?: string;
 }
 
-export function useVipList(services: Pick<ProfileServices, 'get' | 'feedback'>) {
+export function useVoucherList(services: Pick<ProfileServices, 'get' | 'feedback'>) {
   const list = shallowRef<PaymentRecord[]>([]);
   const loading = ref(false);
 

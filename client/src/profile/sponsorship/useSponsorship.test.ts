@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeProfileServices, flush } from '../testing/fakeProfileServices';
 import { pricedTiers, type Tier } from './tiers';
-import { AGREEMENT_KEY, useAbout } from './useAbout';
+import { AGREEMENT_KEY, useSponsorship } from './useSponsorship';
 
 const tier = (id: number, name: string, price: number | string): Tier => ({
   id,
@@ -31,7 +31,7 @@ function sponsorshipTab(replies = {}) {
     download: vi.fn(async () => ({ statusCode: 200, file: new Blob(['qr']) })),
     saveToAlbum: vi.fn(async () => undefined),
   };
-  return { fake, device, tab: useAbout(fake.services, device) };
+  return { fake, device, tab: useSponsorship(fake.services, device) };
 }
 
 describe('tier cards', () => {

@@ -15,7 +15,7 @@ export interface PaymentCodes {
   alipay?: string;
 }
 
-export interface AboutDevice {
+export interface SponsorshipDevice {
   /** The backend host the payment code paths are put behind. */
   productHost: string;
   /** Downloads an address; rejects when nothing came back. */
@@ -27,7 +27,7 @@ type ChosenTier = Pick<Tier, 'id' | 'name'>;
 
 const ignore = () => undefined;
 
-export function useAbout(services: ProfileServices, device: AboutDevice) {
+export function useSponsorship(services: ProfileServices, device: SponsorshipDevice) {
   const { feedback } = services;
   const allTiers = shallowRef<Tier[]>([]);
   const chosenTier = shallowRef<ChosenTier>({ id: '', name: '' });
