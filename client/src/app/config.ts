@@ -16,6 +16,7 @@ export const API_BASE_URL = host + '/api';
 export const SERIAL = '';
 export const ACCEPT_PLATFORM = detectPlatform() === 'android' ? 'Android' : 'IOS';
 export const STATIC_URL = '/static/images/';
+export const APP_LOGO_URL = `${STATIC_URL}logo.svg`;
 export const LOGIN_PAGE_URL = '/pages/tabBar/loginHome/loginHome';
 export const HOME_PAGE_URL = '/pages/tabBar/home/home';
 export const ENTRY_PAGE_URL = '/pages/tabBar/slestHome/slestHome';

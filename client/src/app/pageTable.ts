@@ -63,23 +63,23 @@ export const pageTable: readonly PageDefinition[] = [
   page(
     'pages/tarvel-built-in/playVideo/playVideo',
     '视频播放页面',
-    () => import('@/account/playVideo/PlayVideoPage.vue'),
+    () => import('@/viewers/videoPlayer/VideoPlayerPage.vue'),
   ),
   page(
     'pages/tarvel-built-in/image-cropping/image-cropping',
     '图片裁剪',
     () => import('@/profile/imageCropping/ImageCroppingPage.vue'),
   ),
-  page('pages/tarvel-built-in/web-view/web-view', '', () => import('@/account/webView/WebViewPage.vue')),
+  page('pages/tarvel-built-in/web-view/web-view', '', () => import('@/viewers/webView/WebViewPage.vue')),
   page(
     'pages/dlzc/agreements/agreements',
     '用户协议',
-    () => import('@/account/agreements/AgreementsPage.vue'),
+    () => import('@/documents/agreements/AgreementsPage.vue'),
   ),
   page(
     'pages/dlzc/privacyPolicy/privacyPolicy',
     '隐私政策',
-    () => import('@/account/privacyPolicy/PrivacyPolicyPage.vue'),
+    () => import('@/documents/privacyPolicy/PrivacyPolicyPage.vue'),
   ),
   page(
     'pages/role/roleDetail/roleDetail',
@@ -117,11 +117,11 @@ export const pageTable: readonly PageDefinition[] = [
     '修改用户信息',
     () => import('@/profile/nicknameEditor/NicknameEditorPage.vue'),
   ),
-  page('pages/my/aboutUs/aboutUs', '关于我们', () => import('@/account/aboutUs/AboutUsPage.vue')),
+  page('pages/my/aboutUs/aboutUs', '关于我们', () => import('@/documents/aboutUs/AboutUsPage.vue')),
   page(
     'pages/my/platformRules/platformRules',
     '平台规则',
-    () => import('@/account/platformRules/PlatformRulesPage.vue'),
+    () => import('@/documents/platformRules/PlatformRulesPage.vue'),
   ),
 ];
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeServices } from '../testing/fakeServices';
+import { fakeServices } from '@/account/testing/fakeServices';
 import { useDocument } from './useDocument';
 
 describe('document page', () => {

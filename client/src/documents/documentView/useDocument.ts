@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import type { AccountServices, ApiName } from '../services/accountServices';
+import type { AccountServices, ApiName } from '@/account/services/accountServices';
 import { isSuccess } from '@/common/api/envelope';
 
 export type DocumentEndpoint = Extract<ApiName, 'postUserAgreement' | 'postPrivacyAgreement'>;
