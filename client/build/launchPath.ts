@@ -4,7 +4,7 @@
 // read the file lists the build makes of these.
 
 /** A first start has no token, so the first screen a new user sees is the login choice. */
-export const LOGIN_CHOICE_PAGE = 'src/account/loginHome/LoginHomePage.vue';
+export const LOGIN_CHOICE_PAGE = 'src/account/loginChoice/LoginChoicePage.vue';
 const PRIVATE_CHAT_PAGE = 'src/chat/privateChat/PrivateChatPage.vue';
 
 /** The app itself, which the entry imports once it has sent the first screen's requests. */

@@ -38,8 +38,12 @@ export const pageTable: readonly PageDefinition[] = [
     quit: true,
     tab: true,
   }),
-  page('pages/tabBar/loginHome/loginHome', '登录选择', () => import('@/account/loginHome/LoginHomePage.vue')),
-  page('pages/tabBar/role/role', '角色大厅', () => import('@/characters/role/RolePage.vue'), {
+  page(
+    'pages/tabBar/loginHome/loginHome',
+    '登录选择',
+    () => import('@/account/loginChoice/LoginChoicePage.vue'),
+  ),
+  page('pages/tabBar/role/role', '角色大厅', () => import('@/characters/roleHall/RoleHallPage.vue'), {
     pullDown: true,
     quit: true,
     tab: true,
@@ -48,7 +52,11 @@ export const pageTable: readonly PageDefinition[] = [
     quit: true,
     tab: true,
   }),
-  page('pages/loginList/login/login', '密码登录', () => import('@/account/login/LoginPage.vue')),
+  page(
+    'pages/loginList/login/login',
+    '密码登录',
+    () => import('@/account/passwordLogin/PasswordLoginPage.vue'),
+  ),
   page(
     'pages/loginList/forgotPassword/forgotPassword',
     '忘记密码',

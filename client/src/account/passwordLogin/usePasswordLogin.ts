@@ -13,7 +13,7 @@ export function loginFormError(account: string, password: string): string | null
   return null;
 }
 
-export function useLogin(services: AccountServices) {
+export function usePasswordLogin(services: AccountServices) {
   const mobile = ref('');
   const password = ref('');
   const loading = ref(false);

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { fakeServices } from '../testing/fakeServices';
-import { useLoginHome } from './useLoginHome';
+import { useLoginChoice } from './useLoginChoice';
 
 describe('login choice page', () => {
   it('signed out and above other pages, it relaunches itself and loads nothing more', async () => {
     const services = fakeServices({ storedToken: '', onlyPage: false });
-    const page = useLoginHome(services);
+    const page = useLoginChoice(services);
     await page.onLoad();
     expect(services.relaunch).toHaveBeenCalledWith('/pages/tabBar/loginHome/loginHome');
     expect(services.calls).toEqual([]);
@@ -16,7 +16,7 @@ describe('login choice page', () => {
     ['signed in', { storedToken: 'tok', onlyPage: false }],
   ])('%s, it shows the disclaimer popup before the reply and fills it after', async (_, state) => {
     const services = fakeServices(state);
-    const page = useLoginHome(services);
+    const page = useLoginChoice(services);
     void page.onLoad();
     expect(services.relaunch).not.toHaveBeenCalled();
     expect(services.calls).toEqual([{ name: 'postDsclaimer' }]);
@@ -31,7 +31,7 @@ describe('login choice page', () => {
     ['a text "1", compared strictly here', { code: '1', msg: '稍后再试', data: '<p>x</p>' }],
   ])('on %s it shows msg and keeps an empty popup that still closes', async (_, reply) => {
     const services = fakeServices({ onlyPage: true });
-    const page = useLoginHome(services);
+    const page = useLoginChoice(services);
     void page.onLoad();
     await services.reply(reply);
     expect(services.notices).toEqual(['稍后再试']);
@@ -42,7 +42,7 @@ describe('login choice page', () => {
 
   it('shows the disclaimer again on every load', async () => {
     const services = fakeServices({ onlyPage: true });
-    const page = useLoginHome(services);
+    const page = useLoginChoice(services);
     void page.onLoad();
     page.closeStatement();
     void page.onLoad();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServices } from '../testing/fakeServices';
 import { BROKEN_SIGN_IN_REPLY } from '../signIn/submitSignIn';
-import { loginFormError, useLogin } from './useLogin';
+import { loginFormError, usePasswordLogin } from './usePasswordLogin';
 
 const userinfo = { id: 7, nickname: '小明', token: 'tok-1' };
 
@@ -21,7 +21,7 @@ describe('loginFormError', () => {
 
 function filledLogin(account = 'abc12', password = ' pass ') {
   const services = fakeServices();
-  const login = useLogin(services);
+  const login = usePasswordLogin(services);
   login.mobile.value = account;
   login.password.value = password;
   return { services, login };
@@ -32,7 +32,7 @@ describe('login page', () => {
     ['after a password reset starts with the phone that was reset', { mobile: '13800138000' }, '13800138000'],
     ['opened plainly starts empty', {}, ''],
   ])('%s', (_, query, shown) => {
-    const login = useLogin(fakeServices());
+    const login = usePasswordLogin(fakeServices());
     login.onLoad(query);
     expect(login.mobile.value).toBe(shown);
   });

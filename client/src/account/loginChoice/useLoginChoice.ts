@@ -3,7 +3,7 @@ import type { AccountServices } from '../services/accountServices';
 import { LOGIN_PAGE_URL } from '../services/accountPaths';
 
 /** The login choice page: disclaimer popup on every load, then login or registration. */
-export function useLoginHome(services: AccountServices) {
+export function useLoginChoice(services: AccountServices) {
   const statement = ref(false);
   const dsclaimer = ref('');
 
