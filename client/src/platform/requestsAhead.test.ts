@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeTransport } from './fakeTransport';
+import { createFakeTransport } from '@/testing/fakeTransport';
 import { answeringRequestsSentAhead, sendAhead } from './requestsAhead';
 import type { TransportRequest } from './transport';
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { fakeServices } from '../testing/fakeServices';
+import { fakeAccountServices } from '@/testing/fakeAccountServices';
 import { useEntry } from './useEntry';
 
 describe('entry page', () => {
   it('hands over to the home tab on load', () => {
-    const services = fakeServices();
+    const services = fakeAccountServices();
     useEntry(services).onLoad();
     expect(services.switchTab).toHaveBeenCalledWith('/pages/tabBar/home/home');
   });
@@ -13,7 +13,7 @@ describe('entry page', () => {
     ['', '/pages/tabBar/my/my'],
     ['tok', '/pages/tabBar/home/home'],
   ])('with token %j its tap area leads to %s', (token, target) => {
-    const services = fakeServices({ token });
+    const services = fakeAccountServices({ token });
     useEntry(services).backToChat();
     expect(services.switchTab).toHaveBeenCalledWith(target);
   });

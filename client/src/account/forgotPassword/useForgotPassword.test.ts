@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeServices } from '../testing/fakeServices';
+import { fakeAccountServices } from '@/testing/fakeAccountServices';
 import { useForgotPassword } from './useForgotPassword';
 
 describe('recovery "下一步"', () => {
@@ -8,7 +8,7 @@ describe('recovery "下一步"', () => {
     ['1380013800', '', '请输入正确的手机号'],
     ['13800138000', '', '请输入验证码'],
   ])('phone %j and code %j: %j', (mobile, code, message) => {
-    const services = fakeServices();
+    const services = fakeAccountServices();
     const page = useForgotPassword(services);
     page.mobile.value = mobile;
     page.code.value = code;
@@ -18,7 +18,7 @@ describe('recovery "下一步"', () => {
   });
 
   it('opens the new-password page with code then mobile, without asking the backend', () => {
-    const services = fakeServices();
+    const services = fakeAccountServices();
     const page = useForgotPassword(services);
     page.mobile.value = '13800138000';
     page.code.value = '9876';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { fakeServices } from '../testing/fakeServices';
+import { fakeAccountServices } from '@/testing/fakeAccountServices';
 import { useLoginChoice } from './useLoginChoice';
 
 describe('login choice page', () => {
   it('signed out and above other pages, it relaunches itself and loads nothing more', async () => {
-    const services = fakeServices({ storedToken: '', onlyPage: false });
+    const services = fakeAccountServices({ storedToken: '', onlyPage: false });
     const page = useLoginChoice(services);
     await page.onLoad();
     expect(services.relaunch).toHaveBeenCalledWith('/pages/tabBar/loginHome/loginHome');
@@ -15,7 +15,7 @@ describe('login choice page', () => {
     ['signed out and alone', { storedToken: '', onlyPage: true }],
     ['signed in', { storedToken: 'tok', onlyPage: false }],
   ])('%s, it shows the disclaimer popup before the reply and fills it after', async (_, state) => {
-    const services = fakeServices(state);
+    const services = fakeAccountServices(state);
     const page = useLoginChoice(services);
     void page.onLoad();
     expect(services.relaunch).not.toHaveBeenCalled();
@@ -30,7 +30,7 @@ describe('login choice page', () => {
     ['a refusal', { code: 0, msg: '稍后再试' }],
     ['a text "1", compared strictly here', { code: '1', msg: '稍后再试', data: '<p>x</p>' }],
   ])('on %s it shows msg and keeps an empty popup that still closes', async (_, reply) => {
-    const services = fakeServices({ onlyPage: true });
+    const services = fakeAccountServices({ onlyPage: true });
     const page = useLoginChoice(services);
     void page.onLoad();
     await services.reply(reply);
@@ -41,7 +41,7 @@ describe('login choice page', () => {
   });
 
   it('shows the disclaimer again on every load', async () => {
-    const services = fakeServices({ onlyPage: true });
+    const services = fakeAccountServices({ onlyPage: true });
     const page = useLoginChoice(services);
     void page.onLoad();
     page.closeStatement();

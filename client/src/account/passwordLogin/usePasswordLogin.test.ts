@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServices } from '../testing/fakeServices';
+import { fakeAccountServices } from '@/testing/fakeAccountServices';
 import { BROKEN_SIGN_IN_REPLY } from '../signIn/submitSignIn';
 import { loginFormError, usePasswordLogin } from './usePasswordLogin';
 
@@ -20,7 +20,7 @@ describe('loginFormError', () => {
 });
 
 function filledLogin(account = 'abc12', password = ' pass ') {
-  const services = fakeServices();
+  const services = fakeAccountServices();
   const login = usePasswordLogin(services);
   login.mobile.value = account;
   login.password.value = password;
@@ -32,7 +32,7 @@ describe('login page', () => {
     ['after a password reset starts with the phone that was reset', { mobile: '13800138000' }, '13800138000'],
     ['opened plainly starts empty', {}, ''],
   ])('%s', (_, query, shown) => {
-    const login = usePasswordLogin(fakeServices());
+    const login = usePasswordLogin(fakeAccountServices());
     login.onLoad(query);
     expect(login.mobile.value).toBe(shown);
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServices } from '../testing/fakeServices';
+import { fakeAccountServices } from '@/testing/fakeAccountServices';
 import { PASSWORD_RULE_MESSAGE, registerFormError, type RegisterForm } from './registerFormError';
 import { useRegister } from './useRegister';
 
@@ -34,7 +34,7 @@ describe('registration', () => {
   afterEach(() => vi.useRealTimers());
 
   function filled() {
-    const services = fakeServices();
+    const services = fakeAccountServices();
     const register = useRegister(services);
     register.mobile.value = valid.mobile;
     register.code.value = valid.code;

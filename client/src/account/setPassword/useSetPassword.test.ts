@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServices } from '../testing/fakeServices';
+import { fakeAccountServices } from '@/testing/fakeAccountServices';
 import { useSetPassword } from './useSetPassword';
 
 describe('new password', () => {
@@ -7,7 +7,7 @@ describe('new password', () => {
   afterEach(() => vi.useRealTimers());
 
   function page(password: string, repeat: string) {
-    const services = fakeServices();
+    const services = fakeAccountServices();
     const form = useSetPassword(services);
     form.onLoad({ mobile: '13800138000', code: '9876' });
     form.password.value = password;

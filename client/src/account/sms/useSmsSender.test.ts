@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, ref } from 'vue';
-import { fakeServices } from '../testing/fakeServices';
+import { fakeAccountServices } from '@/testing/fakeAccountServices';
 import { useSmsSender, type SmsEvent } from './useSmsSender';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 function sender(event: SmsEvent, mobile = '13800138000') {
-  const services = fakeServices();
+  const services = fakeAccountServices();
   const code = ref('1234');
   const sms = useSmsSender(services, event, ref(mobile), code);
   return { services, code, sms };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixtureCardsPresent, FIXTURES_ABSENT_NOTE, loadFixtureCards } from '../../testing/fixtureCards';
+import { fixtureCardsPresent, FIXTURES_ABSENT_NOTE, loadFixtureCards } from '@/testing/fixtureCards';
 import {
   cardField,
   cardWorldBook,

@@ -9,7 +9,7 @@ import {
   roleRecordFromCard,
   WORLD_BOOK_NOT_CARD,
 } from '@/characters/card';
-import { FIXTURE_CARDS_DIR, FIXTURES_ABSENT_NOTE, fixtureCardsPresent } from '../../testing/fixtureCards';
+import { FIXTURE_CARDS_DIR, FIXTURES_ABSENT_NOTE, fixtureCardsPresent } from '@/testing/fixtureCards';
 import { cardPngOf } from './cardPicture';
 import { CardImporter, type ImportResult } from './cardImporter';
 import { placeholderPng } from './placeholderPicture';

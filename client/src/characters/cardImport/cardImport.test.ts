@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PickedImage } from '@/platform/imagePicker';
 import { CardImporter } from './cardImporter';
-import { charaText, png, tEXt } from './testPng';
+import { charaText, png, tEXt } from '@/testing/testPng';
 
 function picked(name: string, content: Uint8Array | string): PickedImage {
   const type = name.endsWith('.json') ? 'application/json' : 'image/png';

@@ -8,7 +8,7 @@ import {
   PICTURE_UNREADABLE,
   type CardImporterDeps,
 } from './cardImporter';
-import { charaText, png, tEXt, zTXt } from './testPng';
+import { charaText, png, tEXt, zTXt } from '@/testing/testPng';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70]);
 

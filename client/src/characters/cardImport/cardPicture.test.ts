@@ -5,7 +5,7 @@ import { placeholderPng } from './placeholderPicture';
 import { hasValidCrc, pngChunks } from './pngChunks';
 import { readPngTextChunks } from './pngTextChunks';
 import { readCardFromBytes } from './readCardFromImage';
-import { charaText, chunk, iTXt, png, tEXt, zTXt } from './testPng';
+import { charaText, chunk, iTXt, png, tEXt, zTXt } from '@/testing/testPng';
 
 const card: CharacterCard = {
   spec: 'chara_card_v2',

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readCardFromImage } from './readCardFromImage';
-import { bytesToBase64, charaText, chunk, iTXt, png, tEXt, zTXt } from './testPng';
+import { bytesToBase64, charaText, chunk, iTXt, png, tEXt, zTXt } from '@/testing/testPng';
 
 const BIG_CARD_TIMEOUT_MS = 30_000;
 

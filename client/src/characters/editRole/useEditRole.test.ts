@@ -1,14 +1,14 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeChatJson } from '@/chat/record';
-import { createFakeTransport } from '@/platform/fakeTransport';
+import { createFakeTransport } from '@/testing/fakeTransport';
 import { installPlatform } from '@/platform/services';
 import { createMemoryStorage } from '@/platform/storage';
 import type { TransportRequest } from '@/platform/transport';
 import { showNotice } from '@/app/feedback';
 import { pageRouter } from '@/app/router/pageRouter';
 import { readCardFromBytes } from '@/characters/cardImport/readCardFromImage';
-import { png } from '@/characters/cardImport/testPng';
+import { png } from '@/testing/testPng';
 import { downloadByUrl } from '@/platform/download';
 import { downloadFile, saveImageToAlbum } from '@/platform/files';
 import { showSuccessToast } from 'vant';

@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeTransport } from '@/platform/fakeTransport';
+import { createFakeTransport } from '@/testing/fakeTransport';
 import { installPlatform } from '@/platform/services';
 import { createMemoryStorage } from '@/platform/storage';
 import type { TransportRequest } from '@/platform/transport';

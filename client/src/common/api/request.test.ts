@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { showNotice } from '@/app/feedback';
 import { useGlobalStore } from '@/app/store/globalStore';
-import { createFakeTransport } from '@/platform/fakeTransport';
+import { createFakeTransport } from '@/testing/fakeTransport';
 import { installPlatform } from '@/platform/services';
 import { createMemoryStorage } from '@/platform/storage';
 import { http } from './request';

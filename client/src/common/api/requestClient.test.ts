@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakeTransport } from '@/platform/fakeTransport';
+import { createFakeTransport } from '@/testing/fakeTransport';
 import type { TransportResult } from '@/platform/transport';
 import { RequestClient, type RequestClientServices } from './requestClient';
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { fakeServices } from '@/account/testing/fakeServices';
+import { fakeAccountServices } from '@/testing/fakeAccountServices';
 import { useDocument } from './useDocument';
 
 describe('document page', () => {
   it('loads the document on every opening and accepts a text "1"', async () => {
-    const services = fakeServices();
+    const services = fakeAccountServices();
     const page = useDocument(services, 'postPrivacyAgreement');
     void page.loadDocument();
     await services.reply({ code: '1', msg: '', data: '<p>隐私</p>' });
@@ -14,7 +14,7 @@ describe('document page', () => {
   });
 
   it('shows a refusal and leaves the page empty', async () => {
-    const services = fakeServices();
+    const services = fakeAccountServices();
     const page = useDocument(services, 'postUserAgreement');
     void page.loadDocument();
     await services.reply({ code: 0, msg: '文档不存在' });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeProfileServices, flush } from '../testing/fakeProfileServices';
+import { fakeProfileServices, flush } from '@/testing/fakeProfileServices';
 import { IMAGE_CROPPING_SUCCESS } from '../imageCropping/croppingEvent';
 import { useAvatarUpload } from './useAvatarUpload';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeProfileServices, flush } from '../testing/fakeProfileServices';
+import { fakeProfileServices, flush } from '@/testing/fakeProfileServices';
 import { awaitCroppingResult, IMAGE_CROPPING_SUCCESS } from './croppingEvent';
 import { croppingSettings, mimeTypeOf } from './croppingSettings';
 import type { PictureCropper } from '@/platform/imageCropper';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeProfileServices, flush } from '../testing/fakeProfileServices';
+import { fakeProfileServices, flush } from '@/testing/fakeProfileServices';
 import { leadingDebounce } from './leadingDebounce';
 import { isSponsor } from './membership';
 import { useMy, VERSION_CHECK_DEBOUNCE_MS } from './useMy';

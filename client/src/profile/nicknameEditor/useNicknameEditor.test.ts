@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeProfileServices, flush } from '../testing/fakeProfileServices';
+import { fakeProfileServices, flush } from '@/testing/fakeProfileServices';
 import { SAVED_RETURN_DELAY_MS, useNicknameEditor } from './useNicknameEditor';
 
 function editor(replies = {}) {

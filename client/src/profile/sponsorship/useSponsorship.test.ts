@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeProfileServices, flush } from '../testing/fakeProfileServices';
+import { fakeProfileServices, flush } from '@/testing/fakeProfileServices';
 import { pricedTiers, type Tier } from './tiers';
 import { AGREEMENT_KEY, useSponsorship } from './useSponsorship';
 

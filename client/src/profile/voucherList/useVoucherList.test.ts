@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeProfileServices } from '../testing/fakeProfileServices';
+import { fakeProfileServices } from '@/testing/fakeProfileServices';
 import { isRejected, reviewStateText } from './reviewState';
 import { useVoucherList } from './useVoucherList';
 

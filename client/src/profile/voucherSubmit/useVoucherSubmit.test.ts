@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeProfileServices, flush } from '../testing/fakeProfileServices';
+import { fakeProfileServices, flush } from '@/testing/fakeProfileServices';
 import { SUBMIT_BUSY_MS, SUBMITTED_PAGE_DELAY_MS, useVoucherSubmit } from './useVoucherSubmit';
 import { charCount, voucherProblem } from './voucherForm';
 

@@ -1,6 +1,6 @@
 // Small PNG pictures assembled byte by byte, for tests of the chunk rules.
 import { bytesToBase64 } from '@/common/base64';
-import { concatBytes, encodeChunk, encodePng } from './pngChunks';
+import { concatBytes, encodeChunk, encodePng } from '@/characters/cardImport/pngChunks';
 
 export { bytesToBase64 };
 

@@ -1,4 +1,4 @@
-import type { HttpTransport, TransportRequest, TransportResult, UploadRequest } from './transport';
+import type { HttpTransport, TransportRequest, TransportResult, UploadRequest } from '@/platform/transport';
 
 /** A streamed reply: these pieces go to `onText` one by one, then the result settles. */
 export interface FakeStream {

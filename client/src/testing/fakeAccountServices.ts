@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import type { ResponseEnvelope } from '@/common/api/envelope';
-import type { AccountServices, ApiName } from '../services/accountServices';
+import type { AccountServices, ApiName } from '@/account/services/accountServices';
 
 export interface FakeServices extends AccountServices {
   notices: string[];
@@ -11,7 +11,7 @@ export interface FakeServices extends AccountServices {
 }
 
 /** Services whose requests wait until the test answers them, and whose other parts are spies. */
-export function fakeServices(
+export function fakeAccountServices(
   state: { token?: string; storedToken?: string; onlyPage?: boolean } = {},
 ): FakeServices {
   const waiting: { resolve(e: ResponseEnvelope): void; reject(e: unknown): void }[] = [];

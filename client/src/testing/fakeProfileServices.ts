@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { ApiName } from '@/common/api/apiUrls';
-import type { Envelope, ProfileServices, RequestFields, UserRecord } from '../shared/profileServices';
+import type { Envelope, ProfileServices, RequestFields, UserRecord } from '@/profile/shared/profileServices';
 
 type Reply = Envelope | Promise<Envelope> | (() => Envelope | Promise<Envelope>);
 
