@@ -29,6 +29,12 @@ const pureModules = [
   'client/src/common/base64.ts',
 ];
 
+const PAGE_PATH = /^\/?pages\//;
+const PAGE_PATH_MESSAGE = "Page paths are written in client/src/app/pageTable.ts alone: use pageUrl('…').";
+const pagePathLiterals = [`Literal[value=${PAGE_PATH}]`, `TemplateElement[value.raw=${PAGE_PATH}]`].map(
+  (selector) => ({ selector, message: PAGE_PATH_MESSAGE }),
+);
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/**', '**/dist/**', '**/.bench-build/**', 'data/**', '**/test-results/**'],
@@ -82,6 +88,20 @@ export default tseslint.config(
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // Page paths are published addresses written once, in the page table; the rest asks it for them.
+    // (These options replace the focused-test ban for these files, which hold no tests.)
+    files: ['client/src/**/*.{ts,vue}'],
+    ignores: ['client/src/app/pageTable.ts', 'client/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...pagePathLiterals],
+      'vue/no-restricted-syntax': ['error', ...pagePathLiterals],
+      'vue/no-restricted-static-attribute': [
+        'error',
+        { key: '/.*/', value: String(PAGE_PATH), message: PAGE_PATH_MESSAGE },
       ],
     },
   },

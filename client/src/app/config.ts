@@ -17,9 +17,6 @@ export const SERIAL = '';
 export const ACCEPT_PLATFORM = detectPlatform() === 'android' ? 'Android' : 'IOS';
 export const STATIC_URL = '/static/images/';
 export const APP_LOGO_URL = `${STATIC_URL}logo.svg`;
-export const LOGIN_PAGE_URL = '/pages/tabBar/loginHome/loginHome';
-export const HOME_PAGE_URL = '/pages/tabBar/home/home';
-export const ENTRY_PAGE_URL = '/pages/tabBar/slestHome/slestHome';
 
 export const themeColorConfig = {
   '--theme-color': THEME_COLOR,
@@ -30,11 +27,6 @@ export const themeColorConfig = {
 export const REQUEST_TIMEOUT_MS = 60_000;
 export const UPLOAD_TIMEOUT_MS = 600_000;
 export const DOWNLOAD_TIMEOUT_MS = 60_000;
-
-// The two documents the first-start privacy prompt links to. They open the
-// app's own document pages, which can be read before agreeing.
-export const SERVICE_AGREEMENT_URL = host + '/pages/dlzc/agreements/agreements';
-export const PRIVACY_POLICY_URL = host + '/pages/dlzc/privacyPolicy/privacyPolicy';
 
 // The text-to-image service the illustration instructions point the AI at; a build setting.
 export const ILLUSTRATION_SERVICE_URL: string =

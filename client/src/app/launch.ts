@@ -5,10 +5,10 @@ import { startServiceWorker } from '@/platform/serviceWorker';
 import { readStartUrl } from '@/platform/startAddress';
 import { getSystemMetrics } from '@/platform/systemInfo';
 import { offerUpdatesAsTheyArrive } from './components/UpdatePrompt/serviceWorkerUpdate';
-import { ENTRY_PAGE_URL } from './config';
 import { recoverWhenOnline } from './offlineRecovery';
 import { saveUnsavedChatsWhenPossible } from './unsavedChats';
 import { LaunchArguments } from './launchArguments';
+import { pageUrl } from './pageTable';
 import { currentPage, onTopChange, pageRouter, setAppVisible, startRouter } from './router/pageRouter';
 import { computeScreenMetrics } from './screenMetrics';
 import { useGlobalStore } from './store/globalStore';
@@ -34,7 +34,7 @@ function openLaunchTarget(): void {
 export function appShow(): void {
   setAppVisible(true);
   // The entry page hands over to the home tab at once; open the target above that.
-  if (currentPage()?.entry.page.path === ENTRY_PAGE_URL) {
+  if (currentPage()?.entry.page.path === pageUrl('entry')) {
     const stop = onTopChange(() => {
       stop();
       openLaunchTarget();

@@ -1,5 +1,3 @@
-import type { Component } from 'vue';
-
 export interface PageDefinition {
   /** Page path with its leading "/". */
   path: string;
@@ -8,133 +6,53 @@ export interface PageDefinition {
   /** The system back action leaves the app here. */
   quit: boolean;
   tab: boolean;
-  load: () => Promise<{ default: Component }>;
 }
 
 type Flags = Partial<Pick<PageDefinition, 'pullDown' | 'quit' | 'tab'>>;
 
-function page(path: string, title: string, load: PageDefinition['load'], flags: Flags = {}): PageDefinition {
-  return {
-    path: '/' + path,
-    title,
-    pullDown: false,
-    quit: false,
-    tab: false,
-    ...flags,
-    load,
-  };
+function page(path: string, title: string, flags: Flags = {}): PageDefinition {
+  return { path: '/' + path, title, pullDown: false, quit: false, tab: false, ...flags };
 }
 
-// In registration order; the first page is the entry page. The paths are published addresses
-// (links, launch arguments, the data-url of elements) and keep their old spellings, misspelt
-// words included; only the folders and components behind them read plainly.
-export const pageTable: readonly PageDefinition[] = [
-  page('pages/tabBar/slestHome/slestHome', '点击返回聊天', () => import('@/account/entry/EntryPage.vue'), {
-    quit: true,
-  }),
-  page('pages/tabBar/my/my', '个人设置', () => import('@/profile/my/MyPage.vue'), { quit: true, tab: true }),
-  page('pages/tabBar/home/home', '首页聊天', () => import('@/chat/home/HomePage.vue'), {
-    pullDown: true,
-    quit: true,
-    tab: true,
-  }),
-  page(
-    'pages/tabBar/loginHome/loginHome',
-    '登录选择',
-    () => import('@/account/loginChoice/LoginChoicePage.vue'),
-  ),
-  page('pages/tabBar/role/role', '角色大厅', () => import('@/characters/roleHall/RoleHallPage.vue'), {
-    pullDown: true,
-    quit: true,
-    tab: true,
-  }),
-  page('pages/tabBar/about/about', '关于', () => import('@/profile/sponsorship/SponsorshipPage.vue'), {
-    quit: true,
-    tab: true,
-  }),
-  page(
-    'pages/loginList/login/login',
-    '密码登录',
-    () => import('@/account/passwordLogin/PasswordLoginPage.vue'),
-  ),
-  page(
-    'pages/loginList/forgotPassword/forgotPassword',
-    '忘记密码',
-    () => import('@/account/forgotPassword/ForgotPasswordPage.vue'),
-  ),
-  page(
-    'pages/loginList/setPassword/setPassword',
-    '设置密码',
-    () => import('@/account/setPassword/SetPasswordPage.vue'),
-  ),
-  page('pages/loginList/register/register', '注册', () => import('@/account/register/RegisterPage.vue')),
-  page(
-    'pages/tarvel-built-in/playVideo/playVideo',
-    '视频播放页面',
-    () => import('@/viewers/videoPlayer/VideoPlayerPage.vue'),
-  ),
-  page(
-    'pages/tarvel-built-in/image-cropping/image-cropping',
-    '图片裁剪',
-    () => import('@/profile/imageCropping/ImageCroppingPage.vue'),
-  ),
-  page('pages/tarvel-built-in/web-view/web-view', '', () => import('@/viewers/webView/WebViewPage.vue')),
-  page(
-    'pages/dlzc/agreements/agreements',
-    '用户协议',
-    () => import('@/documents/agreements/AgreementsPage.vue'),
-  ),
-  page(
-    'pages/dlzc/privacyPolicy/privacyPolicy',
-    '隐私政策',
-    () => import('@/documents/privacyPolicy/PrivacyPolicyPage.vue'),
-  ),
-  page(
-    'pages/role/roleDetail/roleDetail',
-    '角色详情',
-    () => import('@/characters/roleDetail/RoleDetailPage.vue'),
-  ),
-  page('pages/role/editRole/editRole', '编辑角色', () => import('@/characters/editRole/EditRolePage.vue')),
-  page(
-    'pages/vipList/vipSubimt/vipSubimt',
-    '上传支付凭证',
-    () => import('@/profile/voucherSubmit/VoucherSubmitPage.vue'),
-  ),
-  page(
-    'pages/vipList/vipSubimtSucces/vipSubimtSucces',
-    '支付凭证提交成功',
-    () => import('@/profile/voucherSubmitted/VoucherSubmittedPage.vue'),
-  ),
-  page(
-    'pages/vipList/vipList/vipList',
-    '支付凭证提交记录',
-    () => import('@/profile/voucherList/VoucherListPage.vue'),
-    {
-      pullDown: true,
-    },
-  ),
-  page(
-    'pages/chat/privateChat/privateChat',
-    '聊天-私聊',
-    () => import('@/chat/privateChat/PrivateChatPage.vue'),
-  ),
-  page('pages/chat/crowdChat/crowdChat', '聊天-群聊', () => import('@/chat/crowdChat/CrowdChatPage.vue')),
-  page('pages/my/presets/presets', '编辑预设', () => import('@/prompt/presets/PresetsPage.vue')),
-  page(
-    'pages/my/eitdUsrt/eitdUsrt',
-    '修改用户信息',
-    () => import('@/profile/nicknameEditor/NicknameEditorPage.vue'),
-  ),
-  page('pages/my/aboutUs/aboutUs', '关于我们', () => import('@/documents/aboutUs/AboutUsPage.vue')),
-  page(
-    'pages/my/platformRules/platformRules',
-    '平台规则',
-    () => import('@/documents/platformRules/PlatformRulesPage.vue'),
-  ),
-];
+// The paths are published addresses (links, launch arguments, the data-url of elements) and
+// keep their old spellings, misspelt words included; only the names here and the folders behind
+// them (pageScreens.ts) read plainly. They are written here alone: everywhere else asks `pageUrl`
+// for them by these names. A plain table, without the screens, so the launch's first code can
+// read it without waiting for the app's.
+export const pages = {
+  entry: page('pages/tabBar/slestHome/slestHome', '点击返回聊天', { quit: true }),
+  myTab: page('pages/tabBar/my/my', '个人设置', { quit: true, tab: true }),
+  homeTab: page('pages/tabBar/home/home', '首页聊天', { pullDown: true, quit: true, tab: true }),
+  loginChoice: page('pages/tabBar/loginHome/loginHome', '登录选择'),
+  roleHall: page('pages/tabBar/role/role', '角色大厅', { pullDown: true, quit: true, tab: true }),
+  sponsorshipTab: page('pages/tabBar/about/about', '关于', { quit: true, tab: true }),
+  passwordLogin: page('pages/loginList/login/login', '密码登录'),
+  forgotPassword: page('pages/loginList/forgotPassword/forgotPassword', '忘记密码'),
+  setPassword: page('pages/loginList/setPassword/setPassword', '设置密码'),
+  register: page('pages/loginList/register/register', '注册'),
+  videoPlayer: page('pages/tarvel-built-in/playVideo/playVideo', '视频播放页面'),
+  imageCropping: page('pages/tarvel-built-in/image-cropping/image-cropping', '图片裁剪'),
+  webView: page('pages/tarvel-built-in/web-view/web-view', ''),
+  agreements: page('pages/dlzc/agreements/agreements', '用户协议'),
+  privacyPolicy: page('pages/dlzc/privacyPolicy/privacyPolicy', '隐私政策'),
+  roleDetail: page('pages/role/roleDetail/roleDetail', '角色详情'),
+  roleEditor: page('pages/role/editRole/editRole', '编辑角色'),
+  voucherSubmit: page('pages/vipList/vipSubimt/vipSubimt', '上传支付凭证'),
+  voucherSubmitted: page('pages/vipList/vipSubimtSucces/vipSubimtSucces', '支付凭证提交成功'),
+  voucherList: page('pages/vipList/vipList/vipList', '支付凭证提交记录', { pullDown: true }),
+  privateChat: page('pages/chat/privateChat/privateChat', '聊天-私聊'),
+  groupChat: page('pages/chat/crowdChat/crowdChat', '聊天-群聊'),
+  presets: page('pages/my/presets/presets', '编辑预设'),
+  nicknameEditor: page('pages/my/eitdUsrt/eitdUsrt', '修改用户信息'),
+  aboutUs: page('pages/my/aboutUs/aboutUs', '关于我们'),
+  platformRules: page('pages/my/platformRules/platformRules', '平台规则'),
+} satisfies Record<string, PageDefinition>;
 
-const byPath = new Map(pageTable.map((definition) => [definition.path, definition]));
+export type PageName = keyof typeof pages;
 
-export function findPage(path: string): PageDefinition | undefined {
-  return byPath.get(path);
+/** A page's address, with its query; values are encoded so a name with "&" or "?" arrives whole. */
+export function pageUrl(name: PageName, query: Record<string, string | number> = {}): string {
+  const pairs = Object.entries(query).map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`);
+  const path = pages[name].path;
+  return pairs.length ? `${path}?${pairs.join('&')}` : path;
 }

@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import type { AccountServices } from '../services/accountServices';
-import { SET_PASSWORD_PAGE_PATH } from '../services/accountPaths';
+import { pageUrl } from '@/app/pageTable';
 import { phoneError, useSmsSender } from '../sms/useSmsSender';
 import { validate } from '../validate/validate';
 
@@ -13,8 +13,7 @@ export function useForgotPassword(services: AccountServices) {
   function setPasswoed(): void {
     const error = phoneError(mobile.value) ?? (validate(code.value, 'require') ? null : '请输入验证码');
     if (error) return services.notice(error);
-    const query = `code=${encodeURIComponent(code.value)}&mobile=${encodeURIComponent(mobile.value)}`;
-    services.open(`${SET_PASSWORD_PAGE_PATH}?${query}`);
+    services.open(pageUrl('setPassword', { code: code.value, mobile: mobile.value }));
   }
 
   return { mobile, code, ...sms, setPasswoed };

@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import type { AccountServices } from '../services/accountServices';
-import { LOGIN_PAGE_URL } from '../services/accountPaths';
+import { pageUrl } from '@/app/pageTable';
 
 /** The login choice page: disclaimer popup on every load, then login or registration. */
 export function useLoginChoice(services: AccountServices) {
@@ -12,7 +12,7 @@ export function useLoginChoice(services: AccountServices) {
     // cannot return into the app; the page opened that way is alone already,
     // which ends the repeat.
     if (services.storedToken() === '' && !services.isOnlyPage()) {
-      services.relaunch(LOGIN_PAGE_URL);
+      services.relaunch(pageUrl('loginChoice'));
       return;
     }
     statement.value = true;

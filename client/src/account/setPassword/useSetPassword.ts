@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import type { AccountServices } from '../services/accountServices';
-import { LOGIN_PASSWORD_PAGE_PATH } from '../services/accountPaths';
+import { pageUrl } from '@/app/pageTable';
 import { postWhileBusy } from '../services/postWhileBusy';
 import { BUSY_CLEAR_AFTER_SUCCESS_MS, NAVIGATE_AFTER_SUCCESS_MS } from '../signIn/finishSignIn';
 import { validate } from '../validate/validate';
@@ -36,7 +36,7 @@ export function useSetPassword(services: AccountServices) {
     services.notice('重置密码成功');
     // The login page, with the phone filled in, takes the place of the recovery pages: the one
     // recovery was opened from when it lies below them, else a new one.
-    const login = `${LOGIN_PASSWORD_PAGE_PATH}?mobile=${encodeURIComponent(mobile.value)}`;
+    const login = pageUrl('passwordLogin', { mobile: mobile.value });
     setTimeout(() => services.backTo(RECOVERY_PAGES, login), NAVIGATE_AFTER_SUCCESS_MS);
     setTimeout(() => (loading.value = false), BUSY_CLEAR_AFTER_SUCCESS_MS);
   }

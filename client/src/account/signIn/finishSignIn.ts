@@ -1,6 +1,6 @@
 import type { UserInfo } from '@/app/store/globalStore';
 import type { AccountServices } from '../services/accountServices';
-import { HOME_PAGE_URL } from '../services/accountPaths';
+import { pageUrl } from '@/app/pageTable';
 
 export const NAVIGATE_AFTER_SUCCESS_MS = 500;
 export const BUSY_CLEAR_AFTER_SUCCESS_MS = 800;
@@ -26,6 +26,6 @@ export function finishSignIn(
   services.saveToken(userinfo.token as string);
   services.updateUserInfo(userinfo);
   services.notice(message);
-  setTimeout(() => services.switchTab(HOME_PAGE_URL), NAVIGATE_AFTER_SUCCESS_MS);
+  setTimeout(() => services.switchTab(pageUrl('homeTab')), NAVIGATE_AFTER_SUCCESS_MS);
   setTimeout(clearBusy, BUSY_CLEAR_AFTER_SUCCESS_MS);
 }

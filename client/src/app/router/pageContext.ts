@@ -1,5 +1,5 @@
 import { ref, type InjectionKey } from 'vue';
-import type { PageDefinition } from '../pageTable';
+import type { ScreenPage } from '../pageScreens';
 import type { PageEntry } from './pageStack';
 import type { PageQuery } from './pageUrl';
 
@@ -18,7 +18,7 @@ export class PageContext {
   private readonly hooks: PageHooks[] = [];
   private unloaded = false;
 
-  constructor(readonly entry: PageEntry<PageDefinition>) {}
+  constructor(readonly entry: PageEntry<ScreenPage>) {}
 
   get query(): PageQuery {
     return this.entry.query;

@@ -1,8 +1,9 @@
 import { shallowRef } from 'vue';
 import { setDocumentTitle } from '@/platform/device';
 import { createAppHistory } from '@/platform/navigation';
-import { APP_NAME, HOME_PAGE_URL, LOGIN_PAGE_URL } from '../config';
-import { findPage, type PageDefinition } from '../pageTable';
+import { APP_NAME } from '../config';
+import { findPage, type ScreenPage } from '../pageScreens';
+import { pageUrl } from '../pageTable';
 import { PageContext } from './pageContext';
 import { NavigationError, PageStack, type PageEntry } from './pageStack';
 import { parsePageUrl } from './pageUrl';
@@ -12,7 +13,7 @@ import { parsePageUrl } from './pageUrl';
 // cost a phone a tenth of its start for nothing.
 const history = createAppHistory();
 
-const stack = new PageStack<PageDefinition>(findPage, HOME_PAGE_URL);
+const stack = new PageStack<ScreenPage>(findPage, pageUrl('homeTab'));
 const contexts = new Map<number, PageContext>();
 
 /** The pages to draw, kept tabs first, the top page last. */
@@ -32,7 +33,7 @@ export function onTopChange(listener: (page: PageContext) => void): () => void {
   return () => topListeners.delete(listener);
 }
 
-function contextOf(entry: PageEntry<PageDefinition>): PageContext {
+function contextOf(entry: PageEntry<ScreenPage>): PageContext {
   let context = contexts.get(entry.id);
   if (!context) {
     context = new PageContext(entry);
@@ -98,8 +99,9 @@ export const pageRouter = {
 
 /** Opens the login choice page, unless it is already the page on top. */
 export function navigateToLogin(): Promise<void> {
-  if (currentPage()?.entry.page.path === LOGIN_PAGE_URL) return Promise.resolve();
-  return pageRouter.open(LOGIN_PAGE_URL);
+  const loginChoice = pageUrl('loginChoice');
+  if (currentPage()?.entry.page.path === loginChoice) return Promise.resolve();
+  return pageRouter.open(loginChoice);
 }
 
 export function stopPullDownRefresh(): void {
@@ -149,10 +151,10 @@ export async function startRouter(startUrl: string, signedIn: boolean): Promise<
   listenToBrowser();
   const page = findPage(parsePageUrl(startUrl).path);
   if (page) return pageRouter.relaunch(startUrl);
-  const home = pageRouter.relaunch(HOME_PAGE_URL);
+  const home = pageRouter.relaunch(pageUrl('homeTab'));
   if (signedIn) return home;
   // In the same turn, so the home tab is never drawn (nor fetched) on the way; and the login
   // choice, which signed out relaunches itself as the only page, is drawn once instead of twice.
   void navigateToLogin();
-  return pageRouter.relaunch(LOGIN_PAGE_URL);
+  return pageRouter.relaunch(pageUrl('loginChoice'));
 }

@@ -1,4 +1,4 @@
-import { LOGIN_PAGE_URL } from '../config';
+import { pageUrl } from '../pageTable';
 
 // The installed app's start address; it names no page, so a start there goes through the home tab.
 const APP_ROOT = '/';
@@ -9,5 +9,5 @@ const APP_ROOT = '/';
  * choice itself, with no launch arguments that would open another page above it.
  */
 export function startsOnLoginChoice(startUrl: string, signedIn: boolean): boolean {
-  return !signedIn && (startUrl === APP_ROOT || startUrl === LOGIN_PAGE_URL);
+  return !signedIn && (startUrl === APP_ROOT || startUrl === pageUrl('loginChoice'));
 }

@@ -7,6 +7,7 @@ import {
   type UnqualifiedImage,
 } from '@/characters/cardImport';
 import { hideLoading, showLoading, showNotice } from '@/app/feedback';
+import { pageUrl } from '@/app/pageTable';
 import { pageRouter } from '@/app/router/pageRouter';
 import { usePageLifecycle } from '@/app/usePageLifecycle';
 import { apiUrls } from '@/common/api/apiUrls';
@@ -19,10 +20,6 @@ import { CHAR_TOKEN, reorderArrayForWaterfall } from './roleHallRules';
 export const PUBLIC_AREA = 2;
 export const PERSONAL_AREA = 1;
 export const IMPORT_PICK_LIMIT = 9;
-
-export const ROLE_DETAIL_URL = '/pages/role/roleDetail/roleDetail?id=';
-export const ROLE_EDITOR_URL = '/pages/role/editRole/editRole?id=';
-const WEB_VIEW_URL = '/pages/tarvel-built-in/web-view/web-view?webPath=';
 
 export const IMPORT_FAILED = '处理图片出错:';
 export const CARD_REFUSED = '角色卡信息有误，请重新选择角色卡';
@@ -73,13 +70,13 @@ export function createRoleHall() {
   }
 
   function roleDetail(role: RoleItem): void {
-    const url = (state.type === PERSONAL_AREA ? ROLE_EDITOR_URL : ROLE_DETAIL_URL) + role.id;
+    const url = pageUrl(state.type === PERSONAL_AREA ? 'roleEditor' : 'roleDetail', { id: role.id });
     void pageRouter.open(url).catch(() => undefined);
   }
 
   function openCreationSite(): void {
     if (!ROLE_CREATION_SITE_URL) return showNotice(NO_CREATION_SITE);
-    void pageRouter.open(WEB_VIEW_URL + encodeURIComponent(ROLE_CREATION_SITE_URL)).catch(() => undefined);
+    void pageRouter.open(pageUrl('webView', { webPath: ROLE_CREATION_SITE_URL })).catch(() => undefined);
   }
 
   async function handleChooseAndClassifyImages(): Promise<void> {

@@ -9,6 +9,7 @@ import {
 } from '@/characters/card';
 import { createOpeningLine, encodeChatJson } from '@/chat/record';
 import { hideLoading, showLoading, showNotice } from '@/app/feedback';
+import { pageUrl } from '@/app/pageTable';
 import { pageRouter } from '@/app/router/pageRouter';
 import { apiUrls } from '@/common/api/apiUrls';
 import { http, isSuccess, type ResponseEnvelope } from '@/common/api/request';
@@ -16,7 +17,6 @@ import { uploadImages } from '@/common/api/upload';
 import { chooseImages } from '@/platform/imagePicker';
 import { greetingOptions } from './greetings';
 
-export const PRIVATE_CHAT_URL = '/pages/chat/privateChat/privateChat?id=';
 export const DESCRIPTION_SECTION = 'description';
 
 /** The loaded role with its parsed card, as the screen holds it. */
@@ -123,7 +123,7 @@ export function createRoleView() {
         showNotice(body?.msg ?? '');
         return;
       }
-      void pageRouter.open(PRIVATE_CHAT_URL + body.data.id).catch(() => undefined);
+      void pageRouter.open(pageUrl('privateChat', { id: body.data.id })).catch(() => undefined);
     } catch {
       // The request client has already said what went wrong.
     } finally {

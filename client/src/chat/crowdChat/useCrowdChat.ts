@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { HOME_PAGE_URL } from '@/app/config';
+import { pageUrl } from '@/app/pageTable';
 import { pageRouter } from '@/app/router/pageRouter';
 
 /** The group-chat preview: sample content only; nothing here is sent or kept. */
@@ -11,7 +11,7 @@ export function useCrowdChat() {
   // One flag behind all three switches: toggling any of them toggles them all.
   const switchesOn = ref(false);
 
-  const goHome = () => void pageRouter.switchTab(HOME_PAGE_URL).catch(() => undefined);
+  const goHome = () => void pageRouter.switchTab(pageUrl('homeTab')).catch(() => undefined);
   const toggleSwitches = () => (switchesOn.value = !switchesOn.value);
 
   return { draft, settingsOpen, editOpen, editText, switchesOn, goHome, toggleSwitches };

@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue';
 import { showConfirm, showModal, showNotice } from '@/app/feedback';
+import { pageUrl } from '@/app/pageTable';
 import { navigateToLogin, pageRouter } from '@/app/router/pageRouter';
 import { useGlobalStore } from '@/app/store/globalStore';
 import { usePageLifecycle } from '@/app/usePageLifecycle';
@@ -10,10 +11,8 @@ import { chatRowView, defaultChatOf, type ChatListItem, type DefaultChat } from 
 import { runBusy } from './runBusy';
 import { useChatCreation } from './useChatCreation';
 
-export const PRIVATE_CHAT_URL = '/pages/chat/privateChat/privateChat';
-
 export function openChat(id: number | string): Promise<void> {
-  return pageRouter.open(`${PRIVATE_CHAT_URL}?id=${encodeURIComponent(String(id))}`);
+  return pageRouter.open(pageUrl('privateChat', { id }));
 }
 
 const ignoreFailure = () => undefined;

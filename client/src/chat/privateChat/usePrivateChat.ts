@@ -1,5 +1,6 @@
 import { computed, nextTick, onBeforeUnmount, ref, shallowRef } from 'vue';
-import { HOME_PAGE_URL, STATIC_URL } from '@/app/config';
+import { STATIC_URL } from '@/app/config';
+import { pageUrl } from '@/app/pageTable';
 import { hideLoading, showConfirm, showLoading, showModal, showNotice } from '@/app/feedback';
 import { pageRouter } from '@/app/router/pageRouter';
 import { finishBeforeReload } from '@/app/unfinishedWork';
@@ -23,7 +24,6 @@ import { isRevokedRelayKey } from './relayKey';
 import { BubbleDisplayCache } from './display/bubbleDisplay';
 import { loadMarkdown } from './display/richText';
 
-export const PRIVATE_CHAT_URL = '/pages/chat/privateChat/privateChat';
 export const DEFAULT_BACKGROUND = STATIC_URL + '2.png';
 export const DOWNLOAD_PLACE = '浏览器下载文件夹/';
 /** Bubbles drawn at first; scrolling towards the top draws this many more each time. */
@@ -73,7 +73,7 @@ export function usePrivateChat() {
       showLoading,
       hideLoading,
       alert: (title, content) => showModal({ title, content }).then(() => undefined),
-      reload: (chatId) => void pageRouter.replace(`${PRIVATE_CHAT_URL}?id=${encodeURIComponent(chatId)}`),
+      reload: (chatId) => void pageRouter.replace(pageUrl('privateChat', { id: chatId })),
       scrollToEnd,
     },
     buildMessages: buildMessagesWithWorldBook,
@@ -210,6 +210,6 @@ export function usePrivateChat() {
     openModelPicker,
     pickModel,
     onInputKey,
-    goHome: () => void pageRouter.switchTab(HOME_PAGE_URL).catch(() => undefined),
+    goHome: () => void pageRouter.switchTab(pageUrl('homeTab')).catch(() => undefined),
   } as const;
 }

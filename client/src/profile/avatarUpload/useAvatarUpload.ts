@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import type { ProfileServices } from '../shared/profileServices';
-import { IMAGE_CROPPING_URL, pageUrl } from '../shared/pageUrls';
+import { pageUrl } from '@/app/pageTable';
 import { awaitCroppingResult, publishCroppingClosed } from '../imageCropping/croppingEvent';
 
 /** The avatar is cropped square; the frame's size is also the uploaded picture's. */
@@ -36,7 +36,7 @@ export function useAvatarUpload(
     };
     // A page that never opened will never answer: settle the wait as cancelled.
     await services.router
-      .open(pageUrl(IMAGE_CROPPING_URL, query))
+      .open(pageUrl('imageCropping', query))
       .catch(() => publishCroppingClosed(services.events));
     return (await outcome)?.path;
   }

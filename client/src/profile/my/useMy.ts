@@ -2,7 +2,7 @@ import { computed, ref } from 'vue';
 import { isSuccess } from '../shared/envelope';
 import type { ProfileServices } from '../shared/profileServices';
 import { qqContactLink, SERVICE_QQ } from '../shared/customerService';
-import { LOGIN_CHOICE_URL, MY_PAGE_URL } from '../shared/pageUrls';
+import { pageUrl } from '@/app/pageTable';
 import { refreshUserInfo } from '../shared/userInfoRefresh';
 import { leadingDebounce } from './leadingDebounce';
 import { isSponsor } from './membership';
@@ -55,7 +55,7 @@ export function useMy(services: ProfileServices, device: MyDevice, serviceQq = S
   /** "点击领取试用卡": only a signed-in user can claim, so the others go to sign in first. */
   function offerTrialCard() {
     if (signedIn.value) trialPopup.value = true;
-    else void router.open(LOGIN_CHOICE_URL).catch(ignore);
+    else void router.open(pageUrl('loginChoice')).catch(ignore);
   }
 
   async function claimTrialCard() {
@@ -66,14 +66,14 @@ export function useMy(services: ProfileServices, device: MyDevice, serviceQq = S
     if (!isSuccess(reply)) return feedback.notice(reply.msg);
     feedback.notice('领取试用卡成功');
     // A fresh my tab loads the user record again, with what the card granted.
-    await router.relaunch(MY_PAGE_URL).catch(ignore);
+    await router.relaunch(pageUrl('myTab')).catch(ignore);
   }
 
   async function logout() {
     logoutPopup.value = false;
     feedback.notice('退出成功');
     session.logout();
-    await router.relaunch(LOGIN_CHOICE_URL).catch(ignore);
+    await router.relaunch(pageUrl('loginChoice')).catch(ignore);
   }
 
   async function runVersionCheck() {

@@ -2,7 +2,7 @@ import { computed, ref, shallowRef } from 'vue';
 import { isStrictSuccess } from '../shared/envelope';
 import type { ProfileServices } from '../shared/profileServices';
 import { SERVICE_QQ } from '../shared/customerService';
-import { pageUrl, VOUCHER_PAGE_URL } from '../shared/pageUrls';
+import { pageUrl } from '@/app/pageTable';
 import { pricedTiers, tierList, type Tier } from './tiers';
 
 /** Stored once the user has agreed to the payment agreement; log out keeps it. */
@@ -88,7 +88,7 @@ export function useSponsorship(services: ProfileServices, device: SponsorshipDev
 
   function openVoucherPage() {
     const { id, name } = chosenTier.value;
-    void services.router.open(pageUrl(VOUCHER_PAGE_URL, { id, name })).catch(ignore);
+    void services.router.open(pageUrl('voucherSubmit', { id, name })).catch(ignore);
     paymentCodesPopup.value = false;
   }
 

@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue';
 import { isStrictSuccess, isSuccess } from '../shared/envelope';
 import type { ProfileServices } from '../shared/profileServices';
-import { VOUCHER_SUBMITTED_URL } from '../shared/pageUrls';
+import { pageUrl } from '@/app/pageTable';
 import { refreshUserInfo } from '../shared/userInfoRefresh';
 import { tierList, type Tier } from '../sponsorship/tiers';
 import { voucherFields, voucherProblem } from './voucherForm';
@@ -89,7 +89,10 @@ export function useVoucherSubmit(services: ProfileServices, device: VoucherDevic
       return;
     }
     void refreshUserInfo(services).catch(ignore);
-    setTimeout(() => void services.router.open(VOUCHER_SUBMITTED_URL).catch(ignore), SUBMITTED_PAGE_DELAY_MS);
+    setTimeout(
+      () => void services.router.open(pageUrl('voucherSubmitted')).catch(ignore),
+      SUBMITTED_PAGE_DELAY_MS,
+    );
     setTimeout(() => (submitting.value = false), SUBMIT_BUSY_MS);
   }
 

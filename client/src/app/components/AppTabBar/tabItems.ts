@@ -1,3 +1,5 @@
+import { pageUrl } from '@/app/pageTable';
+
 export interface TabItem {
   text: string;
   icon: string;
@@ -10,24 +12,24 @@ export const tabItems: readonly TabItem[] = [
     text: '聊天',
     icon: '/static/tab/tab_diy0.svg',
     activeIcon: '/static/tab/tab_diy0_active.svg',
-    url: '/pages/tabBar/home/home',
+    url: pageUrl('homeTab'),
   },
   {
     text: '角色',
     icon: '/static/tab/tab_diy1.svg',
     activeIcon: '/static/tab/tab_diy1_active.svg',
-    url: '/pages/tabBar/role/role',
+    url: pageUrl('roleHall'),
   },
   {
     text: '关于',
     icon: '/static/tab/tab_diy2.svg',
     activeIcon: '/static/tab/tab_diy2_active.svg',
-    url: '/pages/tabBar/about/about',
+    url: pageUrl('sponsorshipTab'),
   },
   {
     text: '设置',
     icon: '/static/tab/tab_diy3.svg',
     activeIcon: '/static/tab/tab_diy3_active.svg',
-    url: '/pages/tabBar/my/my',
+    url: pageUrl('myTab'),
   },
 ];
