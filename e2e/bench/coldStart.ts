@@ -47,7 +47,7 @@ const LOGIN_CHOICE: Screen = {
     [...document.querySelectorAll('button')].some(
       (button) => button.textContent?.includes('我已知晓') && button.getClientRects().length > 0,
     ),
-  usable: () => !!document.querySelector('.statement-body')?.textContent?.trim(),
+  usable: () => !!document.querySelector('.disclaimer-body')?.textContent?.trim(),
 };
 
 const BARE_PAGE: Screen = {

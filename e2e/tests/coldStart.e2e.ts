@@ -31,7 +31,7 @@ describe('cold start', () => {
     });
     await page.goto('/');
     await waitForPath(page, LOGIN_CHOICE);
-    await expect.poll(() => page.locator('.statement-body').textContent()).not.toBe('');
+    await expect.poll(() => page.locator('.disclaimer-body').textContent()).not.toBe('');
     // The last of them: the service worker's registration, once the screen has loaded.
     await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((found) => !!found), {
       timeout: REGISTRATION_TIMEOUT_MS,

@@ -12,7 +12,7 @@ describe('recovery "下一步"', () => {
     const page = useForgotPassword(services);
     page.mobile.value = mobile;
     page.code.value = code;
-    page.setPasswoed();
+    page.continueToNewPassword();
     expect(services.notices).toEqual([message]);
     expect(services.open).not.toHaveBeenCalled();
   });
@@ -22,7 +22,7 @@ describe('recovery "下一步"', () => {
     const page = useForgotPassword(services);
     page.mobile.value = '13800138000';
     page.code.value = '9876';
-    page.setPasswoed();
+    page.continueToNewPassword();
     expect(services.open).toHaveBeenCalledWith(
       '/pages/loginList/setPassword/setPassword?code=9876&mobile=13800138000',
     );

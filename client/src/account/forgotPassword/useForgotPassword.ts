@@ -10,11 +10,11 @@ export function useForgotPassword(services: AccountServices) {
   const sms = useSmsSender(services, 'resetpwd', mobile, code);
 
   /** "下一步": the code is checked by the backend only when the new password is sent. */
-  function setPasswoed(): void {
-    const error = phoneError(mobile.value) ?? (validate(code.value, 'require') ? null : '请输入验证码');
+  function continueToNewPassword(): void {
+    const error = phoneError(mobile.value) ?? (validate(code.value, 'filled') ? null : '请输入验证码');
     if (error) return services.notice(error);
     services.open(pageUrl('setPassword', { code: code.value, mobile: mobile.value }));
   }
 
-  return { mobile, code, ...sms, setPasswoed };
+  return { mobile, code, ...sms, continueToNewPassword };
 }

@@ -20,10 +20,10 @@ describe('login choice page', () => {
     void page.onLoad();
     expect(services.relaunch).not.toHaveBeenCalled();
     expect(services.calls).toEqual([{ name: 'postDsclaimer' }]);
-    expect(page.statement.value).toBe(true);
-    expect(page.dsclaimer.value).toBe('');
+    expect(page.disclaimerOpen.value).toBe(true);
+    expect(page.disclaimer.value).toBe('');
     await services.reply({ code: 1, msg: '', data: '<p>免责</p>' });
-    expect(page.dsclaimer.value).toBe('<p>免责</p>');
+    expect(page.disclaimer.value).toBe('<p>免责</p>');
   });
 
   it.each([
@@ -35,18 +35,18 @@ describe('login choice page', () => {
     void page.onLoad();
     await services.reply(reply);
     expect(services.notices).toEqual(['稍后再试']);
-    expect(page.dsclaimer.value).toBe('');
-    page.closeStatement();
-    expect(page.statement.value).toBe(false);
+    expect(page.disclaimer.value).toBe('');
+    page.closeDisclaimer();
+    expect(page.disclaimerOpen.value).toBe(false);
   });
 
   it('shows the disclaimer again on every load', async () => {
     const services = fakeAccountServices({ onlyPage: true });
     const page = useLoginChoice(services);
     void page.onLoad();
-    page.closeStatement();
+    page.closeDisclaimer();
     void page.onLoad();
-    expect(page.statement.value).toBe(true);
+    expect(page.disclaimerOpen.value).toBe(true);
     expect(services.calls).toHaveLength(2);
   });
 });

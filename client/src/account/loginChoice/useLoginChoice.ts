@@ -4,8 +4,8 @@ import { pageUrl } from '@/app/pageTable';
 
 /** The login choice page: disclaimer popup on every load, then login or registration. */
 export function useLoginChoice(services: AccountServices) {
-  const statement = ref(false);
-  const dsclaimer = ref('');
+  const disclaimerOpen = ref(false);
+  const disclaimer = ref('');
 
   async function onLoad(): Promise<void> {
     // Signed out, the page becomes the only one on the stack so that "back"
@@ -15,7 +15,7 @@ export function useLoginChoice(services: AccountServices) {
       services.relaunch(pageUrl('loginChoice'));
       return;
     }
-    statement.value = true;
+    disclaimerOpen.value = true;
     let reply;
     try {
       reply = await services.post<string>('postDsclaimer');
@@ -24,12 +24,12 @@ export function useLoginChoice(services: AccountServices) {
     }
     // Strictly the number 1 here.
     if (reply.code !== 1) return services.notice(reply.msg);
-    dsclaimer.value = typeof reply.data === 'string' ? reply.data : '';
+    disclaimer.value = typeof reply.data === 'string' ? reply.data : '';
   }
 
-  function closeStatement(): void {
-    statement.value = false;
+  function closeDisclaimer(): void {
+    disclaimerOpen.value = false;
   }
 
-  return { statement, dsclaimer, onLoad, closeStatement };
+  return { disclaimerOpen, disclaimer, onLoad, closeDisclaimer };
 }

@@ -22,7 +22,7 @@ describe('loginFormError', () => {
 function filledLogin(account = 'abc12', password = ' pass ') {
   const services = fakeAccountServices();
   const login = usePasswordLogin(services);
-  login.mobile.value = account;
+  login.account.value = account;
   login.password.value = password;
   return { services, login };
 }
@@ -34,7 +34,7 @@ describe('login page', () => {
   ])('%s', (_, query, shown) => {
     const login = usePasswordLogin(fakeAccountServices());
     login.onLoad(query);
-    expect(login.mobile.value).toBe(shown);
+    expect(login.account.value).toBe(shown);
   });
 });
 
@@ -86,7 +86,7 @@ describe('login submission', () => {
     await done;
     expect(services.notices).toEqual(['密码不正确']);
     expect(login.loading.value).toBe(false);
-    expect(login.mobile.value).toBe('abc12');
+    expect(login.account.value).toBe('abc12');
     expect(services.saveToken).not.toHaveBeenCalled();
   });
 

@@ -1,5 +1,6 @@
 import { validate } from '../validate/validate';
 
+/** The registration fields, under the names the backend reads them by. */
 export interface RegisterForm {
   mobile: string;
   code: string;
@@ -17,14 +18,14 @@ const checks: Check[] = [
   [(f) => f.mobile === '', '请输入手机号'],
   [(f) => f.password === '' || f.repeatpassword === '', '请输入密码'],
   [(f) => f.code === '', '请输入验证码'],
-  [(f) => !validate(f.mobile, 'require'), '请输入手机号'],
+  [(f) => !validate(f.mobile, 'filled'), '请输入手机号'],
   [(f) => !validate(f.mobile, 'phone'), '请输入正确的手机号'],
-  [(f) => !validate(f.password, 'passIsRight'), PASSWORD_RULE_MESSAGE],
-  [(f) => !validate(f.password, 'require'), '请输入密码'],
-  [(f) => !validate(f.repeatpassword, 'require'), '请再次输入密码'],
-  [(f) => !validate(f.repeatpassword, 'passIsRight'), PASSWORD_RULE_MESSAGE],
+  [(f) => !validate(f.password, 'password'), PASSWORD_RULE_MESSAGE],
+  [(f) => !validate(f.password, 'filled'), '请输入密码'],
+  [(f) => !validate(f.repeatpassword, 'filled'), '请再次输入密码'],
+  [(f) => !validate(f.repeatpassword, 'password'), PASSWORD_RULE_MESSAGE],
   [(f) => f.repeatpassword !== f.password, '两次密码输入不一致'],
-  [(f) => !validate(f.code, 'captcha'), '请输入正确的验证码'],
+  [(f) => !validate(f.code, 'smsCode'), '请输入正确的验证码'],
 ];
 
 /** The first thing wrong with the registration form, or null. */

@@ -39,7 +39,7 @@ describe('registration', () => {
     register.mobile.value = valid.mobile;
     register.code.value = valid.code;
     register.password.value = valid.password;
-    register.repeatpassword.value = valid.repeatpassword;
+    register.repeatedPassword.value = valid.repeatpassword;
     return { services, register };
   }
 

@@ -11,7 +11,7 @@ export function useRegister(services: AccountServices) {
   const mobile = ref('');
   const code = ref('');
   const password = ref('');
-  const repeatpassword = ref('');
+  const repeatedPassword = ref('');
   const invitationCode = ref('');
   const loading = ref(false);
   const sms = useSmsSender(services, 'register', mobile, code);
@@ -22,7 +22,7 @@ export function useRegister(services: AccountServices) {
       mobile: mobile.value,
       code: code.value,
       password: password.value,
-      repeatpassword: repeatpassword.value,
+      repeatpassword: repeatedPassword.value,
     };
     const error = registerFormError(form);
     if (error) return services.notice(error);
@@ -36,5 +36,5 @@ export function useRegister(services: AccountServices) {
     );
   }
 
-  return { mobile, code, password, repeatpassword, invitationCode, loading, ...sms, signUp };
+  return { mobile, code, password, repeatedPassword, invitationCode, loading, ...sms, signUp };
 }

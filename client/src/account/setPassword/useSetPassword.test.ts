@@ -11,7 +11,7 @@ describe('new password', () => {
     const form = useSetPassword(services);
     form.onLoad({ mobile: '13800138000', code: '9876' });
     form.password.value = password;
-    form.repeatpassword.value = repeat;
+    form.repeatedPassword.value = repeat;
     return { services, form };
   }
 

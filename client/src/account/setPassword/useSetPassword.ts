@@ -13,7 +13,7 @@ export function useSetPassword(services: AccountServices) {
   const mobile = ref('');
   const code = ref('');
   const password = ref('');
-  const repeatpassword = ref('');
+  const repeatedPassword = ref('');
   const loading = ref(false);
 
   function onLoad(query: Record<string, string | undefined>): void {
@@ -23,14 +23,14 @@ export function useSetPassword(services: AccountServices) {
 
   async function resetPassword(): Promise<void> {
     if (loading.value) return;
-    if (!validate(password.value, 'require')) return services.notice('请输入密码');
-    if (!validate(repeatpassword.value, 'require')) return services.notice('请再次输入密码');
+    if (!validate(password.value, 'filled')) return services.notice('请输入密码');
+    if (!validate(repeatedPassword.value, 'filled')) return services.notice('请再次输入密码');
     // Both passwords go as typed; the backend judges whether they match and are strong enough.
     const reply = await postWhileBusy(services, loading, 'postUserResetpwd', {
       mobile: mobile.value,
       captcha: code.value,
       newpassword: password.value,
-      repeatpassword: repeatpassword.value,
+      repeatpassword: repeatedPassword.value,
     });
     if (!reply) return;
     services.notice('重置密码成功');
@@ -41,5 +41,5 @@ export function useSetPassword(services: AccountServices) {
     setTimeout(() => (loading.value = false), BUSY_CLEAR_AFTER_SUCCESS_MS);
   }
 
-  return { mobile, code, password, repeatpassword, loading, onLoad, resetPassword };
+  return { mobile, code, password, repeatedPassword, loading, onLoad, resetPassword };
 }

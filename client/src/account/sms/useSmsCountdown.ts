@@ -14,7 +14,7 @@ export function useSmsCountdown() {
     timer = undefined;
   }
 
-  function sendCode(): void {
+  function startCountdown(): void {
     if (isCountingDown.value) return;
     isCountingDown.value = true;
     timer = setInterval(() => {
@@ -32,5 +32,5 @@ export function useSmsCountdown() {
 
   const sendLabel = computed(() => (isCountingDown.value ? `${countdown.value}s 后重试` : '发送验证码'));
 
-  return { isCountingDown, countdown, sendLabel, sendCode };
+  return { isCountingDown, countdown, sendLabel, startCountdown };
 }

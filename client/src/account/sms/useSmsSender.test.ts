@@ -20,7 +20,7 @@ describe('SMS send button', () => {
     ['1380013800', '请输入正确的手机号'],
   ])('refuses the number %j with %j and does not count down', async (mobile, message) => {
     const { services, sms } = sender('register', mobile);
-    await sms.getSend();
+    await sms.sendCode();
     expect(services.notices).toEqual([message]);
     expect(services.calls).toEqual([]);
     expect(sms.isCountingDown.value).toBe(false);
@@ -28,7 +28,7 @@ describe('SMS send button', () => {
 
   it('counts 60 down to 0 after a sent code and reads "发送验证码" again 61 seconds after the reply', async () => {
     const { services, sms, code } = sender('register');
-    void sms.getSend();
+    void sms.sendCode();
     expect(services.calls).toEqual([
       { name: 'postSmsSend', data: { mobile: '13800138000', event: 'register' } },
     ]);
@@ -49,12 +49,12 @@ describe('SMS send button', () => {
 
   it('ignores taps while the send waits for its reply and during the countdown', async () => {
     const { services, sms } = sender('resetpwd');
-    void sms.getSend();
-    await sms.getSend();
+    void sms.sendCode();
+    await sms.sendCode();
     expect(services.calls).toHaveLength(1);
     await services.reply({ code: 1, msg: '验证码已发送' });
     vi.advanceTimersByTime(5000);
-    await sms.getSend();
+    await sms.sendCode();
     expect(services.calls).toHaveLength(1);
     expect(services.calls[0].data?.event).toBe('resetpwd');
   });
@@ -68,13 +68,13 @@ describe('SMS send button', () => {
     ['resetpwd', '验证码发送失败，请稍后再试'],
   ] as const)('on %s a refusal shows %j and leaves the button ready', async (event, msg) => {
     const { services, sms, code } = sender(event);
-    void sms.getSend();
+    void sms.sendCode();
     await services.reply({ code: 0, msg });
     expect(services.notices).toEqual([msg]);
     expect(code.value).toBe('');
     expect(sms.isCountingDown.value).toBe(false);
     expect(sms.sendLabel.value).toBe('发送验证码');
-    void sms.getSend();
+    void sms.sendCode();
     expect(services.calls).toHaveLength(2);
   });
 
@@ -84,7 +84,7 @@ describe('SMS send button', () => {
     ['resetpwd', 1, []],
   ] as const)('on %s a sent code with reply code %j shows %j', async (event, replyCode, shown) => {
     const { services, sms } = sender(event);
-    void sms.getSend();
+    void sms.sendCode();
     await services.reply({ code: replyCode, msg: '验证码已发送' });
     expect(services.notices).toEqual(shown);
     expect(sms.isCountingDown.value).toBe(true);
@@ -92,19 +92,19 @@ describe('SMS send button', () => {
 
   it('after a request that got no reply keeps the code field and lets the user tap again', async () => {
     const { services, sms, code } = sender('register');
-    void sms.getSend();
+    void sms.sendCode();
     await services.fail();
     expect(code.value).toBe('1234');
     expect(sms.isCountingDown.value).toBe(false);
     expect(services.notices).toEqual([]);
-    void sms.getSend();
+    void sms.sendCode();
     expect(services.calls).toHaveLength(2);
   });
 
   it('stops counting when its page goes away', async () => {
     const scope = effectScope();
     const { services, sms } = scope.run(() => sender('register'))!;
-    void sms.getSend();
+    void sms.sendCode();
     await services.reply({ code: 1, msg: '验证码已发送' });
     scope.stop();
     vi.advanceTimersByTime(5000);

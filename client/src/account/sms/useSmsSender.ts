@@ -10,7 +10,7 @@ export const MOBILE_MAX_LENGTH = 11;
 export const CODE_MAX_LENGTH = 6;
 
 export function phoneError(mobile: string): string | null {
-  if (!validate(mobile, 'require')) return '请输入手机号';
+  if (!validate(mobile, 'filled')) return '请输入手机号';
   if (!validate(mobile, 'phone')) return '请输入正确的手机号';
   return null;
 }
@@ -31,7 +31,7 @@ export function useSmsSender(
   // A second tap while the first send waits for its reply must not send again.
   const sending = ref(false);
 
-  async function getSend(): Promise<void> {
+  async function sendCode(): Promise<void> {
     if (countdown.isCountingDown.value || sending.value) return;
     const error = phoneError(mobile.value);
     if (error) return services.notice(error);
@@ -46,9 +46,9 @@ export function useSmsSender(
     }
     code.value = '';
     if (!isSuccess(reply)) return services.notice(reply.msg);
-    countdown.sendCode();
+    countdown.startCountdown();
     if (event === 'register') services.notice(reply.msg);
   }
 
-  return { ...countdown, sending, getSend };
+  return { ...countdown, sending, sendCode };
 }

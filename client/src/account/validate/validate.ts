@@ -1,7 +1,7 @@
 // The form validator shared by the account screens. Pure: a value and a rule
 // name in, pass or fail out; the screens pick the message.
 
-export type ValidateRule = 'require' | 'phone' | 'passIsRight' | 'captcha';
+export type ValidateRule = 'filled' | 'phone' | 'password' | 'smsCode';
 
 // Mainland mobile numbers: 11 digits, "1" then a network digit 3-9.
 const PHONE_PATTERN = /^1[3-9]\d{9}$/;
@@ -9,14 +9,14 @@ const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 // own rule, so the screen never lets through what the server refuses.
 const PASSWORD_PATTERN = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{6,20}$/;
 // The backend sends 6-digit codes.
-const CAPTCHA_PATTERN = /^\d{6}$/;
+const SMS_CODE_PATTERN = /^\d{6}$/;
 
 const rules: Record<ValidateRule, (text: string) => boolean> = {
   // Whitespace alone counts as empty: a blank-looking field was not filled in.
-  require: (text) => text.trim() !== '',
+  filled: (text) => text.trim() !== '',
   phone: (text) => PHONE_PATTERN.test(text),
-  passIsRight: (text) => PASSWORD_PATTERN.test(text),
-  captcha: (text) => CAPTCHA_PATTERN.test(text),
+  password: (text) => PASSWORD_PATTERN.test(text),
+  smsCode: (text) => SMS_CODE_PATTERN.test(text),
 };
 
 export function validate(value: unknown, rule: ValidateRule): boolean {
