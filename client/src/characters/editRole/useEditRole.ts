@@ -14,14 +14,13 @@ import { createCardExport } from '../roleView/useCardExport';
 import { createRoleView } from '../roleView/useRoleView';
 import { cardExtensions, cardWithRows, newWorldBookRow } from './worldBookRules';
 
-export const ROLE_INFO_TAB = 1;
-export const WORLD_BOOK_TAB = 2;
+export type EditorTab = 'roleInfo' | 'worldBook';
 
 /** The role editor: the role view plus saving, publishing, tags, the world book and the card download. */
 export function createEditRole() {
   const view = createRoleView();
   const editor = reactive({
-    type: ROLE_INFO_TAB,
+    tab: 'roleInfo' as EditorTab,
     bookList: [] as WorldBookRow[],
     tagsList: [] as string[],
     tagText: '',

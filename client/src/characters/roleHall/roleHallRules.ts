@@ -1,8 +1,5 @@
 import { fillNamePlaceholders } from '@/characters/card';
 
-/** The token a description preview replaces by the role's name. */
-export { CHAR_TOKEN } from '@/characters/card';
-
 /** A blank item that evens out the two columns. */
 export interface FillerItem {
   filler: true;

@@ -71,7 +71,7 @@ describe('importing cards', () => {
     });
     const hall = await personalHall();
     fake.reply(ok({ ids: [1, 2] }));
-    await hall.handleChooseAndClassifyImages();
+    await hall.importCards();
 
     const saves = sentTo('/Character/saveAll');
     expect(saves).toHaveLength(1);
@@ -106,7 +106,7 @@ describe('importing cards', () => {
     picked({ qualifiedImages: [qualified(0, seraphina)], unqualifiedImages: [] });
     const hall = await personalHall();
     fake.reply({ statusCode: 200, data: { code: 0, msg: '第 1 个角色：请填写角色名称' }, header: {} });
-    await hall.handleChooseAndClassifyImages();
+    await hall.importCards();
     expect(showNotice).toHaveBeenCalledWith('第 1 个角色：请填写角色名称');
     expect(showNotice).not.toHaveBeenCalledWith('导入成功');
     expect(sentTo('/Character/list')).toHaveLength(0);
@@ -117,7 +117,7 @@ describe('importing cards', () => {
     picked({ qualifiedImages: [qualified(0, seraphina)], unqualifiedImages: [] });
     const hall = await personalHall();
     fake.reply({ statusCode: 200, data: '', header: {} });
-    await hall.handleChooseAndClassifyImages();
+    await hall.importCards();
     expect(showNotice).toHaveBeenCalledWith(CARD_REFUSED);
     expect(hall.state.loading).toBe(false);
   });
@@ -128,7 +128,7 @@ describe('importing cards', () => {
       unqualifiedImages: [{ index: 0, name: 'a.jpg', reason: '没有角色卡数据' }],
     });
     const hall = await personalHall();
-    await hall.handleChooseAndClassifyImages();
+    await hall.importCards();
     expect(fake.sent).toHaveLength(0);
     expect(hall.state.settingsOpen).toBe(false);
     expect(hall.state.noRolePopup).toBe(true);
@@ -145,7 +145,7 @@ describe('importing cards', () => {
     });
     const hall = await personalHall();
     fake.reply(ok({ ids: [1, 2] }));
-    await hall.handleChooseAndClassifyImages();
+    await hall.importCards();
     const roles = JSON.parse(sentTo('/Character/saveAll')[0].data.json_data as string);
     expect(roles.map((r: { name: string }) => r.name)).toEqual(['Seraphina', '1']);
     expect(showNotice).toHaveBeenCalledWith('导入成功');
@@ -154,7 +154,7 @@ describe('importing cards', () => {
   it('reports a cancelled picker and clears the busy flag', async () => {
     vi.mocked(cardImporter.chooseAndClassifyImages).mockRejectedValue({ errMsg: 'chooseImage:fail cancel' });
     const hall = await personalHall();
-    await hall.handleChooseAndClassifyImages();
+    await hall.importCards();
     expect(showNotice).toHaveBeenCalledWith(IMPORT_FAILED);
     expect(hall.state.loading).toBe(false);
   });
@@ -192,12 +192,12 @@ describe('deleting roles', () => {
 
   it('clears all roles and reloads', async () => {
     const hall = await personalHall();
-    hall.state.delAllPopup = true;
+    hall.state.deleteAllPopup = true;
     fake.reply(ok());
     await hall.deleteAllRoles();
     expect(sentTo('/Character/delAll')).toHaveLength(1);
     expect(showNotice).toHaveBeenCalledWith('清除成功');
-    expect(hall.state.delAllPopup).toBe(false);
+    expect(hall.state.deleteAllPopup).toBe(false);
   });
 });
 
@@ -208,10 +208,10 @@ describe('the list', () => {
     fake.reply(listPage([{ id: 3, name: 'a', tag: '', describe: '', image: '' }]));
     await hall.reloadRoles();
     expect(sentTo('/Character/list')[0].data).toEqual({ type: 2, search: '猫', page: 1, pagesize: 20 });
-    hall.roleDetail(hall.paging.state.list[0]);
+    hall.openRole(hall.paging.state.list[0]);
     expect(pageRouter.open).toHaveBeenLastCalledWith('/pages/role/roleDetail/roleDetail?id=3');
     hall.switchArea(PERSONAL_AREA);
-    hall.roleDetail({ id: 4, name: '', tag: '', describe: '', image: '' });
+    hall.openRole({ id: 4, name: '', tag: '', describe: '', image: '' });
     expect(pageRouter.open).toHaveBeenLastCalledWith('/pages/role/editRole/editRole?id=4');
   });
 

@@ -15,7 +15,7 @@ import { http, isSuccess, type ResponseEnvelope } from '@/common/api/request';
 import { hapticTap } from '@/platform/device';
 import { PagingList, type Page } from './pagingList';
 import { NO_CREATION_SITE, ROLE_CREATION_SITE_URL } from './roleCreationSite';
-import { CHAR_TOKEN, reorderArrayForWaterfall } from './roleHallRules';
+import { reorderArrayForWaterfall } from './roleHallRules';
 
 export const PUBLIC_AREA = 2;
 export const PERSONAL_AREA = 1;
@@ -29,22 +29,21 @@ export type RoleItem = Pick<RoleRecord, 'name' | 'tag' | 'describe' | 'image'> &
 /** The role hall: two areas, search, import, delete one or all. */
 export function createRoleHall() {
   const state = reactive({
-    type: PUBLIC_AREA,
+    area: PUBLIC_AREA,
     search: '',
     qualifiedImages: [] as QualifiedImage[],
     unqualifiedImages: [] as UnqualifiedImage[],
     roleToDelete: 0 as number | string,
     loading: false,
-    charName: CHAR_TOKEN,
     settingsOpen: false,
     deletePopup: false,
-    delAllPopup: false,
+    deleteAllPopup: false,
     noRolePopup: false,
   });
 
   const paging = new PagingList<RoleItem>(async (paging) => {
     const reply = await http.post<ResponseEnvelope<Page<RoleItem>>>(apiUrls.postCharacterList, {
-      type: state.type,
+      type: state.area,
       search: state.search,
       ...paging,
     });
@@ -62,15 +61,15 @@ export function createRoleHall() {
     return paging.restart();
   }
 
-  function switchArea(type: number): void {
-    if (state.type === type) return;
-    state.type = type;
+  function switchArea(area: number): void {
+    if (state.area === area) return;
+    state.area = area;
     paging.clear();
     void reloadRoles();
   }
 
-  function roleDetail(role: RoleItem): void {
-    const url = pageUrl(state.type === PERSONAL_AREA ? 'roleEditor' : 'roleDetail', { id: role.id });
+  function openRole(role: RoleItem): void {
+    const url = pageUrl(state.area === PERSONAL_AREA ? 'roleEditor' : 'roleDetail', { id: role.id });
     void pageRouter.open(url).catch(() => undefined);
   }
 
@@ -79,12 +78,12 @@ export function createRoleHall() {
     void pageRouter.open(pageUrl('webView', { webPath: ROLE_CREATION_SITE_URL })).catch(() => undefined);
   }
 
-  async function handleChooseAndClassifyImages(): Promise<void> {
+  async function importCards(): Promise<void> {
     try {
       const result = await cardImporter.chooseAndClassifyImages(IMPORT_PICK_LIMIT, showLoading);
       state.qualifiedImages = result.qualifiedImages;
       state.unqualifiedImages = result.unqualifiedImages;
-      await postRole(result.qualifiedImages);
+      await saveImportedRoles(result.qualifiedImages);
     } catch {
       hideLoading();
       showNotice(IMPORT_FAILED);
@@ -92,7 +91,7 @@ export function createRoleHall() {
     }
   }
 
-  async function postRole(qualified: QualifiedImage[]): Promise<void> {
+  async function saveImportedRoles(qualified: QualifiedImage[]): Promise<void> {
     if (state.loading) return;
     state.loading = true;
     if (qualified.length === 0) {
@@ -146,7 +145,7 @@ export function createRoleHall() {
   }
 
   function askDeleteRole(role: RoleItem): void {
-    if (state.type !== PERSONAL_AREA) return;
+    if (state.area !== PERSONAL_AREA) return;
     triggerVibration();
     state.roleToDelete = role.id;
     state.deletePopup = true;
@@ -186,7 +185,12 @@ export function createRoleHall() {
   }
 
   function deleteAllRoles(): Promise<void> {
-    return deleteRoles(apiUrls.postCharacterDelAll, undefined, '清除成功', () => (state.delAllPopup = false));
+    return deleteRoles(
+      apiUrls.postCharacterDelAll,
+      undefined,
+      '清除成功',
+      () => (state.deleteAllPopup = false),
+    );
   }
 
   return {
@@ -195,10 +199,10 @@ export function createRoleHall() {
     shownRoles,
     reloadRoles,
     switchArea,
-    roleDetail,
+    openRole,
     openCreationSite,
-    handleChooseAndClassifyImages,
-    postRole,
+    importCards,
+    saveImportedRoles,
     triggerVibration,
     askDeleteRole,
     deleteRole,

@@ -133,7 +133,7 @@ export function createRoleView() {
   }
 
   /** Changes the shown picture; a failed pick or upload leaves it as it was. */
-  async function handleChooseAndClassifyImages(): Promise<void> {
+  async function changePicture(): Promise<void> {
     try {
       const [picked] = await chooseImages({ count: 1 });
       if (!picked) return;
@@ -162,7 +162,7 @@ export function createRoleView() {
     toggleSection,
     isSectionOpen,
     startChat,
-    handleChooseAndClassifyImages,
+    changePicture,
     share,
   };
 }
