@@ -10,7 +10,6 @@ import { saveUnsavedChatsWhenPossible } from './unsavedChats';
 import { LaunchArguments } from './launchArguments';
 import { pageUrl } from './pageTable';
 import { currentPage, onTopChange, pageRouter, setAppVisible, startRouter } from './router/pageRouter';
-import { computeScreenMetrics } from './screenMetrics';
 import { useGlobalStore } from './store/globalStore';
 import { publishScreenMetrics } from './useScreenMetrics';
 
@@ -19,9 +18,7 @@ let launchArguments = new LaunchArguments();
 
 async function measureScreen(): Promise<void> {
   const system = await getSystemMetrics();
-  const metrics = computeScreenMetrics(system);
-  useGlobalStore().setSystemInfo(metrics);
-  publishScreenMetrics(metrics);
+  publishScreenMetrics({ statusBarHeight: system.statusBarHeight, bottomSafeArea: system.safeAreaBottom });
 }
 
 function openLaunchTarget(): void {

@@ -1,22 +1,19 @@
 import { readonly, reactive } from 'vue';
-import type { ScreenMetrics } from './screenMetrics';
+
+/** What screens lay out around, in pixels. */
+export interface ScreenMetrics {
+  statusBarHeight: number;
+  bottomSafeArea: number;
+}
 
 // Zero until launch has measured the screen; screens that exist already follow the change.
-const metrics = reactive<ScreenMetrics>({
-  StatusBar: 0,
-  CustomBar: 0,
-  unitRatio: 1,
-  StatusBarRpx: 0,
-  CustomBarRpx: 0,
-  bottomSafeArea: 0,
-  bottomSafeAreaRpx: 0,
-});
+const metrics = reactive<ScreenMetrics>({ statusBarHeight: 0, bottomSafeArea: 0 });
 
 export function publishScreenMetrics(next: ScreenMetrics): void {
   Object.assign(metrics, next);
 }
 
-/** The screen metrics, reactive: values in pixels and in layout units (750 = window width). */
+/** The screen metrics, reactive. */
 export function useScreenMetrics(): Readonly<ScreenMetrics> {
   return readonly(metrics);
 }

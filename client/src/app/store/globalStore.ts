@@ -19,12 +19,6 @@ export interface UserInfo {
   [field: string]: unknown;
 }
 
-export interface SystemInfo {
-  StatusBar: number;
-  CustomBar: number;
-  bottomSafeArea: number;
-}
-
 function isRecord(value: unknown): value is UserInfo {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -33,9 +27,6 @@ export const useGlobalStore = defineStore('global', {
   state: () => ({
     token: '',
     userInfo: {} as UserInfo,
-    StatusBar: 0,
-    CustomBar: 0,
-    bottomSafeArea: 0,
     locale: LOCALE,
   }),
   getters: {
@@ -46,11 +37,6 @@ export const useGlobalStore = defineStore('global', {
       const userInfo = storage().get(USER_INFO_KEY);
       this.token = readStoredToken();
       this.userInfo = isRecord(userInfo) ? userInfo : {};
-    },
-    setSystemInfo(info: SystemInfo) {
-      this.StatusBar = info.StatusBar;
-      this.CustomBar = info.CustomBar;
-      this.bottomSafeArea = info.bottomSafeArea;
     },
     saveToken(token: string) {
       this.token = token;

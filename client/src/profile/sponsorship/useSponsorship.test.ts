@@ -27,7 +27,7 @@ function sponsorshipTab(replies = {}) {
     },
   });
   const device = {
-    productHost: 'http://host',
+    backendHost: 'http://host',
     download: vi.fn(async () => ({ statusCode: 200, file: new Blob(['qr']) })),
     saveToAlbum: vi.fn(async () => undefined),
   };

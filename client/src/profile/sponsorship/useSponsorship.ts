@@ -17,7 +17,7 @@ export interface PaymentCodes {
 
 export interface SponsorshipDevice {
   /** The backend host the payment code paths are put behind. */
-  productHost: string;
+  backendHost: string;
   /** Downloads an address; rejects when nothing came back. */
   download(url: string): Promise<{ statusCode: number; file: Blob }>;
   saveToAlbum(file: Blob, fileName: string): Promise<void>;
@@ -53,8 +53,8 @@ export function useSponsorship(services: ProfileServices, device: SponsorshipDev
       return;
     }
     const codes = reply.data ?? {};
-    wechatCode.value = codes.wechat ? device.productHost + codes.wechat : '';
-    alipayCode.value = codes.alipay ? device.productHost + codes.alipay : '';
+    wechatCode.value = codes.wechat ? device.backendHost + codes.wechat : '';
+    alipayCode.value = codes.alipay ? device.backendHost + codes.alipay : '';
   }
 
   function onLoad() {
