@@ -10,7 +10,7 @@ export class ConsoleError extends Error {}
 let csrfToken = '';
 let onSignedOut: () => void = () => {};
 
-export function useCsrfToken(token: string): void {
+export function setCsrfToken(token: string): void {
   csrfToken = token;
 }
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { api, useCsrfToken } from './api';
+import { api, setCsrfToken } from './api';
 
 interface SessionData {
   operator: { id: number; name: string };
@@ -9,8 +9,8 @@ interface SessionData {
 /** Who is signed in; the cookie itself is out of the page's reach. */
 export const session = reactive({ name: '', checked: false });
 
-function take(data: SessionData): void {
-  useCsrfToken(data.csrfToken);
+function adoptSession(data: SessionData): void {
+  setCsrfToken(data.csrfToken);
   session.name = data.operator.name;
 }
 
@@ -21,7 +21,7 @@ export async function restoreSession(): Promise<boolean> {
       session.name = '';
       return false;
     }
-    take(current);
+    adoptSession(current);
     return true;
   } catch {
     session.name = '';
@@ -32,7 +32,7 @@ export async function restoreSession(): Promise<boolean> {
 }
 
 export async function signIn(name: string, password: string): Promise<void> {
-  take(await api.signIn<SessionData>({ name, password }));
+  adoptSession(await api.signIn<SessionData>({ name, password }));
 }
 
 export async function signOut(): Promise<void> {
@@ -42,5 +42,5 @@ export async function signOut(): Promise<void> {
 
 export function forgetSession(): void {
   session.name = '';
-  useCsrfToken('');
+  setCsrfToken('');
 }

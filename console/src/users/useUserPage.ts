@@ -4,6 +4,9 @@ import { api } from '../api';
 import { attempt, useBusy } from '../feedback';
 import type { TierChoice, Voucher } from '../vouchers/useVoucherQueue';
 
+/** An account's `status` when it may sign in. */
+export const USER_ACTIVE = 1;
+
 export interface UserDetails {
   id: number;
   mobile: string;

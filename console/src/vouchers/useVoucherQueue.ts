@@ -28,7 +28,10 @@ export interface TierChoice {
 }
 
 export type StatusFilter = 'pending' | 'approved' | 'rejected' | 'all';
+// A voucher's status as the API sends it.
 export const STATUS_PENDING = 1;
+export const STATUS_APPROVED = 2;
+export const STATUS_REJECTED = 3;
 
 export function useVoucherQueue() {
   const filters = reactive<{ status: StatusFilter; dates: [string, string] | null }>({
