@@ -7,7 +7,7 @@ import { Stack, waitForPath } from '../harness/stack.ts';
 import { apiUrls } from '../../client/src/common/api/apiUrls.ts';
 
 const MY = '/pages/tabBar/my/my';
-const ABOUT = '/pages/tabBar/about/about';
+const SPONSORSHIP_TAB = '/pages/tabBar/about/about';
 const MOBILE = '13800138123';
 const PASSWORD = 'abc12345';
 
@@ -186,7 +186,7 @@ describe('my tab', () => {
 describe('sponsorship', () => {
   it('asks for the agreement once, then goes straight to the codes; a voucher approved shows on the my tab', async () => {
     const { page, problems } = await signedInPhone();
-    await page.goto(ABOUT);
+    await page.goto(SPONSORSHIP_TAB);
     await expect.poll(() => page.getByText('限时优惠：9.90元').count()).toBe(1);
     expect(await page.getByText('购买后30天有效').count()).toBe(1);
 

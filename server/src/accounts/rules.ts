@@ -3,7 +3,7 @@ import { z } from 'zod';
 // Mainland mobile numbers: 11 digits, "1" then a network digit 3-9.
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 export const SMS_CODE_PATTERN = /^\d{6}$/;
-// "passIsRight": letters and digits only, at least one of each, 6 to 20 long.
+// Letters and digits only, at least one of each, 6 to 20 long.
 export const PASSWORD_PATTERN = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{6,20}$/;
 export const PASSWORD_RULE_MESSAGE = '密码必须包含字母、数字且6到20长度';
 export const INVITE_CODE_PATTERN = /^\d{0,11}$/;

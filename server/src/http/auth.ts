@@ -5,6 +5,9 @@ import { ApiError, CODE_ACCOUNT_DISABLED, CODE_TOKEN_EXPIRED, CODE_TOKEN_MISSING
 
 export type User = Selectable<UsersTable>;
 
+/** A user's `status` while the account may sign in (0 when disabled). */
+export const USER_ACTIVE = 1;
+
 const TOKEN_BYTES = 32;
 // Refreshing last_used_at on every request would turn each read into a write.
 const TOUCH_INTERVAL_MS = 60_000;
@@ -47,7 +50,7 @@ export async function authenticate(
     await db.deleteFrom('user_tokens').where('token_hash', '=', hash).execute();
     throw new ApiError('登录已过期，请重新登录', CODE_TOKEN_EXPIRED);
   }
-  if (row.status !== 1) throw new ApiError('账号已被停用，请联系客服', CODE_ACCOUNT_DISABLED);
+  if (row.status !== USER_ACTIVE) throw new ApiError('账号已被停用，请联系客服', CODE_ACCOUNT_DISABLED);
   if (now - row.last_used_at > TOUCH_INTERVAL_MS) {
     await db.updateTable('user_tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
   }
