@@ -34,6 +34,10 @@ const PAGE_PATH_MESSAGE = "Page paths are written in client/src/app/pageTable.ts
 const pagePathLiterals = [`Literal[value=${PAGE_PATH}]`, `TemplateElement[value.raw=${PAGE_PATH}]`].map(
   (selector) => ({ selector, message: PAGE_PATH_MESSAGE }),
 );
+const testingImport = {
+  selector: 'ImportDeclaration[source.value=/(^@|\\.)\\/testing\\//]',
+  message: 'client/src/testing/ holds what tests share; the app itself never imports it.',
+};
 
 export default tseslint.config(
   {
@@ -93,11 +97,12 @@ export default tseslint.config(
   },
   {
     // Page paths are published addresses written once, in the page table; the rest asks it for them.
-    // (These options replace the focused-test ban for these files, which hold no tests.)
+    // And the app keeps clear of the tests' fakes. (These options replace the focused-test ban for
+    // these files, which hold no tests.)
     files: ['client/src/**/*.{ts,vue}'],
-    ignores: ['client/src/app/pageTable.ts', 'client/src/**/*.test.ts'],
+    ignores: ['client/src/app/pageTable.ts', 'client/src/**/*.test.ts', 'client/src/testing/**'],
     rules: {
-      'no-restricted-syntax': ['error', ...pagePathLiterals],
+      'no-restricted-syntax': ['error', ...pagePathLiterals, testingImport],
       'vue/no-restricted-syntax': ['error', ...pagePathLiterals],
       'vue/no-restricted-static-attribute': [
         'error',
