@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildMessagesWithWorldBook, type Message, type WorldBookEntry } from '../builder';
-import { CARD_TOO_LONG, estimateTokens, fitHistory, promptTokens } from './index';
+import { CARD_TOO_LONG, estimateTokens, fitHistory, messageTokens, promptTokens } from './index';
 
 describe('token estimate', () => {
   it.each([
@@ -74,10 +74,17 @@ describe('history within the budget', () => {
     expect(kept.at(0)).toBe(`第${1000 - fitted.keptHistory}条：她看着窗外的雪，想起了很久以前的事情。`);
   });
 
-  it('sends a 20,000-message chat in a request the size of a 200-message one', () => {
-    const long = fitHistory(build('你好'), history(20_000), BUDGET);
-    const short = fitHistory(build('你好'), history(20_000).slice(-200), BUDGET);
-    expect(long).toEqual(short);
+  it('sends a 20,000-message chat as its newest messages that fill the budget, as for a 200-message one', () => {
+    const chat = history(20_000);
+    const fitted = fitHistory(build('你好'), chat, BUDGET);
+    if (!fitted.ok) throw new Error(fitted.error);
+    const newest = chat.slice(-fitted.keptHistory);
+    expect(fitted.prompt.filter((m) => m.content.startsWith('第'))).toEqual(newest);
+    // Filled: the prompt fits, and the next older message would not have.
+    const tokens = promptTokens(fitted.prompt);
+    expect(tokens).toBeLessThanOrEqual(BUDGET);
+    expect(tokens + messageTokens(chat.at(-fitted.keptHistory - 1)!)).toBeGreaterThan(BUDGET);
+    expect(fitHistory(build('你好'), chat.slice(-200), BUDGET)).toEqual(fitted);
   });
 
   it('keeps all of a history that fits', () => {
