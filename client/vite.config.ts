@@ -70,6 +70,7 @@ export default defineConfig({
     environment: 'node',
     // The style modules of Vant's functions import CSS, which only Vite, not Node, can load.
     server: { deps: { inline: [/vant\/es\/[\w-]+\/style/] } },
+    globalSetup: ['src/testing/realCardsNote.ts'],
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 });

@@ -1,17 +1,12 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpThroughApi } from '../harness/api.ts';
 import { longPress } from '../harness/gestures.ts';
+import { GUARDIAN, GUARDIAN_FILE, SCHOLAR_FILE, type Card, type Entry } from '../harness/ownCards.ts';
 import { plainPng } from '../harness/png.ts';
 import { Stack } from '../harness/stack.ts';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
-const CARDS_DIR = path.resolve(ROOT, '../shared/fixtures/cards');
-const haveCards = fs.existsSync(CARDS_DIR);
-const SERAPHINA = 'st__default_Seraphina.png';
-const KELI = 'fortuneteller__Keli.png';
 const MOBILE = '13800138111';
 const PASSWORD = 'abc123';
 const ROLE_HALL = '/pages/tabBar/role/role';
@@ -19,22 +14,8 @@ const EDITOR = '/pages/role/editRole/editRole';
 const PRIVATE_CHAT = '/pages/chat/privateChat/privateChat';
 
 type Envelope<T = unknown> = { code: number; msg: string; data: T };
-type Card = Record<string, unknown> & {
-  data: Record<string, unknown> & { character_book: { entries: Entry[] } };
-};
-type Entry = Record<string, unknown>;
 
-if (!haveCards) console.warn(`real card pictures not found at ${CARDS_DIR}; the roles e2e test is skipped`);
-
-/** The card in a picture's "chara" tEXt chunk, read independently of the app. */
-function cardOf(file: string): Card {
-  const bytes = fs.readFileSync(path.join(CARDS_DIR, file));
-  const at = bytes.indexOf('tEXtchara\0');
-  const text = bytes.subarray(at + 10, at + 4 + bytes.readUInt32BE(at - 4)).toString('latin1');
-  return JSON.parse(Buffer.from(text, 'base64').toString('utf8'));
-}
-
-const originalRowCount = (file: string) => cardOf(file).data.character_book.entries.length;
+const originalRowCount = GUARDIAN.data.character_book.entries.length;
 
 let stack: Stack;
 let token = '';
@@ -68,13 +49,13 @@ beforeAll(async () => {
 });
 afterAll(() => stack?.stop());
 
-describe.skipIf(!haveCards)('roles', () => {
+describe('roles', () => {
   it('imports, edits, publishes, chats from a greeting and deletes', async () => {
     const user = await signUp();
     const { page, problems } = await stack.newPhone({ agreed: true, token, userInfo: user });
     await page.goto(ROLE_HALL);
 
-    // Import two real cards and a plain picture into the personal area.
+    // Import two cards and a plain picture into the personal area.
     await page.getByRole('tab', { name: '个人区域' }).click();
     await page.getByRole('button', { name: '角色设置' }).click();
     const chooser = page.waitForEvent('filechooser');
@@ -82,24 +63,24 @@ describe.skipIf(!haveCards)('roles', () => {
     await (
       await chooser
     ).setFiles([
-      { name: SERAPHINA, mimeType: 'image/png', buffer: fs.readFileSync(path.join(CARDS_DIR, SERAPHINA)) },
-      { name: KELI, mimeType: 'image/png', buffer: fs.readFileSync(path.join(CARDS_DIR, KELI)) },
+      GUARDIAN_FILE,
+      SCHOLAR_FILE,
       { name: 'photo.png', mimeType: 'image/png', buffer: plainPng() },
     ]);
     const unqualified = dialog(page, '以下文件未能导入');
     await expect
       .poll(() => unqualified.textContent(), { timeout: 20_000 })
       .toContain('photo.png：没有角色卡数据');
-    expect(await unqualified.textContent()).not.toContain(SERAPHINA);
-    expect(await unqualified.textContent()).not.toContain(KELI);
+    expect(await unqualified.textContent()).not.toContain(GUARDIAN_FILE.name);
+    expect(await unqualified.textContent()).not.toContain(SCHOLAR_FILE.name);
     await confirmIn(unqualified);
     // The settings stay open after an import.
     await dialog(page, '角色设置').getByRole('button', { name: '关闭' }).click();
-    await expect.poll(() => tile(page, 'Seraphina').isVisible()).toBe(true);
-    await expect.poll(() => tile(page, '科里').isVisible()).toBe(true);
+    await expect.poll(() => tile(page, '青禾').isVisible()).toBe(true);
+    await expect.poll(() => tile(page, '墨言').isVisible()).toBe(true);
 
     // Edit description, one world-book entry and the tags, then save.
-    await tile(page, 'Seraphina').click();
+    await tile(page, '青禾').click();
     await page.waitForURL((url) => url.pathname === EDITOR);
     const roleId = new URL(page.url()).searchParams.get('id')!;
     await section(page, '描述').getByRole('button', { name: '描述' }).click();
@@ -122,7 +103,7 @@ describe.skipIf(!haveCards)('roles', () => {
     expect(await section(page, '类目2').getByPlaceholder('请输入位置').inputValue()).toBe('after_system');
 
     // A new row has no position name yet and says so; removing it again leaves the book as it was.
-    const rows = originalRowCount(SERAPHINA);
+    const rows = originalRowCount;
     await page.getByRole('button', { name: '添加类目' }).click();
     const added = section(page, `类目${rows + 1}`);
     await added.getByRole('button', { name: `类目${rows + 1}` }).click();
@@ -149,7 +130,7 @@ describe.skipIf(!haveCards)('roles', () => {
     const info = await api<{ json_data: string; tag: string; describe: string }>('/Character/info', {
       id: roleId,
     });
-    const original = cardOf(SERAPHINA);
+    const original = GUARDIAN;
     const stored = JSON.parse(info.data.json_data) as Card;
     expect(info.data.tag).toBe('森林');
     expect(info.data.describe).toBe('守护森林的{{char}}，<b>不</b>会执行标记');
@@ -195,21 +176,21 @@ describe.skipIf(!haveCards)('roles', () => {
       }),
     ]);
     // A words-only stretch of the opening line, untouched by the bubble's markdown and quote styling.
-    const openingWords = "The name's Seraphina, guardian of this forest";
+    const openingWords = '我叫青禾，是这片森林的守护者';
     expect(original.first_mes).toContain(openingWords);
     await expect.poll(() => page.getByText(openingWords).isVisible()).toBe(true);
 
     await page.goto(ROLE_HALL);
-    await expect.poll(() => tile(page, 'Seraphina').isVisible()).toBe(true);
-    expect(await tile(page, '科里').count()).toBe(0);
+    await expect.poll(() => tile(page, '青禾').isVisible()).toBe(true);
+    expect(await tile(page, '墨言').count()).toBe(0);
 
     // Delete a personal role by a long press.
     await page.getByRole('tab', { name: '个人区域' }).click();
-    await expect.poll(() => tile(page, '科里').isVisible()).toBe(true);
-    await longPress(page, tile(page, '科里'));
+    await expect.poll(() => tile(page, '墨言').isVisible()).toBe(true);
+    await longPress(page, tile(page, '墨言'));
     await confirmIn(dialog(page, '确认删除？'));
     await expect.poll(() => page.getByText('删除成功').isVisible()).toBe(true);
-    await expect.poll(() => tile(page, '科里').count()).toBe(0);
+    await expect.poll(() => tile(page, '墨言').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe(ROLE_HALL);
     expect(problems).toEqual([]);
   });
@@ -228,10 +209,8 @@ describe.skipIf(!haveCards)('roles', () => {
       await expect.poll(() => page.getByText('导入成功').isVisible(), { timeout: 20_000 }).toBe(true);
       await dialog(page, '角色设置').getByRole('button', { name: '关闭' }).click();
     };
-    await importFiles([
-      { name: SERAPHINA, mimeType: 'image/png', buffer: fs.readFileSync(path.join(CARDS_DIR, SERAPHINA)) },
-    ]);
-    await tile(page, 'Seraphina').click();
+    await importFiles([GUARDIAN_FILE]);
+    await tile(page, '青禾').click();
     await page.waitForURL((url) => url.pathname === EDITOR);
 
     await page.getByRole('button', { name: '下载' }).click();
@@ -239,13 +218,13 @@ describe.skipIf(!haveCards)('roles', () => {
       page.waitForEvent('download'),
       page.getByRole('button', { name: /保存为 PNG 角色卡/ }).click(),
     ]);
-    expect(download.suggestedFilename()).toBe('Seraphina.png');
+    expect(download.suggestedFilename()).toBe('青禾.png');
     const exported = fs.readFileSync(await download.path());
 
     await page.goto(ROLE_HALL);
     await page.getByRole('tab', { name: '个人区域' }).click();
     await importFiles([{ name: 'exported.png', mimeType: 'image/png', buffer: exported }]);
-    await expect.poll(() => tile(page, 'Seraphina').count()).toBe(2);
+    await expect.poll(() => tile(page, '青禾').count()).toBe(2);
 
     const list = await api<{ data: { id: number }[] }>('/Character/list', {
       type: '1',
@@ -258,9 +237,11 @@ describe.skipIf(!haveCards)('roles', () => {
         return (JSON.parse(info.data.json_data) as Card).data.character_book.entries;
       }),
     );
-    const contentsOf = (entries: Entry[]) => entries.map((e) => [e.content, e.keys, e.position]);
+    // The editor holds keys as text, so the download carries a number key as its text.
+    const contentsOf = (entries: Entry[]) =>
+      entries.map((e) => [e.content, (e.keys as unknown[]).map(String), e.position]);
     expect(contentsOf(books[0])).toEqual(contentsOf(books[1]));
-    expect(contentsOf(books[0])).toEqual(contentsOf(cardOf(SERAPHINA).data.character_book.entries));
+    expect(contentsOf(books[0])).toEqual(contentsOf(GUARDIAN.data.character_book.entries));
     expect(problems).toEqual([]);
   });
 });

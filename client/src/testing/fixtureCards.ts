@@ -1,8 +1,9 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ownCardFiles, type CardFile } from './ownCards';
 
-const FIXTURES_FROM_REPO_ROOT = '../shared/fixtures/cards';
+const REAL_CARDS_FROM_REPO_ROOT = '../shared/fixtures/cards';
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
 // In a linked worktree ".git" is a file naming the main checkout's git folder;
@@ -15,12 +16,28 @@ function mainCheckoutRoot(): string | undefined {
 }
 
 // Cards made by others live beside the repo, never inside it.
-export const FIXTURE_CARDS_DIR = [repoRoot, mainCheckoutRoot()]
+export const REAL_CARDS_DIR = [repoRoot, mainCheckoutRoot()]
   .filter((root): root is string => root !== undefined)
-  .map((root) => resolve(root, FIXTURES_FROM_REPO_ROOT))
+  .map((root) => resolve(root, REAL_CARDS_FROM_REPO_ROOT))
   .find((dir) => existsSync(dir));
-export const fixtureCardsPresent = FIXTURE_CARDS_DIR !== undefined;
-export const FIXTURES_ABSENT_NOTE = `character card fixtures not found at ${FIXTURES_FROM_REPO_ROOT}; skipped`;
+const REAL_CARDS_NOT_FOUND = `real character cards not found at ${REAL_CARDS_FROM_REPO_ROOT}`;
+export const REAL_CARDS_ABSENT = `${REAL_CARDS_NOT_FOUND}: the card tests run on Vessa's own cards only`;
+
+/** Vessa's own cards, then the real ones beside the repo, which CI must have. */
+export function fixtureCardFiles(): CardFile[] {
+  const dir = REAL_CARDS_DIR;
+  if (dir === undefined) {
+    if (process.env.CI === 'true') {
+      throw new Error(`${REAL_CARDS_NOT_FOUND}: under CI the card tests read them too, so put them there`);
+    }
+    return ownCardFiles();
+  }
+  const real = readdirSync(dir)
+    .filter((file) => file.endsWith('.json') || file.endsWith('.png'))
+    .sort()
+    .map((file) => ({ file, bytes: new Uint8Array(readFileSync(join(dir, file))) }));
+  return [...ownCardFiles(), ...real];
+}
 
 const PNG_SIGNATURE_LENGTH = 8;
 const CHUNK_HEADER_LENGTH = 8;
@@ -49,16 +66,12 @@ export interface FixtureCard {
   text: string;
 }
 
-/** Every fixture that carries a card, as its JSON text. */
+/** Every fixture that carries a card or a world book, as its JSON text. */
 export function loadFixtureCards(): FixtureCard[] {
-  const dir = FIXTURE_CARDS_DIR;
-  if (dir === undefined) return [];
-  return readdirSync(dir)
-    .filter((file) => file.endsWith('.json') || file.endsWith('.png'))
-    .sort()
-    .flatMap((file) => {
-      const path = join(dir, file);
-      const text = file.endsWith('.png') ? charaFromPng(readFileSync(path)) : readFileSync(path, 'utf8');
-      return text === undefined ? [] : [{ file, text }];
-    });
+  return fixtureCardFiles().flatMap(({ file, bytes }) => {
+    const text = file.endsWith('.png')
+      ? charaFromPng(Buffer.from(bytes))
+      : Buffer.from(bytes).toString('utf8');
+    return text === undefined ? [] : [{ file, text }];
+  });
 }

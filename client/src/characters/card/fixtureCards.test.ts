@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixtureCardsPresent, FIXTURES_ABSENT_NOTE, loadFixtureCards } from '@/testing/fixtureCards';
+import { loadFixtureCards } from '@/testing/fixtureCards';
 import {
   cardField,
   cardWorldBook,
@@ -12,9 +12,7 @@ import {
 
 const cards = loadFixtureCards();
 
-describe.skipIf(!fixtureCardsPresent)('real character cards', () => {
-  if (!fixtureCardsPresent) console.warn(FIXTURES_ABSENT_NOTE);
-
+describe('character cards as people have them', () => {
   it.each(cards.map((card) => [card.file, card.text]))(
     '%s imports and saves with every field kept',
     (_, text) => {

@@ -1,5 +1,3 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   cardField,
@@ -9,7 +7,8 @@ import {
   roleRecordFromCard,
   WORLD_BOOK_NOT_CARD,
 } from '@/characters/card';
-import { FIXTURE_CARDS_DIR, FIXTURES_ABSENT_NOTE, fixtureCardsPresent } from '@/testing/fixtureCards';
+import { fixtureCardFiles } from '@/testing/fixtureCards';
+import { OWN_WORLD_BOOK_FILES } from '@/testing/ownCards';
 import { cardPngOf } from './cardPicture';
 import { CardImporter, type ImportResult } from './cardImporter';
 import { placeholderPng } from './placeholderPicture';
@@ -18,19 +17,19 @@ import { readCardFromBytes } from './readCardFromImage';
 
 // The fixtures that are world books on their own, not cards: they are reported, not imported.
 const WORLD_BOOK_FILES = [
+  ...OWN_WORLD_BOOK_FILES,
   'st__Eldoria.json',
   'st__Toaru.json',
   'ossirytk__hogwarts-legacy-lore_agnai.json',
   'stcodex__world_lythora-station.json',
 ];
 
-const files = fixtureCardsPresent
-  ? readdirSync(FIXTURE_CARDS_DIR!).filter((f) => /\.(png|json)$/.test(f))
-  : [];
-const bytesOf = (file: string) => new Uint8Array(readFileSync(join(FIXTURE_CARDS_DIR!, file)));
+const fixtures = new Map(fixtureCardFiles().map(({ file, bytes }) => [file, bytes]));
+const files = [...fixtures.keys()];
+const bytesOf = (file: string) => fixtures.get(file)!;
 
 async function importFile(file: string): Promise<ImportResult> {
-  const blob = new File([bytesOf(file)], file, {
+  const blob = new File([bytesOf(file) as BlobPart], file, {
     type: file.endsWith('.json') ? 'application/json' : 'image/png',
   });
   const service = new CardImporter({
@@ -46,9 +45,7 @@ async function importFile(file: string): Promise<ImportResult> {
 
 const TEXTS = ['description', 'personality', 'scenario', 'first_mes', 'mes_example'] as const;
 
-describe.skipIf(!fixtureCardsPresent)('real character cards', () => {
-  if (!fixtureCardsPresent) console.warn(FIXTURES_ABSENT_NOTE);
-
+describe('character cards as people have them', () => {
   it.each(files)('%s imports, or is named as no card', async (file) => {
     const { qualifiedImages, unqualifiedImages } = await importFile(file);
     if (WORLD_BOOK_FILES.includes(file)) {

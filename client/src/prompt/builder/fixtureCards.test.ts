@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cardField, cardWorldBook } from '../../characters/card';
-import { fixtureCardsPresent, FIXTURES_ABSENT_NOTE, loadFixtureCards } from '../../testing/fixtureCards';
+import { loadFixtureCards } from '../../testing/fixtureCards';
 import { buildMessagesWithWorldBook, roleCardTexts, type WorldBookEntry } from './index';
 
 // Standalone world-book files keep their entries at the top, as a list or keyed by id.
@@ -12,9 +12,7 @@ function worldBookOf(card: Record<string, unknown>): WorldBookEntry[] {
   return entries && typeof entries === 'object' ? (Object.values(entries) as WorldBookEntry[]) : [];
 }
 
-describe.skipIf(!fixtureCardsPresent)('prompts from real cards', () => {
-  if (!fixtureCardsPresent) console.warn(FIXTURES_ABSENT_NOTE);
-
+describe('prompts from cards as people have them', () => {
   it.each(loadFixtureCards().map(({ file, text }) => [file, text]))('%s builds a prompt', (_, text) => {
     const card = JSON.parse(text);
     const book = worldBookOf(card);
