@@ -1,4 +1,11 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import {
+  closeToast,
+  showConfirmDialog,
+  showDialog,
+  showLoadingToast,
+  showSuccessToast,
+  showToast,
+} from 'vant';
 // Vant's functions bring no styles with them: the build adds those of the components in templates.
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
@@ -30,6 +37,21 @@ export function showLoading(): void {
 export function hideLoading(): void {
   closeToast();
 }
+
+/** A short text with a tick, for a thing done. */
+export function showSuccess(text: string): void {
+  showSuccessToast(text);
+}
+
+/** What a screen's logic tells the user, handed to it so that a test can read what was said. */
+export interface Feedback {
+  showNotice(text: string, options?: NoticeOptions): void;
+  showSuccess(text: string): void;
+  showLoading(): void;
+  hideLoading(): void;
+}
+
+export const appFeedback: Feedback = { showNotice, showSuccess, showLoading, hideLoading };
 
 /** The app's confirmation: title "提示", buttons "取消" and "确定"; resolves true on "确定". */
 export function showConfirm(message: string): Promise<boolean> {

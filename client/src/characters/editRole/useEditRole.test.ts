@@ -5,27 +5,21 @@ import { createFakeTransport } from '@/testing/fakeTransport';
 import { installPlatform } from '@/platform/services';
 import { createMemoryStorage } from '@/platform/storage';
 import type { TransportRequest } from '@/platform/transport';
-import { showNotice } from '@/app/feedback';
 import { pageRouter } from '@/app/router/pageRouter';
 import { readCardFromBytes } from '@/characters/cardImport/readCardFromImage';
 import { png } from '@/testing/testPng';
 import { downloadByUrl } from '@/platform/download';
 import { downloadFile, saveImageToAlbum } from '@/platform/files';
-import { showSuccessToast } from 'vant';
+import { recordedFeedback } from '@/testing/recordedFeedback';
 import { createEditRole } from './useEditRole';
 import { POSITION_NAMES } from '@/prompt/builder';
 import { isPlacedPosition, positionChoices } from './worldBookRules';
 
-vi.mock('@/app/feedback', () => ({ showNotice: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock('@/platform/download', () => ({ downloadByUrl: vi.fn() }));
 vi.mock('@/platform/files', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   saveImageToAlbum: vi.fn(async () => undefined),
   downloadFile: vi.fn(),
-}));
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showSuccessToast: vi.fn(),
 }));
 vi.mock('@/app/router/pageRouter', () => ({
   pageRouter: { open: vi.fn(async () => undefined) },
@@ -35,6 +29,7 @@ vi.mock('@/app/router/pageRouter', () => ({
 }));
 
 let fake: ReturnType<typeof createFakeTransport>;
+let user: ReturnType<typeof recordedFeedback>;
 const reply = (code: number, data: unknown = '', msg = '') => ({
   statusCode: 200,
   data: { code, msg, data },
@@ -81,7 +76,7 @@ const record = (json: object, extra: object = {}) => ({
 });
 
 async function loaded(json: object = card) {
-  const editRole = createEditRole();
+  const editRole = createEditRole(user.feedback);
   editRole.view.state.id = '5';
   fake.reply(reply(1, record(json)));
   await editRole.load();
@@ -91,6 +86,7 @@ async function loaded(json: object = card) {
 beforeEach(() => {
   vi.clearAllMocks();
   fake = createFakeTransport();
+  user = recordedFeedback();
   installPlatform({ storage: createMemoryStorage(), transport: fake.transport });
   setActivePinia(createPinia());
 });
@@ -146,17 +142,18 @@ describe('the role view', () => {
     const { view } = await loaded();
     fake.reply(reply(0, '', '模型不可用'));
     await view.startChat('hello');
-    expect(showNotice).toHaveBeenCalledWith('模型不可用');
+    expect(user.told).toEqual(['模型不可用']);
+    expect(user.indicator.loading).toBe(false);
     expect(view.state.loading).toBe(false);
     expect(pageRouter.open).not.toHaveBeenCalled();
   });
 
   it('stays empty when the role cannot be loaded', async () => {
-    const editRole = createEditRole();
+    const editRole = createEditRole(user.feedback);
     editRole.view.state.id = '99';
     fake.reply(reply(0, '', '角色不存在或无权访问'));
     await editRole.load();
-    expect(showNotice).toHaveBeenCalledWith('角色不存在或无权访问');
+    expect(user.told).toEqual(['角色不存在或无权访问']);
     expect(editRole.view.state.role).toBeNull();
     expect(editRole.view.greetings.value).toEqual([]);
   });
@@ -205,7 +202,8 @@ describe('saving the role', () => {
       },
     ]);
     expect(Object.keys(stored)).toEqual(Object.keys(card));
-    expect(showNotice).toHaveBeenCalledWith('保存成功');
+    expect(user.told).toEqual(['删除成功', '保存成功']);
+    expect(user.indicator.loading).toBe(false);
     expect(sentTo('/Character/info')).toHaveLength(2);
   });
 
@@ -245,14 +243,14 @@ describe('saving the role', () => {
   });
 
   it('saves over the version it read, so a newer save from another device is not overwritten', async () => {
-    const editRole = createEditRole();
+    const editRole = createEditRole(user.feedback);
     editRole.view.state.id = '5';
     fake.reply(reply(1, record(card, { version: 3 })));
     await editRole.load();
     fake.reply(reply(0, '', '角色已在其他设备修改，请重新打开后再编辑'));
     await editRole.saveRole();
     expect(sentTo('/Character/save')[0].data.version).toBe(3);
-    expect(showNotice).toHaveBeenCalledWith('角色已在其他设备修改，请重新打开后再编辑');
+    expect(user.told).toEqual(['角色已在其他设备修改，请重新打开后再编辑']);
   });
 
   it('keeps the edits when the backend refuses the save', async () => {
@@ -260,7 +258,8 @@ describe('saving the role', () => {
     editRole.view.setTextField('description', 'mine');
     fake.reply(reply(0, '', '请填写角色名称'));
     await editRole.saveRole();
-    expect(showNotice).toHaveBeenCalledWith('请填写角色名称');
+    expect(user.told).toEqual(['请填写角色名称']);
+    expect(user.indicator.loading).toBe(false);
     expect(editRole.view.textField('description')).toBe('mine');
     expect(editRole.view.state.loading).toBe(false);
   });
@@ -271,7 +270,7 @@ describe('saving the role', () => {
     fake.reply(reply(1, '', '提交成功'));
     await editRole.publishRole();
     expect(sentTo('/Character/sendCommon').map((r) => r.data)).toEqual([{ id: '5' }]);
-    expect(showNotice).toHaveBeenCalledWith('提交成功');
+    expect(user.told).toEqual(['提交成功']);
   });
 });
 
@@ -364,7 +363,8 @@ describe('downloading the role as a card', () => {
         },
       },
     });
-    expect(showSuccessToast).toHaveBeenCalledWith('保存成功');
+    expect(user.told).toEqual(['保存成功']);
+    expect(user.indicator.loading).toBe(false);
   });
 
   it('saves the card as a JSON file as the second choice', async () => {
@@ -373,6 +373,7 @@ describe('downloading the role as a card', () => {
     const [blob, name] = vi.mocked(downloadFile).mock.calls[0];
     expect(name).toBe('小S.json');
     expect(JSON.parse(await blob.text())).toMatchObject({ spec: 'chara_card_v2', data: { name: '小S' } });
+    expect(user.told).toEqual(['保存成功']);
   });
 
   it.each([
@@ -381,12 +382,13 @@ describe('downloading the role as a card', () => {
     ['a download that fails', {}, () => Promise.reject(new Error('offline'))],
   ])('says 下载失败 for %s', async (_, extra, download) => {
     vi.mocked(downloadByUrl).mockImplementation(download);
-    const editRole = createEditRole();
+    const editRole = createEditRole(user.feedback);
     editRole.view.state.id = '5';
     fake.reply(reply(1, record(card, extra)));
     await editRole.load();
     await editRole.cardExport.chooseExport('png');
-    expect(showNotice).toHaveBeenCalledWith('下载失败');
+    expect(user.told).toEqual(['下载失败']);
+    expect(user.indicator.loading).toBe(false);
     expect(saveImageToAlbum).not.toHaveBeenCalled();
   });
 });

@@ -6,7 +6,7 @@ import {
   roleRecordForSaving,
   type WorldBookRow,
 } from '@/characters/card';
-import { hideLoading, showLoading, showNotice } from '@/app/feedback';
+import { appFeedback, type Feedback } from '@/app/feedback';
 import { usePageLifecycle } from '@/app/usePageLifecycle';
 import { apiUrls } from '@/common/api/apiUrls';
 import { http, isSuccess } from '@/common/api/request';
@@ -17,8 +17,9 @@ import { cardExtensions, cardWithRows, newWorldBookRow } from './worldBookRules'
 export type EditorTab = 'roleInfo' | 'worldBook';
 
 /** The role editor: the role view plus saving, publishing, tags, the world book and the card download. */
-export function createEditRole() {
-  const view = createRoleView();
+export function createEditRole(feedback: Feedback) {
+  const { showNotice, showLoading, hideLoading } = feedback;
+  const view = createRoleView(feedback);
   const editor = reactive({
     tab: 'roleInfo' as EditorTab,
     bookList: [] as WorldBookRow[],
@@ -49,7 +50,7 @@ export function createEditRole() {
   }
 
   // The download takes the role as the screen shows it, unsaved edits included.
-  const cardExport = createCardExport(view, () => (view.card.value ? cardForSaving() : null));
+  const cardExport = createCardExport(view, () => (view.card.value ? cardForSaving() : null), feedback);
 
   async function saveRole(): Promise<void> {
     editor.savePopup = false;
@@ -193,7 +194,7 @@ export type EditRole = ReturnType<typeof createEditRole>;
 const EDIT_ROLE: InjectionKey<EditRole> = Symbol('role editor');
 
 export function useEditRole(): EditRole {
-  const editRole = createEditRole();
+  const editRole = createEditRole(appFeedback);
   provide(EDIT_ROLE, editRole);
   usePageLifecycle({
     onLoad(query) {

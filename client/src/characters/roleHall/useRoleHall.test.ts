@@ -5,12 +5,11 @@ import { installPlatform } from '@/platform/services';
 import { createMemoryStorage } from '@/platform/storage';
 import type { TransportRequest } from '@/platform/transport';
 import { cardImporter, type ImportResult, type QualifiedImage } from '@/characters/cardImport';
-import { showNotice } from '@/app/feedback';
 import { pageRouter } from '@/app/router/pageRouter';
 import { hapticTap } from '@/platform/device';
+import { recordedFeedback } from '@/testing/recordedFeedback';
 import { CARD_REFUSED, IMPORT_FAILED, PERSONAL_AREA, createRoleHall } from './useRoleHall';
 
-vi.mock('@/app/feedback', () => ({ showNotice: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock('@/app/router/pageRouter', () => ({
   pageRouter: { open: vi.fn(async () => undefined) },
   navigateToLogin: vi.fn(async () => undefined),
@@ -24,6 +23,7 @@ vi.mock('@/characters/cardImport', async (importOriginal) => ({
 }));
 
 let fake: ReturnType<typeof createFakeTransport>;
+let user: ReturnType<typeof recordedFeedback>;
 const ok = (data: unknown = '') => ({ statusCode: 200, data: { code: 1, msg: '', data }, header: {} });
 const listPage = (roles: object[], last_page = 1) => ok({ data: roles, last_page });
 const pathOf = (req: TransportRequest) => req.url.replace('/api', '');
@@ -33,6 +33,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 beforeEach(() => {
   vi.clearAllMocks();
   fake = createFakeTransport(listPage([]));
+  user = recordedFeedback();
   installPlatform({ storage: createMemoryStorage(), transport: fake.transport });
   setActivePinia(createPinia());
 });
@@ -55,7 +56,7 @@ const picked = (result: ImportResult) =>
   vi.mocked(cardImporter.chooseAndClassifyImages).mockResolvedValue(result);
 
 async function personalHall() {
-  const hall = createRoleHall();
+  const hall = createRoleHall(user.feedback);
   hall.switchArea(PERSONAL_AREA);
   await flush();
   hall.state.settingsOpen = true;
@@ -95,7 +96,8 @@ describe('importing cards', () => {
     expect(Object.keys(roles[0])).toEqual(['name', 'tag', 'describe', 'json_data', 'image']);
     expect(hall.state.noRolePopup).toBe(true);
     expect(hall.state.unqualifiedImages).toEqual([{ index: 2, name: 'photo.png', reason: '没有角色卡数据' }]);
-    expect(showNotice).toHaveBeenCalledWith('导入成功');
+    expect(user.told).toEqual(['导入成功']);
+    expect(user.indicator.loading).toBe(false);
     expect(sentTo('/Character/list')).toHaveLength(1);
     expect(hall.state.settingsOpen).toBe(true);
     expect(hall.state.loading).toBe(false);
@@ -107,8 +109,7 @@ describe('importing cards', () => {
     const hall = await personalHall();
     fake.reply({ statusCode: 200, data: { code: 0, msg: '第 1 个角色：请填写角色名称' }, header: {} });
     await hall.importCards();
-    expect(showNotice).toHaveBeenCalledWith('第 1 个角色：请填写角色名称');
-    expect(showNotice).not.toHaveBeenCalledWith('导入成功');
+    expect(user.told).toEqual(['第 1 个角色：请填写角色名称']);
     expect(sentTo('/Character/list')).toHaveLength(0);
     expect(hall.state.loading).toBe(false);
   });
@@ -118,7 +119,7 @@ describe('importing cards', () => {
     const hall = await personalHall();
     fake.reply({ statusCode: 200, data: '', header: {} });
     await hall.importCards();
-    expect(showNotice).toHaveBeenCalledWith(CARD_REFUSED);
+    expect(user.told).toEqual([CARD_REFUSED]);
     expect(hall.state.loading).toBe(false);
   });
 
@@ -148,14 +149,24 @@ describe('importing cards', () => {
     await hall.importCards();
     const roles = JSON.parse(sentTo('/Character/saveAll')[0].data.json_data as string);
     expect(roles.map((r: { name: string }) => r.name)).toEqual(['Seraphina', '1']);
-    expect(showNotice).toHaveBeenCalledWith('导入成功');
+    expect(user.told).toEqual(['导入成功']);
   });
 
-  it('reports a cancelled picker and clears the busy flag', async () => {
-    vi.mocked(cardImporter.chooseAndClassifyImages).mockRejectedValue({ errMsg: 'chooseImage:fail cancel' });
+  it.each([
+    ['a cancelled picker', () => Promise.reject({ errMsg: 'chooseImage:fail cancel' })],
+    [
+      'an upload failing after the pick',
+      (_count: number, onPicked?: () => void) => {
+        onPicked?.();
+        return Promise.reject(new Error('upload failed'));
+      },
+    ],
+  ])('reports %s, hiding the indicator and clearing the busy flag', async (_, pick) => {
+    vi.mocked(cardImporter.chooseAndClassifyImages).mockImplementation(pick);
     const hall = await personalHall();
     await hall.importCards();
-    expect(showNotice).toHaveBeenCalledWith(IMPORT_FAILED);
+    expect(user.told).toEqual([IMPORT_FAILED]);
+    expect(user.indicator.loading).toBe(false);
     expect(hall.state.loading).toBe(false);
   });
 });
@@ -164,7 +175,7 @@ describe('deleting roles', () => {
   const role = { id: 7, name: 'n', tag: '', describe: '', image: '' };
 
   it('asks after a long press in the personal area with a haptic tick, and not in the public area', async () => {
-    const hall = createRoleHall();
+    const hall = createRoleHall(user.feedback);
     hall.askDeleteRole(role);
     expect(hall.state.deletePopup).toBe(false);
     expect(hapticTap).not.toHaveBeenCalled();
@@ -179,13 +190,14 @@ describe('deleting roles', () => {
     hall.askDeleteRole(role);
     fake.reply({ statusCode: 200, data: { code: 0, msg: '角色不存在或无权访问' }, header: {} });
     await hall.deleteRole();
-    expect(showNotice).toHaveBeenCalledWith('角色不存在或无权访问');
+    expect(user.told).toEqual(['角色不存在或无权访问']);
     expect(hall.state.deletePopup).toBe(true);
 
     fake.reply(ok());
     await hall.deleteRole();
     expect(sentTo('/Character/del').map((r) => r.data)).toEqual([{ id: 7 }, { id: 7 }]);
-    expect(showNotice).toHaveBeenCalledWith('删除成功');
+    expect(user.told).toEqual(['角色不存在或无权访问', '删除成功']);
+    expect(user.indicator.loading).toBe(false);
     expect(hall.state.deletePopup).toBe(false);
     expect(sentTo('/Character/list')).toHaveLength(1);
   });
@@ -196,14 +208,14 @@ describe('deleting roles', () => {
     fake.reply(ok());
     await hall.deleteAllRoles();
     expect(sentTo('/Character/delAll')).toHaveLength(1);
-    expect(showNotice).toHaveBeenCalledWith('清除成功');
+    expect(user.told).toEqual(['清除成功']);
     expect(hall.state.deleteAllPopup).toBe(false);
   });
 });
 
 describe('the list', () => {
   it('sends area and search with the paging fields and opens roles by area', async () => {
-    const hall = createRoleHall();
+    const hall = createRoleHall(user.feedback);
     hall.state.search = '猫';
     fake.reply(listPage([{ id: 3, name: 'a', tag: '', describe: '', image: '' }]));
     await hall.reloadRoles();
@@ -216,7 +228,7 @@ describe('the list', () => {
   });
 
   it('empties the list on an area switch before the first page arrives, and drops a late page', async () => {
-    const hall = createRoleHall();
+    const hall = createRoleHall(user.feedback);
     const publicRole = { id: 1, name: 'pub', tag: '', describe: '', image: '' };
     fake.reply(listPage([publicRole]));
     await hall.reloadRoles();
@@ -237,7 +249,7 @@ describe('the list', () => {
   });
 
   it('appends the next page until the last one', async () => {
-    const hall = createRoleHall();
+    const hall = createRoleHall(user.feedback);
     const role = (id: number) => ({ id, name: String(id), tag: '', describe: '', image: '' });
     fake.reply(listPage([role(1), role(2)], 2), listPage([role(3)], 2));
     await hall.reloadRoles();

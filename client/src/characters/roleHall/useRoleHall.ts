@@ -6,7 +6,7 @@ import {
   type QualifiedImage,
   type UnqualifiedImage,
 } from '@/characters/cardImport';
-import { hideLoading, showLoading, showNotice } from '@/app/feedback';
+import { appFeedback, type Feedback } from '@/app/feedback';
 import { pageUrl } from '@/app/pageTable';
 import { pageRouter } from '@/app/router/pageRouter';
 import { usePageLifecycle } from '@/app/usePageLifecycle';
@@ -27,7 +27,8 @@ export const CARD_REFUSED = '角色卡信息有误，请重新选择角色卡';
 export type RoleItem = Pick<RoleRecord, 'name' | 'tag' | 'describe' | 'image'> & { id: number | string };
 
 /** The role hall: two areas, search, import, delete one or all. */
-export function createRoleHall() {
+export function createRoleHall(feedback: Feedback) {
+  const { showNotice, showLoading, hideLoading } = feedback;
   const state = reactive({
     area: PUBLIC_AREA,
     search: '',
@@ -211,7 +212,7 @@ export function createRoleHall() {
 }
 
 export function useRoleHall() {
-  const hall = createRoleHall();
+  const hall = createRoleHall(appFeedback);
   usePageLifecycle({
     onLoad: () => void hall.reloadRoles(),
     onPullDownRefresh: () => void hall.reloadRoles(),

@@ -1,11 +1,8 @@
 import { reactive } from 'vue';
-import { showSuccessToast } from 'vant';
-// Vant's functions bring no styles with them: the build adds those of the components in templates.
-import 'vant/es/toast/style/index';
 import { cardForExport, type CharacterCard } from '@/characters/card';
 import { cardPngOf, isPng } from '@/characters/cardImport';
 import { DOWNLOAD_TIMEOUT_MS } from '@/app/config';
-import { hideLoading, showLoading, showNotice } from '@/app/feedback';
+import type { Feedback } from '@/app/feedback';
 import { safeFileName } from '@/common/fileName';
 import { downloadByUrl } from '@/platform/download';
 import { downloadFile, fileToBytes, pictureAsPng, saveImageToAlbum } from '@/platform/files';
@@ -27,7 +24,12 @@ export type ExportFormat = (typeof EXPORT_CHOICES)[number]['format'];
  * "下载": the role as it is now, as a card other apps import, written into the role's picture or
  * saved as JSON. `currentCard` gives the card with the screen's unsaved edits.
  */
-export function createCardExport(view: RoleView, currentCard: () => CharacterCard | null) {
+export function createCardExport(
+  view: RoleView,
+  currentCard: () => CharacterCard | null,
+  feedback: Feedback,
+) {
+  const { showNotice, showSuccess, showLoading, hideLoading } = feedback;
   const state = reactive({ choiceOpen: false });
 
   function exportedCard(): CharacterCard | null {
@@ -63,7 +65,7 @@ export function createCardExport(view: RoleView, currentCard: () => CharacterCar
       const blob = new Blob([picture as BlobPart], { type: 'image/png' });
       await saveImageToAlbum(blob, safeFileName(String(card.name), 'png', 'role'));
       hideLoading();
-      showSuccessToast(SAVED);
+      showSuccess(SAVED);
     } catch {
       hideLoading();
       showNotice(SAVE_FAILED);
@@ -78,7 +80,7 @@ export function createCardExport(view: RoleView, currentCard: () => CharacterCar
       new Blob([text], { type: 'application/json' }),
       safeFileName(String(card.name), 'json', 'role'),
     );
-    showSuccessToast(SAVED);
+    showSuccess(SAVED);
   }
 
   function chooseExport(format: ExportFormat): Promise<void> | void {

@@ -8,7 +8,7 @@ import {
   type RoleRecord,
 } from '@/characters/card';
 import { createOpeningLine, encodeChatJson } from '@/chat/record';
-import { hideLoading, showLoading, showNotice } from '@/app/feedback';
+import type { Feedback } from '@/app/feedback';
 import { pageUrl } from '@/app/pageTable';
 import { pageRouter } from '@/app/router/pageRouter';
 import { apiUrls } from '@/common/api/apiUrls';
@@ -27,7 +27,8 @@ export type LoadedRole = RoleRecord & { card: CharacterCard };
  * the role, fold sections, change the picture, start a chat from a greeting.
  * Edits change only this copy.
  */
-export function createRoleView() {
+export function createRoleView(feedback: Feedback) {
+  const { showNotice, showLoading, hideLoading } = feedback;
   const state = reactive({
     id: '' as string,
     role: null as LoadedRole | null,

@@ -1,5 +1,5 @@
 import type { Ref } from 'vue';
-import { hideLoading, showLoading, showNotice } from '@/app/feedback';
+import type { Feedback } from '@/app/feedback';
 import { isSuccess, type HttpResponse, type ResponseEnvelope } from '@/common/api/request';
 
 /**
@@ -7,6 +7,7 @@ import { isSuccess, type HttpResponse, type ResponseEnvelope } from '@/common/ap
  * while the flag is set does nothing; a refusal shows the backend's `msg`.
  */
 export async function runBusy<T>(
+  { showLoading, hideLoading, showNotice }: Feedback,
   busy: Ref<boolean>,
   request: () => Promise<HttpResponse<ResponseEnvelope<T>>>,
   onSuccess: (data: T | undefined) => void,

@@ -1,18 +1,12 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ref } from 'vue';
 import { decodeChatJson } from '@/chat/record';
 import { installPlatform } from '@/platform/services';
 import { createMemoryStorage } from '@/platform/storage';
 import type { HttpTransport, TransportRequest, TransportResult } from '@/platform/transport';
+import { recordedFeedback } from '@/testing/recordedFeedback';
 import { useChatCreation } from './useChatCreation';
-
-const notices: string[] = [];
-vi.mock('@/app/feedback', () => ({
-  showNotice: (text: string) => notices.push(text),
-  showLoading: () => {},
-  hideLoading: () => {},
-}));
 
 interface FakeRole {
   name: string;
@@ -67,13 +61,14 @@ function setUp(roles: Record<number, FakeRole>) {
   const backend = fakeBackend(roles);
   installPlatform({ storage: createMemoryStorage(), transport: backend.transport });
   const opened: (number | string)[] = [];
-  const creation = useChatCreation(ref(false), (id) => opened.push(id));
+  const user = recordedFeedback();
+  const creation = useChatCreation(ref(false), (id) => opened.push(id), user.feedback);
   const saves = () => backend.sent.filter((req) => req.url.endsWith('/Chat/save'));
   const savedMessages = () => {
     const decoded = decodeChatJson(saves()[0].data.chat_json);
     return decoded.ok ? decoded.messages : [];
   };
-  return { creation, backend, opened, saves, savedMessages };
+  return { creation, backend, opened, saves, savedMessages, user };
 }
 
 async function chooseRoles(creation: ReturnType<typeof useChatCreation>, ids: number[]) {
@@ -87,7 +82,6 @@ async function chooseRoles(creation: ReturnType<typeof useChatCreation>, ids: nu
 describe('creating a chat on the home tab', () => {
   beforeEach(() => {
     setActivePinia(createPinia());
-    notices.length = 0;
   });
 
   it('asks only the first role with lines, fills later ones with the fixed text and saves in choosing order', async () => {
@@ -156,19 +150,20 @@ describe('creating a chat on the home tab', () => {
   });
 
   it('shows the refusal and starts no walk when a role cannot be read', async () => {
-    const { creation, saves } = setUp({ 1: { name: 'A', first_mes: 'a' }, 2: { name: 'B', code: 0 } });
+    const { creation, saves, user } = setUp({ 1: { name: 'A', first_mes: 'a' }, 2: { name: 'B', code: 0 } });
     await chooseRoles(creation, [1, 2]);
-    expect(notices).toEqual(['角色2不存在']);
+    expect(user.told).toEqual(['角色2不存在']);
+    expect(user.indicator.loading).toBe(false);
     expect(creation.openingPopup.value).toBe(false);
     expect(saves()).toHaveLength(0);
   });
 
   it('asks for a role when none is chosen', async () => {
-    const { creation, backend } = setUp({ 1: { name: 'A' } });
+    const { creation, backend, user } = setUp({ 1: { name: 'A' } });
     creation.openPicker();
     await settle();
     await creation.createChat();
-    expect(notices).toEqual(['请选择角色']);
+    expect(user.told).toEqual(['请选择角色']);
     expect(backend.sent.filter((req) => req.url.endsWith('/Character/info'))).toHaveLength(0);
   });
 

@@ -1,5 +1,5 @@
 import { computed, reactive, ref, type Ref } from 'vue';
-import { hideLoading, showLoading, showNotice } from '@/app/feedback';
+import type { Feedback } from '@/app/feedback';
 import { apiUrls } from '@/common/api/apiUrls';
 import { http, isSuccess, type ResponseEnvelope } from '@/common/api/request';
 import { createOpeningLine, encodeChatJson, type ChatMessage } from '@/chat/record';
@@ -12,7 +12,11 @@ const ROLE_DETAILS_ERROR = '请求角色详情时出错';
 // How close to the bottom of the picker counts as its end.
 const PICKER_END_SLACK_PX = 40;
 
-async function fetchRolePage(page: number, pagesize: number): Promise<RolePage | undefined> {
+async function fetchRolePage(
+  { showNotice }: Feedback,
+  page: number,
+  pagesize: number,
+): Promise<RolePage | undefined> {
   const reply = await http.post<ResponseEnvelope<RolePage>>(apiUrls.postCharacterList, {
     page,
     pagesize,
@@ -24,7 +28,10 @@ async function fetchRolePage(page: number, pagesize: number): Promise<RolePage |
 }
 
 /** One role's record, or undefined when the backend refused (its `msg` shown, the indicator gone). */
-async function fetchRoleRecord(id: number | string): Promise<{ record: unknown } | undefined> {
+async function fetchRoleRecord(
+  { showNotice, hideLoading }: Feedback,
+  id: number | string,
+): Promise<{ record: unknown } | undefined> {
   const reply = await http.post<ResponseEnvelope>(apiUrls.postCharacterInfo, { id });
   if (isSuccess(reply.data)) return { record: reply.data.data };
   hideLoading();
@@ -33,9 +40,14 @@ async function fetchRoleRecord(id: number | string): Promise<{ record: unknown }
 }
 
 /** Creating a chat on the home tab: the role picker, the opening-line walk and saving the new chat. */
-export function useChatCreation(loading: Ref<boolean>, openChat: (id: number | string) => void) {
+export function useChatCreation(
+  loading: Ref<boolean>,
+  openChat: (id: number | string) => void,
+  feedback: Feedback,
+) {
+  const { showNotice, showLoading, hideLoading } = feedback;
   const pickerOpen = ref(false);
-  const pages = reactive(new RolePickerPages(fetchRolePage));
+  const pages = reactive(new RolePickerPages((page, pagesize) => fetchRolePage(feedback, page, pagesize)));
   const pickedIds = ref<(number | string)[]>([]);
   const chosenRoles = ref<RoleDetails[]>([]);
   const walk = ref<OpeningWalk>({ choosingFor: undefined, lines: [] });
@@ -93,7 +105,7 @@ export function useChatCreation(loading: Ref<boolean>, openChat: (id: number | s
     pickerOpen.value = false;
     showLoading();
     // Every chosen role at once; the details keep the order of choosing.
-    const replies = await Promise.allSettled(chosenIds.map(fetchRoleRecord));
+    const replies = await Promise.allSettled(chosenIds.map((id) => fetchRoleRecord(feedback, id)));
     const answers = replies.map((reply) => (reply.status === 'fulfilled' ? reply.value : undefined));
     if (answers.some((answer) => answer === undefined)) return;
     hideLoading();
@@ -122,6 +134,7 @@ export function useChatCreation(loading: Ref<boolean>, openChat: (id: number | s
 
   function saveChat() {
     return runBusy<{ id: number | string }>(
+      feedback,
       loading,
       () =>
         http.post(apiUrls.postChatSave, {

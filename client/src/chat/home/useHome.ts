@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue';
-import { showConfirm, showModal, showNotice } from '@/app/feedback';
+import { appFeedback, showConfirm, showModal, showNotice } from '@/app/feedback';
 import { pageUrl } from '@/app/pageTable';
 import { navigateToLogin, pageRouter } from '@/app/router/pageRouter';
 import { useGlobalStore } from '@/app/store/globalStore';
@@ -27,7 +27,7 @@ export function useHome() {
   // Covers deleting one chat, clearing all and saving a new one.
   const loading = ref(false);
   const showChat = (id: number | string) => void openChat(id).catch(ignoreFailure);
-  const creation = useChatCreation(loading, showChat);
+  const creation = useChatCreation(loading, showChat, appFeedback);
 
   const isEmpty = computed(() => listLoaded.value && chatList.value.length === 0 && !defaultChat.value);
   const rows = computed(() =>
@@ -67,6 +67,7 @@ export function useHome() {
     hapticTap();
     if (!(await showConfirm('确认删除？'))) return;
     await runBusy(
+      appFeedback,
       loading,
       () => http.post(apiUrls.postChatDel, { id }),
       () => {
@@ -81,6 +82,7 @@ export function useHome() {
     const confirmed = await showModal({ title: '提示', content: '是否确认清除聊天?', confirmText: '确认' });
     if (!confirmed) return;
     await runBusy(
+      appFeedback,
       loading,
       () => http.post(apiUrls.postChatDelAll),
       () => {
