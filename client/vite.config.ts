@@ -71,6 +71,7 @@ export default defineConfig({
     // The style modules of Vant's functions import CSS, which only Vite, not Node, can load.
     server: { deps: { inline: [/vant\/es\/[\w-]+\/style/] } },
     globalSetup: ['src/testing/realCardsNote.ts'],
+    setupFiles: ['src/testing/failOnConsole.ts'],
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 });
