@@ -1,14 +1,17 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+// Long chats in Chromium, measured and printed: opening a chat of 1,000 long messages and one
+// typewriter tick at that size (goals on a developer machine: under 1 s and under 16 ms); then,
+// for chats of 200, 5,000 and 20,000 messages, opening each (medians, the 200-message chat as
+// the floor), how soon the user's own message shows after "发送", and the bytes a send uploads
+// (goals: opening 20,000 within 1.3× of 200, under 100 ms, under 20 KB plus the AI request).
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { chatUrl, createChat, createRoles, signUp, storedMessage } from '../harness/chatSetup.ts';
+import { findChromium } from '../harness/chromium.ts';
 import { FakeUpstream } from '../harness/fakeUpstream.ts';
-import { Stack } from '../harness/stack.ts';
 import { median } from '../harness/median.ts';
+import { Stack, type Phone } from '../harness/stack.ts';
 
-// Measures, prints and does not assert: opening a long chat and one typewriter
-// tick at that size (goals on a developer machine: under 1 s and under 16 ms);
-// then, for chats of 200, 5,000 and 20,000 messages, opening each, how soon the
-// user's own message shows after "发送", and the bytes a send uploads (goals:
-// opening 20,000 within 1.3x of 200, under 100 ms, under 20 KB plus the AI request).
 const MESSAGES = 1000;
 const LONG_CHATS = [200, 5000, 20_000];
 const OPENS = 3;
@@ -16,14 +19,25 @@ const OWN_MESSAGE_GOAL_MS = 100;
 const LONG_ANSWER = '“这是一段很长的回答”，其中有*强调*、引号和换行。\n'.repeat(40);
 const TYPED_ANSWER = '回答逐字显示，'.repeat(20);
 const TICKS_MEASURED = 30;
+const WAIT_MS = 30_000;
+const POLL_MS = 20;
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await new Stack().start();
-});
-afterAll(() => stack?.stop());
+const APP_DIST = path.resolve(import.meta.dirname, '../../client/dist');
 
-it(`opens a chat of ${MESSAGES} long messages and types an answer into it`, async () => {
+async function until(what: string, condition: () => boolean): Promise<void> {
+  const end = Date.now() + WAIT_MS;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+// A figure from a page that logged errors is not a figure of the app working.
+function checkProblems({ problems }: Phone): void {
+  if (problems.length > 0) throw new Error(`the page reported problems:\n${problems.join('\n')}`);
+}
+
+async function openAndType(stack: Stack): Promise<void> {
   const user = await signUp(stack, '13900000456');
   const [roleId] = await createRoles(stack, user, [{ name: '甲', first_mes: '你好' }]);
   const messages = Array.from({ length: MESSAGES }, (_, i) =>
@@ -32,11 +46,8 @@ it(`opens a chat of ${MESSAGES} long messages and types an answer into it`, asyn
       : storedMessage('user', `第${i}句`, { name: '甲', roleIndex: 0 }),
   );
   const chatId = await createChat(stack, user, [roleId], messages);
-  const { page, problems } = await stack.newPhone({
-    agreed: true,
-    token: user.token,
-    userInfo: user.userInfo,
-  });
+  const phone = await stack.newPhone({ agreed: true, token: user.token, userInfo: user.userInfo });
+  const { page } = phone;
   await page.addInitScript(() => {
     localStorage.setItem('chatisFlowType', 'true');
     // Times each repeating-timer callback up to the end of the work it queued (render and scroll).
@@ -67,15 +78,16 @@ it(`opens a chat of ${MESSAGES} long messages and types an answer into it`, asyn
     TICKS_MEASURED,
   );
   const ticks = await page.evaluate(() => (window as unknown as { __ticks: number[] }).__ticks);
+  checkProblems(phone);
+  await phone.context.close();
   console.log(
-    `[bench] open ${MESSAGES}-message chat: ${openMs} ms (goal < 1000); ` +
+    `open ${MESSAGES}-message chat: ${openMs} ms (goal < 1000); ` +
       `typewriter tick median ${median(ticks).toFixed(2)} ms over ${ticks.length} ticks (goal < 16)`,
   );
-  expect(problems).toEqual([]);
-});
+}
 
 /** Milliseconds from the click on "发送" to the next frame after the text is in the list. */
-function timeOwnMessage(page: import('playwright-core').Page, text: string): Promise<number> {
+function timeOwnMessage(page: Page, text: string): Promise<number> {
   return page.evaluate((wanted) => {
     const list = document.querySelector('[data-testid="messages"]')!;
     const button = Array.from(document.querySelectorAll('button')).find(
@@ -94,14 +106,11 @@ function timeOwnMessage(page: import('playwright-core').Page, text: string): Pro
   }, text);
 }
 
-it('opens chats of 200, 5,000 and 20,000 messages and sends into each', { timeout: 240_000 }, async () => {
+async function longChats(stack: Stack): Promise<void> {
   const user = await signUp(stack, '13900000457');
   const [roleId] = await createRoles(stack, user, [{ name: '甲', first_mes: '你好' }]);
-  const { page, problems } = await stack.newPhone({
-    agreed: true,
-    token: user.token,
-    userInfo: user.userInfo,
-  });
+  const phone = await stack.newPhone({ agreed: true, token: user.token, userInfo: user.userInfo });
+  const { page } = phone;
   const uploads: { url: string; bytes: number }[] = [];
   page.on('request', (request) => {
     if (request.method() === 'POST')
@@ -114,10 +123,7 @@ it('opens chats of 200, 5,000 and 20,000 messages and sends into each', { timeou
       storedMessage(
         i % 2 ? 'assistant' : 'user',
         `${size}-${i}：${i % 2 ? LONG_ANSWER.slice(0, 400) : '说点什么'}`,
-        {
-          name: '甲',
-          roleIndex: 0,
-        },
+        { name: '甲', roleIndex: 0 },
       ),
     );
     chats.set(size, await createChat(stack, user, [roleId], messages));
@@ -143,21 +149,40 @@ it('opens chats of 200, 5,000 and 20,000 messages and sends into each', { timeou
     uploads.length = 0;
     const ownMs = await timeOwnMessage(page, `第${size}条的新消息`);
     await page.getByText(`第${size}条的回答`).waitFor();
-    await expect.poll(() => uploads.filter((u) => u.url.includes('/Chat/changes')).length).toBe(2);
+    await until(
+      'the two saves of a send',
+      () => uploads.filter((u) => u.url.includes('/Chat/changes')).length === 2,
+    );
     const saved = uploads.filter((u) => u.url.includes('/api/')).reduce((sum, u) => sum + u.bytes, 0);
     const ai = uploads
       .filter((u) => u.url.includes('/v1/chat/completions'))
       .reduce((sum, u) => sum + u.bytes, 0);
     console.log(
-      `[bench] ${size}-message chat: open median ${median(opens.get(size)!)} ms of ${OPENS}; own message on screen ` +
+      `${size}-message chat: open median ${median(opens.get(size)!)} ms of ${OPENS}; own message on screen ` +
         `${ownMs.toFixed(0)} ms (goal < ${OWN_MESSAGE_GOAL_MS}); uploaded per send ${(saved / 1024).toFixed(1)} KB ` +
         `to the backend (goal < 20) + ${(ai / 1024).toFixed(1)} KB AI request (bounded by the context budget)`,
     );
   }
+  checkProblems(phone);
+  await phone.context.close();
   const openMedians = LONG_CHATS.map((size) => median(opens.get(size)!));
   console.log(
-    `[bench] opening ${LONG_CHATS.at(-1)} vs ${LONG_CHATS[0]} messages: ratio ` +
-      `${(openMedians.at(-1)! / openMedians[0]).toFixed(2)} (goal <= 1.3)`,
+    `opening ${LONG_CHATS.at(-1)} vs ${LONG_CHATS[0]} messages: ratio to floor ` +
+      `${(openMedians.at(-1)! / openMedians[0]).toFixed(2)}× (goal <= 1.3)`,
   );
-  expect(problems).toEqual([]);
-});
+}
+
+if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) {
+  console.error('client/dist is missing: run `npm run build` first.');
+  process.exit(1);
+}
+// Outside the test runner there is no set-up to ask, so the bench finds the browser itself.
+const { executablePath: chromiumPath } = await findChromium();
+const stack = await new Stack({}, { chromiumPath }).start();
+try {
+  console.log('Long chats in Chromium at a phone viewport:');
+  await openAndType(stack);
+  await longChats(stack);
+} finally {
+  await stack.stop();
+}

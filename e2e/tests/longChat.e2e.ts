@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { chatUrl, createChat, createRoles, signUp, storedMessage } from '../harness/chatSetup.ts';
+import { FakeUpstream } from '../harness/fakeUpstream.ts';
+import { Stack } from '../harness/stack.ts';
+
+const MESSAGES = 20_000;
+// Ample for what a send uploads to the backend (its message and answer, and the reads around them).
+const SAVE_BYTES_MAX = 20 * 1024;
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await new Stack().start();
+});
+afterAll(() => stack?.stop());
+
+it(`sends into a ${MESSAGES.toLocaleString('en')}-message chat, saving only what changed`, async () => {
+  const user = await signUp(stack, '13900000458');
+  const [roleId] = await createRoles(stack, user, [{ name: '甲', first_mes: '你好' }]);
+  const messages = Array.from({ length: MESSAGES }, (_, i) =>
+    storedMessage(i % 2 ? 'assistant' : 'user', `第${i}条：说点什么`, { name: '甲', roleIndex: 0 }),
+  );
+  const chatId = await createChat(stack, user, [roleId], messages);
+  const { page, problems } = await stack.newPhone({
+    agreed: true,
+    token: user.token,
+    userInfo: user.userInfo,
+  });
+  await page.goto(chatUrl(chatId));
+  await page.getByText(`第${MESSAGES - 1}条：说点什么`).waitFor();
+
+  const posts: { url: string; body: Buffer }[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST')
+      posts.push({ url: request.url(), body: request.postDataBuffer() ?? Buffer.alloc(0) });
+  });
+  stack.upstream.reply(FakeUpstream.answer('收到，继续说吧'));
+  await page.locator('textarea').fill('新的一句');
+  await page.getByRole('button', { name: '发送' }).click();
+  await page.getByText('收到，继续说吧').waitFor();
+  const backend = () => posts.filter((post) => post.url.includes('/api/'));
+  const paths = () => backend().map((post) => new URL(post.url).pathname);
+  await expect.poll(() => paths().filter((path) => path === '/api/Chat/changes').length).toBe(2);
+
+  // The record is never sent whole: what the send uploads does not grow with the chat.
+  expect(paths()).not.toContain('/api/Chat/save');
+  expect(backend().reduce((sum, post) => sum + post.body.length, 0)).toBeLessThan(SAVE_BYTES_MAX);
+  // The AI request holds the newest history that fits the model's budget, not the whole chat.
+  const [aiRequest] = posts.filter((post) => post.url.includes('/v1/chat/completions'));
+  const sent = JSON.parse(aiRequest.body.toString('utf8')) as { messages: { content: string }[] };
+  expect(sent.messages.length).toBeLessThan(MESSAGES);
+  expect(sent.messages.at(-1)?.content).toContain('新的一句');
+  expect(problems).toEqual([]);
+});
