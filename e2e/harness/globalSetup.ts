@@ -4,6 +4,8 @@ import { findChromium } from './chromium.ts';
 declare module 'vitest' {
   export interface ProvidedContext {
     chromiumPath: string;
+    /** Names the run's folder of failure traces. */
+    runId: string;
   }
 }
 
@@ -13,4 +15,5 @@ export async function setup(project: TestProject) {
   const { executablePath, source } = await findChromium();
   console.log(`E2E tests in Chromium from ${source} (${executablePath}).`);
   project.provide('chromiumPath', executablePath);
+  project.provide('runId', new Date().toISOString().replace(/[:.]/g, '-'));
 }

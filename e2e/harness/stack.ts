@@ -7,6 +7,7 @@ import { inject } from 'vitest';
 import { FakeUpstream } from './fakeUpstream.ts';
 import { freePort } from './freePort.ts';
 import { servedNodeOptions } from './servedNodeOptions.ts';
+import { traceContext } from './traces.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const BUILT_SERVER = path.join(ROOT, 'server/dist/main.js');
@@ -171,7 +172,7 @@ export class Stack {
    * `agreed` accepts the first-start privacy prompt beforehand; `token` and `userInfo` start signed in.
    */
   async newPhone(setup: PhoneSetup = {}): Promise<Phone> {
-    const context = await this.browser!.newContext({ ...PHONE, locale: 'zh-CN', baseURL: this.baseUrl });
+    const context = await this.newContext(PHONE);
     const planted = plantedStorage(setup);
     if (Object.keys(planted).length > 0) {
       // Only on a fresh origin: a reload keeps what the app itself wrote since.
@@ -186,8 +187,13 @@ export class Stack {
 
   /** A fresh desktop-sized browser context, for the operator's console. */
   async newDesktop(): Promise<Phone> {
-    const context = await this.browser!.newContext({ ...DESKTOP, locale: 'zh-CN', baseURL: this.baseUrl });
-    return watched(context);
+    return watched(await this.newContext(DESKTOP));
+  }
+
+  private async newContext(device: typeof PHONE | typeof DESKTOP): Promise<BrowserContext> {
+    const context = await this.browser!.newContext({ ...device, locale: 'zh-CN', baseURL: this.baseUrl });
+    await traceContext(context);
+    return context;
   }
 
   /** The latest SMS code the file provider wrote for a phone number. */
