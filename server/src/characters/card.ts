@@ -24,15 +24,19 @@ function texts(value: unknown): string[] | undefined {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : undefined;
 }
 
-/** The further greetings of a card: the top layer's, else those of its `data`. */
-export function alternateGreetings(card: Record<string, unknown>): string[] {
-  const data = card.data && typeof card.data === 'object' ? (card.data as Record<string, unknown>) : {};
-  return texts(card.alternate_greetings) ?? texts(data.alternate_greetings) ?? [];
+function dataOf(card: Record<string, unknown>): Record<string, unknown> {
+  return card.data && typeof card.data === 'object' ? (card.data as Record<string, unknown>) : {};
 }
 
-/** The first greeting of a card, "" when it has none. */
+/** The further greetings of a card: the top layer's, else those of its `data`. */
+export function alternateGreetings(card: Record<string, unknown>): string[] {
+  return texts(card.alternate_greetings) ?? texts(dataOf(card).alternate_greetings) ?? [];
+}
+
+/** The first greeting of a card: the top layer's, else that of its `data` (V3 cards have no top layer); "" when it has none. */
 export function firstGreeting(card: Record<string, unknown>): string {
-  return typeof card.first_mes === 'string' ? card.first_mes : '';
+  const greeting = typeof card.first_mes === 'string' ? card.first_mes : dataOf(card).first_mes;
+  return typeof greeting === 'string' ? greeting : '';
 }
 
 /** Reads a stored card without failing; a broken one counts as empty. */

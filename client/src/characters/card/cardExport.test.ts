@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { cardForExport, v3CardOf } from './cardExport';
+import { cardForExport } from './cardExport';
+import { v2FormOf } from './cardVersions';
 import type { CharacterCard } from './types';
 
 const role = { name: '新名字', tag: 'A,B' };
 
 describe('cardForExport', () => {
-  it('writes the edited top-level texts, the record name and tags into both layers', () => {
+  it('writes the record name and tags into the layers that hold them, the stored card untouched', () => {
     const stored: CharacterCard = {
       name: 'old',
       description: 'edited',
@@ -24,19 +25,34 @@ describe('cardForExport', () => {
       tags: ['A', 'B'],
       extensions: { x: 1 },
     });
+    expect(card.spec).toBe('chara_card_v2');
     expect(stored.description).toBe('edited');
     expect((stored.data as { description: string }).description).toBe('before');
   });
 
   it.each([
-    ['a V1 card', { name: 'Aqua', first_mes: 'Hi' }],
-    ['a card with no fields at all', {}],
-    ['a V3 card', { spec: 'chara_card_v3', spec_version: '3.0', data: { name: 'R', assets: [] } }],
-  ])('makes a V2 card of %s', (_, stored) => {
-    const card = cardForExport(stored as CharacterCard, role);
-    expect(card.spec).toBe('chara_card_v2');
-    expect(card.spec_version).toBe('2.0');
-    expect(card.data).toMatchObject({ name: '新名字', first_mes: expect.any(String), tags: ['A', 'B'] });
+    ['a V1 card', { name: 'Aqua', first_mes: 'Hi', tags: ['A', 'B'] }, { name: 'Aqua', tag: 'A,B' }],
+    [
+      'a V2 card',
+      { spec: 'chara_card_v2', spec_version: '2.0', data: { name: 'J', extensions: {} } },
+      { name: 'J', tag: '' },
+    ],
+    [
+      'a V3 card',
+      { spec: 'chara_card_v3', spec_version: '3.0', data: { name: 'R', nickname: 'Rox', assets: [] } },
+      { name: 'R', tag: '' },
+    ],
+  ])('gives back %s exactly as kept when the record matches it', (_, stored, record) => {
+    expect(cardForExport(stored as CharacterCard, record)).toEqual(stored);
+  });
+
+  it('keeps a V3 card V3 and writes a new name into data alone', () => {
+    const card = cardForExport({ spec: 'chara_card_v3', spec_version: '3.0', data: { name: 'R' } }, role);
+    expect(card).toEqual({
+      spec: 'chara_card_v3',
+      spec_version: '3.0',
+      data: { name: '新名字', tags: ['A', 'B'] },
+    });
   });
 
   it.each([
@@ -58,15 +74,25 @@ describe('cardForExport', () => {
     expect(book.character_book.name).toBe('b');
     expect(book.character_book.entries).toEqual([portable]);
   });
+});
 
-  it('gives the V3 copy its spec and the greetings only V3 has', () => {
-    const v2 = cardForExport({ data: { name: 'n' } }, role);
-    const v3 = v3CardOf(v2);
-    expect(v3).toMatchObject({
+describe('v2FormOf', () => {
+  it('relabels a V3 card as V2 with the single-layer texts at the top, its V3 fields kept', () => {
+    const v3 = {
       spec: 'chara_card_v3',
       spec_version: '3.0',
-      data: { group_only_greetings: [] },
+      data: { name: 'R', description: 'd', first_mes: 'hi', nickname: 'Rox', group_only_greetings: ['g'] },
+    };
+    expect(v2FormOf(v3)).toEqual({
+      spec: 'chara_card_v2',
+      spec_version: '2.0',
+      data: v3.data,
+      name: 'R',
+      description: 'd',
+      personality: '',
+      scenario: '',
+      first_mes: 'hi',
+      mes_example: '',
     });
-    expect(v2.spec).toBe('chara_card_v2');
   });
 });

@@ -1,4 +1,4 @@
-import { isWorldBookFile, storedCardShape } from './cardVersions';
+import { isCard, isWorldBookFile } from './cardVersions';
 import { isJsonObject } from './jsonShape';
 import type { CharacterCard } from './types';
 
@@ -11,7 +11,7 @@ export const CARD_DATA_BROKEN = '角色卡数据已损坏';
 export const WORLD_BOOK_NOT_CARD = '这是世界书文件，不是角色卡';
 export const NOT_A_CARD = '不是角色卡';
 
-/** Reads card JSON text (V1, V2 or V3) into the shape Vessa stores. */
+/** Reads card JSON text (V1, V2 or V3), keeping the card exactly as it came. */
 export function readCardJson(text: string, unreadable = JSON_UNREADABLE): CardReading {
   let parsed: unknown;
   try {
@@ -20,8 +20,7 @@ export function readCardJson(text: string, unreadable = JSON_UNREADABLE): CardRe
     return { problem: unreadable };
   }
   if (!isJsonObject(parsed)) return { problem: NOT_A_CARD };
-  const card = storedCardShape(parsed);
-  if (card) return { card };
+  if (isCard(parsed)) return { card: parsed };
   return { problem: isWorldBookFile(parsed) ? WORLD_BOOK_NOT_CARD : NOT_A_CARD };
 }
 

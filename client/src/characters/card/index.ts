@@ -11,8 +11,9 @@ export {
   WORLD_BOOK_NOT_CARD,
   type CardReading,
 } from './cardReading';
-export { storedCardShape, V2_SPEC, V3_SPEC } from './cardVersions';
-export { cardForExport, v3CardOf } from './cardExport';
+export { isCard, isV3Card, v2FormOf, V2_SPEC, V3_SPEC } from './cardVersions';
+export { cardTags, markModified, setCardField, tagList, tagText } from './cardEditing';
+export { cardForExport } from './cardExport';
 export { cardWorldBook } from './worldBookEntries';
 export { roleRecordForSaving, roleRecordFromCard, roleTagChips } from './roleRecord';
 export { entriesToRows, rowsToEntries, type WorldBookRow } from './worldBookRows';

@@ -1,15 +1,7 @@
+import { cardTags, tagList, tagText } from './cardEditing';
 import { cardData, cardField } from './cardField';
 import { writeCard } from './cardJson';
-import { textOrEmpty } from './jsonShape';
 import type { CharacterCard, RoleRecord } from './types';
-
-const TAG_SEPARATOR = ',';
-
-function tagText(tags: unknown): string {
-  if (Array.isArray(tags))
-    return tags.map((tag) => (typeof tag === 'string' ? tag : String(tag))).join(TAG_SEPARATOR);
-  return textOrEmpty(tags);
-}
 
 /**
  * The import reads the `data` layer; the top level stands in only where `data` lacks a text,
@@ -22,7 +14,7 @@ export function roleRecordFromCard(card: CharacterCard, imageUrl: string, blankN
   const name = nestedText('name');
   return {
     name: name.trim() === '' ? blankName : name,
-    tag: tagText(data?.tags),
+    tag: tagText(cardTags(card)),
     describe: nestedText('description'),
     image: imageUrl,
     json_data: writeCard(card),
@@ -48,5 +40,5 @@ export function roleRecordForSaving(
 
 /** Tag chips of a record: an empty tag text gives none. */
 export function roleTagChips(tag: string): string[] {
-  return tag === '' ? [] : tag.split(TAG_SEPARATOR).map((piece) => `#${piece}`);
+  return tagList(tag).map((piece) => `#${piece}`);
 }

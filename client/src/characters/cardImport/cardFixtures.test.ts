@@ -1,19 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import {
-  cardField,
-  cardForExport,
-  cardWorldBook,
-  readCardJson,
-  roleRecordFromCard,
-  WORLD_BOOK_NOT_CARD,
-} from '@/characters/card';
+import { cardField, cardForExport, roleRecordFromCard, WORLD_BOOK_NOT_CARD } from '@/characters/card';
 import { fixtureCardFiles } from '@/testing/fixtureCards';
 import { OWN_WORLD_BOOK_FILES } from '@/testing/ownCards';
 import { cardPngOf } from './cardPicture';
 import { CardImporter, type ImportResult } from './cardImporter';
 import { placeholderPng } from './placeholderPicture';
 import { hasValidCrc, pngChunks } from './pngChunks';
-import { readCardFromBytes } from './readCardFromImage';
+import { readPngTextChunks } from './pngTextChunks';
 
 // The fixtures that are world books on their own, not cards: they are reported, not imported.
 const WORLD_BOOK_FILES = [
@@ -26,14 +19,15 @@ const WORLD_BOOK_FILES = [
 
 const fixtures = new Map(fixtureCardFiles().map(({ file, bytes }) => [file, bytes]));
 const files = [...fixtures.keys()];
+const cards = files.filter((f) => !WORLD_BOOK_FILES.includes(f));
 const bytesOf = (file: string) => fixtures.get(file)!;
 
-async function importFile(file: string): Promise<ImportResult> {
-  const blob = new File([bytesOf(file) as BlobPart], file, {
-    type: file.endsWith('.json') ? 'application/json' : 'image/png',
+async function importBytes(name: string, bytes: Uint8Array): Promise<ImportResult> {
+  const blob = new File([bytes as BlobPart], name, {
+    type: name.endsWith('.json') ? 'application/json' : 'image/png',
   });
   const service = new CardImporter({
-    chooseImages: async () => [{ file: blob, path: file, name: file, size: blob.size }],
+    chooseImages: async () => [{ file: blob, path: name, name, size: blob.size }],
     getImageInfo: async () => ({}),
     readBytes: async (b) => new Uint8Array(await b.arrayBuffer()),
     uploadImages: async (blobs) => blobs.map((_, i) => ({ fullurl: `https://cdn/${i}.png` })),
@@ -43,11 +37,19 @@ async function importFile(file: string): Promise<ImportResult> {
   return service.chooseAndClassifyImages(9);
 }
 
-const TEXTS = ['description', 'personality', 'scenario', 'first_mes', 'mes_example'] as const;
+/** The card a file holds, read apart from the import: a picture's V3 chunk before its V2 one. */
+function originalCard(file: string, bytes: Uint8Array): unknown {
+  if (file.endsWith('.json')) return JSON.parse(new TextDecoder().decode(bytes));
+  const texts = readPngTextChunks(bytes)!;
+  const encoded = texts.get('ccv3') ?? texts.get('chara')!;
+  return JSON.parse(new TextDecoder().decode(Buffer.from(encoded, 'base64')));
+}
+
+const utf8 = new TextEncoder();
 
 describe('character cards as people have them', () => {
   it.each(files)('%s imports, or is named as no card', async (file) => {
-    const { qualifiedImages, unqualifiedImages } = await importFile(file);
+    const { qualifiedImages, unqualifiedImages } = await importBytes(file, bytesOf(file));
     if (WORLD_BOOK_FILES.includes(file)) {
       expect(unqualifiedImages).toEqual([{ index: 0, name: file, reason: WORLD_BOOK_NOT_CARD }]);
       return;
@@ -60,26 +62,25 @@ describe('character cards as people have them', () => {
     expect(cardField(image.card, 'first_mes')).not.toBe('');
   });
 
-  it.each(files.filter((f) => !WORLD_BOOK_FILES.includes(f)))(
-    '%s exported as PNG and as JSON imports back as the same card',
-    async (file) => {
-      const [image] = (await importFile(file)).qualifiedImages;
-      const stored = image.card;
-      const record = roleRecordFromCard(stored, image.fullurl);
-      const exported = cardForExport(stored, record);
-      const picture = cardPngOf(file.endsWith('.png') ? bytesOf(file) : placeholderPng(), exported);
+  // Imported, exported in every format the app writes and imported again: what comes back, as
+  // JSON, is the card the file held, V3 fields and all, in the format it came in.
+  it.each(cards)('%s comes back from every export as it was', async (file) => {
+    const bytes = bytesOf(file);
+    const original = originalCard(file, bytes);
+    const [image] = (await importBytes(file, bytes)).qualifiedImages;
+    expect(image.card).toEqual(original);
+    const record = roleRecordFromCard(image.card, image.fullurl);
+    const exported = cardForExport(JSON.parse(record.json_data), record);
 
-      expect(pngChunks(picture).every(hasValidCrc)).toBe(true);
-      expect(readCardFromBytes(picture)).toEqual({ card: exported });
-      expect(readCardJson(JSON.stringify(exported))).toEqual({ card: exported });
-
-      // What the role is: its texts, greetings and world book are those stored.
-      expect(exported.name).toBe(record.name);
-      for (const field of TEXTS) expect(cardField(exported, field)).toBe(cardField(stored, field));
-      expect(cardField(exported, 'alternate_greetings')).toEqual(cardField(stored, 'alternate_greetings'));
-      expect(cardWorldBook(exported).map((e) => e.content)).toEqual(
-        cardWorldBook(stored).map((e) => e.content),
-      );
-    },
-  );
+    const picture = cardPngOf(file.endsWith('.png') ? bytes : placeholderPng(), exported);
+    expect(pngChunks(picture).every(hasValidCrc)).toBe(true);
+    const exports: [string, Uint8Array][] = [
+      ['role.png', picture],
+      ['role.json', utf8.encode(JSON.stringify(exported))],
+    ];
+    for (const [name, exportBytes] of exports) {
+      const [back] = (await importBytes(name, exportBytes)).qualifiedImages;
+      expect(back.card, name).toEqual(original);
+    }
+  });
 });

@@ -40,52 +40,28 @@ const v2 = { spec: 'chara_card_v2', spec_version: '2.0', data: { name: 'Jem', de
 
 describe('importing the card formats people have', () => {
   it.each([
+    ['a V1 picture, as it came', picked('aqua.png', png(tEXt('chara', charaText(v1)))), v1, 'Aqua'],
     [
-      'a V1 picture: fields moved into data, the top level and unknown fields kept',
-      picked('aqua.png', png(tEXt('chara', charaText(v1)))),
-      {
-        ...v1,
-        spec: 'chara_card_v2',
-        spec_version: '2.0',
-        data: expect.objectContaining({ name: 'Aqua', description: 'goddess', first_mes: 'Hi', tags: [] }),
-      },
-      'Aqua',
-    ],
-    [
-      'a picture with only a ccv3 chunk: V2-shaped, the V3 fields kept in data',
+      'a picture with only a ccv3 chunk, V3 as it came',
       picked('rox.png', png(tEXt('ccv3', charaText(v3)))),
-      {
-        spec: 'chara_card_v2',
-        spec_version: '2.0',
-        data: v3.data,
-        name: 'Roxanne',
-        description: 'd',
-        personality: '',
-        scenario: '',
-        first_mes: 'Yo',
-        mes_example: '',
-      },
+      v3,
       'Roxanne',
     ],
     [
-      'a picture with both chunks: chara wins',
+      'a picture with both chunks: the V3 card of ccv3',
       picked('both.png', png(tEXt('ccv3', charaText(v3)), tEXt('chara', charaText(v2)))),
+      v3,
+      'Roxanne',
+    ],
+    [
+      'a picture whose ccv3 chunk is broken: the card of chara',
+      picked('both.png', png(tEXt('ccv3', '***'), tEXt('chara', charaText(v2)))),
       v2,
       'Jem',
     ],
-    ['a V2 JSON file, unchanged', picked('jem.json', JSON.stringify(v2)), v2, 'Jem'],
-    [
-      'a V1 JSON file',
-      picked('aqua.json', JSON.stringify(v1)),
-      expect.objectContaining({ ...v1, data: expect.objectContaining({ name: 'Aqua' }) }),
-      'Aqua',
-    ],
-    [
-      'a V3 JSON file',
-      picked('rox.json', JSON.stringify(v3)),
-      expect.objectContaining({ spec: 'chara_card_v2', data: v3.data }),
-      'Roxanne',
-    ],
+    ['a V2 JSON file', picked('jem.json', JSON.stringify(v2)), v2, 'Jem'],
+    ['a V1 JSON file', picked('aqua.json', JSON.stringify(v1)), v1, 'Aqua'],
+    ['a V3 JSON file', picked('rox.json', JSON.stringify(v3)), v3, 'Roxanne'],
     [
       'a card with a blank name, named by its file without extension',
       picked('无名氏.card.png', png(tEXt('chara', charaText({ ...v2, data: { name: '  ' } })))),
@@ -94,12 +70,8 @@ describe('importing the card formats people have', () => {
     ],
   ])('imports %s', async (_, file, card, name) => {
     const image = await importOne(file);
-    expect(image.card).toEqual(card);
+    // Exactly as it came: no field added, none moved, in the order it came.
+    expect(JSON.stringify(image.card)).toBe(JSON.stringify(card));
     expect(image.name).toBe(name);
-  });
-
-  it('keeps the field order of a V1 card and adds the V2 fields after it', async () => {
-    const image = await importOne(picked('aqua.png', png(tEXt('chara', charaText(v1)))));
-    expect(Object.keys(image.card)).toEqual([...Object.keys(v1), 'spec', 'spec_version', 'data']);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardForExport, type CharacterCard } from '@/characters/card';
+import { cardForExport, v2FormOf, type CharacterCard } from '@/characters/card';
 import { cardPngOf } from './cardPicture';
 import { placeholderPng } from './placeholderPicture';
 import { hasValidCrc, pngChunks } from './pngChunks';
@@ -39,19 +39,28 @@ describe('cardPngOf', () => {
     const keywords = texts.map((c) =>
       new TextDecoder('latin1').decode(c.data.subarray(0, c.data.indexOf(0))),
     );
-    expect(keywords).toEqual(['Software', 'chara', 'ccv3']);
-    expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'tEXt', 'IDAT', 'tEXt', 'tEXt', 'IEND']);
+    expect(keywords).toEqual(['Software', 'chara']);
+    expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'tEXt', 'IDAT', 'tEXt', 'IEND']);
   });
 
-  it('writes the card as V2 in chara and as V3 in ccv3, and reads back as the same card', () => {
+  it('writes a V2 card as it is in chara alone, and reads back as the same card', () => {
     const texts = readPngTextChunks(written)!;
     expect(decoded(texts.get('chara'))).toEqual(card);
-    expect(decoded(texts.get('ccv3'))).toMatchObject({
+    expect(texts.has('ccv3')).toBe(false);
+    expect(readCardFromBytes(written)).toEqual({ card });
+  });
+
+  it('writes a V3 card as it is in ccv3 and its V2 form in chara, and reads back as the V3 card', () => {
+    const v3: CharacterCard = {
       spec: 'chara_card_v3',
       spec_version: '3.0',
-      data: { ...(card.data as object), group_only_greetings: [] },
-    });
-    expect(readCardFromBytes(written)).toEqual({ card });
+      data: { name: 'R', nickname: 'Rox' },
+    };
+    const picture = cardPngOf(old, v3);
+    const texts = readPngTextChunks(picture)!;
+    expect(decoded(texts.get('ccv3'))).toEqual(v3);
+    expect(decoded(texts.get('chara'))).toEqual(v2FormOf(v3));
+    expect(readCardFromBytes(picture)).toEqual({ card: v3 });
   });
 
   it('refuses bytes that are no whole PNG', () => {

@@ -1,4 +1,4 @@
-import { v3CardOf, type CharacterCard } from '@/characters/card';
+import { isV3Card, v2FormOf, type CharacterCard } from '@/characters/card';
 import { bytesToBase64 } from '@/common/base64';
 import { writePngTextChunks } from './pngTextChunks';
 import { CARD_KEYWORD, V3_CARD_KEYWORD } from './readCardFromImage';
@@ -10,12 +10,16 @@ function chunkText(card: CharacterCard): string {
 }
 
 /**
- * A PNG picture carrying the card: "chara" holds it as V2, "ccv3" as V3, both as Base64 of the
- * JSON text; card chunks the picture already had are dropped. Throws on bytes that are no PNG.
+ * A PNG picture carrying the card as Base64 of its JSON text: a V3 card in "ccv3", with its V2
+ * form in "chara" for the apps that read only that; any other card as it is in "chara". Card
+ * chunks the picture already had are dropped. Throws on bytes that are no PNG.
  */
-export function cardPngOf(picture: Uint8Array, v2Card: CharacterCard): Uint8Array {
-  return writePngTextChunks(picture, [
-    [CARD_KEYWORD, chunkText(v2Card)],
-    [V3_CARD_KEYWORD, chunkText(v3CardOf(v2Card))],
-  ]);
+export function cardPngOf(picture: Uint8Array, card: CharacterCard): Uint8Array {
+  const texts: [string, string][] = isV3Card(card)
+    ? [
+        [CARD_KEYWORD, chunkText(v2FormOf(card))],
+        [V3_CARD_KEYWORD, chunkText(card)],
+      ]
+    : [[CARD_KEYWORD, chunkText(card)]];
+  return writePngTextChunks(picture, [CARD_KEYWORD, V3_CARD_KEYWORD], texts);
 }

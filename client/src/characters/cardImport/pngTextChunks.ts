@@ -31,14 +31,18 @@ function textChunkKeyword({ type, data }: PngChunk): string | undefined {
 }
 
 /**
- * The picture with every text chunk under one of `texts`' keywords (in any form, any letter
- * case) replaced by one tEXt chunk per keyword, written just before IEND. Keywords and texts
+ * The picture without any text chunk under one of `dropped` keywords (in any form, any letter
+ * case), and with one tEXt chunk for each of `texts` written just before IEND. Keywords and texts
  * must be Latin-1. Throws on bytes that are not a whole PNG.
  */
-export function writePngTextChunks(bytes: Uint8Array, texts: ReadonlyArray<[string, string]>): Uint8Array {
+export function writePngTextChunks(
+  bytes: Uint8Array,
+  dropped: readonly string[],
+  texts: ReadonlyArray<[string, string]>,
+): Uint8Array {
   const chunks = pngChunks(bytes);
   if (chunks.at(-1)?.type !== END_CHUNK) throw new Error('not a whole PNG picture');
-  const replaced = new Set(texts.map(([keyword]) => keyword.toLowerCase()));
+  const replaced = new Set(dropped.map((keyword) => keyword.toLowerCase()));
   const kept = chunks.filter((chunk) => !replaced.has(textChunkKeyword(chunk)?.toLowerCase() ?? ''));
   const written = texts.map(([keyword, text]) =>
     encodeChunk('tEXt', concatBytes([latin1Bytes(keyword), Uint8Array.of(0), latin1Bytes(text)])),

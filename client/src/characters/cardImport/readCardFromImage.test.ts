@@ -18,9 +18,9 @@ describe('readCardFromImage chunk rules', () => {
     ['a chunk under another keyword', png(tEXt('comment', charaText(card))), null],
     ['a ccv3 chunk alone', png(tEXt('ccv3', charaText(card))), card],
     [
-      'a chara and a ccv3 chunk, of which chara wins',
-      png(tEXt('ccv3', charaText({ data: { name: 'v3' } })), tEXt('chara', charaText(card))),
-      card,
+      'a chara and a ccv3 chunk, of which ccv3 wins',
+      png(tEXt('chara', charaText(card)), tEXt('ccv3', charaText({ data: { name: 'v3' } }))),
+      { data: { name: 'v3' } },
     ],
     [
       'two chara chunks, of which the last counts',

@@ -28,13 +28,19 @@ export function readCardFromImage(picture: string): CharacterCard | null {
 }
 
 /**
- * The card of a picture's bytes, from its "chara" chunk, or from its "ccv3" chunk when it has
- * no "chara"; otherwise why there is none. Never throws on bad bytes.
+ * The card of a picture's bytes: the V3 card of its "ccv3" chunk, which is the whole card, else
+ * the "chara" one; otherwise why there is none. Never throws on bad bytes.
  */
 export function readCardFromBytes(bytes: Uint8Array): CardReading {
   const texts = readPngTextChunks(bytes);
-  const encoded = texts?.get(CARD_KEYWORD) || texts?.get(V3_CARD_KEYWORD);
-  if (!encoded) return { problem: NO_CARD_DATA };
+  const v3 = texts?.get(V3_CARD_KEYWORD);
+  const v2 = texts?.get(CARD_KEYWORD);
+  const v3Reading = v3 ? readEncodedCard(v3) : undefined;
+  if (v3Reading && (isCardReading(v3Reading) || !v2)) return v3Reading;
+  return v2 ? readEncodedCard(v2) : { problem: NO_CARD_DATA };
+}
+
+function readEncodedCard(encoded: string): CardReading {
   const cardBytes = base64ToBytes(encoded);
   if (!cardBytes) return { problem: CARD_DATA_BROKEN };
   return readCardJson(utf8.decode(cardBytes), CARD_DATA_BROKEN);

@@ -207,6 +207,40 @@ describe('saving the role', () => {
     expect(sentTo('/Character/info')).toHaveLength(2);
   });
 
+  it.each([
+    [
+      'a V3 card stays V3, its edit kept in data and its change time stamped',
+      { spec: 'chara_card_v3', spec_version: '3.0', data: { name: 'R', description: 'd', nickname: 'Rox' } },
+      {
+        spec: 'chara_card_v3',
+        spec_version: '3.0',
+        data: { name: 'R', description: '改过', nickname: 'Rox', modification_date: 1767225600 },
+      },
+    ],
+    [
+      'a V2 card stays V2 and gains no date',
+      { spec: 'chara_card_v2', spec_version: '2.0', description: 'd', data: { name: 'J', description: 'd' } },
+      {
+        spec: 'chara_card_v2',
+        spec_version: '2.0',
+        description: '改过',
+        data: { name: 'J', description: '改过' },
+      },
+    ],
+    [
+      'a V1 card stays single-layer',
+      { name: 'Aqua', description: 'd' },
+      { name: 'Aqua', description: '改过' },
+    ],
+  ])('saves in the format it came in: %s', async (_, original, expected) => {
+    vi.useFakeTimers({ now: new Date('2026-01-01T00:00:00Z'), toFake: ['Date'] });
+    const editRole = await loaded(original);
+    editRole.view.setTextField('description', '改过');
+    fake.reply(reply(1), reply(1, record(original)));
+    await editRole.saveRole();
+    expect(JSON.parse(String(sentTo('/Character/save')[0].data.json_data))).toEqual(expected);
+  });
+
   it('stores the same entries when saved twice without changes, showing the same rows after each reload', async () => {
     const editRole = await loaded();
     // The reload answers with the card just stored.
@@ -284,7 +318,9 @@ describe('the tag editor', () => {
     editRole.addTag();
     editRole.confirmTag();
     expect(editRole.view.state.role?.tag).toBe('B,');
-    expect(editRole.view.card.value?.tags).toEqual(['B', '']);
+    // Written where the card keeps its tags: this card has them in data only.
+    expect((editRole.view.card.value?.data as { tags: string[] }).tags).toEqual(['B', '']);
+    expect(editRole.view.card.value?.tags).toBeUndefined();
     expect(editRole.view.tagChips.value).toEqual(['#B', '#']);
   });
 
@@ -351,7 +387,6 @@ describe('downloading the role as a card', () => {
     const reading = readCardFromBytes(await savedBytes(vi.mocked(saveImageToAlbum)));
     expect(reading).toMatchObject({
       card: {
-        spec: 'chara_card_v2',
         name: '小S',
         description: '改过的描述',
         mystery_top: { kept: true },
@@ -372,7 +407,10 @@ describe('downloading the role as a card', () => {
     await editRole.cardExport.chooseExport('json');
     const [blob, name] = vi.mocked(downloadFile).mock.calls[0];
     expect(name).toBe('小S.json');
-    expect(JSON.parse(await blob.text())).toMatchObject({ spec: 'chara_card_v2', data: { name: '小S' } });
+    const saved = JSON.parse(await blob.text());
+    // The card as kept, in its own format: this one names no spec, and none is added.
+    expect(saved).toMatchObject({ data: { name: '小S', tags: ['A', 'B'] }, mystery_top: { kept: true } });
+    expect(saved.spec).toBeUndefined();
     expect(user.told).toEqual(['保存成功']);
   });
 

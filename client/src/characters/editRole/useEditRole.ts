@@ -3,7 +3,9 @@ import {
   cardData,
   cardWorldBook,
   entriesToRows,
+  markModified,
   roleRecordForSaving,
+  setCardField,
   type WorldBookRow,
 } from '@/characters/card';
 import { appFeedback, type Feedback } from '@/app/feedback';
@@ -56,7 +58,9 @@ export function createEditRole(feedback: Feedback) {
     editor.savePopup = false;
     const { state } = view;
     if (state.loading || !state.role) return;
-    const record = roleRecordForSaving(state.role, state.id, cardForSaving());
+    const card = cardForSaving();
+    markModified(card, Date.now());
+    const record = roleRecordForSaving(state.role, state.id, card);
     state.loading = true;
     showLoading();
     try {
@@ -132,7 +136,7 @@ export function createEditRole(feedback: Feedback) {
   function confirmTag(): void {
     if (view.state.role && view.card.value) {
       view.state.role.tag = editor.tagsList.join(',');
-      view.card.value.tags = [...editor.tagsList];
+      setCardField(view.card.value, 'tags', [...editor.tagsList]);
     }
     editor.tagEditorOpen = false;
   }

@@ -3,6 +3,7 @@ import {
   cardField,
   parseCard,
   roleTagChips,
+  setCardField,
   type CardTextField,
   type CharacterCard,
   type RoleRecord,
@@ -79,14 +80,14 @@ export function createRoleView(feedback: Feedback) {
   }
 
   function setTextField(field: CardTextField, value: string): void {
-    if (card.value) card.value[field] = value;
+    if (card.value) setCardField(card.value, field, value);
   }
 
   function setAlternateGreeting(index: number, value: string): void {
     if (!card.value) return;
     const list = [...alternateGreetings.value];
     list[index] = value;
-    card.value.alternate_greetings = list;
+    setCardField(card.value, 'alternate_greetings', list);
   }
 
   function toggleSection(key: string): void {
