@@ -13,7 +13,7 @@ import { downloadFile, saveImageToAlbum } from '@/platform/files';
 import { recordedFeedback } from '@/testing/recordedFeedback';
 import { createEditRole } from './useEditRole';
 import { POSITION_NAMES } from '@/prompt/builder';
-import { isPlacedPosition, positionChoices } from './worldBookRules';
+import { isPlacedEntry, positionChoices } from './worldBookRules';
 
 vi.mock('@/platform/download', () => ({ downloadByUrl: vi.fn() }));
 vi.mock('@/platform/files', async (importOriginal) => ({
@@ -348,16 +348,19 @@ describe('the world-book name and switch', () => {
   });
 });
 
-describe('isPlacedPosition', () => {
+describe('isPlacedEntry', () => {
   it.each([
-    ['before_first_system', true],
-    ['after_user', true],
-    [0, false],
-    [undefined, false],
-    ['', false],
-    ['Before_char', false],
-  ])('%j places an entry: %s', (position, expected) => {
-    expect(isPlacedPosition(position)).toBe(expected);
+    ['before_first_system', '', true],
+    ['after_user', '', true],
+    [0, '', false],
+    [undefined, '', false],
+    ['', '', false],
+    ['Before_char', '', false],
+    [0, '@@depth 4\n正文', true],
+    [undefined, '@@position after_desc\n正文', true],
+    ['', '@@role user\n正文', false],
+  ])('%j with content %j places an entry: %s', (position, content, expected) => {
+    expect(isPlacedEntry({ position, content })).toBe(expected);
   });
 });
 

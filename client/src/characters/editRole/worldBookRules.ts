@@ -5,7 +5,7 @@ import {
   type JsonObject,
   type WorldBookRow,
 } from '@/characters/card';
-import { POSITION_NAMES, type PositionName } from '@/prompt/builder';
+import { POSITION_NAMES, readDecorators, type PositionName } from '@/prompt/builder';
 
 /** A row added by the editor: every text empty, every switch off. */
 export function newWorldBookRow(): WorldBookRow {
@@ -22,9 +22,14 @@ export function newWorldBookRow(): WorldBookRow {
   };
 }
 
-/** Only these names place an entry in the prompt; numbers, other texts and none leave it out. */
-export function isPlacedPosition(position: unknown): boolean {
-  return typeof position === 'string' && (POSITION_NAMES as readonly string[]).includes(position);
+/**
+ * Whether the entry goes into the prompt somewhere: its own `position` must be one of the names
+ * (numbers, other texts and none leave it out), unless a decorator of its content places it.
+ */
+export function isPlacedEntry(entry: { position?: unknown; content?: unknown }): boolean {
+  const { decorators } = readDecorators(typeof entry.content === 'string' ? entry.content : '');
+  if (decorators.depth !== undefined || decorators.position !== undefined) return true;
+  return typeof entry.position === 'string' && (POSITION_NAMES as readonly string[]).includes(entry.position);
 }
 
 // What each stored position name means, in the words of the prompt it places the entry in.

@@ -1,6 +1,7 @@
 import { isActive } from './activation';
+import { readBookEntry } from './bookEntries';
 import { dedupeByContent } from './dedupe';
-import { groupClosingLine, groupHead, singleRoleHead, type HeadTexts } from './heads';
+import { groupClosingLine, groupHead, singleRoleHead, type Head, type HeadTexts } from './heads';
 import {
   applyInstructionBlock,
   CHINESE_ONLY_BLOCK,
@@ -10,7 +11,7 @@ import {
 } from './instructionBlocks';
 import { scanLastAnswer } from './patternScan';
 import { placeGroups } from './placement';
-import { positionGroups } from './positionGroups';
+import { placementGroups } from './positionGroups';
 import type { ChatParticipants, Message, RoleCardTexts, WorldBookEntry } from './types';
 
 function asList<T>(value: readonly T[] | null | undefined): readonly T[] {
@@ -49,8 +50,9 @@ export function buildMessagesWithWorldBook(
   userPreset = '',
   illustrationServiceUrl: string = DEFAULT_ILLUSTRATION_SERVICE_URL,
 ): Message[] {
-  const entries = entriesOf(worldBook);
+  const entries = entriesOf(worldBook).map(readBookEntry);
   const input = asList(newMessages);
+  const history = asList(historyMessages);
   const card = roleCard ?? {};
   const texts: HeadTexts = {
     defaultSystemPreset: defaultSystemPreset ?? '',
@@ -61,20 +63,27 @@ export function buildMessagesWithWorldBook(
   };
 
   let closing = closingLine ?? '';
-  let head: Message[];
+  let head: Head;
   const members =
     participants?.isGroup === true && Array.isArray(participants.members) ? participants.members : undefined;
   if (members) {
     const speaker = members[memberIndex];
     if (speaker) closing = groupClosingLine(speaker.name ?? '');
-    head = [...asList(headMessages), ...groupHead(members, card, texts)];
+    const group = groupHead(members, card, texts, memberIndex);
+    head = { messages: [...asList(headMessages), ...group.messages], anchors: group.anchors };
   } else {
     head = singleRoleHead(card, charName ?? '', texts);
   }
 
-  const groups = positionGroups(entries.filter((entry) => isActive(entry, input)));
-  const list: Message[] = [...head, ...asList(historyMessages), ...input];
-  placeGroups(list, groups);
+  // A scan depth counts the latest messages of the conversation, the new input among them.
+  const conversation = [...history, ...input];
+  const scanned = (scanDepth: number | undefined) =>
+    scanDepth === undefined
+      ? input
+      : conversation.slice(conversation.length - Math.min(scanDepth, conversation.length));
+  const groups = placementGroups(entries.filter((entry) => isActive(entry, scanned)));
+  const list: Message[] = [...head.messages, ...history, ...input];
+  placeGroups(list, groups, head.anchors);
 
   if (closing !== '') list.push({ role: 'user', content: closing });
   if (continuationMessage) list.push(continuationMessage);

@@ -27,7 +27,3 @@ export function insertionOrderOf(entry: WorldBookEntry): number {
   }
   return Number.NaN;
 }
-
-export function isUsable(entry: WorldBookEntry): boolean {
-  return entry.enabled === true && textOf(entry.content) !== '';
-}

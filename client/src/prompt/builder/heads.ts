@@ -1,4 +1,5 @@
 import { substituteNames } from './nameSubstitution';
+import type { HeadAnchors } from './placement';
 import type { GroupMember, Message, RoleCardTexts } from './types';
 
 export interface HeadTexts {
@@ -7,6 +8,12 @@ export interface HeadTexts {
   statusBar: string;
   userPreset: string;
   userName: string;
+}
+
+/** The head's messages, and the speaking role's own lines among them. */
+export interface Head {
+  messages: Message[];
+  anchors: HeadAnchors;
 }
 
 const ROLE_LINE = '你将扮演{{char}}(若为空则忽略)：';
@@ -18,17 +25,30 @@ const GROUP_CAST_LINE = '你将同时扮演';
 const GROUP_CLOSING_START = '接下来请从';
 const GROUP_CLOSING_END = '的视角回答，并适当地出现其他你要扮演的角色';
 
-export function singleRoleHead(card: RoleCardTexts, charName: string, texts: HeadTexts): Message[] {
+export function singleRoleHead(card: RoleCardTexts, charName: string, texts: HeadTexts): Head {
   const named = (text: string) => substituteNames(text, charName, texts.userName);
-  return [
-    { role: 'user', content: texts.defaultSystemPreset, index: 1 },
-    { role: 'user', content: texts.systemMessageWithStatus, index: 2 },
-    { role: 'user', content: texts.statusBar, index: 3 },
-    { role: 'user', content: named(ROLE_LINE + (card.description ?? '')), index: 4 },
-    { role: 'user', content: named(PERSONA_LINE + texts.userPreset), index: 5 },
-    { role: 'assistant', content: named(OPENING_LINE + (card.first_mes ?? '')), index: 6 },
-    { role: 'user', content: named(EXAMPLE_LINE + (card.mes_example ?? '')), index: 7 },
-  ];
+  const description: Message = {
+    role: 'user',
+    content: named(ROLE_LINE + (card.description ?? '')),
+    index: 4,
+  };
+  const example: Message = {
+    role: 'user',
+    content: named(EXAMPLE_LINE + (card.mes_example ?? '')),
+    index: 7,
+  };
+  return {
+    messages: [
+      { role: 'user', content: texts.defaultSystemPreset, index: 1 },
+      { role: 'user', content: texts.systemMessageWithStatus, index: 2 },
+      { role: 'user', content: texts.statusBar, index: 3 },
+      description,
+      { role: 'user', content: named(PERSONA_LINE + texts.userPreset), index: 5 },
+      { role: 'assistant', content: named(OPENING_LINE + (card.first_mes ?? '')), index: 6 },
+      example,
+    ],
+    anchors: { description, example },
+  };
 }
 
 export function groupClosingLine(memberName: string): string {
@@ -36,22 +56,33 @@ export function groupClosingLine(memberName: string): string {
 }
 
 /** A member lacking a text takes the speaking role's card text instead. */
-export function groupHead(members: readonly GroupMember[], card: RoleCardTexts, texts: HeadTexts): Message[] {
+export function groupHead(
+  members: readonly GroupMember[],
+  card: RoleCardTexts,
+  texts: HeadTexts,
+  speakerIndex: number,
+): Head {
   const cast = members.map((member) => `‘${member.name ?? ''}’`).join('');
-  const memberLines = members.flatMap((member): Message[] => {
+  const anchors: HeadAnchors = {};
+  const memberLines = members.flatMap((member, index): Message[] => {
     const named = (text: string) => substituteNames(text, member.name ?? '', texts.userName);
-    return [
+    const lines: Message[] = [
       { role: 'user', content: named(MEMBER_LINE + (member.description || card.description || '')) },
       { role: 'assistant', content: named(OPENING_LINE + (member.firstMessage || card.first_mes || '')) },
       { role: 'user', content: named(EXAMPLE_LINE + (member.mes_example || card.mes_example || '')) },
     ];
+    if (index === speakerIndex) Object.assign(anchors, { description: lines[0], example: lines[2] });
+    return lines;
   });
-  return [
-    { role: 'user', content: texts.defaultSystemPreset },
-    { role: 'user', content: texts.systemMessageWithStatus },
-    { role: 'user', content: GROUP_CAST_LINE + cast },
-    ...memberLines,
-    { role: 'user', content: texts.statusBar },
-    { role: 'user', content: substituteNames(PERSONA_LINE + texts.userPreset, '', texts.userName) },
-  ];
+  return {
+    messages: [
+      { role: 'user', content: texts.defaultSystemPreset },
+      { role: 'user', content: texts.systemMessageWithStatus },
+      { role: 'user', content: GROUP_CAST_LINE + cast },
+      ...memberLines,
+      { role: 'user', content: texts.statusBar },
+      { role: 'user', content: substituteNames(PERSONA_LINE + texts.userPreset, '', texts.userName) },
+    ],
+    anchors,
+  };
 }

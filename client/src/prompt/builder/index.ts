@@ -23,3 +23,4 @@ export {
   MAX_SCANNED_TEXT_LENGTH,
 } from './safePattern';
 export { insertionOrderOf } from './entryFields';
+export { HEAD_POSITIONS, readDecorators, type Decorators, type HeadPosition } from './decorators';

@@ -1,22 +1,22 @@
+import { entryMessage, type BookEntry } from './bookEntries';
 import { keyList, textOf } from './entryFields';
 import { lastIndexOf } from './placement';
 import { compileSecondaryKey, MAX_SCANNED_TEXT_LENGTH } from './safePattern';
-import type { Message, WorldBookEntry } from './types';
+import type { Message } from './types';
 
 /** Secondary keys as patterns over the last answer; matches go in just before it. */
-export function scanLastAnswer(list: Message[], worldBook: readonly WorldBookEntry[]): void {
+export function scanLastAnswer(list: Message[], worldBook: readonly BookEntry[]): void {
   const answerAt = lastIndexOf(list, 'assistant');
   if (answerAt < 0) return;
   const text = textOf(list[answerAt].content).slice(0, MAX_SCANNED_TEXT_LENGTH);
   const found: Message[] = [];
-  for (const entry of worldBook) {
-    if (entry.enabled !== true) continue;
-    const keys = keyList(entry.secondary_keys);
+  for (const book of worldBook) {
+    if (book.entry.enabled !== true || book.decorators.activation === 'never') continue;
+    const keys = keyList(book.entry.secondary_keys);
     if (keys.length === 0 || keys[0] === '') continue;
     for (const key of keys) {
       // As in activation, an empty secondary key matches nothing.
-      if (key !== '' && compileSecondaryKey(key)?.test(text))
-        found.push({ role: 'user', content: textOf(entry.content) });
+      if (key !== '' && compileSecondaryKey(key)?.test(text)) found.push(entryMessage(book));
     }
   }
   list.splice(answerAt, 0, ...found);

@@ -1,5 +1,12 @@
+import { HEAD_POSITIONS, type HeadPosition } from './decorators';
+import type { PlacementGroups } from './positionGroups';
 import { POSITION_NAMES, type Message, type PositionName } from './types';
-import type { PositionGroups } from './positionGroups';
+
+/** The speaking role's own description and example lines, which the head places are beside. */
+export interface HeadAnchors {
+  description?: Message;
+  example?: Message;
+}
 
 function firstIndexOf(list: readonly Message[], role: string): number {
   return list.findIndex((message) => message.role === role);
@@ -35,9 +42,33 @@ const INSERTION_POINT: Record<PositionName, (list: readonly Message[]) => number
   after_user: (list) => afterLast(list, 'user'),
 };
 
-export function placeGroups(list: Message[], groups: PositionGroups): void {
+// Before or after an anchor line; appended at the end when the head has no such line.
+function headInsertionPoint(list: readonly Message[], place: HeadPosition, anchors: HeadAnchors): number {
+  const anchor = place.endsWith('_desc') ? anchors.description : anchors.example;
+  const at = anchor ? list.indexOf(anchor) : -1;
+  if (at < 0) return list.length;
+  return place.startsWith('before_') ? at : at + 1;
+}
+
+/**
+ * The seven positions in their fixed order, then the places beside the head's lines, then the
+ * depth blocks, each with its number of messages after it. The deepest block goes in first, so
+ * the blocks placed after it count only the list's own messages below them.
+ */
+export function placeGroups(list: Message[], groups: PlacementGroups, anchors: HeadAnchors = {}): void {
   for (const position of POSITION_NAMES) {
-    const block = groups.get(position);
+    const block = groups.places.get(position);
     if (block) list.splice(INSERTION_POINT[position](list), 0, ...block);
+  }
+  for (const place of HEAD_POSITIONS) {
+    const block = groups.places.get(place);
+    if (block) list.splice(headInsertionPoint(list, place, anchors), 0, ...block);
+  }
+  const length = list.length;
+  let inserted = 0;
+  for (const depth of [...groups.depths.keys()].sort((a, b) => b - a)) {
+    const block = groups.depths.get(depth)!;
+    list.splice(Math.max(length - depth, 0) + inserted, 0, ...block);
+    inserted += block.length;
   }
 }

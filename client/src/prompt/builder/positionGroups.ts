@@ -1,9 +1,19 @@
-import { insertionOrderOf, textOf } from './entryFields';
-import { POSITION_NAMES, type Message, type PositionName, type WorldBookEntry } from './types';
+import { entryMessage, type BookEntry } from './bookEntries';
+import type { HeadPosition } from './decorators';
+import { insertionOrderOf } from './entryFields';
+import { POSITION_NAMES, type Message, type PositionName } from './types';
 
-export type PositionGroups = Map<PositionName, Message[]>;
+export type Place = PositionName | HeadPosition;
 
-const KNOWN_POSITIONS: ReadonlySet<string> = new Set(POSITION_NAMES);
+export interface PlacementGroups {
+  /** By named place, each group in insertion order. */
+  places: Map<Place, Message[]>;
+  /** By depth ("@@depth"), each group in insertion order. */
+  depths: Map<number, Message[]>;
+}
+
+// An entry's own `position` names one of the seven; only a decorator names the head's places.
+const ENTRY_POSITIONS: ReadonlySet<string> = new Set(POSITION_NAMES);
 
 // Entries whose order reads as no number go after the numbered ones, in book order.
 function byInsertionOrder(a: { order: number }, b: { order: number }): number {
@@ -12,23 +22,39 @@ function byInsertionOrder(a: { order: number }, b: { order: number }): number {
   return a.order - b.order;
 }
 
-/** Active entries by position (unknown positions dropped), each group sorted stably. */
-export function positionGroups(activeEntries: readonly WorldBookEntry[]): PositionGroups {
-  const collected = new Map<PositionName, { order: number; entry: WorldBookEntry }[]>();
-  for (const entry of activeEntries) {
-    const position = entry.position;
-    if (typeof position !== 'string' || !KNOWN_POSITIONS.has(position)) continue;
-    const name = position as PositionName;
-    const group = collected.get(name) ?? [];
-    group.push({ order: insertionOrderOf(entry), entry });
-    collected.set(name, group);
-  }
-  const groups: PositionGroups = new Map();
-  for (const [name, group] of collected) {
+function sortedGroups<K>(collected: Map<K, { order: number; book: BookEntry }[]>): Map<K, Message[]> {
+  const groups = new Map<K, Message[]>();
+  for (const [key, group] of collected) {
     groups.set(
-      name,
-      group.sort(byInsertionOrder).map(({ entry }) => ({ role: 'user', content: textOf(entry.content) })),
+      key,
+      group.sort(byInsertionOrder).map(({ book }) => entryMessage(book)),
     );
   }
   return groups;
+}
+
+function add<K>(into: Map<K, { order: number; book: BookEntry }[]>, key: K, book: BookEntry): void {
+  const group = into.get(key) ?? [];
+  group.push({ order: insertionOrderOf(book.entry), book });
+  into.set(key, group);
+}
+
+/**
+ * Active entries by where they go: a depth decorator first, then a position decorator, then the
+ * entry's own `position`; entries with no known place are dropped. Groups sort stably.
+ */
+export function placementGroups(activeEntries: readonly BookEntry[]): PlacementGroups {
+  const places = new Map<Place, { order: number; book: BookEntry }[]>();
+  const depths = new Map<number, { order: number; book: BookEntry }[]>();
+  for (const book of activeEntries) {
+    const { depth, position } = book.decorators;
+    if (depth !== undefined) {
+      add(depths, depth, book);
+      continue;
+    }
+    if (position !== undefined) add(places, position, book);
+    else if (typeof book.entry.position === 'string' && ENTRY_POSITIONS.has(book.entry.position))
+      add(places, book.entry.position as PositionName, book);
+  }
+  return { places: sortedGroups(places), depths: sortedGroups(depths) };
 }
