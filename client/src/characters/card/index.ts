@@ -18,4 +18,5 @@ export { cardWorldBook } from './worldBookEntries';
 export { roleRecordForSaving, roleRecordFromCard, roleTagChips } from './roleRecord';
 export { entriesToRows, rowsToEntries, type WorldBookRow } from './worldBookRows';
 export { CHAR_TOKEN, fillNamePlaceholders, replaceStringInText, USER_TOKEN } from './replaceStringInText';
-export { greetingLabel } from './greetingLabel';
+export { greetingLabel, groupGreetingLabel } from './greetingLabel';
+export { cardDates, cardNickname, cardSources, creatorNote, groupOnlyGreetings } from './v3Fields';

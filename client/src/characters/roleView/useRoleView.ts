@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import {
   cardField,
+  creatorNote as cardCreatorNote,
   parseCard,
   roleTagChips,
   setCardField,
@@ -16,6 +17,7 @@ import { apiUrls } from '@/common/api/apiUrls';
 import { http, isSuccess, type ResponseEnvelope } from '@/common/api/request';
 import { uploadImages } from '@/common/api/upload';
 import { chooseImages } from '@/platform/imagePicker';
+import { cardFacts } from './cardFacts';
 import { greetingOptions } from './greetings';
 
 export const DESCRIPTION_SECTION = 'description';
@@ -44,6 +46,8 @@ export function createRoleView(feedback: Feedback) {
   const greetings = computed(() => greetingOptions(card.value));
   const tagChips = computed(() => roleTagChips(state.role?.tag ?? ''));
   const alternateGreetings = computed(() => (card.value ? cardField(card.value, 'alternate_greetings') : []));
+  const creatorNote = computed(() => (card.value ? cardCreatorNote(card.value) : ''));
+  const facts = computed(() => cardFacts(card.value));
 
   async function loadRole(): Promise<boolean> {
     // Opened without a role (a launch address may carry other fields): nothing to load.
@@ -156,6 +160,8 @@ export function createRoleView(feedback: Feedback) {
     greetings,
     tagChips,
     alternateGreetings,
+    creatorNote,
+    facts,
     loadRole,
     setRoleName,
     textField,

@@ -1,13 +1,15 @@
 // Choosing opening lines for a new chat: the chosen roles are walked in order
 // and each one from the first that has any opening line onward gets exactly one.
 
-import { greetingLabel } from '@/characters/card';
+import { greetingLabel, groupGreetingLabel } from '@/characters/card';
 
 /** What the walk needs of a chosen role. */
 export interface OpeningRole {
   /** The card's first greeting. */
   first_mes: string;
   alternateGreetings: readonly string[];
+  /** The greetings a card offers for group chats alone; given only when the chat is one. */
+  groupOnly?: readonly string[];
 }
 
 export interface OpeningChoice {
@@ -30,14 +32,24 @@ export interface OpeningWalk {
 export const NO_OPENING_TEXT = '无开场白';
 
 export function hasOpening(role: OpeningRole): boolean {
-  return role.first_mes !== '' || role.alternateGreetings.length > 0;
+  return (
+    role.first_mes !== '' ||
+    role.alternateGreetings.length > 0 ||
+    (role.groupOnly ?? []).some((text) => text !== '')
+  );
 }
 
-/** The lines offered for one role: the first greeting always, then every non-empty alternate by its own number. */
+/**
+ * The lines offered for one role: the first greeting always, then every non-empty alternate by
+ * its own number, then the non-empty group greetings.
+ */
 export function openingChoices(role: OpeningRole): OpeningChoice[] {
   const choices: OpeningChoice[] = [{ label: greetingLabel('first'), text: role.first_mes }];
   role.alternateGreetings.forEach((text, position) => {
     if (text !== '') choices.push({ label: greetingLabel(position), text });
+  });
+  (role.groupOnly ?? []).forEach((text, position) => {
+    if (text !== '') choices.push({ label: groupGreetingLabel(position), text });
   });
   return choices;
 }

@@ -1,4 +1,4 @@
-import { cardField, parseCard } from '@/characters/card';
+import { cardField, groupOnlyGreetings, parseCard } from '@/characters/card';
 import type { OpeningRole } from './openingWalk';
 
 /** A chosen role as the opening walk and the new chat need it. */
@@ -10,8 +10,11 @@ export interface RoleDetails extends OpeningRole {
 
 export class UnreadableRoleError extends Error {}
 
-/** Reads a `postCharacterInfo` record; a record without a readable card cannot start a chat. */
-export function toRoleDetails(record: unknown): RoleDetails {
+/**
+ * Reads a `postCharacterInfo` record; a record without a readable card cannot start a chat. The
+ * card's group greetings come along only for a chat of several roles.
+ */
+export function toRoleDetails(record: unknown, inGroup = false): RoleDetails {
   if (typeof record !== 'object' || record === null) throw new UnreadableRoleError('no role record');
   const role = record as Record<string, unknown>;
   const parsed = parseCard(role.json_data);
@@ -26,5 +29,6 @@ export function toRoleDetails(record: unknown): RoleDetails {
     name: typeof role.name === 'string' ? role.name : '',
     image: typeof role.image === 'string' ? role.image : '',
     first_mes: cardField(parsed.card, 'first_mes'),
+    ...(inGroup ? { groupOnly: groupOnlyGreetings(parsed.card) } : {}),
   };
 }

@@ -12,6 +12,7 @@ interface FakeRole {
   name: string;
   first_mes?: string;
   alternate_greetings?: string[];
+  group_only_greetings?: string[];
   code?: number;
 }
 
@@ -38,7 +39,13 @@ function fakeBackend(roles: Record<number, FakeRole>) {
       if (req.url.endsWith('/Character/info')) {
         const id = Number(req.data.id);
         const role = roles[id];
-        const card = { first_mes: role.first_mes ?? '', alternate_greetings: role.alternate_greetings ?? [] };
+        const texts = {
+          first_mes: role.first_mes ?? '',
+          alternate_greetings: role.alternate_greetings ?? [],
+        };
+        const card = role.group_only_greetings
+          ? { spec: 'chara_card_v3', data: { ...texts, group_only_greetings: role.group_only_greetings } }
+          : texts;
         const reply =
           role.code === 0
             ? { statusCode: 200, header: {}, data: { code: 0, msg: `角色${id}不存在` } }
@@ -112,6 +119,26 @@ describe('creating a chat on the home tab', () => {
       { role: 'assistant', content: '无开场白', prologue: true, roleIndex: 2, info: { systemName: 'C' } },
     ]);
     expect(opened).toEqual([55]);
+  });
+
+  it.each([
+    [
+      'offers a V3 card’s group greetings in a chat of several roles',
+      [1, 2],
+      ['开场白1', '群聊开场白1', '群聊开场白3'],
+    ],
+    ['offers none of them to a chat with that role alone', [1], ['开场白1']],
+  ])('%s', async (_, ids, labels) => {
+    const { creation, savedMessages } = setUp({
+      1: { name: 'R', first_mes: 'r1', group_only_greetings: ['大家好', '', '都到齐了'] },
+      2: { name: 'S', first_mes: 's1' },
+    });
+    await chooseRoles(creation, ids);
+    expect(creation.choices.value.map((c) => c.label)).toEqual(labels);
+    creation.pickOpening(creation.choices.value.at(-1)!.text);
+    if (ids.length > 1) creation.pickOpening('s1');
+    await settle();
+    expect(savedMessages()[0].content).toBe(ids.length > 1 ? '都到齐了' : 'r1');
   });
 
   it('walks two roles with lines one after the other', async () => {

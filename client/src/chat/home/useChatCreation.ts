@@ -110,7 +110,8 @@ export function useChatCreation(
     if (answers.some((answer) => answer === undefined)) return;
     hideLoading();
     try {
-      chosenRoles.value = answers.map((answer) => toRoleDetails(answer?.record));
+      const inGroup = answers.length > 1;
+      chosenRoles.value = answers.map((answer) => toRoleDetails(answer?.record, inGroup));
     } catch {
       return showNotice(ROLE_DETAILS_ERROR);
     }

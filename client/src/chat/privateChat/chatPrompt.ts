@@ -1,4 +1,4 @@
-import { cardField, cardWorldBook, parseCard, type CharacterCard } from '@/characters/card';
+import { cardField, cardNickname, cardWorldBook, parseCard, type CharacterCard } from '@/characters/card';
 import type { ChatMessage } from '@/chat/record';
 import { roleCardTexts, type ChatParticipants, type Message } from '@/prompt/builder';
 import { presetArguments, readPromptPresets } from '@/prompt/presets/presetStore';
@@ -30,7 +30,8 @@ export class ChatPrompt {
     const roleCard = card ? roleCardTexts(card) : {};
     const presets = presetArguments(readPromptPresets(sendPresets, this.deps.storage));
     const participants = hasCards ? this.participants() : {};
-    const speaker = chat.roleNames[roleIndex] ?? '';
+    // A V3 card's nickname stands for "{{char}}" in the prompt.
+    const speaker = (card && cardNickname(card)) || (chat.roleNames[roleIndex] ?? '');
     const nickname = this.deps.user().nickname ?? '';
     return (history) =>
       this.deps
@@ -81,8 +82,10 @@ export class ChatPrompt {
       isGroup: true,
       members: cards.map((card) => {
         const name = cardField(card, 'name');
+        const nickname = cardNickname(card);
         return {
           name,
+          ...(nickname ? { nickname } : {}),
           description: cardField(card, 'description'),
           firstMessage: prologues.find((m) => m.info?.systemName === name)?.content ?? '',
         };

@@ -81,6 +81,33 @@ describe('the prompt', () => {
     expect(args.slice(14, 18)).toEqual(['', '', '', '']);
   });
 
+  it("lets a V3 card's nickname stand for {{char}} in a group's prompt, the cast still naming the role", async () => {
+    const t = setup({ names: ['甲', '乙'] });
+    await t.controller.open('1');
+    const v3 = (name: string, nickname: string) =>
+      JSON.stringify({
+        spec: 'chara_card_v3',
+        spec_version: '3.0',
+        data: { name, nickname, description: '{{char}}在船上', first_mes: `${name}开场` },
+      });
+    t.state.chat.roleCards = [v3('甲', '小甲'), v3('乙', '阿乙')];
+    await t.send('你好');
+    const sent = (t.aiCalls[0].body as { messages: { content: string }[] }).messages.map((m) => m.content);
+    expect(sent).toContain('这是小甲的角色描述(若为空则忽略)：小甲在船上');
+    expect(sent).toContain('这是阿乙的角色描述(若为空则忽略)：阿乙在船上');
+    expect(sent).toContain('你将同时扮演‘甲’‘乙’');
+  });
+
+  it("hands a one-role chat's nickname to the builder as the name for {{char}}", async () => {
+    const t = setup();
+    await t.controller.open('1');
+    t.state.chat.roleCards = [
+      JSON.stringify({ spec: 'chara_card_v3', data: { name: '甲', nickname: '小甲' } }),
+    ];
+    await t.send('你好');
+    expect(t.buildMessages.mock.calls.at(-1)![6]).toBe('小甲');
+  });
+
   it('posts to the AI with its key and a reply id, and the body fields in order', async () => {
     const t = setup();
     await t.controller.open('1');

@@ -65,7 +65,8 @@ export function groupHead(
   const cast = members.map((member) => `‘${member.name ?? ''}’`).join('');
   const anchors: HeadAnchors = {};
   const memberLines = members.flatMap((member, index): Message[] => {
-    const named = (text: string) => substituteNames(text, member.name ?? '', texts.userName);
+    const named = (text: string) =>
+      substituteNames(text, member.nickname || member.name || '', texts.userName);
     const lines: Message[] = [
       { role: 'user', content: named(MEMBER_LINE + (member.description || card.description || '')) },
       { role: 'assistant', content: named(OPENING_LINE + (member.firstMessage || card.first_mes || '')) },

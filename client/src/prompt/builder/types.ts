@@ -36,6 +36,8 @@ export interface WorldBookEntry {
 
 export interface GroupMember {
   name?: string;
+  /** Stands for "{{char}}" in the member's lines when set; the cast still names the member. */
+  nickname?: string;
   description?: string;
   firstMessage?: string;
   mes_example?: string;
