@@ -66,6 +66,42 @@ describe.each(DIALECTS)('roles on %s', (dialect) => {
     expect((await list(alice.token, { type: 1 })).data.total).toBe(0);
   });
 
+  it("keeps a role's archive pictures: the user's own uploads, kept by saves that leave them out, published along", async () => {
+    const [icon, asset] = [await t.upload(alice.token), await t.upload(alice.token)];
+    const assets = JSON.stringify({ 'assets/other/images/bg.png': asset });
+    const imported = await t.post<{ ids: number[] }>(
+      'postCharacterSaveAll',
+      { json_data: JSON.stringify([roleFields('艾拉', icon, { assets })]) },
+      alice.token,
+    );
+    const id = imported.data.ids[0];
+    const assetsOf = async (roleId: number) =>
+      (await t.post<{ assets: string }>('postCharacterInfo', { id: roleId }, alice.token)).data.assets;
+    expect(await assetsOf(id)).toBe(assets);
+
+    const saved = await t.post('postCharacterSave', { id, ...roleFields('艾拉', icon) }, alice.token);
+    expect(saved.code).toBe(1);
+    expect(await assetsOf(id)).toBe(assets);
+    await t.post('postCharacterSendCommon', { id }, alice.token);
+    const copy = (await list(alice.token, { type: 2 })).data.data[0];
+    expect(await assetsOf(copy.id)).toBe(assets);
+
+    const bobs = JSON.stringify({ 'assets/x.png': await t.upload(bob.token) });
+    const refused = await t.post(
+      'postCharacterSave',
+      { id, ...roleFields('艾拉', icon, { assets: bobs }) },
+      alice.token,
+    );
+    expect(refused).toMatchObject({ code: 0, msg: '角色素材须是您自己上传的图片' });
+    const broken = await t.post(
+      'postCharacterSave',
+      { id, ...roleFields('艾拉', icon, { assets: '[1]' }) },
+      alice.token,
+    );
+    expect(broken).toMatchObject({ code: 0, msg: '角色素材信息有误，请重新导入' });
+    expect(await assetsOf(id)).toBe(assets);
+  });
+
   it('refuses an import list that is not JSON', async () => {
     const res = await t.post('postCharacterSaveAll', { json_data: 'not json' }, alice.token);
     expect(res).toMatchObject({ code: 0, msg: '角色卡信息有误，请重新选择角色卡' });

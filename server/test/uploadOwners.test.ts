@@ -169,6 +169,10 @@ describe.each(DIALECTS)('uploaded pictures and their owners on %s', (dialect) =>
       const avatar = await t.upload(alice.token);
       await uses.avatar(alice, avatar);
       const [roleId] = await importRoles(t, alice.token, '角色');
+      const asset = await t.upload(alice.token);
+      const assets = JSON.stringify({ 'assets/other/images/bg.png': asset });
+      const withAsset = [roleFields('带素材', '', { assets })];
+      await t.post('postCharacterSaveAll', { json_data: JSON.stringify(withAsset) }, alice.token);
       const replaced = await t.upload(alice.token);
       const shownByChat = await t.upload(alice.token);
       const opening = message('开场', 'assistant', { prologue: true, info: { headerImage: shownByChat } });
@@ -194,7 +198,13 @@ describe.each(DIALECTS)('uploaded pictures and their owners on %s', (dialect) =>
       const left = storedFiles();
       expect(left).not.toContain(nameOf(replaced));
       expect(left).not.toContain(newUnused.name);
-      for (const kept of [nameOf(avatar), nameOf(shownByChat), oldNamed.name, 'paycode-0123.png'])
+      for (const kept of [
+        nameOf(avatar),
+        nameOf(shownByChat),
+        nameOf(asset),
+        oldNamed.name,
+        'paycode-0123.png',
+      ])
         expect(left).toContain(kept);
       expect(await uses.avatar(alice, replaced)).toMatchObject({ code: 0 });
     });

@@ -2,7 +2,10 @@ import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysel
 import type { CharactersTable, Database } from '../db/schema.ts';
 
 export type RoleRow = Selectable<CharactersTable>;
-export type RoleFields = Pick<RoleRow, 'name' | 'image' | 'tag' | 'describe' | 'json_data'>;
+export type RoleFields = Pick<RoleRow, 'name' | 'image' | 'tag' | 'describe' | 'json_data'> & {
+  /** Absent: a new role has none, a saved one keeps its own. */
+  assets?: string;
+};
 
 /** Which roles a list shows, seen from one user. */
 export type RoleArea = 'public' | 'personal' | 'picker';
@@ -137,6 +140,7 @@ export async function upsertPublicCopy(db: Kysely<Database>, source: RoleRow, no
     tag: source.tag,
     describe: source.describe,
     json_data: source.json_data,
+    assets: source.assets,
     updated_at: now,
   };
   await db

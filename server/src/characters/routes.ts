@@ -4,6 +4,7 @@ import { MAX_RECORD_ID } from '../db/dialect.ts';
 import { userApi } from '../http/api.ts';
 import { parseJsonWithoutNul } from '../http/nul.ts';
 import { publicBase } from '../uploads/urls.ts';
+import { ROLE_ASSETS_TEXT_MAX_CHARS } from './assets.ts';
 import { CharacterService, ROLE_NOT_FOUND } from './service.ts';
 
 const ROLE_NAME_MAX_CHARS = 100;
@@ -22,6 +23,8 @@ const roleFields = z.object({
   image: z.string().default(''),
   describe: z.string().max(ROLE_DESCRIBE_MAX_CHARS).default(''),
   json_data: z.string().min(1, '缺少角色卡内容'),
+  // Left out by a save that does not change them (and by older apps): the role keeps its own.
+  assets: z.string().max(ROLE_ASSETS_TEXT_MAX_CHARS, '角色素材过多').optional(),
 });
 
 const roleList = z

@@ -3,6 +3,7 @@ import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError, ok, type ResponseEnvelope } from '../http/envelope.ts';
 import { mayUsePicture } from '../uploads/pictureRights.ts';
+import { parseRoleAssets } from './assets.ts';
 import { alternateGreetings, parseCard, readStoredCard } from './card.ts';
 import {
   deleteAllPersonalRoles,
@@ -21,6 +22,7 @@ export const ROLE_NOT_FOUND = '角色不存在或无权访问';
 export const ROLE_CHANGED_ELSEWHERE = '角色已在其他设备修改，请重新打开后再编辑';
 
 export const ROLE_PICTURE_REFUSED = '角色图片须是您自己上传的图片';
+export const ROLE_ASSET_REFUSED = '角色素材须是您自己上传的图片';
 
 const AREA_OF_TYPE: Record<0 | 1 | 2, RoleArea> = { 0: 'picker', 1: 'personal', 2: 'public' };
 
@@ -64,6 +66,7 @@ export class CharacterService {
       tag: role.tag,
       describe: role.describe,
       json_data: role.json_data,
+      assets: role.assets,
       alternate_greetings: alternateGreetings(readStoredCard(role.json_data)),
       version: role.version,
     });
@@ -71,12 +74,22 @@ export class CharacterService {
 
   /**
    * Checks what a role record carries beyond its field types. Its picture is one the user uploaded,
-   * a public role's (a copied role keeps it), or the one the role already shows.
+   * a public role's (a copied role keeps it), or the one the role already shows; so is each of its
+   * asset pictures, which may also be one the role already has.
    */
-  private async checkRole(userId: number, role: RoleFields, base: string, current?: string): Promise<void> {
-    const use = { current, publicRolePictures: true };
+  private async checkRole(userId: number, role: RoleFields, base: string, current?: RoleRow): Promise<void> {
+    const use = { current: current?.image, publicRolePictures: true };
     if (role.image && !(await mayUsePicture(this.db, this.config, userId, role.image, base, use))) {
       throw new ApiError(ROLE_PICTURE_REFUSED);
+    }
+    if (role.assets !== undefined) {
+      const kept = new Set(parseRoleAssets(current?.assets ?? '').values());
+      for (const url of parseRoleAssets(role.assets).values()) {
+        if (kept.has(url)) continue;
+        if (!(await mayUsePicture(this.db, this.config, userId, url, base, { publicRolePictures: true }))) {
+          throw new ApiError(ROLE_ASSET_REFUSED);
+        }
+      }
     }
     parseCard(role.json_data);
   }
@@ -91,7 +104,7 @@ export class CharacterService {
   ): Promise<ResponseEnvelope> {
     const role = await findRole(this.db, id);
     if (!role || role.user_id !== userId) throw new ApiError(ROLE_NOT_FOUND);
-    await this.checkRole(userId, fields, base, role.image);
+    await this.checkRole(userId, fields, base, role);
     const outcome = await updateOwnRole(this.db, userId, id, fields, Date.now(), version);
     if (outcome === 'missing') throw new ApiError(ROLE_NOT_FOUND);
     if (outcome === 'stale') throw new ApiError(ROLE_CHANGED_ELSEWHERE);

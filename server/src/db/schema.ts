@@ -154,6 +154,8 @@ export interface CharactersTable {
   describe: string;
   /** The character card as JSON text, kept exactly as sent. */
   json_data: string;
+  /** The card's own pictures from its CHARX archive: JSON text of archive path to upload address, "" for none. */
+  assets: Generated<string>;
   /** Raised by every save, so a save from a device that read an older one can be refused. */
   version: Generated<number>;
   created_at: number;

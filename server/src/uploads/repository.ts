@@ -74,13 +74,14 @@ export async function isPublicRolePicture(db: Db, url: string): Promise<boolean>
  */
 export async function textsNamingUploads(db: Db): Promise<string[]> {
   const named = '%/uploads/%';
-  const [avatars, vouchers, roles, chatRoles, settings, documents] = await Promise.all([
+  const [avatars, vouchers, roles, roleAssets, chatRoles, settings, documents] = await Promise.all([
     db.selectFrom('users').select('avatar as text').where('avatar', 'like', named).execute(),
     db.selectFrom('payment_records').select('image as text').where('image', 'like', named).execute(),
     db.selectFrom('characters').select('image as text').where('image', 'like', named).execute(),
+    db.selectFrom('characters').select('assets as text').where('assets', 'like', named).execute(),
     db.selectFrom('chat_roles').select('image as text').where('image', 'like', named).execute(),
     db.selectFrom('app_settings').select('value as text').where('value', 'like', named).execute(),
     db.selectFrom('documents').select('html as text').where('html', 'like', named).execute(),
   ]);
-  return [avatars, vouchers, roles, chatRoles, settings, documents].flat().map((row) => row.text);
+  return [avatars, vouchers, roles, roleAssets, chatRoles, settings, documents].flat().map((row) => row.text);
 }

@@ -13,6 +13,7 @@ import { aiRepliesMigration } from './0520_ai_replies.ts';
 import { chatMessagesMigration } from './0530_chat_messages.ts';
 import { uploadOwnersMigration } from './0600_upload_owners.ts';
 import { smsPhoneSendsMigration } from './0610_sms_phone_sends.ts';
+import { roleAssetsMigration } from './0620_role_assets.ts';
 
 // Names sort in the order they run; a new migration takes the next number.
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -30,5 +31,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0530_chat_messages': chatMessagesMigration(dialect),
     '0600_upload_owners': uploadOwnersMigration,
     '0610_sms_phone_sends': smsPhoneSendsMigration,
+    '0620_role_assets': roleAssetsMigration,
   };
 }
