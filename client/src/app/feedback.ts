@@ -29,9 +29,14 @@ export function showNotice(
   showToast({ message: text, position, duration, forbidClick: false, wordBreak: 'break-word' });
 }
 
-/** A loading indicator without text; touches still reach the screen. */
-export function showLoading(): void {
-  showLoadingToast({ duration: 0, forbidClick: false, overlay: false });
+/** A loading indicator, without text unless a long step says how far it is; touches still reach the screen. */
+export function showLoading(progress?: string): void {
+  showLoadingToast({
+    duration: 0,
+    forbidClick: false,
+    overlay: false,
+    ...(progress ? { message: progress } : {}),
+  });
 }
 
 export function hideLoading(): void {
@@ -47,7 +52,8 @@ export function showSuccess(text: string): void {
 export interface Feedback {
   showNotice(text: string, options?: NoticeOptions): void;
   showSuccess(text: string): void;
-  showLoading(): void;
+  /** With how far a long step is, when it says. */
+  showLoading(progress?: string): void;
   hideLoading(): void;
 }
 

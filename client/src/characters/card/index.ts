@@ -15,7 +15,7 @@ export { isCard, isV3Card, v2FormOf, V2_SPEC, V3_SPEC } from './cardVersions';
 export { cardTags, markModified, setCardField, tagList, tagText } from './cardEditing';
 export { cardForExport } from './cardExport';
 export { cardWorldBook } from './worldBookEntries';
-export { roleRecordForSaving, roleRecordFromCard, roleTagChips } from './roleRecord';
+export { roleAssets, roleRecordForSaving, roleRecordFromCard, roleTagChips } from './roleRecord';
 export { entriesToRows, rowsToEntries, type WorldBookRow } from './worldBookRows';
 export { CHAR_TOKEN, fillNamePlaceholders, replaceStringInText, USER_TOKEN } from './replaceStringInText';
 export { greetingLabel, groupGreetingLabel } from './greetingLabel';

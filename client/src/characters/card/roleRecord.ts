@@ -1,13 +1,19 @@
 import { cardTags, tagList, tagText } from './cardEditing';
 import { cardData, cardField } from './cardField';
-import { writeCard } from './cardJson';
+import { parseCard, writeCard } from './cardJson';
 import type { CharacterCard, RoleRecord } from './types';
 
 /**
  * The import reads the `data` layer; the top level stands in only where `data` lacks a text,
- * and `blankName` (the file's name, say) where the card has no name at all.
+ * and `blankName` (the file's name, say) where the card has no name at all. `assets` are the
+ * uploaded pictures of the card's archive, by their path in it.
  */
-export function roleRecordFromCard(card: CharacterCard, imageUrl: string, blankName = ''): RoleRecord {
+export function roleRecordFromCard(
+  card: CharacterCard,
+  imageUrl: string,
+  blankName = '',
+  assets: Record<string, string> = {},
+): RoleRecord {
   const data = cardData(card);
   const nestedText = (field: 'name' | 'description') =>
     typeof data?.[field] === 'string' ? (data[field] as string) : cardField(card, field);
@@ -18,6 +24,7 @@ export function roleRecordFromCard(card: CharacterCard, imageUrl: string, blankN
     describe: nestedText('description'),
     image: imageUrl,
     json_data: writeCard(card),
+    ...(Object.keys(assets).length > 0 ? { assets: JSON.stringify(assets) } : {}),
   };
 }
 
@@ -41,4 +48,13 @@ export function roleRecordForSaving(
 /** Tag chips of a record: an empty tag text gives none. */
 export function roleTagChips(tag: string): string[] {
   return tagList(tag).map((piece) => `#${piece}`);
+}
+
+/** The uploaded pictures of a role's card archive by their path in it; none when the text holds none. */
+export function roleAssets(record: Pick<RoleRecord, 'assets'>): Record<string, string> {
+  const parsed = parseCard(record.assets);
+  if (!parsed.ok) return {};
+  return Object.fromEntries(
+    Object.entries(parsed.card).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  );
 }

@@ -47,6 +47,8 @@ export interface RoleRecord {
   image: string;
   json_data: string;
   alternate_greetings?: string[];
+  /** The pictures of the card's CHARX archive: JSON text of their path in it to their upload address. */
+  assets?: string;
   /** Raised by the backend on every save; sent back so a save over a newer one is refused. */
   version?: number;
 }

@@ -1,6 +1,5 @@
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { png, tEXt } from '@/testing/testPng';
 import {
   ARCHIVE_LIMITS,
   ARCHIVE_UNREADABLE,
@@ -13,18 +12,14 @@ import {
   readCharx,
   writeCharx,
 } from './charxArchive';
+import { archivedCard, face, FACE_PATH, sea, SEA_PATH, utf8 } from '@/testing/testArchive';
 
-const utf8 = (text: string) => new TextEncoder().encode(text);
-const face = png(tEXt('Comment', 'face'));
-const sea = png(tEXt('Comment', 'sea'));
 const card = {
-  spec: 'chara_card_v3',
-  spec_version: '3.0',
+  ...archivedCard,
   data: {
-    name: 'Rox',
+    ...archivedCard.data,
     assets: [
-      { type: 'icon', uri: 'embeded://assets/icon/images/face.png', name: 'main', ext: 'png' },
-      { type: 'background', uri: 'embeded://assets/other/images/sea.png', name: 'sea', ext: 'png' },
+      ...archivedCard.data.assets,
       { type: 'other', uri: 'embeded://assets/other/audio/wave.mp3', name: 'wave', ext: 'mp3' },
       { type: 'emotion', uri: 'https://example.com/smile.png', name: 'smile', ext: 'png' },
     ],
@@ -39,16 +34,16 @@ describe('reading a CHARX archive', () => {
     const reading = readCharx(
       charx({
         'card.json': utf8(JSON.stringify(card)),
-        'assets/icon/images/face.png': face,
-        'assets/other/images/sea.png': sea,
+        [FACE_PATH]: face,
+        [SEA_PATH]: sea,
         'assets/other/audio/wave.mp3': utf8('ID3 not a picture'),
         'module.json': utf8('{}'),
       }),
     );
     expect(reading).toEqual({
       card,
-      icon: { path: 'assets/icon/images/face.png', bytes: face },
-      pictures: [{ path: 'assets/other/images/sea.png', bytes: sea }],
+      icon: { path: FACE_PATH, bytes: face },
+      pictures: [{ path: SEA_PATH, bytes: sea }],
       leftOut: ['assets/other/audio/wave.mp3'],
     });
   });
@@ -126,11 +121,11 @@ describe('reading a CHARX archive', () => {
 
 describe('writing a CHARX archive', () => {
   it('reads back as the card, its picture and its other pictures, at the paths the card names', () => {
-    const written = writeCharx(card, face, [{ path: 'assets/other/images/sea.png', bytes: sea }]);
+    const written = writeCharx(card, face, [{ path: SEA_PATH, bytes: sea }]);
     expect(readCharx(written)).toEqual({
       card,
-      icon: { path: 'assets/icon/images/face.png', bytes: face },
-      pictures: [{ path: 'assets/other/images/sea.png', bytes: sea }],
+      icon: { path: FACE_PATH, bytes: face },
+      pictures: [{ path: SEA_PATH, bytes: sea }],
       leftOut: ['assets/other/audio/wave.mp3'],
     });
   });

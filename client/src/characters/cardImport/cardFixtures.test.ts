@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cardField, cardForExport, roleRecordFromCard, WORLD_BOOK_NOT_CARD } from '@/characters/card';
 import { fixtureCardFiles } from '@/testing/fixtureCards';
 import { OWN_WORLD_BOOK_FILES } from '@/testing/ownCards';
+import { writeCharx } from '@/characters/cardArchive';
 import { cardPngOf } from './cardPicture';
 import { CardImporter, type ImportResult } from './cardImporter';
 import { placeholderPng } from './placeholderPicture';
@@ -62,7 +63,7 @@ describe('character cards as people have them', () => {
     expect(cardField(image.card, 'first_mes')).not.toBe('');
   });
 
-  // Imported, exported in every format the app writes and imported again: what comes back, as
+  // Imported, exported in every format the app writes (PNG, JSON, CHARX) and imported again: what comes back, as
   // JSON, is the card the file held, V3 fields and all, in the format it came in.
   it.each(cards)('%s comes back from every export as it was', async (file) => {
     const bytes = bytesOf(file);
@@ -72,11 +73,13 @@ describe('character cards as people have them', () => {
     const record = roleRecordFromCard(image.card, image.fullurl);
     const exported = cardForExport(JSON.parse(record.json_data), record);
 
-    const picture = cardPngOf(file.endsWith('.png') ? bytes : placeholderPng(), exported);
+    const rolePicture = file.endsWith('.png') ? bytes : placeholderPng();
+    const picture = cardPngOf(rolePicture, exported);
     expect(pngChunks(picture).every(hasValidCrc)).toBe(true);
     const exports: [string, Uint8Array][] = [
       ['role.png', picture],
       ['role.json', utf8.encode(JSON.stringify(exported))],
+      ['role.charx', writeCharx(exported, rolePicture, [])],
     ];
     for (const [name, exportBytes] of exports) {
       const [back] = (await importBytes(name, exportBytes)).qualifiedImages;

@@ -47,7 +47,7 @@ describe('chooseAndClassifyImages', () => {
     expect(deps.chooseImages).toHaveBeenCalledWith({
       count: 9,
       sourceType: ['album'],
-      extraTypes: ['.json', 'application/json'],
+      extraTypes: ['.json', 'application/json', '.charx'],
     });
     expect(result.qualifiedImages).toEqual([
       {

@@ -1,4 +1,5 @@
 import { isCardReading, readCardJson, type CardReading, type CharacterCard } from '@/characters/card';
+import { readCharx } from '@/characters/cardArchive';
 import type { ChooseImageOptions, PickedImage } from '@/platform/imagePicker';
 import { readCardFromBytes, readCardFromImage } from './readCardFromImage';
 
@@ -9,8 +10,19 @@ export interface QualifiedImage {
   card: CharacterCard;
   picked: PickedImage;
   fullurl: string;
-  /** A card file with no picture of its own: the role gets the placeholder picture. */
+  /** A card file rather than a picture: the role gets its archive's icon, or the placeholder picture. */
   cardFile?: true;
+  /** What a CHARX archive brought beside its card. */
+  archive?: ArchiveFiles;
+  /** Once uploaded: the archive's other pictures, by their path in it, to their upload address. */
+  assets?: Record<string, string>;
+}
+
+export interface ArchiveFiles {
+  icon?: Blob;
+  pictures: { path: string; file: Blob }[];
+  /** Files the card names that are missing or no picture, so they are not kept. */
+  leftOut: string[];
 }
 
 export interface UnqualifiedImage {
@@ -44,8 +56,11 @@ export interface CardImporterDeps {
 
 export const PICTURE_UNREADABLE = '图片无法读取';
 export const FILE_UNREADABLE = '文件无法读取';
-export const CARD_FILE_TYPES = ['.json', 'application/json'];
+export const CARD_FILE_TYPES = ['.json', 'application/json', '.charx'];
 const JSON_FILE = /\.json$/i;
+const ARCHIVE_FILE = /\.charx$/i;
+// The backend takes at most this many pictures in one upload.
+const PICTURES_PER_UPLOAD = 20;
 const utf8 = new TextDecoder('utf-8');
 
 /** "image_" + time in milliseconds + "_" + index + ".png"; the index keeps one millisecond's pictures apart. */
@@ -59,9 +74,20 @@ export function fileBaseName(fileName: string): string {
   return dot > 0 ? fileName.slice(0, dot) : fileName;
 }
 
-function isCardFile(picked: PickedImage): boolean {
-  return JSON_FILE.test(picked.name) || picked.file.type === 'application/json';
+type FileKind = 'picture' | 'cardJson' | 'archive';
+
+function fileKind(picked: PickedImage): FileKind {
+  if (ARCHIVE_FILE.test(picked.name)) return 'archive';
+  return JSON_FILE.test(picked.name) || picked.file.type === 'application/json' ? 'cardJson' : 'picture';
 }
+
+interface FileReading {
+  reading: CardReading;
+  path: string;
+  archive?: ArchiveFiles;
+}
+
+const asBlob = (bytes: Uint8Array) => new Blob([bytes as BlobPart]);
 
 function cardName(card: CharacterCard, fileName: string): string {
   const data = card.data as { name?: unknown } | undefined;
@@ -91,10 +117,13 @@ export class CardImporter {
     // One file at a time, in picking order: a large card is decoded while no other is held.
     // Each is judged alone, so one bad file spoils none of the others.
     for (const [index, image] of picked.entries()) {
-      const cardFile = isCardFile(image);
-      const { reading, path } = cardFile
-        ? await this.readCardFile(image)
-        : await this.readPicture(image, index);
+      const kind = fileKind(image);
+      const { reading, path, archive } =
+        kind === 'picture'
+          ? await this.readPicture(image, index)
+          : kind === 'archive'
+            ? await this.readArchive(image)
+            : await this.readCardFile(image);
       if (isCardReading(reading)) {
         result.qualifiedImages.push({
           index,
@@ -103,7 +132,8 @@ export class CardImporter {
           card: reading.card,
           picked: image,
           fullurl: '',
-          ...(cardFile ? { cardFile: true as const } : {}),
+          ...(kind !== 'picture' ? { cardFile: true as const } : {}),
+          ...(archive ? { archive } : {}),
         });
       } else {
         result.unqualifiedImages.push({ index, name: image.name, reason: reading.problem });
@@ -113,22 +143,33 @@ export class CardImporter {
     return result;
   }
 
-  // Pictures are sent as picked; all card files share one upload of the placeholder.
+  // Pictures are sent as picked and archives' icons as they came; all card files without a picture
+  // share one upload of the placeholder. The archives' other pictures follow in uploads of their own.
   private async upload(qualified: QualifiedImage[]): Promise<void> {
-    const pictures = qualified.filter((q) => !q.cardFile);
-    const needsPlaceholder = pictures.length < qualified.length;
-    const files: Blob[] = pictures.map((q) => q.picked.file);
+    const pictureOf = (q: QualifiedImage) => (q.cardFile ? q.archive?.icon : q.picked.file);
+    const withPicture = qualified.filter((q) => pictureOf(q) !== undefined);
+    const needsPlaceholder = withPicture.length < qualified.length;
+    const files: Blob[] = withPicture.map((q) => pictureOf(q)!);
     if (needsPlaceholder) files.push(this.deps.placeholderPicture());
     const uploaded = await this.deps.uploadImages(files);
     const placeholderUrl = needsPlaceholder ? (uploaded[files.length - 1]?.fullurl ?? '') : '';
-    pictures.forEach((q, i) => (q.fullurl = uploaded[i]?.fullurl ?? ''));
-    for (const q of qualified) if (q.cardFile) q.fullurl = placeholderUrl;
+    withPicture.forEach((q, i) => (q.fullurl = uploaded[i]?.fullurl ?? ''));
+    for (const q of qualified) if (pictureOf(q) === undefined) q.fullurl = placeholderUrl;
+    await this.uploadArchivePictures(qualified);
   }
 
-  private async readPicture(
-    image: PickedImage,
-    index: number,
-  ): Promise<{ reading: CardReading; path: string }> {
+  private async uploadArchivePictures(qualified: QualifiedImage[]): Promise<void> {
+    const pending = qualified.flatMap((q) => (q.archive?.pictures ?? []).map((picture) => ({ q, picture })));
+    for (let start = 0; start < pending.length; start += PICTURES_PER_UPLOAD) {
+      const batch = pending.slice(start, start + PICTURES_PER_UPLOAD);
+      const uploaded = await this.deps.uploadImages(batch.map(({ picture }) => picture.file));
+      batch.forEach(({ q, picture }, i) => {
+        q.assets = { ...q.assets, [picture.path]: uploaded[i]?.fullurl ?? '' };
+      });
+    }
+  }
+
+  private async readPicture(image: PickedImage, index: number): Promise<FileReading> {
     try {
       await this.deps.getImageInfo(image.path);
       const kept = await this.keepPickedImage(image, localImageName(this.deps.now(), index));
@@ -138,7 +179,24 @@ export class CardImporter {
     }
   }
 
-  private async readCardFile(file: PickedImage): Promise<{ reading: CardReading; path: string }> {
+  private async readArchive(file: PickedImage): Promise<FileReading> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.deps.readBytes(file.file);
+    } catch {
+      return { reading: { problem: FILE_UNREADABLE }, path: '' };
+    }
+    const contents = readCharx(bytes);
+    if ('problem' in contents) return { reading: contents, path: '' };
+    const archive: ArchiveFiles = {
+      ...(contents.icon ? { icon: asBlob(contents.icon.bytes) } : {}),
+      pictures: contents.pictures.map(({ path, bytes }) => ({ path, file: asBlob(bytes) })),
+      leftOut: contents.leftOut,
+    };
+    return { reading: { card: contents.card }, path: '', archive };
+  }
+
+  private async readCardFile(file: PickedImage): Promise<FileReading> {
     try {
       return { reading: readCardJson(utf8.decode(await this.deps.readBytes(file.file))), path: '' };
     } catch {

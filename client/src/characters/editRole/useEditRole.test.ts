@@ -7,7 +7,8 @@ import { createMemoryStorage } from '@/platform/storage';
 import type { TransportRequest } from '@/platform/transport';
 import { pageRouter } from '@/app/router/pageRouter';
 import { readCardFromBytes } from '@/characters/cardImport/readCardFromImage';
-import { png } from '@/testing/testPng';
+import { png, tEXt } from '@/testing/testPng';
+import { DEFAULT_ICON_PATH, readCharx } from '@/characters/cardArchive';
 import { downloadByUrl } from '@/platform/download';
 import { downloadFile, saveImageToAlbum } from '@/platform/files';
 import { recordedFeedback } from '@/testing/recordedFeedback';
@@ -415,6 +416,43 @@ describe('downloading the role as a card', () => {
     expect(saved).toMatchObject({ data: { name: '小S', tags: ['A', 'B'] }, mystery_top: { kept: true } });
     expect(saved.spec).toBeUndefined();
     expect(user.told).toEqual(['保存成功']);
+  });
+
+  it('packs the card, its picture and its kept pictures into a CHARX file that imports back', async () => {
+    const picture = png();
+    const sea = png(tEXt('Comment', 'sea'));
+    vi.mocked(downloadByUrl).mockImplementation(async (url: string) => ({
+      statusCode: 200,
+      blob: blobOf(url.endsWith('sea.png') ? sea : picture),
+    }));
+    const v3 = {
+      spec: 'chara_card_v3',
+      spec_version: '3.0',
+      data: {
+        name: '小S',
+        tags: ['A', 'B'],
+        assets: [
+          { type: 'background', uri: 'embeded://assets/other/images/sea.png', name: 'sea', ext: 'png' },
+        ],
+      },
+    };
+    const editRole = createEditRole(user.feedback);
+    editRole.view.state.id = '5';
+    const assets = JSON.stringify({ 'assets/other/images/sea.png': 'https://cdn/sea.png' });
+    fake.reply(reply(1, record(v3, { assets })));
+    await editRole.load();
+    await editRole.cardExport.chooseExport('charx');
+
+    const [blob, name] = vi.mocked(downloadFile).mock.calls[0];
+    expect(name).toBe('小S.charx');
+    expect(readCharx(new Uint8Array(await blob.arrayBuffer()))).toEqual({
+      card: v3,
+      icon: { path: DEFAULT_ICON_PATH, bytes: picture },
+      pictures: [{ path: 'assets/other/images/sea.png', bytes: sea }],
+      leftOut: [],
+    });
+    expect(user.told).toEqual(['保存成功']);
+    expect(user.indicator.loading).toBe(false);
   });
 
   it.each([

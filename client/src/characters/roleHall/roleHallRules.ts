@@ -29,3 +29,9 @@ export function descriptionPreview(role: { name?: string; describe?: string }, n
 export function unqualifiedLine(file: { index: number; name: string; reason: string }): string {
   return `${file.name || `图片${file.index + 1}`}：${file.reason}`;
 }
+
+/** One line about an archive's files that were not kept, when it has any: "name：path、path". */
+export function leftOutLine(image: { name: string; archive?: { leftOut: string[] } }): string[] {
+  const leftOut = image.archive?.leftOut ?? [];
+  return leftOut.length === 0 ? [] : [`${image.name}：${leftOut.join('、')}`];
+}

@@ -152,6 +152,32 @@ describe('importing cards', () => {
     expect(user.told).toEqual(['导入成功']);
   });
 
+  it("sends an archive's kept pictures with its role and names the files it could not keep", async () => {
+    const assets = { 'assets/other/images/sea.png': 'https://cdn/sea.png' };
+    const archived = {
+      ...qualified(0, seraphina),
+      cardFile: true as const,
+      archive: { pictures: [], leftOut: ['assets/other/audio/wave.mp3'] },
+      assets,
+    };
+    picked({ qualifiedImages: [archived], unqualifiedImages: [] });
+    const hall = await personalHall();
+    fake.reply(ok({ ids: [1] }));
+    await hall.importCards();
+    const [role] = JSON.parse(sentTo('/Character/saveAll')[0].data.json_data as string);
+    expect(JSON.parse(role.assets)).toEqual(assets);
+    expect(hall.state.noRolePopup).toBe(true);
+    expect(hall.leftOutLines.value).toEqual(['S：assets/other/audio/wave.mp3']);
+  });
+
+  it('says why an upload was refused', async () => {
+    vi.mocked(cardImporter.chooseAndClassifyImages).mockRejectedValue({ errMessage: '图片存储空间已满' });
+    const hall = await personalHall();
+    await hall.importCards();
+    expect(user.told).toEqual([IMPORT_FAILED + '图片存储空间已满']);
+    expect(user.indicator.loading).toBe(false);
+  });
+
   it.each([
     ['a cancelled picker', () => Promise.reject({ errMsg: 'chooseImage:fail cancel' })],
     [

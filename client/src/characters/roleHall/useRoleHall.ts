@@ -15,7 +15,7 @@ import { http, isSuccess, type ResponseEnvelope } from '@/common/api/request';
 import { hapticTap } from '@/platform/device';
 import { PagingList, type Page } from './pagingList';
 import { NO_CREATION_SITE, ROLE_CREATION_SITE_URL } from './roleCreationSite';
-import { reorderArrayForWaterfall } from './roleHallRules';
+import { leftOutLine, reorderArrayForWaterfall } from './roleHallRules';
 
 export const PUBLIC_AREA = 2;
 export const PERSONAL_AREA = 1;
@@ -57,6 +57,7 @@ export function createRoleHall(feedback: Feedback) {
   });
 
   const shownRoles = computed(() => reorderArrayForWaterfall(paging.state.list));
+  const leftOutLines = computed(() => state.qualifiedImages.flatMap(leftOutLine));
 
   function reloadRoles(): Promise<void> {
     return paging.restart();
@@ -85,9 +86,11 @@ export function createRoleHall(feedback: Feedback) {
       state.qualifiedImages = result.qualifiedImages;
       state.unqualifiedImages = result.unqualifiedImages;
       await saveImportedRoles(result.qualifiedImages);
-    } catch {
+    } catch (error) {
       hideLoading();
-      showNotice(IMPORT_FAILED);
+      // An upload the backend refused (its picture store full, say) says why.
+      const reason = (error as { errMessage?: unknown } | undefined)?.errMessage;
+      showNotice(typeof reason === 'string' ? IMPORT_FAILED + reason : IMPORT_FAILED);
       state.loading = false;
     }
   }
@@ -112,14 +115,15 @@ export function createRoleHall(feedback: Feedback) {
         describe,
         json_data,
         image: url,
-      } = roleRecordFromCard(image.card, image.fullurl, blankName);
-      return { name, tag, describe, json_data, image: url };
+        assets,
+      } = roleRecordFromCard(image.card, image.fullurl, blankName, image.assets);
+      return { name, tag, describe, json_data, image: url, ...(assets ? { assets } : {}) };
     });
     const reply = await http.post<ResponseEnvelope | ''>(apiUrls.postCharacterSaveAll, {
       json_data: JSON.stringify(roles),
     });
     hideLoading();
-    if (state.unqualifiedImages.length > 0) state.noRolePopup = true;
+    if (state.unqualifiedImages.length > 0 || leftOutLines.value.length > 0) state.noRolePopup = true;
     const body = reply.data;
     if (!body) {
       showNotice(CARD_REFUSED);
@@ -198,6 +202,7 @@ export function createRoleHall(feedback: Feedback) {
     state,
     paging,
     shownRoles,
+    leftOutLines,
     reloadRoles,
     switchArea,
     openRole,

@@ -1,0 +1,11 @@
+export {
+  ARCHIVE_LIMITS,
+  DEFAULT_ICON_PATH,
+  iconPathOf,
+  readCharx,
+  writeCharx,
+  type ArchivePicture,
+  type CharxContents,
+  type CharxReading,
+} from './charxArchive';
+export { pictureKind } from './pictureKind';
