@@ -1,8 +1,15 @@
 import { reactive, ref } from 'vue';
+import { chooseJsonFile } from '@/app/chooseJsonFile';
 import { showNotice } from '@/app/feedback';
 import { pageRouter } from '@/app/router/pageRouter';
 import { usePageLifecycle } from '@/app/usePageLifecycle';
+import { downloadFile } from '@/platform/files';
+import { PRESET_FILE_NAME, presetFileText, readPresetFile } from './presetFile';
 import { readPresets, savePresets, type PresetKey, type Presets } from './presetStore';
+
+export const PRESETS_EXPORTED = '预设已导出';
+export const PRESETS_IMPORTED = '预设已导入，点“保存预设”后生效';
+export const FILE_UNREADABLE = '文件无法读取';
 
 const BACK_AFTER_SAVE_MS = 500;
 
@@ -27,5 +34,26 @@ export function usePresets() {
     leaving = setTimeout(() => void pageRouter.back().catch(() => undefined), BACK_AFTER_SAVE_MS);
   }
 
-  return { presets, openSection, toggleSection, saveAndReturn };
+  /** The presets as the screen shows them, unsaved edits included, in a file for another phone. */
+  function exportPresets() {
+    downloadFile(new Blob([presetFileText(presets)], { type: 'application/json' }), PRESET_FILE_NAME);
+    showNotice(PRESETS_EXPORTED);
+  }
+
+  /** Fills the fields from a preset file; like typing, it is kept once saved. */
+  async function importPresets() {
+    let file: { name: string; text: string } | null;
+    try {
+      file = await chooseJsonFile();
+    } catch {
+      return showNotice(FILE_UNREADABLE);
+    }
+    if (!file) return;
+    const reading = readPresetFile(file.text);
+    if ('problem' in reading) return showNotice(`${file.name}：${reading.problem}`);
+    Object.assign(presets, reading.presets);
+    showNotice(PRESETS_IMPORTED);
+  }
+
+  return { presets, openSection, toggleSection, saveAndReturn, exportPresets, importPresets };
 }
