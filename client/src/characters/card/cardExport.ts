@@ -19,7 +19,7 @@ function keysWithoutBlanks(value: unknown): unknown {
  * An entry as other apps read it: the editor stores the order as a list of texts and an empty
  * key field as one empty key, which elsewhere would match every message.
  */
-function portableEntry(entry: CardEntry): CardEntry {
+export function portableEntry(entry: CardEntry): CardEntry {
   const portable: CardEntry = { ...entry, keys: keysWithoutBlanks(entry.keys ?? []) };
   if (entry.insertion_order !== undefined && typeof entry.insertion_order !== 'number') {
     const order = insertionOrderOf(entry);

@@ -10,10 +10,12 @@ import { readCardFromBytes } from '@/characters/cardImport/readCardFromImage';
 import { png, tEXt } from '@/testing/testPng';
 import { DEFAULT_ICON_PATH, readCharx } from '@/characters/cardArchive';
 import { downloadByUrl } from '@/platform/download';
-import { downloadFile, saveImageToAlbum } from '@/platform/files';
+import { chooseFile, downloadFile, saveImageToAlbum } from '@/platform/files';
 import { recordedFeedback } from '@/testing/recordedFeedback';
 import { createEditRole } from './useEditRole';
+import { importedNotice } from './useWorldBookFiles';
 import { POSITION_NAMES } from '@/prompt/builder';
+import type { CardEntry } from '@/characters/card';
 import { isPlacedEntry, positionChoices } from './worldBookRules';
 
 vi.mock('@/platform/download', () => ({ downloadByUrl: vi.fn() }));
@@ -21,6 +23,7 @@ vi.mock('@/platform/files', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   saveImageToAlbum: vi.fn(async () => undefined),
   downloadFile: vi.fn(),
+  chooseFile: vi.fn(),
 }));
 vi.mock('@/app/router/pageRouter', () => ({
   pageRouter: { open: vi.fn(async () => undefined) },
@@ -469,5 +472,63 @@ describe('downloading the role as a card', () => {
     expect(user.told).toEqual(['下载失败']);
     expect(user.indicator.loading).toBe(false);
     expect(saveImageToAlbum).not.toHaveBeenCalled();
+  });
+});
+
+describe('world book files', () => {
+  const worldInfo = {
+    entries: {
+      '0': { uid: 0, key: ['港口'], content: '港口夜里只有一盏灯。', order: 5, position: 1, disable: false },
+    },
+  };
+  const chosen = (name: string, value: unknown) =>
+    vi.mocked(chooseFile).mockResolvedValue(new File([JSON.stringify(value)], name));
+
+  it.each([
+    [
+      'merged after the rows, with an id past theirs',
+      'merge' as const,
+      ['c1', 'c2', '港口夜里只有一盏灯。'],
+      3,
+    ],
+    ['in place of the rows', 'replace' as const, ['港口夜里只有一盏灯。'], 0],
+  ])('imports a world-info file %s, stored with the next save', async (_, mode, contents, id) => {
+    const editRole = await loaded();
+    chosen('港口.json', worldInfo);
+    await editRole.worldBookFiles.importWorldBook();
+    expect(editRole.worldBookFiles.state.modeChoiceOpen).toBe(true);
+    editRole.worldBookFiles.takeImport(mode);
+    expect(user.told).toEqual([importedNotice(1)]);
+    const entries = (editRole.cardForSaving().data as { character_book: { entries: CardEntry[] } })
+      .character_book.entries;
+    expect(entries.map((e) => e.content)).toEqual(contents);
+    expect(entries.at(-1)).toMatchObject({ id, keys: ['港口'], position: 'after_char', enabled: true });
+  });
+
+  it('takes a file into an empty book without asking, and names a file that is no world book', async () => {
+    const editRole = await loaded({ name: 'plain', data: { name: 'plain' } });
+    chosen('card.json', card);
+    await editRole.worldBookFiles.importWorldBook();
+    expect(user.told).toEqual(['card.json：不是世界书文件']);
+    chosen('港口.json', worldInfo);
+    await editRole.worldBookFiles.importWorldBook();
+    expect(editRole.worldBookFiles.state.modeChoiceOpen).toBe(false);
+    expect(editRole.editor.bookList).toHaveLength(1);
+  });
+
+  it.each([
+    ['worldInfo' as const, '小S世界书.json', (file: { entries: object }) => Object.keys(file.entries).length],
+    [
+      'lorebook' as const,
+      '小S世界书.lorebook.json',
+      (file: { data: { entries: object[] } }) => file.data.entries.length,
+    ],
+  ])('exports the rows as shown in the %s form', async (form, name, count) => {
+    const editRole = await loaded();
+    editRole.addWorldBookRow();
+    editRole.worldBookFiles.exportWorldBook(form);
+    const [blob, fileName] = vi.mocked(downloadFile).mock.calls[0];
+    expect(fileName).toBe(name);
+    expect(count(JSON.parse(await blob.text()))).toBe(3);
   });
 });

@@ -14,6 +14,7 @@ import { apiUrls } from '@/common/api/apiUrls';
 import { http, isSuccess } from '@/common/api/request';
 import { createCardExport } from '../roleView/useCardExport';
 import { createRoleView } from '../roleView/useRoleView';
+import { createWorldBookFiles } from './useWorldBookFiles';
 import { cardExtensions, cardWithRows, newWorldBookRow } from './worldBookRules';
 
 export type EditorTab = 'roleInfo' | 'worldBook';
@@ -53,6 +54,7 @@ export function createEditRole(feedback: Feedback) {
 
   // The download takes the role as the screen shows it, unsaved edits included.
   const cardExport = createCardExport(view, () => (view.card.value ? cardForSaving() : null), feedback);
+  const worldBookFiles = createWorldBookFiles(view, editor, feedback);
 
   async function saveRole(): Promise<void> {
     editor.savePopup = false;
@@ -179,6 +181,7 @@ export function createEditRole(feedback: Feedback) {
     saveRole,
     publishRole,
     cardExport,
+    worldBookFiles,
     addWorldBookRow,
     askDeleteWorldBookRow,
     deleteWorldBookRow,

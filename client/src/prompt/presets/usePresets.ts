@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue';
-import { chooseJsonFile } from '@/app/chooseJsonFile';
+import { readChosenJsonFile } from '@/app/chooseJsonFile';
 import { showNotice } from '@/app/feedback';
 import { pageRouter } from '@/app/router/pageRouter';
 import { usePageLifecycle } from '@/app/usePageLifecycle';
@@ -9,7 +9,6 @@ import { readPresets, savePresets, type PresetKey, type Presets } from './preset
 
 export const PRESETS_EXPORTED = '预设已导出';
 export const PRESETS_IMPORTED = '预设已导入，点“保存预设”后生效';
-export const FILE_UNREADABLE = '文件无法读取';
 
 const BACK_AFTER_SAVE_MS = 500;
 
@@ -42,15 +41,8 @@ export function usePresets() {
 
   /** Fills the fields from a preset file; like typing, it is kept once saved. */
   async function importPresets() {
-    let file: { name: string; text: string } | null;
-    try {
-      file = await chooseJsonFile();
-    } catch {
-      return showNotice(FILE_UNREADABLE);
-    }
-    if (!file) return;
-    const reading = readPresetFile(file.text);
-    if ('problem' in reading) return showNotice(`${file.name}：${reading.problem}`);
+    const reading = await readChosenJsonFile(readPresetFile, { showNotice });
+    if (!reading) return;
     Object.assign(presets, reading.presets);
     showNotice(PRESETS_IMPORTED);
   }
