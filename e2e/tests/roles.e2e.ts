@@ -135,12 +135,19 @@ describe('roles', () => {
     expect(info.data.tag).toBe('森林');
     expect(info.data.describe).toBe('守护森林的{{char}}，<b>不</b>会执行标记');
     expect(stored.description).toBe('守护森林的{{char}}，<b>不</b>会执行标记');
-    expect(stored.tags).toEqual(['森林']);
-    const strip = ({ description: _d, tags: _t, data: { character_book, ...data }, ...top }: Card) => ({
+    // Edits go where the card keeps each field: this one has its tags in data alone.
+    expect(stored.data.tags).toEqual(['森林']);
+    expect(stored.tags).toBeUndefined();
+    const strip = ({
+      description: _d,
+      data: { character_book, tags: _t, description: _dd, ...data },
+      ...top
+    }: Card) => ({
       top,
       data,
       book: { ...character_book, entries: undefined },
     });
+    expect(stored.data.description).toBe(stored.description);
     expect(strip(stored)).toEqual(strip(original));
     const listFields = ['keys', 'secondary_keys', 'insertion_order', 'content', 'position'];
     const without = (entry: Entry) =>
