@@ -20,6 +20,7 @@ const browserServices = [
 // Pure rule modules: no framework, no platform, no globals of the browser.
 const pureModules = [
   'client/src/characters/card/**/*.ts',
+  'client/src/characters/cardArchive/**/*.ts',
   'client/src/chat/record/**/*.ts',
   'client/src/chat/messageList/**/*.ts',
   'client/src/chat/text/**/*.ts',
