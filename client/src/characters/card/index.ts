@@ -20,11 +20,3 @@ export { entriesToRows, rowsToEntries, type WorldBookRow } from './worldBookRows
 export { CHAR_TOKEN, fillNamePlaceholders, replaceStringInText, USER_TOKEN } from './replaceStringInText';
 export { greetingLabel, groupGreetingLabel } from './greetingLabel';
 export { cardDates, cardNickname, cardSources, creatorNote, groupOnlyGreetings } from './v3Fields';
-export {
-  combineEntries,
-  lorebookFileText,
-  NOT_A_WORLD_BOOK,
-  readWorldBookFile,
-  WORLD_BOOK_UNREADABLE,
-  worldInfoFileText,
-} from './worldBookFiles';

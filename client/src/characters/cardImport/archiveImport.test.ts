@@ -26,18 +26,19 @@ async function importFiles(...files: ReturnType<typeof archiveFile>[]) {
     placeholderPicture: () => new Blob(['placeholder']),
     now: () => 0,
   });
-  const result = await cardImporter.chooseAndClassifyImages(9);
+  const progress: (string | undefined)[] = [];
+  const result = await cardImporter.chooseAndClassifyImages(9, (shown) => progress.push(shown));
   const uploaded = await Promise.all(
     uploadImages.mock.calls.map(async ([blobs]) =>
       Promise.all(blobs.map(async (b) => new Uint8Array(await b.arrayBuffer()))),
     ),
   );
-  return { ...result, uploaded };
+  return { ...result, uploaded, progress };
 }
 
 describe('importing a CHARX archive', () => {
   it('imports a card and its two pictures: the icon as the role picture, the other kept as an upload', async () => {
-    const { qualifiedImages, unqualifiedImages, uploaded } = await importFiles(
+    const { qualifiedImages, unqualifiedImages, uploaded, progress } = await importFiles(
       archiveFile('rox.charx', {
         'card.json': utf8(JSON.stringify(card)),
         [FACE_PATH]: face,
@@ -48,6 +49,7 @@ describe('importing a CHARX archive', () => {
     const [role] = qualifiedImages;
     expect(role.card).toEqual(card);
     expect(uploaded).toEqual([[face], [sea]]);
+    expect(progress).toEqual([undefined, '正在上传角色卡里的图片 0/1']);
     expect(role.fullurl).toBe('https://cdn/1-0.png');
     expect(role.assets).toEqual({ [SEA_PATH]: 'https://cdn/2-0.png' });
 

@@ -61,6 +61,7 @@ const JSON_FILE = /\.json$/i;
 const ARCHIVE_FILE = /\.charx$/i;
 // The backend takes at most this many pictures in one upload.
 const PICTURES_PER_UPLOAD = 20;
+const UPLOADING_PICTURES = '正在上传角色卡里的图片';
 const utf8 = new TextDecoder('utf-8');
 
 /** "image_" + time in milliseconds + "_" + index + ".png"; the index keeps one millisecond's pictures apart. */
@@ -105,14 +106,20 @@ export class CardImporter {
     return { path: picked.path, name: localName, file: picked.file };
   }
 
-  /** `onPicked` runs once the user has chosen, before the files are read: the time to show progress. */
-  async chooseAndClassifyImages(count: number, onPicked?: () => void): Promise<ImportResult> {
+  /**
+   * `showProgress` runs once the user has chosen, before the files are read, and then with how far
+   * the uploads of archives' pictures are, which may take a while.
+   */
+  async chooseAndClassifyImages(
+    count: number,
+    showProgress?: (progress?: string) => void,
+  ): Promise<ImportResult> {
     const picked = await this.deps.chooseImages({
       count,
       sourceType: ['album'],
       extraTypes: CARD_FILE_TYPES,
     });
-    onPicked?.();
+    showProgress?.();
     const result: ImportResult = { qualifiedImages: [], unqualifiedImages: [] };
     // One file at a time, in picking order: a large card is decoded while no other is held.
     // Each is judged alone, so one bad file spoils none of the others.
@@ -139,13 +146,16 @@ export class CardImporter {
         result.unqualifiedImages.push({ index, name: image.name, reason: reading.problem });
       }
     }
-    if (result.qualifiedImages.length > 0) await this.upload(result.qualifiedImages);
+    if (result.qualifiedImages.length > 0) await this.upload(result.qualifiedImages, showProgress);
     return result;
   }
 
   // Pictures are sent as picked and archives' icons as they came; all card files without a picture
   // share one upload of the placeholder. The archives' other pictures follow in uploads of their own.
-  private async upload(qualified: QualifiedImage[]): Promise<void> {
+  private async upload(
+    qualified: QualifiedImage[],
+    showProgress?: (progress: string) => void,
+  ): Promise<void> {
     const pictureOf = (q: QualifiedImage) => (q.cardFile ? q.archive?.icon : q.picked.file);
     const withPicture = qualified.filter((q) => pictureOf(q) !== undefined);
     const needsPlaceholder = withPicture.length < qualified.length;
@@ -155,13 +165,17 @@ export class CardImporter {
     const placeholderUrl = needsPlaceholder ? (uploaded[files.length - 1]?.fullurl ?? '') : '';
     withPicture.forEach((q, i) => (q.fullurl = uploaded[i]?.fullurl ?? ''));
     for (const q of qualified) if (pictureOf(q) === undefined) q.fullurl = placeholderUrl;
-    await this.uploadArchivePictures(qualified);
+    await this.uploadArchivePictures(qualified, showProgress);
   }
 
-  private async uploadArchivePictures(qualified: QualifiedImage[]): Promise<void> {
+  private async uploadArchivePictures(
+    qualified: QualifiedImage[],
+    showProgress?: (progress: string) => void,
+  ): Promise<void> {
     const pending = qualified.flatMap((q) => (q.archive?.pictures ?? []).map((picture) => ({ q, picture })));
     for (let start = 0; start < pending.length; start += PICTURES_PER_UPLOAD) {
       const batch = pending.slice(start, start + PICTURES_PER_UPLOAD);
+      showProgress?.(`${UPLOADING_PICTURES} ${start}/${pending.length}`);
       const uploaded = await this.deps.uploadImages(batch.map(({ picture }) => picture.file));
       batch.forEach(({ q, picture }, i) => {
         q.assets = { ...q.assets, [picture.path]: uploaded[i]?.fullurl ?? '' };

@@ -1,15 +1,12 @@
 import { reactive } from 'vue';
+import { cardData, entriesToRows, rowsToEntries, type CardEntry, type WorldBookRow } from '@/characters/card';
+// Apart from the card module's index, so the chat screen, which uses that, does not load it.
 import {
-  cardData,
   combineEntries,
-  entriesToRows,
   lorebookFileText,
   readWorldBookFile,
-  rowsToEntries,
   worldInfoFileText,
-  type CardEntry,
-  type WorldBookRow,
-} from '@/characters/card';
+} from '@/characters/card/worldBookFiles';
 import { readChosenJsonFile } from '@/app/chooseJsonFile';
 import type { Feedback } from '@/app/feedback';
 import { safeFileName } from '@/common/fileName';
