@@ -31,7 +31,7 @@ function compile(script: string): Promise<string> {
       entryPoints: {
         [name]: path.join('bench', script),
         chatJsonWorker: 'src/chats/chatJsonWorker.ts',
-        replyWriterWorker: 'src/ai/replyWriterWorker.ts',
+        replyWriterWorker: 'src/ai/replies/replyWriterWorker.ts',
       },
       bundle: true,
       platform: 'node',

@@ -1,12 +1,12 @@
 import OpenAI from 'openai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
-import { raiseKeyVersion, setModelEnabled, upsertModel } from '../src/ai/repository.ts';
-import { RelayKeys } from '../src/ai/relayKeys.ts';
-import { LEASE_BLOCK, LEASE_IDLE_MS, LEASE_TRUST_MS, REFILL_AT, RelayUses } from '../src/ai/relayUses.ts';
+import { raiseKeyVersion, setModelEnabled, upsertModel } from '../src/ai/allowance/allowanceRepository.ts';
+import { RelayKeys } from '../src/ai/relay/relayKeys.ts';
+import { LEASE_BLOCK, LEASE_IDLE_MS, LEASE_TRUST_MS, REFILL_AT, RelayUses } from '../src/ai/allowance/relayUses.ts';
 import { dayKey } from '../src/common/localTime.ts';
 import { dailyAllowanceSql } from '../src/membership/status.ts';
-import { UPSTREAM_CACHE_TTL_MS } from '../src/ai/upstreams.ts';
+import { UPSTREAM_CACHE_TTL_MS } from '../src/ai/relay/upstreams.ts';
 import { DAY_MS } from '../src/membership/repository.ts';
 import { saveTier } from '../src/membership/service.ts';
 import type { FakeClock } from './accountFlow.ts';

@@ -3,15 +3,15 @@ import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
 import { createChunkReader, type StreamError } from '../../client/src/common/api/chatChunks.ts';
-import { keepStream } from '../src/ai/keptReply.ts';
+import { keepStream } from '../src/ai/replies/keptReply.ts';
 import {
   findReply,
   replyWriter,
   type NewReply,
   type ReplyChange,
   type ReplyKey,
-} from '../src/ai/replyRepository.ts';
-import { REPLY_KEEP_MS, ReplyStore, type ReplyEvent } from '../src/ai/replyStore.ts';
+} from '../src/ai/replies/replyRepository.ts';
+import { REPLY_KEEP_MS, ReplyStore, type ReplyEvent } from '../src/ai/replies/replyStore.ts';
 import type { FakeClock } from './accountFlow.ts';
 import { DIALECTS, type TestApp } from './helper.ts';
 import { relayKeyOf, startRelayApp } from './relayApp.ts';

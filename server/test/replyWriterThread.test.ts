@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findReply, type NewReply } from '../src/ai/replyRepository.ts';
-import { ReplyWriterThread } from '../src/ai/replyWriterThread.ts';
-import { ReplyWriteGroups } from '../src/ai/replyWrites.ts';
+import { findReply, type NewReply } from '../src/ai/replies/replyRepository.ts';
+import { ReplyWriterThread } from '../src/ai/replies/replyWriterThread.ts';
+import { ReplyWriteGroups } from '../src/ai/replies/replyWrites.ts';
 import { sqlitePath } from '../src/db/sqliteFile.ts';
 import { build, type TestApp } from './helper.ts';
 

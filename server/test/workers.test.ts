@@ -1,8 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
-import { raiseKeyVersion, setModelEnabled } from '../src/ai/repository.ts';
-import { LEASE_BLOCK, LEASE_TRUST_MS } from '../src/ai/relayUses.ts';
+import { raiseKeyVersion, setModelEnabled } from '../src/ai/allowance/allowanceRepository.ts';
+import { LEASE_BLOCK, LEASE_TRUST_MS } from '../src/ai/allowance/relayUses.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
 import { relayKeyOf } from './relayApp.ts';
 import { freePort } from '../../e2e/harness/freePort.ts';

@@ -1,4 +1,4 @@
-import { aiCommands } from '../ai/admin.ts';
+import { aiCommands } from '../ai/models/modelCommands.ts';
 import { backupCommands } from '../backup/admin.ts';
 import { chatRestoreCommand, defaultRoleCommand } from '../chats/admin.ts';
 import { documentCommands } from '../documents/admin.ts';

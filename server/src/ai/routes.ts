@@ -3,9 +3,9 @@ import { z } from 'zod';
 import { userApi } from '../http/api.ts';
 import { ok } from '../http/envelope.ts';
 import { publicBase } from '../uploads/urls.ts';
-import { registerRelay } from './relay.ts';
-import { RelayKeys } from './relayKeys.ts';
-import { AiService } from './service.ts';
+import { registerRelay } from './relay/relayRoutes.ts';
+import { RelayKeys } from './relay/relayKeys.ts';
+import { AiService } from './allowance/allowanceService.ts';
 
 const usageInput = z.object({
   // Only the signed-in user's own count is ever read or written, whatever `userId` says.

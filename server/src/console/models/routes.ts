@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { modelsForOperator, orderModels, saveModel, switchModel, testModel } from '../../ai/models.ts';
+import { modelsForOperator, orderModels, saveModel, switchModel, testModel } from '../../ai/models/modelService.ts';
 import { recordChange } from '../../audit/service.ts';
 import { operatorApi } from '../operatorApi.ts';
 

@@ -1,4 +1,4 @@
-import type { StreamError } from '../../../client/src/common/api/chatChunks.ts';
+import type { StreamError } from '../../../../client/src/common/api/chatChunks.ts';
 import type { ReplyEvent, ReplyView } from './replyStore.ts';
 
 // A collected reply is told in the same chat-completion form the app reads from the relay.

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { request } from 'undici';
-import type { Database } from '../db/schema.ts';
-import { ApiError } from '../http/envelope.ts';
+import type { Database } from '../../db/schema.ts';
+import { ApiError } from '../../http/envelope.ts';
 import {
   findModel,
   listModels,
@@ -11,8 +11,8 @@ import {
   updateModel,
   upsertModel,
   type ModelRow,
-} from './repository.ts';
-import { parsedOrUndefined } from './upstreamJson.ts';
+} from '../allowance/allowanceRepository.ts';
+import { parsedOrUndefined } from '../relay/upstreamJson.ts';
 
 // Long enough for a cold upstream to answer one token, short enough that the operator waits.
 export const MODEL_TEST_TIMEOUT_MS = 20_000;

@@ -1,9 +1,9 @@
 import { sql, type Compilable, type Expression, type Kysely, type RawBuilder, type Selectable } from 'kysely';
-import type { DialectName } from '../db/dialect.ts';
-import type { AiModelsTable, Database } from '../db/schema.ts';
-import type { User } from '../http/auth.ts';
-import { merged } from '../common/merged.ts';
-import { reusableQuery } from '../db/reusableQuery.ts';
+import type { DialectName } from '../../db/dialect.ts';
+import type { AiModelsTable, Database } from '../../db/schema.ts';
+import type { User } from '../../http/auth.ts';
+import { merged } from '../../common/merged.ts';
+import { reusableQuery } from '../../db/reusableQuery.ts';
 import { relayStandingChanged } from './standingChanges.ts';
 
 export type ModelRow = Selectable<AiModelsTable>;

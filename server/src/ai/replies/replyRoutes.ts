@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { merged } from '../common/merged.ts';
-import type { User } from '../http/auth.ts';
-import { REQUEST_ID_HEADER } from '../http/requestIds.ts';
-import { RELAY_HEADERS, relayError, writeJson } from './relayErrors.ts';
+import { merged } from '../../common/merged.ts';
+import type { User } from '../../http/auth.ts';
+import { REQUEST_ID_HEADER } from '../../http/requestIds.ts';
+import { RELAY_HEADERS, relayError, writeJson } from '../relay/relayErrors.ts';
 import { replyEventText, replyJson } from './replyEvents.ts';
 import type { ReplyKey } from './replyRepository.ts';
 import type { ReplyStore } from './replyStore.ts';

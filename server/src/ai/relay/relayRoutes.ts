@@ -1,14 +1,14 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Agent } from 'undici';
-import { sqlitePath } from '../db/sqliteFile.ts';
+import { sqlitePath } from '../../db/sqliteFile.ts';
 import { bearerKey, chatRelay, refusalError } from './chatRelay.ts';
 import { RELAY_HEADERS, sendError } from './relayErrors.ts';
-import { listModels } from './repository.ts';
+import { listModels } from '../allowance/allowanceRepository.ts';
 import type { RelayKeys } from './relayKeys.ts';
-import { registerReplyRoutes, REPLY_ATTEMPT_HEADER, REPLY_ID_HEADER } from './replyRoutes.ts';
-import { REPLY_FLUSH_MS, ReplyStore } from './replyStore.ts';
-import { ReplyWriterThread } from './replyWriterThread.ts';
-import { RELAY_PATH, type AiService } from './service.ts';
+import { registerReplyRoutes, REPLY_ATTEMPT_HEADER, REPLY_ID_HEADER } from '../replies/replyRoutes.ts';
+import { REPLY_FLUSH_MS, ReplyStore } from '../replies/replyStore.ts';
+import { ReplyWriterThread } from '../replies/replyWriterThread.ts';
+import { RELAY_PATH, type AiService } from '../allowance/allowanceService.ts';
 import { Upstreams } from './upstreams.ts';
 
 // Room for 1,000 streams at once to one upstream, with some left for plain requests.

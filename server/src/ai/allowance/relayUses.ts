@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import { merged } from '../common/merged.ts';
-import type { DialectName } from '../db/dialect.ts';
-import type { Database } from '../db/schema.ts';
+import { merged } from '../../common/merged.ts';
+import type { DialectName } from '../../db/dialect.ts';
+import type { Database } from '../../db/schema.ts';
 import { onRelayStandingChanged } from './standingChanges.ts';
 import {
   countModelUses,
@@ -15,7 +15,7 @@ import {
   type RelayUse,
   type UsageKey,
   type UseCount,
-} from './repository.ts';
+} from './allowanceRepository.ts';
 
 // Uses a process takes at once for a user's group while plenty are left, so that the next
 // requests pass on what it holds instead of a write and a commit each.

@@ -1,6 +1,6 @@
-import { asUsage } from '../admin/asUsage.ts';
-import { parseOptions, UsageError, type AdminCommand } from '../admin/command.ts';
-import { modelsForOperator, revokeRelayKey, saveModel, switchModel } from './models.ts';
+import { asUsage } from '../../admin/asUsage.ts';
+import { parseOptions, UsageError, type AdminCommand } from '../../admin/command.ts';
+import { modelsForOperator, revokeRelayKey, saveModel, switchModel } from './modelService.ts';
 
 // The upstream key comes from the environment so it stays out of shell history and process lists.
 const KEY_VARIABLE = 'VESSA_MODEL_KEY';

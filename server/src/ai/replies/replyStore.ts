@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database, ReplyStatus } from '../db/schema.ts';
+import type { Database, ReplyStatus } from '../../db/schema.ts';
 import {
   deleteRepliesBefore,
   findReply,

@@ -1,5 +1,5 @@
 import { Piscina } from 'piscina';
-import { workerScript } from '../common/workerScript.ts';
+import { workerScript } from '../../common/workerScript.ts';
 import type { WriteReplies } from './replyRepository.ts';
 import type { ReplyWriteTask } from './replyWriterWorker.ts';
 

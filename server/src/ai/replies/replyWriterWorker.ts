@@ -2,9 +2,9 @@
 // connection to the SQLite file.
 import { Kysely } from 'kysely';
 import { workerData } from 'piscina';
-import type { Database } from '../db/schema.ts';
-import { TurnTakingSqliteDialect } from '../db/sqliteDialect.ts';
-import { openSqliteFile } from '../db/sqliteFile.ts';
+import type { Database } from '../../db/schema.ts';
+import { TurnTakingSqliteDialect } from '../../db/sqliteDialect.ts';
+import { openSqliteFile } from '../../db/sqliteFile.ts';
 import { replyWriter, type NewReply, type ReplyUpdate } from './replyRepository.ts';
 
 const db = new Kysely<Database>({

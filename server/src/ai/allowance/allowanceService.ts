@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
-import { dayKey } from '../common/localTime.ts';
-import type { Config } from '../config.ts';
-import type { Database } from '../db/schema.ts';
-import type { User } from '../http/auth.ts';
-import { ok, type ResponseEnvelope } from '../http/envelope.ts';
-import { dailyAllowance, dailyAllowanceSql, type ModelGroup } from '../membership/status.ts';
+import { dayKey } from '../../common/localTime.ts';
+import type { Config } from '../../config.ts';
+import type { Database } from '../../db/schema.ts';
+import type { User } from '../../http/auth.ts';
+import { ok, type ResponseEnvelope } from '../../http/envelope.ts';
+import { dailyAllowance, dailyAllowanceSql, type ModelGroup } from '../../membership/status.ts';
 import {
   findModel,
   listModels,
@@ -12,10 +12,10 @@ import {
   usedOn,
   userWithKeyVersion,
   type UsageKey,
-} from './repository.ts';
-import type { RelayKeys, SignedKey } from './relayKeys.ts';
+} from './allowanceRepository.ts';
+import type { RelayKeys, SignedKey } from '../relay/relayKeys.ts';
 import { RelayUses, usageName, type TakenUse } from './relayUses.ts';
-import type { DialectName } from '../db/dialect.ts';
+import type { DialectName } from '../../db/dialect.ts';
 
 export const RELAY_PATH = '/v1/chat/completions';
 

@@ -1,9 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import type { User } from '../http/auth.ts';
-import { readSetting } from '../settings/repository.ts';
-import { userWithKeyVersion } from './repository.ts';
+import type { Database } from '../../db/schema.ts';
+import type { User } from '../../http/auth.ts';
+import { readSetting } from '../../settings/repository.ts';
+import { userWithKeyVersion } from '../allowance/allowanceRepository.ts';
 
 const SECRET_SETTING = 'relay_key_secret';
 const SECRET_BYTES = 32;

@@ -1,25 +1,25 @@
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { errors as undiciErrors, type Agent, type Dispatcher } from 'undici';
-import { merged } from '../common/merged.ts';
-import { bodyLimitFor } from '../http/bodyLimits.ts';
-import { withoutNul } from '../http/nul.ts';
-import type { RawHandler } from '../http/rawRoutes.ts';
-import { isJson, readJsonBody } from '../http/rawBody.ts';
-import { REQUEST_ID_HEADER, requestIdMaker } from '../http/requestIds.ts';
+import { merged } from '../../common/merged.ts';
+import { bodyLimitFor } from '../../http/bodyLimits.ts';
+import { withoutNul } from '../../http/nul.ts';
+import type { RawHandler } from '../../http/rawRoutes.ts';
+import { isJson, readJsonBody } from '../../http/rawBody.ts';
+import { REQUEST_ID_HEADER, requestIdMaker } from '../../http/requestIds.ts';
 import {
   countActiveStream,
   countChatRequest,
   countUpstreamError,
   timeFirstToken,
-} from '../metrics/relayMetrics.ts';
-import { keepStream, keepWhole, type StreamKeeper } from './keptReply.ts';
-import { interruptedEventText } from './replyEvents.ts';
+} from '../../metrics/relayMetrics.ts';
+import { keepStream, keepWhole, type StreamKeeper } from '../replies/keptReply.ts';
+import { interruptedEventText } from '../replies/replyEvents.ts';
 import { RELAY_HEADERS, relayError, writeJson, type ErrorType, type RelayError } from './relayErrors.ts';
 import type { RelayKeys } from './relayKeys.ts';
-import { collectReply, isFirstAttempt, replyIdOf } from './replyRoutes.ts';
-import type { LiveReply, ReplyStore } from './replyStore.ts';
-import type { AiService, Refusal } from './service.ts';
+import { collectReply, isFirstAttempt, replyIdOf } from '../replies/replyRoutes.ts';
+import type { LiveReply, ReplyStore } from '../replies/replyStore.ts';
+import type { AiService, Refusal } from '../allowance/allowanceService.ts';
 import { parsedOrUndefined } from './upstreamJson.ts';
 import type { Upstream, Upstreams } from './upstreams.ts';
 

@@ -2,9 +2,9 @@ import {
   createChunkReader,
   type ChunkHandlers,
   type StreamError,
-} from '../../../client/src/common/api/chatChunks.ts';
+} from '../../../../client/src/common/api/chatChunks.ts';
 import type { LiveReply, ReplyStore } from './replyStore.ts';
-import { parsedOrUndefined } from './upstreamJson.ts';
+import { parsedOrUndefined } from '../relay/upstreamJson.ts';
 
 interface CompletionBody {
   choices?: { message?: { content?: unknown }; finish_reason?: unknown }[];

@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
-import { merged } from '../common/merged.ts';
-import { reusableQuery } from '../db/reusableQuery.ts';
-import type { AiRepliesTable, Database, ReplyStatus } from '../db/schema.ts';
+import { merged } from '../../common/merged.ts';
+import { reusableQuery } from '../../db/reusableQuery.ts';
+import type { AiRepliesTable, Database, ReplyStatus } from '../../db/schema.ts';
 
 export type ReplyRow = Selectable<AiRepliesTable>;
 
