@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { upsertModel } from '../src/ai/allowance/allowanceRepository.ts';
+import { upsertModel } from '../src/ai/models/modelRepository.ts';
 import { RelayKeys } from '../src/ai/relay/relayKeys.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';

@@ -16,7 +16,7 @@ import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { registerReplyCompression, sendAppPage, serveBuiltApp } from './http/appDelivery.ts';
 import { documentRoutes } from './documents/routes.ts';
 import { aiRoutes } from './ai/routes.ts';
-import { seedModelsFromConfig } from './ai/allowance/allowanceService.ts';
+import { seedModelsFromConfig } from './ai/models/modelService.ts';
 import { characterRoutes } from './characters/routes.ts';
 import { keepRemovedMessagesForAWhile } from './chats/retention.ts';
 import { chatRoutes } from './chats/routes.ts';

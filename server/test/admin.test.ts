@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UsageError, type AdminContext } from '../src/admin/command.ts';
 import { adminCommands } from '../src/admin/commands.ts';
-import { findModel } from '../src/ai/allowance/allowanceRepository.ts';
+import { findModel } from '../src/ai/models/modelRepository.ts';
 import { importRoles } from './fixtures.ts';
 import { build, DIALECTS, noTerminal, type TestApp } from './helper.ts';
 

@@ -1,9 +1,11 @@
 import OpenAI from 'openai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
-import { raiseKeyVersion, setModelEnabled, upsertModel } from '../src/ai/allowance/allowanceRepository.ts';
+import { LEASE_BLOCK, LEASE_IDLE_MS, REFILL_AT, RelayUses } from '../src/ai/allowance/relayUses.ts';
+import { CHECK_TRUST_MS } from '../src/ai/allowance/trustedChecks.ts';
+import { setModelEnabled, upsertModel } from '../src/ai/models/modelRepository.ts';
+import { raiseKeyVersion } from '../src/ai/relay/keyVersions.ts';
 import { RelayKeys } from '../src/ai/relay/relayKeys.ts';
-import { LEASE_BLOCK, LEASE_IDLE_MS, LEASE_TRUST_MS, REFILL_AT, RelayUses } from '../src/ai/allowance/relayUses.ts';
 import { dayKey } from '../src/common/localTime.ts';
 import { dailyAllowanceSql } from '../src/membership/status.ts';
 import { UPSTREAM_CACHE_TTL_MS } from '../src/ai/relay/upstreams.ts';
@@ -276,7 +278,7 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
 
   // The relay remembers genuine key signatures, the models' upstreams, and for a moment that a
   // key and model passed: changes made through the server take effect at once, changes made
-  // behind its back (another process, plain SQL) within LEASE_TRUST_MS.
+  // behind its back (another process, plain SQL) within CHECK_TRUST_MS.
   describe('what the relay remembers', () => {
     it.each([
       ['a revoked key', () => raiseKeyVersion(t.app.db, user.id), 403, 0],
@@ -285,7 +287,7 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
         'an account disabled in the database',
         () => t.app.db.updateTable('users').set({ status: 0 }).where('id', '=', user.id).execute(),
         401,
-        LEASE_TRUST_MS,
+        CHECK_TRUST_MS,
       ],
     ] as const)('refuses after %s, though it just passed', async (_c, change, status, after) => {
       await ask();
@@ -493,7 +495,7 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
           .insertInto('relay_key_versions')
           .values({ user_id: revoked.id, version: use.keyVersion + 1 })
           .execute();
-        clock.advance(LEASE_TRUST_MS);
+        clock.advance(CHECK_TRUST_MS);
         const taken = await Promise.all(
           [fine, disabled, revoked, alsoFine].map((one) => uses.take(asUser(one), 1)),
         );

@@ -1,8 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
-import { raiseKeyVersion, setModelEnabled } from '../src/ai/allowance/allowanceRepository.ts';
-import { LEASE_BLOCK, LEASE_TRUST_MS } from '../src/ai/allowance/relayUses.ts';
+import { LEASE_BLOCK } from '../src/ai/allowance/relayUses.ts';
+import { CHECK_TRUST_MS } from '../src/ai/allowance/trustedChecks.ts';
+import { setModelEnabled } from '../src/ai/models/modelRepository.ts';
+import { raiseKeyVersion } from '../src/ai/relay/keyVersions.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
 import { relayKeyOf } from './relayApp.ts';
 import { freePort } from '../../e2e/harness/freePort.ts';
@@ -78,7 +80,7 @@ describe.each(DIALECTS)('the server in worker processes on %s', (dialect) => {
   });
 
   // Near the end of an allowance every request is counted in the database, which judges it at
-  // once; while blocks are held, a worker lets a key that just passed through for LEASE_TRUST_MS.
+  // once; while blocks are held, a worker lets a key that just passed through for CHECK_TRUST_MS.
   const revokeKey = () => raiseKeyVersion(t.app.db, userId);
   const switchOff = () => setModelEnabled(t.app.db, 'fast', false);
   it.each([
@@ -90,7 +92,7 @@ describe.each(DIALECTS)('the server in worker processes on %s', (dialect) => {
       revokeKey,
       403,
       LEASE_BLOCK * WORKERS * 8,
-      LEASE_TRUST_MS,
+      CHECK_TRUST_MS,
     ],
   ] as const)(
     'refuses in every worker when another process %s: %s',

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { raiseKeyVersion } from '../ai/allowance/allowanceRepository.ts';
+import { raiseKeyVersion } from '../ai/relay/keyVersions.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { issueToken, revokeTokens, USER_ACTIVE, type User } from '../http/auth.ts';

@@ -1,4 +1,5 @@
-import { aiCommands } from '../ai/models/modelCommands.ts';
+import { modelCommands } from '../ai/models/admin.ts';
+import { relayKeyRevokeCommand } from '../ai/relay/admin.ts';
 import { backupCommands } from '../backup/admin.ts';
 import { chatRestoreCommand, defaultRoleCommand } from '../chats/admin.ts';
 import { documentCommands } from '../documents/admin.ts';
@@ -13,7 +14,8 @@ export const adminCommands: AdminCommand[] = [
   ...membershipCommands,
   defaultRoleCommand,
   chatRestoreCommand,
-  ...aiCommands,
+  ...modelCommands,
+  relayKeyRevokeCommand,
   ...backupCommands,
   ...operatorCommands,
   uploadsSweepCommand,

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { listModels } from '../ai/allowance/allowanceRepository.ts';
+import { listModels } from '../ai/models/modelRepository.ts';
 import type { Database } from '../db/schema.ts';
 import { DEFAULT_DOCUMENTS, DOCUMENT_NAMES, type DocumentName } from '../documents/defaultTexts.ts';
 import { readDocument } from '../documents/repository.ts';

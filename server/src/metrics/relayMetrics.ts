@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { RELAY_PATH } from '../ai/allowance/allowanceService.ts';
+import { RELAY_PATH } from '../ai/relay/chatConfig.ts';
 import { merged } from '../common/merged.ts';
 import type { Metrics } from './metrics.ts';
 

@@ -1,75 +1,8 @@
-import { sql, type Compilable, type Expression, type Kysely, type RawBuilder, type Selectable } from 'kysely';
-import type { DialectName } from '../../db/dialect.ts';
-import type { AiModelsTable, Database } from '../../db/schema.ts';
-import type { User } from '../../http/auth.ts';
+import { sql, type Compilable, type Expression, type Kysely, type RawBuilder } from 'kysely';
 import { merged } from '../../common/merged.ts';
+import type { DialectName } from '../../db/dialect.ts';
 import { reusableQuery } from '../../db/reusableQuery.ts';
-import { relayStandingChanged } from './standingChanges.ts';
-
-export type ModelRow = Selectable<AiModelsTable>;
-export type ModelDefinition = Omit<ModelRow, 'enabled' | 'created_at' | 'position' | 'context_tokens'> & {
-  /** Left out, a new model gets the default and a redefined one keeps its own. */
-  context_tokens?: number;
-};
-
-export async function listModels(db: Kysely<Database>, onlyEnabled: boolean): Promise<ModelRow[]> {
-  return db
-    .selectFrom('ai_models')
-    .selectAll()
-    .$if(onlyEnabled, (qb) => qb.where('enabled', '=', 1))
-    .orderBy('position')
-    .orderBy('created_at')
-    .orderBy('uid')
-    .execute();
-}
-
-export async function findModel(db: Kysely<Database>, uid: string): Promise<ModelRow | undefined> {
-  return db.selectFrom('ai_models').selectAll().where('uid', '=', uid).executeTakeFirst();
-}
-
-/**
- * Adds a model at the end of the list or redefines it; whether it is enabled and where it stands
- * stay as the operator left them.
- */
-export async function upsertModel(db: Kysely<Database>, model: ModelDefinition, now: number): Promise<void> {
-  const { uid: _, ...definition } = model;
-  await db
-    .insertInto('ai_models')
-    .values((eb) => ({
-      ...model,
-      enabled: 1,
-      created_at: now,
-      position: eb.selectFrom('ai_models').select(sql<number>`coalesce(max(position), 0) + 1`.as('next')),
-    }))
-    .onConflict((oc) => oc.column('uid').doUpdateSet(definition))
-    .execute();
-  relayStandingChanged();
-}
-
-/** Changes what is given of a model's definition; false when there is no such model. */
-export async function updateModel(
-  db: Kysely<Database>,
-  uid: string,
-  change: Partial<Omit<ModelDefinition, 'uid'>>,
-): Promise<boolean> {
-  const result = await db.updateTable('ai_models').set(change).where('uid', '=', uid).executeTakeFirst();
-  relayStandingChanged();
-  return Number(result.numUpdatedRows) > 0;
-}
-
-export async function setModelPosition(db: Kysely<Database>, uid: string, position: number): Promise<void> {
-  await db.updateTable('ai_models').set({ position }).where('uid', '=', uid).execute();
-}
-
-export async function setModelEnabled(db: Kysely<Database>, uid: string, enabled: boolean): Promise<boolean> {
-  const result = await db
-    .updateTable('ai_models')
-    .set({ enabled: enabled ? 1 : 0 })
-    .where('uid', '=', uid)
-    .executeTakeFirst();
-  relayStandingChanged();
-  return Number(result.numUpdatedRows) > 0;
-}
+import type { Database } from '../../db/schema.ts';
 
 export interface UsageKey {
   userId: number;
@@ -257,8 +190,8 @@ export async function countModelUses(db: Kysely<Database>, uses: UseCount<ModelU
 // Never below zero, whatever was given back.
 const lessBy = (count: number) => sql<number>`case when used > ${count} then used - ${count} else 0 end`;
 
-/** A statement that gives back uses of one key, made once, for many at a time. */
-function giverBack<K extends object>(
+/** A statement that gives back uses of one key, prepared once for many give-backs. */
+function preparedGiveBack<K extends object>(
   db: Kysely<Database>,
   build: (given: K & { count: number }) => Compilable<unknown>,
 ): (given: UseCount<K>, on?: Kysely<Database>) => Promise<void> {
@@ -267,8 +200,8 @@ function giverBack<K extends object>(
 }
 
 /** Gives back uses of a model counted before. */
-export const modelUsesGiverBack = (db: Kysely<Database>) =>
-  giverBack<ModelUseKey>(db, (given) =>
+export const preparedModelUsesGiveBack = (db: Kysely<Database>) =>
+  preparedGiveBack<ModelUseKey>(db, (given) =>
     db
       .updateTable('ai_model_usage')
       .set({ used: lessBy(given.count) })
@@ -278,8 +211,8 @@ export const modelUsesGiverBack = (db: Kysely<Database>) =>
   );
 
 /** Gives back uses of a user's group counted before. */
-export const usesGiverBack = (db: Kysely<Database>) =>
-  giverBack<UsageKey>(db, (given) =>
+export const preparedGroupUsesGiveBack = (db: Kysely<Database>) =>
+  preparedGiveBack<UsageKey>(db, (given) =>
     db
       .updateTable('ai_usage')
       .set({ used: lessBy(given.count) })
@@ -297,32 +230,4 @@ export async function usedOn(db: Kysely<Database>, key: UsageKey): Promise<numbe
     .where('day', '=', key.day)
     .executeTakeFirst();
   return row?.used ?? 0;
-}
-
-/** A user with the version of their relay key (1 until it is first revoked). */
-export async function userWithKeyVersion(
-  db: Kysely<Database>,
-  userId: number,
-): Promise<{ user: User; version: number } | undefined> {
-  const row = await db
-    .selectFrom('users')
-    .leftJoin('relay_key_versions', 'relay_key_versions.user_id', 'users.id')
-    .selectAll('users')
-    .select('relay_key_versions.version')
-    .where('users.id', '=', userId)
-    .executeTakeFirst();
-  if (!row) return undefined;
-  const { version, ...user } = row;
-  return { user, version: version ?? 1 };
-}
-
-export async function raiseKeyVersion(db: Kysely<Database>, userId: number): Promise<void> {
-  await db
-    .insertInto('relay_key_versions')
-    .values({ user_id: userId, version: 2 })
-    .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet({ version: sql<number>`relay_key_versions.version + 1` }),
-    )
-    .execute();
-  relayStandingChanged(userId);
 }

@@ -1,52 +1,23 @@
 import type { Kysely } from 'kysely';
 import { dayKey } from '../../common/localTime.ts';
 import type { Config } from '../../config.ts';
+import type { DialectName } from '../../db/dialect.ts';
 import type { Database } from '../../db/schema.ts';
 import type { User } from '../../http/auth.ts';
 import { ok, type ResponseEnvelope } from '../../http/envelope.ts';
 import { dailyAllowance, dailyAllowanceSql, type ModelGroup } from '../../membership/status.ts';
-import {
-  findModel,
-  listModels,
-  upsertModel,
-  usedOn,
-  userWithKeyVersion,
-  type UsageKey,
-} from './allowanceRepository.ts';
+import { findModel, listModels } from '../models/modelRepository.ts';
 import type { RelayKeys, SignedKey } from '../relay/relayKeys.ts';
-import { RelayUses, usageName, type TakenUse } from './relayUses.ts';
-import type { DialectName } from '../../db/dialect.ts';
+import type { Refusal } from '../relay/refusals.ts';
+import { usedOn, type UsageKey } from './allowanceRepository.ts';
+import { RelayUses } from './relayUses.ts';
+import { usageName, type TakenUse } from './takenUse.ts';
 
-export const RELAY_PATH = '/v1/chat/completions';
-
-/** Why a relayed request may not pass, in the order the checks are owed to the caller. */
-export type Refusal = 'key' | 'revoked' | 'request' | 'model' | 'allowance' | 'busy';
-
-/** Puts the models named by the settings into the table; the settings win for those models. */
-export async function seedModelsFromConfig(db: Kysely<Database>, config: Config): Promise<void> {
-  if (config.ai.models.length === 0) return;
-  if (!config.ai.baseUrl) throw new Error('设置了 VESSA_AI_MODELS 就必须同时设置 VESSA_AI_BASE_URL');
-  const now = Date.now();
-  for (const model of config.ai.models) {
-    await upsertModel(
-      db,
-      {
-        uid: model.uid,
-        name: model.name,
-        group_no: model.group,
-        base_url: config.ai.baseUrl,
-        api_key: config.ai.key ?? '',
-        upstream_model: model.uid,
-      },
-      now,
-    );
-  }
-}
-
-export class AiService {
+/** Today's allowances: what the app is shown is left, and the uses relayed requests take. */
+export class AllowanceService {
   private readonly uses: RelayUses;
   // Uses taken by requests of this process that the upstream has not answered yet.
-  private readonly held = new Map<string, number>();
+  private readonly underWay = new Map<string, number>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -86,11 +57,6 @@ export class AiService {
     );
   }
 
-  /** The relay's address and the user's own key for it; the upstream key never leaves the server. */
-  async chatConfig(userId: number, publicBase: string): Promise<ResponseEnvelope> {
-    return ok({ request_url: publicBase + RELAY_PATH, chat_api_key: await this.keys.keyFor(userId) });
-  }
-
   /** Requests left today for the model's group; 0 for a model that is unknown or switched off. */
   async remaining(user: User, modelUid: string, now = Date.now()): Promise<ResponseEnvelope> {
     const model = await findModel(this.db, modelUid);
@@ -121,47 +87,41 @@ export class AiService {
     const use = { userId: signed.userId, keyVersion: signed.version, modelUid, day, now };
     // A use held in memory is had at once, without waiting a turn.
     const taken = this.uses.take(use, lastSeenGroup);
-    return taken instanceof Promise ? taken.then(this.underWay) : this.underWay(taken);
+    return taken instanceof Promise ? taken.then(this.countUnderWay) : this.countUnderWay(taken);
   }
 
   /** Counts a use taken as under way until its request is answered. */
-  private readonly underWay = (taken: TakenUse | undefined): TakenUse | undefined => {
-    if (taken) this.held.set(taken.usage, (this.held.get(taken.usage) ?? 0) + 1);
+  private readonly countUnderWay = (taken: TakenUse | undefined): TakenUse | undefined => {
+    if (taken) this.underWay.set(taken.usage, (this.underWay.get(taken.usage) ?? 0) + 1);
     return taken;
   };
-
-  /** Why a key does not pass: one revoked since it was handed out, or one that never was ours. */
-  async keyRefusal(key: string): Promise<'key' | 'revoked'> {
-    const signed = await this.keys.signedFor(key);
-    const found = signed && (await userWithKeyVersion(this.db, signed.userId));
-    return found && found.user.status === 1 && found.version > signed.version ? 'revoked' : 'key';
-  }
 
   /** Why a request that took no use was refused; only refused requests pay for these lookups. */
   async refusal(key: string, modelUid: string | undefined, now = Date.now()): Promise<Refusal> {
     const user = await this.keys.verify(key);
-    if (!user) return this.keyRefusal(key);
+    if (!user) return this.keys.refusal(key);
     if (modelUid === undefined) return 'request';
     const model = await findModel(this.db, modelUid);
     if (!model || model.enabled !== 1) return 'model';
-    const held = this.held.get(usageName(this.usageKey(user.id, model.group_no, now))) ?? 0;
-    return held > 0 ? 'busy' : 'allowance';
+    const underWay = this.underWay.get(usageName(this.usageKey(user.id, model.group_no, now))) ?? 0;
+    return underWay > 0 ? 'busy' : 'allowance';
   }
 
   /** The upstream has begun a reply: the use is spent. */
   spend(taken: TakenUse): void {
-    this.release(taken);
+    this.endUnderWay(taken);
   }
 
+  /** No reply came: the use goes back to the allowance. */
   giveBack(taken: TakenUse): void {
-    this.release(taken);
+    this.endUnderWay(taken);
     this.uses.giveBack(taken);
   }
 
-  private release({ usage }: TakenUse): void {
-    const left = (this.held.get(usage) ?? 1) - 1;
-    if (left > 0) this.held.set(usage, left);
-    else this.held.delete(usage);
+  private endUnderWay({ usage }: TakenUse): void {
+    const left = (this.underWay.get(usage) ?? 1) - 1;
+    if (left > 0) this.underWay.set(usage, left);
+    else this.underWay.delete(usage);
   }
 
   private usageKey(userId: number, group: number, now: number): UsageKey {

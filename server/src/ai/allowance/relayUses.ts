@@ -1,21 +1,23 @@
-import { sql, type Kysely } from 'kysely';
-import { merged } from '../../common/merged.ts';
+import type { Kysely } from 'kysely';
 import type { DialectName } from '../../db/dialect.ts';
 import type { Database } from '../../db/schema.ts';
-import { onRelayStandingChanged } from './standingChanges.ts';
 import {
-  countModelUses,
-  modelUsesGiverBack,
   relayStandingsReader,
   relayUseClaimer,
-  usesGiverBack,
   type AllowanceSql,
   type ModelUseKey,
-  type RelayStanding,
   type RelayUse,
   type UsageKey,
   type UseCount,
 } from './allowanceRepository.ts';
+import { ClaimQueue, type ClaimSize } from './claimQueue.ts';
+import { inOneGo, type Writes } from './inOneGo.ts';
+import { Settlement } from './settlement.ts';
+import { onRelayStandingChanged } from './standingChanges.ts';
+import { StandingReads } from './standingReads.ts';
+import { modelUseName, takenUse, usageName, type TakenUse } from './takenUse.ts';
+import { TrustedChecks } from './trustedChecks.ts';
+import { WorkUnderWay } from './workUnderWay.ts';
 
 // Uses a process takes at once for a user's group while plenty are left, so that the next
 // requests pass on what it holds instead of a write and a commit each.
@@ -29,18 +31,8 @@ export const REFILL_AT = 2;
 export const REFILL_DELAY_MS = 250;
 // Uses held this long without a request go back to the database, for other processes to take.
 export const LEASE_IDLE_MS = 10_000;
-// How long a passing check against the database (key version, account, model, allowance)
-// stands for the next requests of the same key and model: within it, a request that finds a use
-// held is let through from memory, without a statement. Changes made in this process end it at
-// once; changes made elsewhere (another worker, the operator's tool) take effect within it.
-export const LEASE_TRUST_MS = 2_000;
 // How often held figures reach the database: the per-model counts and the idle leases.
 const SETTLE_EVERY_MS = 1_000;
-// A larger burst is counted in several transactions, so that none holds the database for long.
-const CLAIMS_PER_TURN = 1000;
-// Figures settled in one transaction at most, so that giving back the leases of a burst's
-// thousand users, idle since, does not hold up the one event thread; the rest follow turn by turn.
-const SETTLED_PER_TURN = 100;
 
 interface Lease {
   key: UsageKey;
@@ -49,68 +41,7 @@ interface Lease {
   usedAt: number;
 }
 
-interface Claimed {
-  group: number;
-  count: number;
-}
-
-/** Uses to take, if as many as `room` are left. */
-interface ClaimSize {
-  count: number;
-  room: number;
-}
-
-interface Claim {
-  use: RelayUse;
-  /** The first of these the allowance has room for is taken. */
-  sizes: ClaimSize[];
-  done: (claimed: Claimed | undefined) => void;
-  failed: (error: unknown) => void;
-}
-
-interface StandingAsked {
-  use: RelayUse;
-  done: (standing: RelayStanding | undefined) => void;
-  failed: (error: unknown) => void;
-}
-
 const RETRY = Symbol('claim again');
-
-/** Runs steps that write: one after another in a transaction, or side by side without one. */
-type Steps = <R>(steps: (() => Promise<R>)[]) => Promise<R[]>;
-
-export const usageName = ({ userId, group, day }: UsageKey) => `${userId}.${group}.${day}`;
-const modelUseName = (key: ModelUseKey) => `${key.userId}.${key.modelUid}.${key.day}`;
-
-/**
- * A use handed out, with the names it is counted under. A key's requests for a model share one,
- * made when a check passes: building the names cost more than all else a held use takes.
- */
-export interface TakenUse {
-  readonly key: ModelUseKey;
-  /** Of the user's group that day, under which leases and uses under way are held. */
-  readonly usage: string;
-  /** Of the model that day, under which its uses are counted. */
-  readonly modelUse: string;
-}
-
-function takenUse(use: RelayUse, group: number): TakenUse {
-  const key = { userId: use.userId, group, day: use.day, modelUid: use.modelUid };
-  return { key, usage: usageName(key), modelUse: modelUseName(key) };
-}
-
-/** A check against the database that a key's requests for a model passed, and when. */
-interface Check {
-  keyVersion: number;
-  day: string;
-  at: number;
-  taken: TakenUse;
-}
-
-/** Whether a check stands for a request of `use` for the model under `group`. */
-function covers(check: Check, use: RelayUse, group: number): boolean {
-  return check.keyVersion === use.keyVersion && check.day === use.day && check.taken.key.group === group;
-}
 
 function add(
   into: Map<string, UseCount<ModelUseKey>>,
@@ -140,7 +71,7 @@ export interface RelayUsesOptions {
  * near the end of an allowance it takes one use per request. A request that finds no use held
  * is judged by the claim itself (key version, user, model, allowance, in one statement); one
  * that finds uses held is checked against the database first, with the other checks of its turn
- * in one statement, unless the same key and model passed within the last LEASE_TRUST_MS: a
+ * in one statement, unless the same key and model passed within the last CHECK_TRUST_MS: a
  * revocation in this process takes effect at once, one made elsewhere within that time.
  *
  * What is held in memory reaches the database in batches: the uses taken in one turn of the
@@ -149,38 +80,36 @@ export interface RelayUsesOptions {
  * close. A process that dies loses at most two blocks of each user's uses for the day.
  */
 export class RelayUses {
-  private readonly readStandings: (uses: RelayUse[]) => Promise<(RelayStanding | undefined)[]>;
-  private standingsAsked: StandingAsked[] = [];
-  private readonly claim: ReturnType<typeof relayUseClaimer>;
-  private readonly giveUsesBack: ReturnType<typeof usesGiverBack>;
-  private readonly giveModelUsesBack: ReturnType<typeof modelUsesGiverBack>;
+  private readonly underWay = new WorkUnderWay();
+  private readonly standings: StandingReads;
+  private readonly claims: ClaimQueue;
+  private readonly settlement: Settlement;
   private readonly leases = new Map<string, Lease>();
   // The claim under way for each user's group, which the requests that find no uses held wait for:
   // it answers the group, undefined when the request may not pass, or RETRY after a refill that
   // took nothing, when the request claims for itself.
   private readonly claiming = new Map<string, Promise<number | undefined | typeof RETRY>>();
   private modelUses = new Map<string, UseCount<ModelUseKey>>();
-  // The last check each user's key passed for a model, by user and model: looked up without
-  // building a name.
-  private readonly checks = new Map<number, Map<string, Check>>();
+  private readonly checks = new TrustedChecks();
   private readonly stopListening: () => void;
-  private claims: Claim[] = [];
-  private scheduled = false;
-  private refillTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly running = new Set<Promise<void>>();
   private settleTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
-    private readonly db: Kysely<Database>,
-    private readonly dialect: DialectName,
+    db: Kysely<Database>,
+    dialect: DialectName,
     allowance: AllowanceSql,
     private readonly options: RelayUsesOptions,
   ) {
-    this.readStandings = relayStandingsReader(db, dialect, allowance);
-    this.claim = relayUseClaimer(db, allowance);
-    this.giveUsesBack = usesGiverBack(db);
-    this.giveModelUsesBack = modelUsesGiverBack(db);
-    this.stopListening = onRelayStandingChanged((userId) => this.forgetChecks(userId));
+    const writes = <T>(work: Writes<T>) => inOneGo(db, dialect, work);
+    this.standings = new StandingReads(relayStandingsReader(db, dialect, allowance), this.underWay);
+    this.claims = new ClaimQueue({
+      claim: relayUseClaimer(db, allowance),
+      inOneGo: writes,
+      underWay: this.underWay,
+      delayMs: options.refillDelayMs ?? REFILL_DELAY_MS,
+    });
+    this.settlement = new Settlement(db, writes, options.onSettleError);
+    this.stopListening = onRelayStandingChanged((userId) => this.checks.forget(userId));
   }
 
   /**
@@ -197,7 +126,7 @@ export class RelayUses {
       return this.takeClaimed(use, group);
     }
     // Uses held, but their check is not fresh: it is made again before one is handed out.
-    const standing = await this.standing(use);
+    const standing = await this.standings.standing(use);
     if (!standing) return undefined;
     this.trust(use, standing.group);
     return this.takeClaimed(use, standing.group);
@@ -215,11 +144,11 @@ export class RelayUses {
       const underWay = this.claiming.get(taken.usage);
       if (underWay) {
         // A refill waiting for its turn is needed now.
-        this.runSoon();
+        this.claims.runSoon();
         if ((await underWay) === undefined) return undefined;
         continue;
       }
-      const claimed = this.claimUses(use, this.claimSizes());
+      const claimed = this.claims.claimUses(use, this.claimSizes());
       const claimedUnder = taken.usage;
       this.claiming.set(
         claimedUnder,
@@ -238,52 +167,19 @@ export class RelayUses {
     }
   }
 
-  /**
-   * A request's standing, read in the next turn together with every other asked for in this one:
-   * in a burst of users whose checks have aged, one statement each held up the one event thread.
-   */
-  private standing(use: RelayUse): Promise<RelayStanding | undefined> {
-    return new Promise((done, failed) => {
-      if (this.standingsAsked.push({ use, done, failed }) > 1) return;
-      // Under way from now on, so that closing waits for it.
-      const read = new Promise((turn) => setImmediate(turn)).then(() =>
-        this.readAsked(this.standingsAsked.splice(0)),
-      );
-      this.running.add(read);
-      void read.finally(() => this.running.delete(read));
-    });
-  }
-
-  private async readAsked(asked: StandingAsked[]): Promise<void> {
-    try {
-      const standings = await this.readStandings(asked.map((one) => one.use));
-      asked.forEach((one, i) => one.done(standings[i]));
-    } catch (error) {
-      for (const one of asked) one.failed(error);
-    }
-  }
-
   private trust(use: RelayUse, group: number): void {
-    let byModel = this.checks.get(use.userId);
-    if (!byModel) this.checks.set(use.userId, (byModel = new Map()));
-    const check = byModel.get(use.modelUid);
-    const at = this.options.clock();
-    if (check && covers(check, use, group)) {
-      check.at = at;
-      return;
-    }
-    byModel.set(use.modelUid, { keyVersion: use.keyVersion, day: use.day, at, taken: takenUse(use, group) });
+    this.checks.trust(use, group, this.options.clock());
   }
 
   /** A use held for a key and model that passed a check a moment ago, taken without a statement. */
   private takeHeld(use: RelayUse, group: number): TakenUse | undefined {
     const now = this.options.clock();
-    const check = this.checks.get(use.userId)?.get(use.modelUid);
-    if (!check || check.at + LEASE_TRUST_MS <= now || !covers(check, use, group)) return undefined;
-    const lease = this.leases.get(check.taken.usage);
+    const taken = this.checks.trusted(use, group, now);
+    if (!taken) return undefined;
+    const lease = this.leases.get(taken.usage);
     if (!lease || lease.left <= 0) return undefined;
-    this.handOut(lease, use, check.taken, now);
-    return check.taken;
+    this.handOut(lease, use, taken, now);
+    return taken;
   }
 
   private handOut(lease: Lease, use: RelayUse, taken: TakenUse, now: number): void {
@@ -300,7 +196,7 @@ export class RelayUses {
   private refill(use: RelayUse, key: UsageKey): void {
     const name = usageName(key);
     if (this.claiming.has(name)) return;
-    const refilled = this.claimUses(use, this.claimSizes().slice(0, 1), false).then(
+    const refilled = this.claims.claimUses(use, this.claimSizes().slice(0, 1), false).then(
       (outcome): number | typeof RETRY => {
         if (!outcome) return RETRY;
         this.trust(use, outcome.group);
@@ -312,11 +208,6 @@ export class RelayUses {
     );
     this.claiming.set(name, refilled);
     void refilled.finally(() => this.claiming.delete(name));
-  }
-
-  private forgetChecks(userId: number | undefined): void {
-    if (userId === undefined) this.checks.clear();
-    else this.checks.delete(userId);
   }
 
   /** Gives back a use taken before: the next request of the same user's group may have it. */
@@ -338,12 +229,11 @@ export class RelayUses {
   /** Gives back every lease and stores the per-model counts; for when no request runs any more. */
   async close(): Promise<void> {
     clearInterval(this.settleTimer);
-    clearTimeout(this.refillTimer);
     this.stopListening();
     // Claims still waiting or under way end first, so that what they take is given back too.
-    while (this.claims.length > 0 || this.running.size > 0) {
-      if (this.claims.length > 0) void this.runQueued();
-      await Promise.all(this.running);
+    while (this.claims.waiting > 0 || this.underWay.size > 0) {
+      if (this.claims.waiting > 0) void this.claims.runWaiting();
+      await this.underWay.settled();
     }
     await this.settle(true);
   }
@@ -363,152 +253,24 @@ export class RelayUses {
     else this.leases.set(name, { key, left: count, usedAt: this.options.clock() });
   }
 
-  /**
-   * Claims the first of `sizes` that the allowance still has room for: in the next turn of the
-   * event loop, or, not `urgent`, with the next claims made or once the refill delay is over.
-   */
-  private claimUses(use: RelayUse, sizes: ClaimSize[], urgent = true): Promise<Claimed | undefined> {
-    return new Promise((done, failed) => {
-      this.claims.push({ use, sizes, done, failed });
-      if (urgent) this.runSoon();
-      else if (!this.refillTimer) {
-        this.refillTimer = setTimeout(
-          () => void this.runQueued(),
-          this.options.refillDelayMs ?? REFILL_DELAY_MS,
-        );
-        this.refillTimer.unref();
-      }
-    });
-  }
-
-  private runSoon(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => void this.runQueued());
-  }
-
-  private runQueued(): Promise<void> {
-    this.scheduled = false;
-    clearTimeout(this.refillTimer);
-    this.refillTimer = undefined;
-    const run = this.runClaims(this.claims.splice(0, CLAIMS_PER_TURN));
-    if (this.claims.length > 0) this.runSoon();
-    this.running.add(run);
-    void run.finally(() => this.running.delete(run));
-    return run;
-  }
-
-  private async runClaims(claims: Claim[]): Promise<void> {
-    if (claims.length === 0) return;
-    try {
-      const outcomes = await this.inOneGo((on, all) =>
-        all(
-          claims.map(({ use, sizes }) => async () => {
-            for (const { count, room } of sizes) {
-              const group = await this.claim(merged(use, { count, room }), on);
-              if (group !== undefined) return { group, count };
-            }
-            return undefined;
-          }),
-        ),
-      );
-      claims.forEach((claim, i) => claim.done(outcomes[i]));
-    } catch (error) {
-      for (const claim of claims) claim.failed(error);
-    }
+  /** Lets go of the leases idle since `before` (all of them, undefined), answering what they held. */
+  private letGoOfLeases(before: number | undefined): UseCount<UsageKey>[] {
+    const idle = [...this.leases.entries()].filter(
+      ([, lease]) => before === undefined || lease.usedAt < before,
+    );
+    for (const [name] of idle) this.leases.delete(name);
+    return idle.map(([, lease]) => ({ key: lease.key, count: lease.left })).filter((r) => r.count > 0);
   }
 
   private async settle(everything: boolean): Promise<void> {
     const now = this.options.clock();
-    for (const [userId, byModel] of this.checks) {
-      for (const [modelUid, check] of byModel) if (check.at + LEASE_TRUST_MS <= now) byModel.delete(modelUid);
-      if (byModel.size === 0) this.checks.delete(userId);
-    }
+    this.checks.forgetAged(now);
     const modelUses = [...this.modelUses.values()].filter(({ count }) => count !== 0);
     this.modelUses = new Map();
-    const idle = [...this.leases.entries()].filter(
-      ([, lease]) => everything || lease.usedAt < now - LEASE_IDLE_MS,
-    );
-    for (const [name] of idle) this.leases.delete(name);
-    const returned = idle
-      .map(([, lease]) => ({ key: lease.key, count: lease.left }))
-      .filter((r) => r.count > 0);
-    // Kept for the next turn when the database is away, so that nothing held is lost.
-    const keepUse = ({ key, count }: UseCount<ModelUseKey>) => add(this.modelUses, key, count);
-    const keepLease = ({ key, count }: UseCount<UsageKey>) => this.hold(key, count);
-    const counted = await this.inSlices(
-      modelUses,
-      async (slice, on, all) => {
-        await countModelUses(
-          on,
-          slice.filter(({ count }) => count > 0),
-        );
-        await all(
-          slice
-            .filter(({ count }) => count < 0)
-            .map(
-              ({ key, count }) =>
-                () =>
-                  this.giveModelUsesBack({ key, count: -count }, on),
-            ),
-        );
-      },
-      keepUse,
-    );
-    if (!counted) return returned.forEach(keepLease);
-    await this.inSlices(
-      returned,
-      (slice, on, all) => all(slice.map((given) => () => this.giveUsesBack(given, on))),
-      keepLease,
-    );
-  }
-
-  /**
-   * Writes `items` SETTLED_PER_TURN at a time, each slice in one go and in a turn of its own.
-   * When one fails, it and the slices after it are kept, and the answer is false.
-   */
-  private async inSlices<T>(
-    items: T[],
-    write: (slice: T[], on: Kysely<Database>, all: Steps) => Promise<unknown>,
-    keep: (item: T) => void,
-  ): Promise<boolean> {
-    for (let from = 0; from < items.length; from += SETTLED_PER_TURN) {
-      if (from > 0) await new Promise((next) => setImmediate(next));
-      try {
-        await this.inOneGo((on, all) => write(items.slice(from, from + SETTLED_PER_TURN), on, all));
-      } catch (error) {
-        items.slice(from).forEach(keep);
-        this.options.onSettleError(error);
-        return false;
-      }
-    }
-    return true;
-  }
-
-  /**
-   * Runs `work` in one SQLite transaction, its statements one after another; on PostgreSQL
-   * without one, its statements side by side over the pool.
-   */
-  private async inOneGo<T>(work: (on: Kysely<Database>, all: Steps) => Promise<T>): Promise<T> {
-    if (this.dialect !== 'sqlite') {
-      return work(this.db, (steps) => Promise.all(steps.map((step) => step())));
-    }
-    const inTurn = async <R>(steps: (() => Promise<R>)[]) => {
-      const results: R[] = [];
-      for (const step of steps) results.push(await step());
-      return results;
-    };
-    return this.db.connection().execute(async (connection) => {
-      // Immediate: another process's write cannot slip in between this one's reads and writes.
-      await sql`begin immediate`.execute(connection);
-      try {
-        const result = await work(connection, inTurn);
-        await sql`commit`.execute(connection);
-        return result;
-      } catch (error) {
-        await sql`rollback`.execute(connection);
-        throw error;
-      }
+    const leases = this.letGoOfLeases(everything ? undefined : now - LEASE_IDLE_MS);
+    await this.settlement.settle(modelUses, leases, {
+      modelUse: ({ key, count }) => add(this.modelUses, key, count),
+      lease: ({ key, count }) => this.hold(key, count),
     });
   }
 }

@@ -1,9 +1,11 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import type { User } from '../../http/auth.ts';
+import { ApiError } from '../../http/envelope.ts';
 import { readSetting } from '../../settings/repository.ts';
-import { userWithKeyVersion } from '../allowance/allowanceRepository.ts';
+import { raiseKeyVersion, userWithKeyVersion } from './keyVersions.ts';
 
 const SECRET_SETTING = 'relay_key_secret';
 const SECRET_BYTES = 32;
@@ -16,6 +18,18 @@ const REMEMBERED_KEYS = 10_000;
 export interface SignedKey {
   readonly userId: number;
   readonly version: number;
+}
+
+/** The relay key of a request; the app puts "Bearer " before it, a key handed out with it is tolerated. */
+export function bearerKey(headers: IncomingHttpHeaders): string {
+  return (headers.authorization ?? '').replace(/^(?:\s*Bearer\s+)+/i, '').trim();
+}
+
+/** Makes the user's relay key invalid; the app is handed a new one the next time it asks. */
+export async function revokeRelayKey(db: Kysely<Database>, userId: number): Promise<void> {
+  const user = await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+  if (!user) throw new ApiError(`没有用户 ${userId}`);
+  await raiseKeyVersion(db, userId);
 }
 
 /**
@@ -43,6 +57,13 @@ export class RelayKeys {
     const found = await userWithKeyVersion(this.db, signed.userId);
     if (!found || found.version !== signed.version || found.user.status !== 1) return undefined;
     return found.user;
+  }
+
+  /** Why a key does not pass: one revoked since it was handed out, or one that never was ours. */
+  async refusal(key: string): Promise<'key' | 'revoked'> {
+    const signed = await this.signedFor(key);
+    const found = signed && (await userWithKeyVersion(this.db, signed.userId));
+    return found && found.user.status === 1 && found.version > signed.version ? 'revoked' : 'key';
   }
 
   /**

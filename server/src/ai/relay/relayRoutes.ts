@@ -1,14 +1,16 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Agent } from 'undici';
 import { sqlitePath } from '../../db/sqliteFile.ts';
-import { bearerKey, chatRelay, refusalError } from './chatRelay.ts';
-import { RELAY_HEADERS, sendError } from './relayErrors.ts';
-import { listModels } from '../allowance/allowanceRepository.ts';
-import type { RelayKeys } from './relayKeys.ts';
+import type { AllowanceService } from '../allowance/allowanceService.ts';
+import { listModels } from '../models/modelRepository.ts';
 import { registerReplyRoutes, REPLY_ATTEMPT_HEADER, REPLY_ID_HEADER } from '../replies/replyRoutes.ts';
 import { REPLY_FLUSH_MS, ReplyStore } from '../replies/replyStore.ts';
 import { ReplyWriterThread } from '../replies/replyWriterThread.ts';
-import { RELAY_PATH, type AiService } from '../allowance/allowanceService.ts';
+import { RELAY_PATH } from './chatConfig.ts';
+import { chatRelay } from './chatRelay.ts';
+import { refusalError } from './refusals.ts';
+import { RELAY_HEADERS, sendError } from './relayErrors.ts';
+import { bearerKey, type RelayKeys } from './relayKeys.ts';
 import { Upstreams } from './upstreams.ts';
 
 // Room for 1,000 streams at once to one upstream, with some left for plain requests.
@@ -24,7 +26,7 @@ const RELAY_LOG_LEVEL = 'warn';
  * ahead of Fastify (`chatRelay.ts`); the models list, preflights and kept replies are Fastify
  * routes.
  */
-export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: AiService): void {
+export function registerRelay(app: FastifyInstance, keys: RelayKeys, allowances: AllowanceService): void {
   const agent = new Agent({
     connections: UPSTREAM_CONNECTIONS,
     keepAliveTimeout: UPSTREAM_KEEP_ALIVE_MS,
@@ -52,7 +54,7 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
   app.addHook('onClose', async () => agent.close());
   const upstreams = new Upstreams(app.db, app.clock);
 
-  app.rawRoutes.add(app, 'POST', RELAY_PATH, chatRelay({ app, keys, service, replies, upstreams, agent }));
+  app.rawRoutes.add(app, 'POST', RELAY_PATH, chatRelay({ app, keys, allowances, replies, upstreams, agent }));
 
   const relayRoutes = async (v1: FastifyInstance) => {
     v1.addHook('onSend', async (_request, reply) => {
@@ -81,7 +83,7 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, service: Ai
       const key = bearerKey(request.headers);
       const user = await keys.verify(key);
       if (!user) {
-        const { status, body } = refusalError(await service.keyRefusal(key));
+        const { status, body } = refusalError(await keys.refusal(key));
         await reply.code(status).send(body);
       }
       return user;

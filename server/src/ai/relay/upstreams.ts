@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import { findModel, type ModelRow } from '../allowance/allowanceRepository.ts';
+import { findModel, type ModelRow } from '../models/modelRepository.ts';
 
 // How long an operator's redefinition of a model (upstream address, key, model name there) may
 // take to reach relayed requests. Whether a model is switched on is never taken from here: the

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { modelsForOperator, orderModels, saveModel, switchModel, testModel } from '../../ai/models/modelService.ts';
+import { modelsForOperator, orderModels, saveModel, switchModel } from '../../ai/models/modelService.ts';
+import { testModel } from '../../ai/models/modelTest.ts';
 import { recordChange } from '../../audit/service.ts';
 import { operatorApi } from '../operatorApi.ts';
 

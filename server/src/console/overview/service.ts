@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { listModels } from '../../ai/allowance/allowanceRepository.ts';
+import { listModels } from '../../ai/models/modelRepository.ts';
 import { dayKey, daysUpTo, dayStart } from '../../common/localTime.ts';
 import type { Database } from '../../db/schema.ts';
 import { pendingVoucherCount } from '../../membership/service.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { revokeRelayKey } from '../../ai/models/modelService.ts';
+import { revokeRelayKey } from '../../ai/relay/relayKeys.ts';
 import { recordChange } from '../../audit/service.ts';
 import { endMembership, extendMembership } from '../../membership/service.ts';
 import { dateTime } from '../../common/localTime.ts';

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { liftLoginLocks, loginLockState } from '../../accounts/loginLocks.ts';
 import { findUserById } from '../../accounts/repository.ts';
-import { userWithKeyVersion } from '../../ai/allowance/allowanceRepository.ts';
+import { userWithKeyVersion } from '../../ai/relay/keyVersions.ts';
 import { dayKey } from '../../common/localTime.ts';
 import type { Config } from '../../config.ts';
 import type { Database } from '../../db/schema.ts';

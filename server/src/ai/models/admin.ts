@@ -1,6 +1,6 @@
 import { asUsage } from '../../admin/asUsage.ts';
 import { parseOptions, UsageError, type AdminCommand } from '../../admin/command.ts';
-import { modelsForOperator, revokeRelayKey, saveModel, switchModel } from './modelService.ts';
+import { modelsForOperator, saveModel, switchModel } from './modelService.ts';
 
 // The upstream key comes from the environment so it stays out of shell history and process lists.
 const KEY_VARIABLE = 'VESSA_MODEL_KEY';
@@ -68,22 +68,9 @@ function switchCommand(name: string, enabled: boolean): AdminCommand {
   };
 }
 
-const relayKeyRevoke: AdminCommand = {
-  name: 'relay-key-revoke',
-  usage: 'relay-key-revoke <用户id>',
-  summary: '作废该用户的 AI 转发密钥（应用下次取配置时拿到新密钥）',
-  async run(ctx, [id]) {
-    const userId = Number(id);
-    if (!Number.isInteger(userId) || userId <= 0) throw new UsageError('用户id应为正整数');
-    await asUsage(() => revokeRelayKey(ctx.db, userId));
-    ctx.print(`已作废用户 ${userId} 的转发密钥`);
-  },
-};
-
-export const aiCommands: AdminCommand[] = [
+export const modelCommands: AdminCommand[] = [
   modelAdd,
   modelList,
   switchCommand('model-enable', true),
   switchCommand('model-disable', false),
-  relayKeyRevoke,
 ];
