@@ -176,9 +176,7 @@ class Forwarding implements Dispatcher.DispatchHandler {
     if (status >= 400) countUpstreamError(this.parts.metrics, status);
     if (status === 401 || status === 403) {
       // The server's own upstream key was refused; a 401 would sign the user out of the app.
-      this.forwarded.context
-        .log()
-        .error({ model: this.modelUid, status }, 'AI upstream refused the server key');
+      this.log().error({ model: this.modelUid, status }, 'AI upstream refused the server key');
       return this.fail(UPSTREAM_AUTH_FAILED);
     }
     this.outHeaders = passedHeaders(headers);
@@ -258,7 +256,7 @@ class Forwarding implements Dispatcher.DispatchHandler {
     }
     countUpstreamError(parts.metrics, 'unreachable');
     if (reason !== SHUT_DOWN) {
-      this.forwarded.context.log().warn({ err: error, model: this.modelUid }, 'AI upstream unreachable');
+      this.log().warn({ err: error, model: this.modelUid }, 'AI upstream unreachable');
     }
     this.fail(UPSTREAM_UNREACHABLE);
   }
@@ -268,7 +266,7 @@ class Forwarding implements Dispatcher.DispatchHandler {
     const { mode, response } = this;
     if (mode === 'ignore') return;
     if (!this.reason) {
-      this.forwarded.context.log().warn({ err: error, model: this.modelUid }, 'AI upstream broke off');
+      this.log().warn({ err: error, model: this.modelUid }, 'AI upstream broke off');
     }
     if (mode === 'pass') response.destroy();
     if (mode === 'keep stream') {
@@ -291,6 +289,10 @@ class Forwarding implements Dispatcher.DispatchHandler {
 
   private text(): string {
     return Buffer.concat(this.texts).toString('utf8');
+  }
+
+  private log(): FastifyBaseLogger {
+    return this.forwarded.context.log();
   }
 
   private get modelUid(): string {
