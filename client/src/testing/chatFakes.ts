@@ -115,7 +115,11 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, mode
   const relay = fakeRelay();
   const waits: number[] = [];
   const deviceStorage = createMemoryStorage();
-  const pendingReplies = new PendingReplies(deviceStorage, () => Date.now());
+  const pendingReplies = new PendingReplies(
+    deviceStorage,
+    () => Date.now(),
+    () => 'me',
+  );
   let replyIds = 0;
   const apiCalls: Array<{ name: string; data?: Record<string, unknown> }> = [];
   const roles = { name: names, image: names.map((n) => `${n}.png`), json_data: names.map((n) => card(n)) };

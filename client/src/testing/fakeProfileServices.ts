@@ -12,7 +12,13 @@ export interface SentRequest {
 
 /** In-memory stand-ins for the app's pieces, recording what the screens asked of them. */
 export function fakeProfileServices(
-  setup: { token?: string; userInfo?: UserRecord; replies?: Partial<Record<ApiName, Reply>> } = {},
+  setup: {
+    token?: string;
+    userInfo?: UserRecord;
+    replies?: Partial<Record<ApiName, Reply>>;
+    /** How many sends of the unsynced chat changes it takes until none is left. */
+    unsyncedChats?: number;
+  } = {},
 ) {
   const sent: SentRequest[] = [];
   const notices: string[] = [];
@@ -22,6 +28,7 @@ export function fakeProfileServices(
   const stored = new Map<string, unknown>();
   const replies: Partial<Record<ApiName, Reply>> = { ...setup.replies };
   const loading = { shown: 0, hidden: 0 };
+  const chats = { unsynced: setup.unsyncedChats ?? 0, sends: 0 };
 
   const session = reactive({
     token: setup.token ?? '',
@@ -84,6 +91,14 @@ export function fakeProfileServices(
         return () => set.delete(handler);
       },
     },
+    unsyncedChats: {
+      any: () => Promise.resolve(chats.unsynced > 0),
+      sendNow: () => {
+        chats.sends++;
+        chats.unsynced = Math.max(0, chats.unsynced - 1);
+        return Promise.resolve(chats.unsynced === 0);
+      },
+    },
   };
 
   return {
@@ -95,6 +110,7 @@ export function fakeProfileServices(
     events,
     stored,
     loading,
+    chats,
     reply(name: ApiName, reply: Reply) {
       replies[name] = reply;
     },

@@ -1,4 +1,5 @@
 import { showNotice } from '@/app/feedback';
+import { signedInUserId } from '@/app/store/signedInUser';
 import { finishBeforeReload } from '@/app/unfinishedWork';
 import { apiUrls } from '@/common/api/apiUrls';
 import { http } from '@/common/api/request';
@@ -15,5 +16,20 @@ const chatApi: ChatSyncApi = {
 
 // One of each for the whole app: a screen reopened on a chat takes up the messages, the saves
 // and the answers its predecessor left, and what was unsaved before a reload goes out from here.
-export const chatSync = new ChatSync(chatApi, (text) => showNotice(text), new ChatOutbox(storage()));
-export const pendingReplies = new PendingReplies(storage(), () => Date.now());
+const outbox = new ChatOutbox(storage());
+export const chatSync = new ChatSync(chatApi, (text) => showNotice(text), {
+  outbox,
+  currentUser: signedInUserId,
+});
+export const pendingReplies = new PendingReplies(storage(), () => Date.now(), signedInUserId);
+
+/**
+ * What the device kept before it kept it per user is taken to be the signed-in user's, who was
+ * signed in when it was written unless they signed out with something unsent.
+ */
+export function adoptUnownedChatData(user: string): void {
+  outbox.adoptUnowned(user);
+  pendingReplies.adoptUnowned(user);
+}
+// Before any chat reads its kept changes.
+adoptUnownedChatData(signedInUserId());

@@ -1,5 +1,5 @@
 import type { ChatMessage } from '@/chat/record';
-import type { ChatOutbox, UnsavedChanges } from './outbox';
+import type { UnsavedChanges, UserOutbox } from './outbox';
 import type { ChatSyncApi, LocalChanges, MessageId, RemoteChanges } from './types';
 
 interface Batch {
@@ -53,6 +53,8 @@ export interface ChangeQueueHooks {
   remote(changes: RemoteChanges): void;
   /** A save the backend refused; its changes stay queued and go with the next save. */
   refused(message: string): void;
+  /** Whether the user the changes are of is the one signed in; until then they wait. */
+  ownerSignedIn(): boolean;
 }
 
 /**
@@ -76,7 +78,7 @@ export class ChangeQueue {
     private readonly chatId: string,
     private readonly api: ChatSyncApi,
     private readonly hooks: ChangeQueueHooks,
-    private readonly outbox?: ChatOutbox,
+    private readonly outbox?: UserOutbox,
   ) {
     const kept = outbox?.read(chatId);
     if (kept) {
@@ -129,6 +131,7 @@ export class ChangeQueue {
 
   private send(quiet: boolean): void {
     if (this.inFlight || isEmpty(this.pending)) return;
+    if (!this.hooks.ownerSignedIn()) return this.rest();
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     const batch = this.pending;
@@ -168,9 +171,14 @@ export class ChangeQueue {
         if (unreached) this.tryAgainLater();
         else this.failedTries = 0;
         if (!failed && !isEmpty(this.pending)) return this.send(quiet);
-        this.busy = false;
-        this.settle();
+        this.rest();
       });
+  }
+
+  private rest(): void {
+    if (!this.busy) return;
+    this.busy = false;
+    this.settle();
   }
 
   // A refusal is the backend's word and waits for the next save; only an unreached one is retried.

@@ -221,7 +221,8 @@ describe('the outbox', () => {
     const backend = fakeChatBackend(roles, [opening]);
     const { api, state } = unreachable(backend);
     const storage = createMemoryStorage();
-    const before = new ChatSync(api, vi.fn(), new ChatOutbox(storage));
+    const kept = (currentUser = () => 'a') => ({ outbox: new ChatOutbox(storage), currentUser });
+    const before = new ChatSync(api, vi.fn(), kept());
     const opened = await before.open('1');
     if (!opened.ok) throw new Error();
     before.save('1', { upsert: [message(1, '断网时发的')] });
@@ -230,7 +231,7 @@ describe('the outbox', () => {
 
     // the app reloads: a new sync on the same storage, the backend back
     state.down = false;
-    const after = new ChatSync(api, vi.fn(), new ChatOutbox(storage));
+    const after = new ChatSync(api, vi.fn(), kept());
     const reopened = await after.open('1');
     expect(reopened.ok && contents(reopened.session.messages)).toEqual(['开场白', '断网时发的']);
     await after.flush('1');
@@ -242,10 +243,64 @@ describe('the outbox', () => {
     const backend = fakeChatBackend(roles, [opening]);
     const storage = createMemoryStorage();
     const outbox = new ChatOutbox(storage);
-    outbox.write('1', { upsert: [message(2, '上次没存上')], removedIds: [], version: 1 });
-    await new ChatSync(backend.api, vi.fn(), outbox).flushAll();
+    outbox.of('a').write('1', { upsert: [message(2, '上次没存上')], removedIds: [], version: 1 });
+    await new ChatSync(backend.api, vi.fn(), { outbox, currentUser: () => 'a' }).flushAll();
     expect(contents(backend.stored())).toEqual(['开场白', '上次没存上']);
-    expect(outbox.chatIds()).toEqual([]);
+    expect(outbox.chatIds('a')).toEqual([]);
+  });
+
+  describe('of several users on one device', () => {
+    function twoUsers() {
+      const backend = fakeChatBackend(roles, [opening]);
+      const { api, state } = unreachable(backend);
+      const storage = createMemoryStorage();
+      const signedIn = { user: 'a' };
+      const keeping = () => ({ outbox: new ChatOutbox(storage), currentUser: () => signedIn.user });
+      return { backend, api, state, storage, signedIn, keeping };
+    }
+
+    it("sends none of a signed-out user's changes under the next one, and all once the owner is back", async () => {
+      vi.useFakeTimers();
+      try {
+        const { backend, api, state, signedIn, keeping } = twoUsers();
+        const sync = new ChatSync(api, vi.fn(), keeping());
+        await sync.open('1');
+        sync.save('1', { upsert: [message(1, '甲没存上的')] });
+        await vi.advanceTimersByTimeAsync(0);
+        signedIn.user = 'b';
+        state.down = false;
+        backend.requests.length = 0;
+        // b's start, reconnects and the retry timers of a's queue
+        await sync.flushAll();
+        await new ChatSync(api, vi.fn(), keeping()).flushAll();
+        await vi.advanceTimersByTimeAsync(SAVE_RETRY_DELAYS_MS.reduce((a, b) => a + b));
+        expect(backend.requests).toEqual([]);
+        expect(sync.unsaved()).toBe(false);
+
+        signedIn.user = 'a';
+        expect(sync.unsaved()).toBe(true);
+        await new ChatSync(api, vi.fn(), keeping()).flushAll();
+        await sync.flushAll();
+        expect(contents(backend.stored())).toEqual(['开场白', '甲没存上的']);
+        expect(sync.unsaved()).toBe(false);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('gives what was kept before changes had users to the user who adopts it', async () => {
+      const { backend, state, storage, keeping } = twoUsers();
+      state.down = false;
+      const legacy = { '1': { upsert: [message(3, '升级前没存上的')], removedIds: [], version: 1 } };
+      storage.set(OUTBOX_KEY, legacy);
+      const { outbox } = keeping();
+      expect(outbox.chatIds('a')).toEqual([]);
+      outbox.adoptUnowned('a');
+      expect(storage.get(OUTBOX_KEY)).toEqual({ 'a:1': legacy['1'] });
+      await new ChatSync(backend.api, vi.fn(), { outbox, currentUser: () => 'a' }).flushAll();
+      expect(contents(backend.stored())).toEqual(['开场白', '升级前没存上的']);
+      expect(storage.get(OUTBOX_KEY)).toBeUndefined();
+    });
   });
 
   it('tries again by itself, quietly and with growing waits, until the backend answers', async () => {

@@ -14,6 +14,8 @@ const KEPT_SESSIONS = 5;
 /** One chat as this device holds it: its roles, the newest messages loaded so far, its save path. */
 export interface ChatSession {
   readonly chatId: string;
+  /** The user whose chat it is; its changes go out only under that user's sign-in. */
+  readonly owner: string;
   roles: ChatRoles;
   /** The zone the server shows times in, when it names one. */
   timeZone?: string;
@@ -23,6 +25,15 @@ export interface ChatSession {
   /** Called after another device's changes were laid into `messages`. */
   onChange: (messages: ChatMessage[]) => void;
 }
+
+/** Where unsaved changes survive a reload, and who is signed in now. */
+export interface SyncKeeping {
+  outbox?: ChatOutbox;
+  currentUser: () => string;
+}
+
+// Tests of one user need no sign-in.
+const ONE_USER: SyncKeeping = { currentUser: () => 'me' };
 
 export type OpenResult = { ok: true; session: ChatSession } | { ok: false; message: string };
 
@@ -56,13 +67,25 @@ export class ChatSync {
   constructor(
     private readonly api: ChatSyncApi,
     private readonly notice: (text: string) => void,
-    private readonly outbox?: ChatOutbox,
+    private readonly keeping: SyncKeeping = ONE_USER,
   ) {}
 
-  /** Sends what every chat left unsaved, also from before a reload; resolves when all was tried. */
+  /**
+   * Sends what every chat of the signed-in user left unsaved, also from before a reload;
+   * resolves when all was tried.
+   */
   async flushAll(): Promise<void> {
-    const chatIds = new Set([...this.sessions.keys(), ...(this.outbox?.chatIds() ?? [])]);
+    const user = this.keeping.currentUser();
+    const held = [...this.sessions.values()].filter((s) => s.owner === user).map((s) => s.chatId);
+    const chatIds = new Set([...held, ...(this.keeping.outbox?.chatIds(user) ?? [])]);
     await Promise.all([...chatIds].map((chatId) => this.sessionFor(chatId).queue.flush()));
+  }
+
+  /** Whether the signed-in user has changes this device has not saved yet. */
+  unsaved(): boolean {
+    const user = this.keeping.currentUser();
+    const held = [...this.sessions.values()].some((s) => s.owner === user && s.queue.unsaved);
+    return held || (this.keeping.outbox?.chatIds(user).length ?? 0) > 0;
   }
 
   /** Saves these upserts and removals of the chat (queued; see ChangeQueue). */
@@ -72,12 +95,12 @@ export class ChatSync {
 
   /** Resolves once nothing of the chat waits to be saved (or the last try failed). */
   flush(chatId: string): Promise<void> {
-    return this.sessions.get(chatId)?.queue.flush() ?? Promise.resolve();
+    return this.sessions.get(this.sessionKey(chatId))?.queue.flush() ?? Promise.resolve();
   }
 
   /** The chat as held from before, brought up to date; otherwise its newest page. */
   async open(chatId: string): Promise<OpenResult> {
-    const held = this.sessions.get(chatId);
+    const held = this.sessions.get(this.sessionKey(chatId));
     if (held && held.messages.length > 0 && (await this.catchUp(held))) return { ok: true, session: held };
     let reply;
     try {
@@ -145,16 +168,24 @@ export class ChatSync {
     session.onChange(session.messages);
   }
 
+  // One user's chats stay apart from another's signed in later on the same device.
+  private sessionKey(chatId: string): string {
+    return `${this.keeping.currentUser()}:${chatId}`;
+  }
+
   private sessionFor(chatId: string): ChatSession {
-    const session = this.sessions.get(chatId);
+    const key = this.sessionKey(chatId);
+    const session = this.sessions.get(key);
     if (session) {
       // Most recently used last, so the first is the one to forget.
-      this.sessions.delete(chatId);
-      this.sessions.set(chatId, session);
+      this.sessions.delete(key);
+      this.sessions.set(key, session);
       return session;
     }
+    const owner = this.keeping.currentUser();
     const created: ChatSession = {
       chatId,
+      owner,
       roles: { name: [], image: [], json_data: [] },
       messages: [],
       hasOlder: false,
@@ -165,19 +196,20 @@ export class ChatSync {
         {
           remote: (changes) => this.layIn(created, changes),
           refused: (message) => this.notice(message),
+          ownerSignedIn: () => owner !== '' && this.keeping.currentUser() === owner,
         },
-        this.outbox,
+        this.keeping.outbox?.of(owner),
       ),
     };
-    this.sessions.set(chatId, created);
+    this.sessions.set(key, created);
     this.forgetBeyondLimit();
     return created;
   }
 
   private forgetBeyondLimit(): void {
-    for (const [chatId, session] of this.sessions) {
+    for (const [key, session] of this.sessions) {
       if (this.sessions.size <= KEPT_SESSIONS) return;
-      if (!session.queue.unsaved) this.sessions.delete(chatId);
+      if (!session.queue.unsaved) this.sessions.delete(key);
     }
   }
 }

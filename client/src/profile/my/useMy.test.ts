@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeProfileServices, flush } from '@/testing/fakeProfileServices';
 import { leadingDebounce } from './leadingDebounce';
 import { isSponsor } from './membership';
-import { useMy, VERSION_CHECK_DEBOUNCE_MS } from './useMy';
+import { SYNC_NOT_DONE, useMy, VERSION_CHECK_DEBOUNCE_MS } from './useMy';
 
 function myTab(
   setup: Parameters<typeof fakeProfileServices>[0] = {},
@@ -190,5 +190,30 @@ describe('my tab', () => {
     expect(fake.notices).toEqual(['退出成功']);
     expect(fake.navigations).toEqual(['relaunch /pages/tabBar/loginHome/loginHome']);
     expect(fake.sent).toEqual([]);
+  });
+
+  describe('with chat changes not saved yet', () => {
+    it('says so and stays signed in until the user chooses', async () => {
+      const { fake, tab } = myTab({ ...SIGNED_IN, unsyncedChats: 1 });
+      await tab.logout();
+      expect(tab.unsyncedPopup.value).toBe(true);
+      expect(fake.session.token).toBe('tok');
+      await tab.signOut();
+      expect(fake.session.token).toBe('');
+      expect(fake.chats.sends).toBe(0);
+      expect(tab.unsyncedPopup.value).toBe(false);
+    });
+
+    it('waits for them when asked, with progress shown, and signs out once all went out', async () => {
+      const { fake, tab } = myTab({ ...SIGNED_IN, unsyncedChats: 2 });
+      await tab.logout();
+      await tab.waitForSync();
+      expect(fake.notices).toEqual([SYNC_NOT_DONE]);
+      expect(fake.session.token).toBe('tok');
+      await tab.waitForSync();
+      expect(fake.loading).toEqual({ shown: 2, hidden: 2 });
+      expect(fake.notices.at(-1)).toBe('退出成功');
+      expect(fake.session.token).toBe('');
+    });
   });
 });

@@ -9,6 +9,8 @@ import { isSponsor } from './membership';
 
 export const VERSION_CHECK_DEBOUNCE_MS = 1000;
 export const UP_TO_DATE = '已是最新版本';
+export const UNSYNCED_AT_SIGN_OUT = '有未同步的消息，下次登录后会自动同步';
+export const SYNC_NOT_DONE = '仍有消息未同步，请检查网络后再试，或直接退出';
 
 export interface MyDevice {
   appVersion(): string;
@@ -28,6 +30,7 @@ export function useMy(services: ProfileServices, device: MyDevice, serviceQq = S
   const version = ref('');
   const logoutPopup = ref(false);
   const trialPopup = ref(false);
+  const unsyncedPopup = ref(false);
 
   async function getInfo() {
     if (!signedIn.value) return;
@@ -69,8 +72,27 @@ export function useMy(services: ProfileServices, device: MyDevice, serviceQq = S
     await router.relaunch(pageUrl('myTab')).catch(ignore);
   }
 
+  /** "退出登录?" confirmed: unsaved chat changes are named first, with the offer to wait for them. */
   async function logout() {
     logoutPopup.value = false;
+    if (await services.unsyncedChats.any().catch(() => false)) {
+      unsyncedPopup.value = true;
+      return;
+    }
+    await signOut();
+  }
+
+  async function waitForSync() {
+    feedback.showLoading();
+    const done = await services.unsyncedChats.sendNow().catch(() => false);
+    feedback.hideLoading();
+    if (!done) return feedback.notice(SYNC_NOT_DONE);
+    unsyncedPopup.value = false;
+    await signOut();
+  }
+
+  async function signOut() {
+    unsyncedPopup.value = false;
     feedback.notice('退出成功');
     session.logout();
     await router.relaunch(pageUrl('loginChoice')).catch(ignore);
@@ -95,6 +117,7 @@ export function useMy(services: ProfileServices, device: MyDevice, serviceQq = S
     version,
     logoutPopup,
     trialPopup,
+    unsyncedPopup,
     serviceQq,
     onLoad,
     getInfo,
@@ -102,6 +125,8 @@ export function useMy(services: ProfileServices, device: MyDevice, serviceQq = S
     offerTrialCard,
     claimTrialCard,
     logout,
+    waitForSync,
+    signOut,
     checkVersion,
     contactService,
   };

@@ -4,6 +4,7 @@ import 'vant/es/toast/style/index';
 import { hideLoading, showLoading, showModal, showNotice } from '@/app/feedback';
 import { pageRouter } from '@/app/router/pageRouter';
 import { useGlobalStore } from '@/app/store/globalStore';
+import { hasUnsyncedChats, syncChatsNow } from '@/app/unsavedChats';
 import { apiUrls } from '@/common/api/apiUrls';
 import type { ResponseEnvelope } from '@/common/api/envelope';
 import { http } from '@/common/api/request';
@@ -33,5 +34,6 @@ export function appServices(): ProfileServices {
     },
     storage: { get: (key) => storage().get(key), set: (key, value) => storage().set(key, value) },
     events: appEvents,
+    unsyncedChats: { any: hasUnsyncedChats, sendNow: syncChatsNow },
   };
 }

@@ -46,6 +46,13 @@ export interface ValueStorage {
   set(key: string, value: unknown): void;
 }
 
+/** The signed-in user's chat changes this device has not saved yet, asked about at sign-out. */
+export interface UnsyncedChats {
+  any(): Promise<boolean>;
+  /** Sends them now; true once none is left. */
+  sendNow(): Promise<boolean>;
+}
+
 /**
  * What the profile screens need from the app. The screens' steps take it as an argument, so they
  * run against fakes in tests and against the app's own pieces in `appServices`.
@@ -58,4 +65,5 @@ export interface ProfileServices {
   feedback: Feedback;
   storage: ValueStorage;
   events: EventBus;
+  unsyncedChats: UnsyncedChats;
 }
