@@ -127,4 +127,20 @@ describe('message actions', () => {
     expect(lineTops).toHaveLength(1);
     expect(problems).toEqual([]);
   });
+
+  it('shows the opening line after clearing a chat longer than its first page', async () => {
+    const opening = answer('在下甲，幸会。');
+    const history = Array.from({ length: 250 }, (_, i) =>
+      storedMessage(i % 2 ? 'assistant' : 'user', `第${i}条`, { name: ROLE, roleIndex: 0 }),
+    );
+    const { page, problems } = await openChat([{ ...opening, prologue: true }, ...history]);
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.locator('.van-popup:visible').getByText('清空聊天记录').click();
+    await page.locator('.van-popup:visible').getByRole('button', { name: '确定' }).click();
+    await page.getByText('清除成功').waitFor();
+    await expect
+      .poll(() => page.locator('[data-testid="bubble"]').allInnerTexts())
+      .toEqual([expect.stringContaining('在下甲，幸会。')]);
+    expect(problems).toEqual([]);
+  });
 });

@@ -23,6 +23,7 @@ interface Page {
   messages: Message[];
   version: number;
   has_older: boolean;
+  prologues?: Message[];
 }
 
 const msg = (n: number, content: string, extra: Partial<Message> = {}): Message => ({
@@ -238,10 +239,14 @@ describe.each(DIALECTS)('chat changes on %s', (dialect) => {
     expect(newest.version).toBe(phone.version);
     expect(newest.has_older).toBe(true);
     expect(newest.messages.map((m) => m.content)).toEqual(many.slice(250).map((m) => m.content));
+    // The opening lines come with the newest page, whatever its length; older pages have them in place.
+    expect(newest.prologues?.map((m) => m.content)).toEqual(['开场白']);
     const older = (await page({ limit: 200, before: newest.messages[0].id })).data;
+    expect(older.prologues).toBeUndefined();
     expect(older.messages.map((m) => m.content)).toEqual(many.slice(50, 250).map((m) => m.content));
     const oldest = (await page({ limit: 200, before: older.messages[0].id })).data;
     expect(oldest.has_older).toBe(false);
+    expect((await page({ limit: 1000 })).data.prologues).toBeUndefined();
     expect(oldest.messages.map((m) => m.content)).toEqual(
       ['开场白', '第一条', ...many.slice(0, 50)].map((m) => (typeof m === 'string' ? m : m.content)),
     );

@@ -70,7 +70,10 @@ export function fakeChatBackend(roles: ChatRoles, initial: ChatMessage[] = []) {
       const messages = live().map((row) => row.message);
       const end = before === undefined ? messages.length : messages.findIndex((m) => m.id === before);
       const start = Math.max(0, end - (limit ?? messages.length));
-      return ok({ ...roles, version, messages: messages.slice(start, end), has_older: start > 0 });
+      const page = { ...roles, version, messages: messages.slice(start, end), has_older: start > 0 };
+      // The newest page brings the opening lines older than it, as the backend's does.
+      if (before !== undefined || start === 0) return ok(page);
+      return ok({ ...page, prologues: messages.slice(0, start).filter((m) => m.prologue) });
     },
   };
 

@@ -109,12 +109,14 @@ export async function rowsOfChat(
     .execute();
 }
 
-export async function liveBodies(db: Db, chatId: number): Promise<string[]> {
+/** The live messages in chat order; with `openingsOnly`, the opening lines (`prologue`) alone. */
+export async function liveBodies(db: Db, chatId: number, openingsOnly = false): Promise<string[]> {
   const rows = await db
     .selectFrom('chat_messages')
     .select('body')
     .where('chat_id', '=', chatId)
     .where('removed_at', 'is', null)
+    .$if(openingsOnly, (qb) => qb.where('prologue', '=', 1))
     .orderBy('sort_time')
     .orderBy('id')
     .execute();

@@ -110,19 +110,23 @@ export class ChatService {
     return ok({ ...record, ...(await this.page(chat, read.limit, read.before)) });
   }
 
-  /** The newest `limit` messages before the one with id `before` (or the newest), oldest first. */
+  /**
+   * The newest `limit` messages before the one with id `before` (or the newest), oldest first.
+   * The newest page also brings the opening lines older than it (`prologues`), since the prompt
+   * gives every role its own and a cleared chat shows them, however long the chat.
+   */
   private async page(chat: ChatRow, limit: number, before: string | undefined) {
     const cursor =
       before === undefined ? undefined : await cursorOfKey(this.db, chat.id, keyOfFormId(before));
     if (before !== undefined && !cursor) throw new ApiError(CHAT_MOVED_ON);
     const bodies = await newestBodies(this.db, chat.id, limit + 1, cursor);
-    return {
-      messages: bodies
-        .slice(0, limit)
-        .reverse()
-        .map((body) => JSON.parse(body) as unknown),
-      has_older: bodies.length > limit,
-    };
+    const page = bodies.slice(0, limit);
+    const hasOlder = bodies.length > limit;
+    const messages = page.reverse().map((body) => JSON.parse(body) as unknown);
+    if (before !== undefined || !hasOlder) return { messages, has_older: hasOlder };
+    const onPage = new Set(page);
+    const prologues = (await liveBodies(this.db, chat.id, true)).filter((body) => !onPage.has(body));
+    return { messages, has_older: hasOlder, prologues: prologues.map((body) => JSON.parse(body) as unknown) };
   }
 
   async list(userId: number): Promise<ResponseEnvelope> {

@@ -90,20 +90,27 @@ describe('message actions', () => {
     expect(t.state.reAnswering).toBe(false);
   });
 
-  it('clear keeps the opening lines, stores them and says so', async () => {
-    const others = Array.from({ length: 10 }, (_, i) =>
-      message(10 + i, i % 2 ? 'assistant' : 'user', `第${i}`),
-    );
-    const t = await withActions(
-      [prologue('甲', 0, '开场一'), prologue('乙', 1, '开场二'), ...others],
-      ['甲', '乙'],
-    );
-    t.actions.state.settingsOpen = true;
-    t.actions.removeChat();
-    expect(contents(await t.stored())).toEqual(['assistant:开场一', 'assistant:开场二']);
-    expect(t.actions.state.settingsOpen).toBe(false);
-    expect(t.deps.notice).toHaveBeenCalledWith(CLEARED);
-  });
+  // A long chat opens with its newest page, which holds none of its opening lines.
+  it.each([10, 400])(
+    'clear of a chat of %i messages keeps the opening lines, shows and stores them',
+    async (n) => {
+      const others = Array.from({ length: n }, (_, i) =>
+        message(10 + i, i % 2 ? 'assistant' : 'user', `第${i}`),
+      );
+      const t = await withActions(
+        [prologue('甲', 0, '开场一'), prologue('乙', 1, '开场二'), ...others],
+        ['甲', '乙'],
+      );
+      t.actions.state.settingsOpen = true;
+      t.actions.removeChat();
+      const openings = ['assistant:开场一', 'assistant:开场二'];
+      expect(contents(t.state.messageList.formattedMessages)).toEqual(openings);
+      expect(t.state.hasOlder).toBe(false);
+      expect(contents(await t.stored())).toEqual(openings);
+      expect(t.actions.state.settingsOpen).toBe(false);
+      expect(t.deps.notice).toHaveBeenCalledWith(CLEARED);
+    },
+  );
 
   it('export pages through the whole chat, offers one zip and names where it went; a failure says so', async () => {
     const long = Array.from({ length: 450 }, (_, i) => message(10 + i, 'user', `第${i}条`));

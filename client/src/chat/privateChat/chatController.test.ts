@@ -90,6 +90,25 @@ describe('the speaker', () => {
     expect(speakers()).toEqual(['乙', '乙', '甲', '乙']);
   });
 
+  it('gives each member of a long group chat its own opening line, whatever page is loaded', async () => {
+    const history = Array.from({ length: 400 }, (_, i) => ({
+      ...prologue('甲', 0, `第${i}条`),
+      id: 2000 + i,
+      timestamp: 2000 + i,
+      prologue: undefined,
+    }));
+    const t = setup({
+      names: ['甲', '乙'],
+      messages: [prologue('甲', 0, '甲开场'), prologue('乙', 1, '乙开场'), ...history],
+    });
+    await t.controller.open('1');
+    expect(t.state.hasOlder).toBe(true);
+    await t.send('你们好');
+    const sent = (t.aiCalls[0].body as { messages: { content: string }[] }).messages.map((m) => m.content);
+    expect(sent).toContain('这是甲的开场白(若为空则忽略):甲开场');
+    expect(sent).toContain('这是乙的开场白(若为空则忽略):乙开场');
+  });
+
   it('never opens the role picker in a one-role chat', async () => {
     const t = setup();
     await t.controller.open('1');

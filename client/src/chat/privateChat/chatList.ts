@@ -11,7 +11,7 @@ import {
 import { updateMessageList, type FormattedMessage } from '@/chat/messageList';
 import { applyRemoteChanges, type ChatSession, type LocalChanges } from '@/chat/sync';
 import type { ChatControllerDeps } from './controllerDeps';
-import type { ChatState } from './chatState';
+import { openingLines, type ChatState } from './chatState';
 import type { PendingReply } from './pendingReplies';
 import { Typewriter } from './typewriter';
 
@@ -112,13 +112,21 @@ export class ChatList {
   }
 
   /**
-   * Clears down to the opening lines: what this device shows and whatever older messages the
-   * chat held when the user looked, but not a message another device sends meanwhile.
+   * Clears down to the opening lines, those of pages not loaded among them: what this device
+   * shows and whatever older messages the chat held when the user looked, but not a message
+   * another device sends meanwhile.
    */
   clearToOpenings(): void {
-    const messages = this.state.chat.messages;
-    const removedIds = messages.filter((m) => !m.prologue).map((m) => m.id);
-    this.replaceMessages(messages.filter((m) => m.prologue));
+    const { chat } = this.state;
+    const removedIds = chat.messages.filter((m) => !m.prologue).map((m) => m.id);
+    this.replaceMessages(openingLines(chat));
+    chat.earlierOpenings = markRaw([]);
+    this.state.hasOlder = false;
+    const session = this.host.session();
+    if (session) {
+      session.earlierOpenings = [];
+      session.hasOlder = false;
+    }
     this.refresh();
     this.save({ clear: true, removedIds });
   }

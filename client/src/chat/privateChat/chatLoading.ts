@@ -91,6 +91,7 @@ export class ChatLoading {
     chat.roleNames = session.roles.name;
     chat.roleCards = session.roles.json_data;
     chat.messages = markRaw(session.messages);
+    chat.earlierOpenings = markRaw(session.earlierOpenings);
     this.state.hasOlder = session.hasOlder;
     if (fresh) {
       const messages = session.messages;

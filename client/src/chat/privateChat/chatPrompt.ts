@@ -5,7 +5,7 @@ import { presetArguments, readPromptPresets } from '@/prompt/presets/presetStore
 import { ILLUSTRATION_SERVICE_URL } from '@/app/config';
 import { withoutCutOffMark } from './answerArrival';
 import type { ChatControllerDeps } from './controllerDeps';
-import type { ChatState } from './chatState';
+import { openingLines, type ChatState } from './chatState';
 
 /** Sent in place of the user's input when a send goes out without one. */
 export const CONTINUE_LINE = '(衔接上文继续输出)';
@@ -76,18 +76,22 @@ export class ChatPrompt {
         description: cardField(cards[0], 'description'),
       };
     }
-    const prologues = this.state.chat.messages.filter((m) => m.prologue);
+    const openings = openingLines(this.state.chat);
     return {
       id: 'group1',
       isGroup: true,
-      members: cards.map((card) => {
+      members: cards.map((card, roleIndex) => {
         const name = cardField(card, 'name');
         const nickname = cardNickname(card);
+        // By the role's place; lines written without one are found by the speaker's name.
+        const opening =
+          openings.find((m) => m.roleIndex === roleIndex) ??
+          openings.find((m) => m.info?.systemName === name);
         return {
           name,
           ...(nickname ? { nickname } : {}),
           description: cardField(card, 'description'),
-          firstMessage: prologues.find((m) => m.info?.systemName === name)?.content ?? '',
+          firstMessage: opening?.content ?? '',
         };
       }),
     };

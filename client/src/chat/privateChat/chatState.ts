@@ -13,13 +13,26 @@ export interface LoadedChat {
   roleCards: string[];
   /** The messages loaded so far, oldest first: the one list every change goes to. */
   messages: ChatMessage[];
+  /** The opening lines older than `messages`, not shown until their page loads. */
+  earlierOpenings: ChatMessage[];
+}
+
+/** Every opening line of the chat, loaded or not, oldest first. */
+export function openingLines(chat: LoadedChat): ChatMessage[] {
+  return [...chat.earlierOpenings, ...chat.messages.filter((m) => m.prologue)];
 }
 
 export function createChatState() {
   return {
     chatId: '',
     loaded: false,
-    chat: { roleImages: [], roleNames: [], roleCards: [], messages: markRaw([]) } as LoadedChat,
+    chat: {
+      roleImages: [],
+      roleNames: [],
+      roleCards: [],
+      messages: markRaw([]),
+      earlierOpenings: markRaw([]),
+    } as LoadedChat,
     messageList: markRaw({ messages: [], formattedMessages: [], cache: new Map() }) as MessageListState,
     roleIndex: 0,
     draft: '',

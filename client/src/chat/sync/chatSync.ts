@@ -21,6 +21,8 @@ export interface ChatSession {
   timeZone?: string;
   messages: ChatMessage[];
   hasOlder: boolean;
+  /** The chat's opening lines older than `messages`: the prompt and a clear need every role's. */
+  earlierOpenings: ChatMessage[];
   readonly queue: ChangeQueue;
   /** Called after another device's changes were laid into `messages`. */
   onChange: (messages: ChatMessage[]) => void;
@@ -115,6 +117,7 @@ export class ChatSync {
     session.timeZone = typeof page.time_zone === 'string' ? page.time_zone : undefined;
     session.hasOlder = page.has_older === true;
     session.messages = withLocalChanges(objectsOnly(page.messages), session);
+    session.earlierOpenings = session.hasOlder ? objectsOnly(page.prologues) : [];
     session.queue.seen(page.version);
     // What was left unsaved before the app closed goes out now that the backend answers.
     void session.queue.flush();
@@ -154,13 +157,20 @@ export class ChatSync {
     const page = reply.data as ChatPage;
     // The list may have changed while the page was on its way; it goes before whatever is first now.
     const held = new Set(session.messages.map((m) => m.id));
-    session.messages = [...objectsOnly(page.messages).filter((m) => !held.has(m.id)), ...session.messages];
+    const older = objectsOnly(page.messages).filter((m) => !held.has(m.id));
+    session.messages = [...older, ...session.messages];
     session.hasOlder = page.has_older === true;
+    const nowHeld = new Set(older.map((m) => m.id));
+    session.earlierOpenings = session.hasOlder
+      ? session.earlierOpenings.filter((m) => !nowHeld.has(m.id))
+      : [];
     return true;
   }
 
   private layIn(session: ChatSession, changes: RemoteChanges): void {
     if (changes.upsert.length === 0 && changes.removed_ids.length === 0) return;
+    const removed = new Set(changes.removed_ids);
+    session.earlierOpenings = session.earlierOpenings.filter((m) => !removed.has(m.id));
     session.messages = applyRemoteChanges(session.messages, changes, {
       hasOlder: session.hasOlder,
       ownPending: (id) => session.queue.hasPending(id),
@@ -189,6 +199,7 @@ export class ChatSync {
       roles: { name: [], image: [], json_data: [] },
       messages: [],
       hasOlder: false,
+      earlierOpenings: [],
       onChange: () => {},
       queue: new ChangeQueue(
         chatId,

@@ -36,6 +36,8 @@ export type ChatPage = ChatRoles & {
   messages: ChatMessage[];
   version: number;
   has_older: boolean;
+  /** On the newest page of a chat with older pages: its opening lines older than the page. */
+  prologues?: unknown;
   time_zone?: unknown;
 };
 export type ChatCatchUp = ChatRoles & RemoteChanges & { version: number };
