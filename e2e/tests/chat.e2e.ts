@@ -149,6 +149,25 @@ describe('a chat of one role', () => {
     expect(problems.filter((p) => !EXPECTED_FAILED_LOADS.test(p))).toEqual([]);
   });
 
+  // Before, what was typed during the retry's wait went out as the retry, and left the box.
+  it('retries with the message it was for, keeping what is typed meanwhile in the box', async () => {
+    const chatId = await createChat(stack, user, [roleIds[0]], [opening('甲', 0, '在下甲，幸会。')]);
+    const { page, problems } = await openChat(chatId);
+    await toggleSetting(page, '出错自动重试');
+    stack.upstream.reply({ status: 500, json: { error: { message: 'upstream down' } } });
+    stack.upstream.reply(FakeUpstream.answer('重试后的回答'));
+    const calls = stack.upstream.calls.length;
+    await send(page, '第一句');
+    await page.getByText('出错了自动重试中...(第1次/共3次)').waitFor();
+    await page.locator('textarea').fill('还没写完的第二句');
+    await page.getByText('重试后的回答').waitFor();
+    expect(await page.locator('textarea').inputValue()).toBe('还没写完的第二句');
+    expect(await bubbleTexts(page)).toEqual(['在下甲，幸会。', '第一句', '重试后的回答']);
+    const [first, retried] = stack.upstream.calls.slice(calls).map((c) => JSON.stringify(c.body.messages));
+    expect(retried).toBe(first);
+    expect(problems.filter((p) => !EXPECTED_FAILED_LOADS.test(p))).toEqual([]);
+  });
+
   // Before, the relay's refusal of the old key signed the user out of the whole app.
   it('renews a relay key revoked while the chat is open and answers, still signed in', async () => {
     const chatId = await createChat(stack, user, [roleIds[0]], [opening('甲', 0, '在下甲，幸会。')]);

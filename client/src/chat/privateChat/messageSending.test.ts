@@ -190,11 +190,26 @@ describe('sending', () => {
     expect(roles).toEqual(['assistant', 'user', 'errort']);
     expect(t.state.retryCount).toBe(0);
     expect(t.state.loading).toBe(false);
-    // retries go out without input, so they ask to continue
-    const retried = t.aiCalls[1].body as { messages: { content: string }[] };
-    expect(retried.messages.at(-1)?.content).toBe(CONTINUE_LINE);
     expect(t.waits).toEqual([1000, 2000, 4000]);
   });
+
+  // Before, a retry sent whatever the box held then, or asked to continue when it was empty.
+  it.each(['', '又打了几个字'])(
+    'retries ask with the input they are for, the box holding %j meanwhile',
+    async (typed) => {
+      const t = setup({ storage: { chatisRetry: true } });
+      await t.controller.open('1');
+      t.aiReplies.push(new Error('down'), new Error('down'), answer('好'));
+      t.deps.wait = async () => t.controller.setDraft(typed);
+      await t.send('你好');
+      const prompts = t.aiCalls.map((c) => (c.body as { messages: { content: string }[] }).messages);
+      expect(prompts[0].at(-1)?.content).not.toBe(CONTINUE_LINE);
+      expect(prompts[1]).toEqual(prompts[0]);
+      expect(prompts[2]).toEqual(prompts[0]);
+      expect(contents(t.state.chat.messages)).toEqual(['assistant:甲开场', 'user:你好', 'assistant:好']);
+      expect(t.state.draft).toBe(typed);
+    },
+  );
 
   it('asks again under the same reply id after no reply at all, under a new one after a refusal', async () => {
     const t = setup({ storage: { chatisRetry: true } });

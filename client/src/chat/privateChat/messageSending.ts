@@ -55,12 +55,16 @@ export class MessageSending {
 
   async send(): Promise<void> {
     const { state } = this;
-    const { ui } = this.deps;
     if (state.loading || !state.loaded) return;
-    if (state.retryCount === 0) this.parts.answers.startAfresh();
+    this.parts.answers.startAfresh();
     const body = await this.requestBody();
-    if (!body) return;
-    ui.scrollToEnd();
+    if (body) await this.ask(body);
+  }
+
+  /** Asks for the answer to this request, and again (the same request) on a failure while retries are on. */
+  private async ask(body: AiRequestBody): Promise<void> {
+    const { state } = this;
+    this.deps.ui.scrollToEnd();
     this.parts.list.typewriter.flush();
     const userId = this.deps.user().id;
     if (!(await this.quotaAllows(userId))) return;
@@ -68,7 +72,7 @@ export class MessageSending {
     state.loading = false;
     state.reAnswering = false;
     if (attempt !== 'failed') return this.answered(attempt, userId);
-    if (state.autoRetry && state.retryCount !== MAX_RETRIES) return this.retry();
+    if (state.autoRetry && state.retryCount !== MAX_RETRIES) return this.retry(body);
     // An unanswered request stays among the pending replies, to be collected.
     this.parts.list.appendErrorNotice();
     state.retryCount = 0;
@@ -140,14 +144,14 @@ export class MessageSending {
     if (attempt === 'cut off') void this.parts.keptReplies.collectPending();
   }
 
-  private async retry(): Promise<void> {
+  // The retry asks with the input it was for; what the user types meanwhile stays in the box.
+  private async retry(body: AiRequestBody): Promise<void> {
     const { state } = this;
     state.retryCount += 1;
     // The wait belongs to the send: no other send starts meanwhile.
     state.loading = true;
     await this.deps.wait(RETRY_DELAYS_MS[state.retryCount - 1]);
-    state.loading = false;
-    return this.send();
+    return this.ask(body);
   }
 
   /** One use of the chosen model by this user, as the quota check and the count name it. */
