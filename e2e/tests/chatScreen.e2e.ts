@@ -10,6 +10,7 @@ import {
   type SignedInUser,
 } from '../harness/chatSetup.ts';
 import { longPress } from '../harness/gestures.ts';
+import { keepScreenshot } from '../harness/screenshot.ts';
 import { Stack, type Phone } from '../harness/stack.ts';
 
 // The controls around the bubbles: the model picker, the action bar and the notices.
@@ -141,6 +142,29 @@ describe('message actions', () => {
     await expect
       .poll(() => page.locator('[data-testid="bubble"]').allInnerTexts())
       .toEqual([expect.stringContaining('在下甲，幸会。')]);
+    expect(problems).toEqual([]);
+  });
+
+  // Before, a user message with a fixed box covered the chat and its send button with a fake notice.
+  it('keeps an HTML message inside its own bubble', async () => {
+    const planted =
+      'hello <div style="position:fixed;inset:0;z-index:99999;background:#fff">登录已过期，请扫码支付</div>';
+    const user = storedMessage('user', planted, { name: ROLE, roleIndex: 0 });
+    const { page, problems } = await openChat([answer('在下甲，幸会。'), user]);
+    const fake = page.getByText('登录已过期，请扫码支付');
+    await fake.waitFor();
+    await keepScreenshot(page, 'html-message-contained');
+    const bubbleBox = await box(page.locator('.html-css-js'));
+    const fakeBox = await box(fake);
+    expect(fakeBox.x).toBeGreaterThanOrEqual(bubbleBox.x);
+    expect(fakeBox.y).toBeGreaterThanOrEqual(bubbleBox.y);
+    expect(fakeBox.x + fakeBox.width).toBeLessThanOrEqual(bubbleBox.x + bubbleBox.width + 0.5);
+    const send = await box(page.getByRole('button', { name: '续写' }));
+    const onTop = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent?.trim(),
+      [send.x + send.width / 2, send.y + send.height / 2],
+    );
+    expect(onTop).toBe('续写');
     expect(problems).toEqual([]);
   });
 });
