@@ -118,7 +118,8 @@ describe('world-book rows', () => {
 
   it.each([
     ['a key holding a comma comes back as two keys', 'a,b', ['a', 'b']],
-    ['two commas keep an empty piece', 'a,,b', ['a', '', 'b']],
+    ['an empty piece between commas is no key', 'a,,b', ['a', 'b']],
+    ['a blank field is no key', ' ', []],
     // One empty text used to match every message, so keys stopped mattering after any save.
     ['an empty field becomes no key', '', []],
   ])('%s', (_, keys, expected) => {

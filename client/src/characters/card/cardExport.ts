@@ -1,4 +1,4 @@
-import { insertionOrderOf } from '@/prompt/builder';
+import { insertionOrderOf, isBlankKey } from '@/prompt/builder';
 import { cardTags, setCardField, tagList, tagText } from './cardEditing';
 import { cardData, cardField } from './cardField';
 import { LEGACY_TEXT_FIELDS } from './cardVersions';
@@ -10,9 +10,7 @@ function copyOf<T>(value: T): T {
 }
 
 function keysWithoutBlanks(value: unknown): unknown {
-  return Array.isArray(value)
-    ? value.filter((key) => !(typeof key === 'string' && key.trim() === ''))
-    : value;
+  return Array.isArray(value) ? value.filter((key) => !isBlankKey(key)) : value;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { isBlankKey } from '@/prompt/builder';
 import type { CardEntry } from './types';
 
 const LIST_SEPARATOR = ',';
@@ -20,10 +21,9 @@ function splitText(text: unknown): string[] {
   return (typeof text === 'string' ? text : listText(text)).split(LIST_SEPARATOR);
 }
 
-/** Keys of one field; an empty field is no key at all (one empty key would match every text). */
+/** Keys of one field; an empty field, or an empty piece between commas, is no key. */
 function splitKeys(text: unknown): string[] {
-  const pieces = splitText(text);
-  return pieces.length === 1 && pieces[0] === '' ? [] : pieces;
+  return splitText(text).filter((key) => !isBlankKey(key));
 }
 
 export function entriesToRows(entries: readonly CardEntry[]): WorldBookRow[] {

@@ -8,16 +8,12 @@ export type ScannedMessages = (scanDepth: number | undefined) => readonly Messag
 /**
  * Keyless entries are always on; keyed ones need a key inside the scanned messages
  * (case-sensitive). "@@activate" and "@@dont_activate" decide without keys.
- * An empty secondary key matches nothing: editors store an empty field as one, and it used to
- * make its entry fire on every message.
  */
 export function isActive(book: BookEntry, scanned: ScannedMessages): boolean {
   if (!isUsable(book) || book.decorators.activation === 'never') return false;
   if (book.decorators.activation === 'always') return true;
-  const main = keyList(book.entry.keys);
-  const secondary = keyList(book.entry.secondary_keys);
-  if (main.length === 0 && secondary.length === 0) return true;
-  const keys = [...main, ...secondary.filter((key) => key !== '')];
+  const keys = [...keyList(book.entry.keys), ...keyList(book.entry.secondary_keys)];
+  if (keys.length === 0) return true;
   const messages = scanned(book.decorators.scanDepth);
   return keys.some((key) => messages.some((message) => textOf(message.content).includes(key)));
 }

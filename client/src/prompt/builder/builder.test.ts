@@ -186,20 +186,12 @@ describe('activation', () => {
     ['a key inside the new input activates', entry('x', { keys: ['龙'] }), [user('一条龙')], true],
     ['matching is case-sensitive', entry('x', { keys: ['Dragon'] }), [user('dragon')], false],
     ['the history is not searched', entry('x', { keys: ['u1'] }), [], false],
-    ['an editor-saved empty key activates with input', entry('x', { keys: [''] }), [user('any')], true],
-    ['an editor-saved empty key stays off when continuing', entry('x', { keys: [''] }), [], false],
     ['keys as a text count as one key', entry('x', { keys: '龙' }), [user('龙')], true],
     // Every entry saved with an empty "次要索引" used to fire on every message.
     [
       'an empty secondary key matches nothing',
       entry('x', { keys: ['龙'], secondary_keys: [''] }),
       [user('猫')],
-      false,
-    ],
-    [
-      'an empty secondary key alone keeps the entry keyed',
-      entry('x', { secondary_keys: [''] }),
-      [user('any')],
       false,
     ],
     [
@@ -220,6 +212,27 @@ describe('activation', () => {
     }).map((m) => m.content);
     expect(contents.includes('x')).toBe(expected);
   });
+
+  // An empty key is no key: before, the first shape was never active and the third only with input.
+  it.each<[string, unknown, unknown, boolean]>([
+    ['no keys and an empty secondary key', [], [''], true],
+    ['a key and an empty secondary key', ['x'], [''], false],
+    ['an empty key and an empty secondary key', [''], [''], true],
+    ['no keys at all', [], [], true],
+  ])(
+    '%s: shown with new input, and without a key in it or continuing as the table says',
+    (_, keys, secondary_keys, continuing) => {
+      const shown = (input: Message[]) =>
+        build({ book: [entry('条目', { keys, secondary_keys })], input, flags: [false, false, false] }).some(
+          (m) => m.content === '条目',
+        );
+      expect([shown([user('说起x')]), shown([user('你好')]), shown([])]).toEqual([
+        true,
+        continuing,
+        continuing,
+      ]);
+    },
+  );
 
   it('orders a group by insertion_order, stably, reading texts and lists as numbers', () => {
     const book = [
@@ -290,7 +303,7 @@ describe('secondary-key pattern scan', () => {
     ['"/" is the empty pattern', ['/'], true],
     ['"//" is the empty pattern', ['//'], true],
     ['an empty later key matches nothing', ['/nomatch/', ''], false],
-    ['an empty first key disables the scan', ['', '/hello/'], false],
+    ['an empty first key is skipped like any empty key', ['', '/hello/'], true],
     ['flags are not recognised', ['/HELLO/i'], false],
     ['a key that does not compile is skipped', ['/(unclosed/'], false],
     ['a nested quantifier is refused', ['/(o+)+x/'], false],

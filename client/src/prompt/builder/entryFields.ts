@@ -4,10 +4,18 @@ export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** A key field as a list; a lone text counts as one key, anything else as none. */
+/**
+ * An empty (or blank) key is no key, wherever keys are read or saved: as a key it would occur in
+ * every text, and editors store an empty field as one.
+ */
+export function isBlankKey(key: unknown): boolean {
+  return typeof key === 'string' && key.trim() === '';
+}
+
+/** A key field as a list of its keys; a lone text counts as one key, anything else as none. */
 export function keyList(value: unknown): string[] {
-  if (Array.isArray(value)) return value.filter((key): key is string => typeof key === 'string');
-  return typeof value === 'string' ? [value] : [];
+  const keys = Array.isArray(value) ? value : [value];
+  return keys.filter((key): key is string => typeof key === 'string' && !isBlankKey(key));
 }
 
 function numberFromText(text: string): number {

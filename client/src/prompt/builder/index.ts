@@ -22,5 +22,5 @@ export {
   MAX_PATTERN_LENGTH,
   MAX_SCANNED_TEXT_LENGTH,
 } from './safePattern';
-export { insertionOrderOf } from './entryFields';
+export { insertionOrderOf, isBlankKey } from './entryFields';
 export { HEAD_POSITIONS, readDecorators, type Decorators, type HeadPosition } from './decorators';

@@ -12,11 +12,8 @@ export function scanLastAnswer(list: Message[], worldBook: readonly BookEntry[])
   const found: Message[] = [];
   for (const book of worldBook) {
     if (book.entry.enabled !== true || book.decorators.activation === 'never') continue;
-    const keys = keyList(book.entry.secondary_keys);
-    if (keys.length === 0 || keys[0] === '') continue;
-    for (const key of keys) {
-      // As in activation, an empty secondary key matches nothing.
-      if (key !== '' && compileSecondaryKey(key)?.test(text)) found.push(entryMessage(book));
+    for (const key of keyList(book.entry.secondary_keys)) {
+      if (compileSecondaryKey(key)?.test(text)) found.push(entryMessage(book));
     }
   }
   list.splice(answerAt, 0, ...found);
