@@ -5,6 +5,7 @@ import { CuttableLink } from '../harness/cuttableLink.ts';
 import { chatUrl, chatWithOpening, storedChat, useChatSuite } from '../harness/chatSetup.ts';
 import { FakeUpstream } from '../harness/fakeUpstream.ts';
 import { median } from '../harness/median.ts';
+import { keepScreenshot } from '../harness/screenshot.ts';
 import { watched } from '../harness/stack.ts';
 
 // Answers streamed onto the screen, answers that survive the page going away, and messages that
@@ -219,6 +220,41 @@ describe('the model picker', () => {
     await page.getByRole('button', { name: '测试模型' }).click();
     await page.getByText(`测试模型（今日剩余 ${left} 次）`).waitFor();
     expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a message sent offline', () => {
+  // Before, it looked sent: a passing notice, no answer ever, nothing inviting a retry.
+  it('is marked 未发送 under a lasting bar, and answered once by itself when the network is back', async () => {
+    const chatId = await newChat();
+    const context = await phoneWithStreaming();
+    const { page, problems } = await chatPage(context, chatId);
+    const left = await usesLeft();
+    await context.setOffline(true);
+    await send(page, '断网时发的');
+    const mark = page.getByRole('button', { name: /未发送/ });
+    await mark.waitFor();
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: '网络未连接' }).isVisible())
+      .toBe(true);
+    await page.locator('.van-toast').waitFor({ state: 'hidden' });
+    await keepScreenshot(page, 'sent-offline');
+
+    suite.stack.upstream.reply(FakeUpstream.answer('联网后的回答'));
+    const asked = suite.stack.upstream.calls.length;
+    await context.setOffline(false);
+    await page.getByText('联网后的回答').waitFor(STREAM_WAIT);
+    await expect.poll(() => mark.count()).toBe(0);
+    await expect
+      .poll(
+        async () => (await storedChat(suite.stack, suite.user, chatId)).map((m) => m.content),
+        STREAM_WAIT,
+      )
+      .toEqual(['你好。', '断网时发的', '联网后的回答']);
+    expect(suite.stack.upstream.calls.length - asked).toBe(1);
+    expect(await usesLeft()).toBe(left - 1);
+    expect(problems.filter((p) => !EXPECTED_FAILURES.test(p))).toEqual([]);
     await context.close();
   });
 });

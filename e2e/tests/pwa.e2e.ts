@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } fro
 import { callApi, uploadPicture } from '../harness/api.ts';
 import { chatUrl, createChat, signUp, storedMessage, type SignedInUser } from '../harness/chatSetup.ts';
 import { plainPng } from '../harness/png.ts';
+import { keepScreenshot } from '../harness/screenshot.ts';
 import { CHROMIUM_ARGS, PHONE, Stack, waitForPath } from '../harness/stack.ts';
 
 const MY_TAB = '/pages/tabBar/my/my';
@@ -148,6 +149,9 @@ describe('installed app', () => {
     const reloaded = await page.reload();
     expect(reloaded?.fromServiceWorker()).toBe(true);
     await expect.poll(() => page.getByRole('status').textContent()).toBe('网络未连接');
+    // Not an empty screen: it says why the chat is not there, and that it comes by itself.
+    await page.getByText('网络未连接，聊天记录将在联网后自动加载').waitFor();
+    await keepScreenshot(page, 'chat-reloaded-offline');
     await expect
       .poll(() =>
         page

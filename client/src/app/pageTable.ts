@@ -6,12 +6,22 @@ export interface PageDefinition {
   /** The system back action leaves the app here. */
   quit: boolean;
   tab: boolean;
+  /** The page says "网络未连接" in its own layout, so the app-wide notice stays off it. */
+  ownOfflineBar: boolean;
 }
 
-type Flags = Partial<Pick<PageDefinition, 'pullDown' | 'quit' | 'tab'>>;
+type Flags = Partial<Pick<PageDefinition, 'pullDown' | 'quit' | 'tab' | 'ownOfflineBar'>>;
 
 function page(path: string, title: string, flags: Flags = {}): PageDefinition {
-  return { path: '/' + path, title, pullDown: false, quit: false, tab: false, ...flags };
+  return {
+    path: '/' + path,
+    title,
+    pullDown: false,
+    quit: false,
+    tab: false,
+    ownOfflineBar: false,
+    ...flags,
+  };
 }
 
 // The paths are published addresses (links, launch arguments, the data-url of elements) and
@@ -40,7 +50,7 @@ export const pages = {
   voucherSubmit: page('pages/vipList/vipSubimt/vipSubimt', '上传支付凭证'),
   voucherSubmitted: page('pages/vipList/vipSubimtSucces/vipSubimtSucces', '支付凭证提交成功'),
   voucherList: page('pages/vipList/vipList/vipList', '支付凭证提交记录', { pullDown: true }),
-  privateChat: page('pages/chat/privateChat/privateChat', '聊天-私聊'),
+  privateChat: page('pages/chat/privateChat/privateChat', '聊天-私聊', { ownOfflineBar: true }),
   groupChat: page('pages/chat/crowdChat/crowdChat', '聊天-群聊'),
   presets: page('pages/my/presets/presets', '编辑预设'),
   nicknameEditor: page('pages/my/eitdUsrt/eitdUsrt', '修改用户信息'),

@@ -122,6 +122,7 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, mode
   );
   let replyIds = 0;
   const apiCalls: Array<{ name: string; data?: Record<string, unknown> }> = [];
+  const network = { online: true };
   const roles = { name: names, image: names.map((n) => `${n}.png`), json_data: names.map((n) => card(n)) };
   const backend = fakeChatBackend(roles, messages ?? names.map((n, i) => prologue(n, i, `${n}开场`)));
   const ui = {
@@ -219,6 +220,7 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, mode
     buildMessages,
     sync,
     user: () => ({ id: 7, nickname: '小明' }),
+    online: () => network.online,
   };
   const controller = new ChatController(deps);
   return {
@@ -234,6 +236,7 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, mode
     pendingReplies,
     deviceStorage,
     apiCalls,
+    network,
     buildMessages,
     backend,
     sync,

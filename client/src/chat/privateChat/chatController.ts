@@ -27,9 +27,11 @@ export class ChatController {
   private readonly keptReplies: KeptReplies;
   private readonly sending: MessageSending;
   private closed = false;
+  private readonly online: () => boolean;
 
   constructor(deps: ChatControllerDeps) {
     const { state } = this;
+    this.online = deps.online;
     const typesOut = () => state.typeOutAnswers && !this.closed;
     this.list = new ChatList(state, deps, { session: () => this.loading.session, typesOut });
     this.loading = new ChatLoading(state, deps, this.list);
@@ -67,6 +69,18 @@ export class ChatController {
     if (!this.state.relayUrl) await this.settings.loadRelayAccess();
     await this.loading.catchUp();
     await this.keptReplies.collectPending();
+    // A message sent without a network is answered once it is back, without being asked to.
+    if (this.state.awaitingNetwork !== undefined && this.online()) await this.sending.askAgain();
+  }
+
+  /** The id of the user's last message when its answer was never asked for, shown as "未发送". */
+  unansweredId(): number | undefined {
+    return this.sending.unanswered()?.id;
+  }
+
+  /** "未发送" tapped: asks for that message's answer. */
+  askAgain(): Promise<void> {
+    return this.sending.askAgain();
   }
 
   /** Loads the page before the oldest message held; false when there was none or it failed. */

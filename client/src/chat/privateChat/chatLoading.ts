@@ -32,11 +32,14 @@ export class ChatLoading {
     if (!opened.ok) {
       // A chat that did not load stays unloaded: nothing can be sent or saved over it.
       if (opened.message) ui.notice(opened.message);
+      // Unreached (offline, say): the screen says so, and loads again once the network is back.
+      else this.state.unreached = true;
       ui.hideLoading();
       return;
     }
     const session = opened.session;
     this.held = session;
+    this.state.unreached = false;
     session.onChange = () => this.showSession(false);
     this.showSession(true);
     this.state.loaded = true;

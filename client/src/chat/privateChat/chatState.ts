@@ -26,6 +26,8 @@ export function createChatState() {
   return {
     chatId: '',
     loaded: false,
+    /** The chat did not load for want of an answer from the backend. */
+    unreached: false,
     chat: {
       roleImages: [],
       roleNames: [],
@@ -51,6 +53,8 @@ export function createChatState() {
     hasOlder: false,
     loadingOlder: false,
     retryCount: 0,
+    /** The user's message whose answer waits for the network to return, asked for once it does. */
+    awaitingNetwork: undefined as number | undefined,
     /** An answer's text is coming in: its bubble shows it, the waiting bubble goes. */
     arriving: false,
     reAnswering: false,

@@ -74,4 +74,6 @@ export interface ChatControllerDeps {
   /** The save path and paging of chats, shared by every chat screen. */
   sync: ChatSync;
   user(): { id?: number | string; nickname?: string };
+  /** Whether the device has a network connection. */
+  online(): boolean;
 }

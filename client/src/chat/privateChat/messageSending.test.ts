@@ -382,3 +382,50 @@ describe('the context budget', () => {
     expect(t.saves()).toHaveLength(0);
   });
 });
+
+describe('a message sent without a network', () => {
+  async function sentOffline() {
+    const t = setup();
+    await t.controller.open('1');
+    t.network.online = false;
+    t.failing.add('postFindChat');
+    await t.send('离线时说的');
+    return t;
+  }
+  const lastPrompt = (t: ReturnType<typeof setup>) =>
+    (t.aiCalls.at(-1)?.body as { messages: { role: string; content: string }[] }).messages;
+
+  it('is marked unanswered, and answered once by itself when the network is back', async () => {
+    const t = await sentOffline();
+    const own = t.state.chat.messages.at(-1)!;
+    expect([t.controller.unansweredId(), t.aiCalls.length]).toEqual([own.id, 0]);
+    await t.controller.catchUp(); // the screen shown again while still offline
+    expect(t.aiCalls).toHaveLength(0);
+
+    t.network.online = true;
+    t.failing.delete('postFindChat');
+    t.aiReplies.push(answer('联网后的回答'));
+    await t.controller.catchUp();
+    await t.controller.catchUp();
+    expect(t.aiCalls).toHaveLength(1);
+    expect(lastPrompt(t).filter((m) => m.content === '离线时说的')).toHaveLength(1);
+    expect(lastPrompt(t).at(-1)?.content).not.toBe(CONTINUE_LINE);
+    expect(contents(t.state.chat.messages)).toEqual([
+      'assistant:甲开场',
+      'user:离线时说的',
+      'assistant:联网后的回答',
+    ]);
+    expect(t.apiCalls.filter((c) => c.name === 'postUserSignInList')).toHaveLength(1);
+    expect(t.controller.unansweredId()).toBeUndefined();
+  });
+
+  it('is asked for again by a tap on its mark, keeping what the box holds', async () => {
+    const t = await sentOffline();
+    t.failing.delete('postFindChat');
+    t.controller.setDraft('下一句');
+    await t.controller.askAgain();
+    expect(lastPrompt(t).at(-1)?.content).toBe('离线时说的');
+    expect(contents(t.state.chat.messages).slice(1)).toEqual(['user:离线时说的', 'assistant:好的']);
+    expect(t.state.draft).toBe('下一句');
+  });
+});

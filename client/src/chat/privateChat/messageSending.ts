@@ -49,7 +49,7 @@ export interface SendingParts {
 export class MessageSending {
   constructor(
     private readonly state: ChatState,
-    private readonly deps: Pick<ChatControllerDeps, 'api' | 'ui' | 'wait' | 'user'>,
+    private readonly deps: Pick<ChatControllerDeps, 'api' | 'ui' | 'wait' | 'user' | 'pendingReplies'>,
     private readonly parts: SendingParts,
   ) {}
 
@@ -57,35 +57,59 @@ export class MessageSending {
     const { state } = this;
     if (state.loading || !state.loaded) return;
     this.parts.answers.startAfresh();
-    const body = await this.requestBody();
-    if (body) await this.ask(body);
+    const request = await this.requestFor(state.draft);
+    if (request) await this.ask(request.body, request.own);
+  }
+
+  /**
+   * The user's last message when its answer was never asked for (it went out without a
+   * network, or the app closed first); nothing while a send or an answer is under way.
+   */
+  unanswered(): ChatMessage | undefined {
+    const { state } = this;
+    const last = state.chat.messages.at(-1);
+    if (!state.loaded || state.loading || last?.role !== 'user') return undefined;
+    return this.deps.pendingReplies.list(state.chatId).length === 0 ? last : undefined;
+  }
+
+  /** Asks for the answer to the unanswered message, with that message as the input. */
+  async askAgain(): Promise<void> {
+    const own = this.unanswered();
+    this.state.awaitingNetwork = undefined;
+    if (!own) return;
+    this.parts.answers.startAfresh();
+    const request = await this.requestFor(own.content, own);
+    if (request) await this.ask(request.body, own);
   }
 
   /** Asks for the answer to this request, and again (the same request) on a failure while retries are on. */
-  private async ask(body: AiRequestBody): Promise<void> {
+  private async ask(body: AiRequestBody, own: ChatMessage | undefined): Promise<void> {
     const { state } = this;
     this.deps.ui.scrollToEnd();
     this.parts.list.typewriter.flush();
     const userId = this.deps.user().id;
-    if (!(await this.quotaAllows(userId))) return;
+    if (!(await this.quotaAllows(userId, own))) return;
     const attempt = await this.parts.answers.request(body);
     state.loading = false;
     state.reAnswering = false;
     if (attempt !== 'failed') return this.answered(attempt, userId);
-    if (state.autoRetry && state.retryCount !== MAX_RETRIES) return this.retry(body);
+    if (state.autoRetry && state.retryCount !== MAX_RETRIES) return this.retry(body, own);
     // An unanswered request stays among the pending replies, to be collected.
     this.parts.list.appendErrorNotice();
     state.retryCount = 0;
   }
 
   /**
-   * The request for the draft, its own message appended and `loading` set; undefined, with the
-   * user told why where there is something to tell, when there is nothing to send.
+   * The request for the input, and the user's message it answers: appended for new input (the
+   * box then emptied), or the one given. Undefined, with the user told why where there is
+   * something to tell, when there is nothing to send; `loading` is set otherwise.
    */
-  private async requestBody(): Promise<AiRequestBody | undefined> {
+  private async requestFor(
+    input: string,
+    given?: ChatMessage,
+  ): Promise<{ body: AiRequestBody; own: ChatMessage | undefined } | undefined> {
     const { state } = this;
     const { list, prompt } = this.parts;
-    const input = state.draft;
     let build: (history: readonly Message[]) => Message[];
     try {
       build = prompt.builderFor(input);
@@ -99,8 +123,8 @@ export class MessageSending {
       this.deps.ui.notice(head.error);
       return undefined;
     }
-    let own: ChatMessage | undefined;
-    if (input !== '') {
+    let own = given;
+    if (!own && input !== '') {
       own = list.appendUserMessage(input);
       state.draft = '';
     }
@@ -114,17 +138,19 @@ export class MessageSending {
       this.deps.ui.notice(NOTHING_TO_CONTINUE);
       return undefined;
     }
-    return { ...GENERATION_SETTINGS, messages, model: state.model };
+    return { body: { ...GENERATION_SETTINGS, messages, model: state.model }, own };
   }
 
   /** Asks whether the model has uses left today; a refusal reloads the screen once told. */
-  private async quotaAllows(userId: UserId): Promise<boolean> {
+  private async quotaAllows(userId: UserId, own: ChatMessage | undefined): Promise<boolean> {
     const { state } = this;
     const { ui } = this.deps;
     let quota: Envelope;
     try {
       quota = await this.deps.api('postFindChat', this.useOfModel(userId));
     } catch {
+      // Nothing was asked of the AI: the message waits, marked, for the network to return.
+      if (own) state.awaitingNetwork = own.id;
       state.loading = false;
       // The retries end here too; left counting, the retry bubble would stay.
       state.retryCount = 0;
@@ -145,13 +171,13 @@ export class MessageSending {
   }
 
   // The retry asks with the input it was for; what the user types meanwhile stays in the box.
-  private async retry(body: AiRequestBody): Promise<void> {
+  private async retry(body: AiRequestBody, own: ChatMessage | undefined): Promise<void> {
     const { state } = this;
     state.retryCount += 1;
     // The wait belongs to the send: no other send starts meanwhile.
     state.loading = true;
     await this.deps.wait(RETRY_DELAYS_MS[state.retryCount - 1]);
-    return this.ask(body);
+    return this.ask(body, own);
   }
 
   /** One use of the chosen model by this user, as the quota check and the count name it. */

@@ -19,6 +19,7 @@ import type { AiModel } from './chatSettings';
 import { chatSync, pendingReplies } from './chatServices';
 import { modelLabel } from './modelChoice';
 import { onAppVisibility } from '@/platform/appVisibility';
+import { isOnline } from '@/platform/network';
 import { randomUuid } from '@/platform/randomId';
 import { isRevokedRelayKey } from './relayKey';
 import { BubbleDisplayCache } from './display/bubbleDisplay';
@@ -79,6 +80,7 @@ export function usePrivateChat() {
     buildMessages: buildMessagesWithWorldBook,
     sync: chatSync,
     user: () => ({ id: store.userInfo.id, nickname: store.userInfo.nickname }),
+    online: isOnline,
   });
   const actions = new ChatActions(controller, {
     notice: (text) => showNotice(text),
@@ -124,6 +126,8 @@ export function usePrivateChat() {
   });
 
   const entries = computed(() => state.messageList.formattedMessages);
+  // Follows the shown list and the sending state; the rule is the controller's.
+  const unansweredId = computed(() => (entries.value.length > 0 ? controller.unansweredId() : undefined));
   const firstRendered = computed(() => Math.max(0, entries.value.length - renderCount.value));
   const rendered = computed(() =>
     entries.value.slice(firstRendered.value).map((entry, offset) => {
@@ -198,6 +202,7 @@ export function usePrivateChat() {
     ui: actions.state,
     listEl,
     rendered,
+    unansweredId,
     onScroll,
     background,
     title,
