@@ -174,7 +174,7 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, mode
         return { ...reply, data: { ...reply.data, time_zone: timeZone } as typeof reply.data };
       }),
   };
-  const sync = new ChatSync(syncApi, ui.notice);
+  const sync = new ChatSync(syncApi, ui.notice, { currentUser: () => 'me' });
   const buildMessages = vi.fn(buildMessagesWithWorldBook);
   const deps: ChatControllerDeps = {
     api: api as never,

@@ -28,10 +28,12 @@ const message = (n: number, content = `第${n}条`, extra: Partial<ChatMessage> 
 });
 const opening = message(0, '开场白', { role: 'assistant', prologue: true });
 const contents = (list: readonly ChatMessage[]) => list.map((m) => m.content);
+// Chats of one signed-in user, kept in memory only.
+const ONE_USER = { currentUser: () => 'me' };
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function device(api: ChatSyncApi, chatId = '1') {
-  const sync = new ChatSync(api, vi.fn());
+  const sync = new ChatSync(api, vi.fn(), ONE_USER);
   const opened = await sync.open(chatId);
   if (!opened.ok) throw new Error(opened.message);
   return { sync, session: opened.session };
@@ -101,7 +103,7 @@ describe('the save path of one chat', () => {
   it('keeps a refused or failed save and sends it again with the next one', async () => {
     const { backend, api, answers } = held();
     const notice = vi.fn();
-    const sync = new ChatSync(api, notice);
+    const sync = new ChatSync(api, notice, ONE_USER);
     await sync.open('1');
     sync.save('1', { upsert: [message(1)] });
     answers.shift()!({ code: 0, msg: '聊天不存在或已被删除', data: undefined as never });
@@ -308,7 +310,7 @@ describe('the outbox', () => {
     try {
       const backend = fakeChatBackend(roles, [opening]);
       const { api, state } = unreachable(backend);
-      const sync = new ChatSync(api, vi.fn());
+      const sync = new ChatSync(api, vi.fn(), ONE_USER);
       await sync.open('1');
       sync.save('1', { upsert: [message(1)] });
       await vi.advanceTimersByTimeAsync(SAVE_RETRY_DELAYS_MS[0] + SAVE_RETRY_DELAYS_MS[1]);

@@ -34,9 +34,6 @@ export interface SyncKeeping {
   currentUser: () => string;
 }
 
-// Tests of one user need no sign-in.
-const ONE_USER: SyncKeeping = { currentUser: () => 'me' };
-
 export type OpenResult = { ok: true; session: ChatSession } | { ok: false; message: string };
 
 function objectsOnly(messages: unknown): ChatMessage[] {
@@ -69,7 +66,7 @@ export class ChatSync {
   constructor(
     private readonly api: ChatSyncApi,
     private readonly notice: (text: string) => void,
-    private readonly keeping: SyncKeeping = ONE_USER,
+    private readonly keeping: SyncKeeping,
   ) {}
 
   /**
