@@ -94,6 +94,7 @@ it('keeps what A left unsaved from B, and sends it once when A signs in again', 
   await context.setOffline(false);
   await page.waitForTimeout(SETTLE_MS);
   expect(saves).toEqual([]);
+  expect(await page.evaluate(() => localStorage.getItem('chatUnsavedChanges'))).toContain(UNSAVED);
   await signOut(page);
   await waitForPath(page, '/pages/tabBar/loginHome/loginHome');
 
