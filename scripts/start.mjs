@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-// What each build is made from; the API catalogue is part of both.
+// What each build is made from; the wire contract is part of both.
 const builds = [
-  { output: 'client/dist/index.html', sources: ['client/src', 'client/index.html'] },
-  { output: 'console/dist/index.html', sources: ['console/src', 'console/index.html'] },
-  { output: 'server/dist/main.js', sources: ['server/src', 'client/src/common/api'] },
+  { output: 'client/dist/index.html', sources: ['client/src', 'client/index.html', 'contract/src'] },
+  { output: 'console/dist/index.html', sources: ['console/src', 'console/index.html', 'contract/src'] },
+  { output: 'server/dist/main.js', sources: ['server/src', 'contract/src'] },
 ];
 
 function newestMtime(file) {

@@ -1,4 +1,5 @@
-import { decodeChatJson, encodeChatJson, type ChatMessage } from '../src/chat/record';
+import type { ChatMessage } from '@vessa/contract';
+import { decodeChatJson, encodeChatJson } from '../src/chat/record';
 import { updateMessageList } from '../src/chat/messageList';
 import { processMessageText } from '../src/chat/text';
 import {

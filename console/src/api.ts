@@ -1,9 +1,20 @@
 // The console's one door to its backend: every change carries the CSRF header, and a lost
 // session sends the operator back to sign-in.
-
-export const API_BASE = '/console/api';
-const CSRF_HEADER = 'x-csrf-token';
-const SIGN_IN_HEADER = 'x-vessa-console';
+import {
+  CONSOLE_API_BASE,
+  consoleApi,
+  consolePath,
+  CSRF_HEADER,
+  RESULT_CODES,
+  SIGN_IN_HEADER,
+  type ConsoleEndpoint,
+  type ConsoleMethod,
+  type InputOf,
+  type OutputOf,
+  type ParamsOf,
+  type ResponseEnvelope,
+  type SignInFields,
+} from '@vessa/contract';
 
 export class ConsoleError extends Error {}
 
@@ -18,7 +29,6 @@ export function whenSignedOut(handler: () => void): void {
   onSignedOut = handler;
 }
 
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 type Query = Record<string, string | number | undefined>;
 
 function withQuery(path: string, query: Query = {}): string {
@@ -30,7 +40,7 @@ function withQuery(path: string, query: Query = {}): string {
 }
 
 async function send<T>(
-  method: Method,
+  method: ConsoleMethod,
   path: string,
   body?: unknown,
   extraHeaders: Record<string, string> = {},
@@ -45,7 +55,12 @@ async function send<T>(
   }
   let response: Response;
   try {
-    response = await fetch(API_BASE + path, { method, headers, body: payload, credentials: 'same-origin' });
+    response = await fetch(CONSOLE_API_BASE + path, {
+      method,
+      headers,
+      body: payload,
+      credentials: 'same-origin',
+    });
   } catch {
     throw new ConsoleError('连接不上服务器，请检查网络后重试');
   }
@@ -53,20 +68,41 @@ async function send<T>(
     onSignedOut();
     throw new ConsoleError('登录已失效，请重新登录');
   }
-  let envelope: { code: number; msg: string; data: T };
+  let envelope: ResponseEnvelope<T>;
   try {
     envelope = await response.json();
   } catch {
     throw new ConsoleError(`服务器的回答无法识别（HTTP ${response.status}）`);
   }
-  if (envelope.code !== 1) throw new ConsoleError(envelope.msg || '操作失败');
+  if (envelope.code !== RESULT_CODES.ok) throw new ConsoleError(envelope.msg || '操作失败');
   return envelope.data;
 }
 
-export const api = {
-  get: <T>(path: string, query?: Query) => send<T>('GET', withQuery(path, query)),
-  post: <T = unknown>(path: string, body: unknown = {}) => send<T>('POST', path, body),
-  put: <T = unknown>(path: string, body: unknown = {}) => send<T>('PUT', path, body),
-  delete: <T = unknown>(path: string) => send<T>('DELETE', path),
-  signIn: <T>(body: unknown) => send<T>('POST', '/session', body, { [SIGN_IN_HEADER]: '1' }),
-};
+type Nothing = Record<never, never>;
+// A part that may be left out when nothing in it is required.
+type Part<Name extends string, T> = Nothing extends T ? { [K in Name]?: T } : { [K in Name]: T };
+type CallOf<E> = Part<'params', ParamsOf<E>> & Part<'input', InputOf<E>>;
+type CallArgs<E> = Nothing extends CallOf<E> ? [call?: CallOf<E>] : [call: CallOf<E>];
+
+/**
+ * Calls one endpoint of the console API: `params` fill its path, `input` goes as the query of a
+ * GET and as the body of a change (JSON, or a FormData as it is).
+ */
+export function callConsole<E extends ConsoleEndpoint>(
+  endpoint: E,
+  ...[call]: CallArgs<E>
+): Promise<OutputOf<E>> {
+  const { params = {}, input } = (call ?? {}) as {
+    params?: Record<string, string | number>;
+    input?: unknown;
+  };
+  const path = consolePath(endpoint.path, params as ParamsOf<E>);
+  return endpoint.method === 'GET'
+    ? send('GET', withQuery(path, input as Query))
+    : send(endpoint.method, path, input ?? {});
+}
+
+export function signInToConsole(fields: SignInFields): Promise<OutputOf<typeof consoleApi.signIn>> {
+  const { method, path } = consoleApi.signIn;
+  return send(method, path, fields, { [SIGN_IN_HEADER]: '1' });
+}

@@ -1,12 +1,13 @@
+import { consoleApi } from '@vessa/contract';
 import { ref } from 'vue';
-import { api } from './api';
+import { callConsole } from './api';
 
 /** Pending vouchers, shown in the navigation; refreshed after each review and every minute. */
 export const pendingVouchers = ref(0);
 
 export async function refreshPendingCount(): Promise<void> {
   try {
-    pendingVouchers.value = (await api.get<{ pendingVouchers: number }>('/counts')).pendingVouchers;
+    pendingVouchers.value = (await callConsole(consoleApi.counts)).pendingVouchers;
   } catch {
     // The next refresh tries again; a lost session is handled by the api itself.
   }

@@ -1,3 +1,4 @@
+import { CONSOLE_PATH } from '@vessa/contract';
 import { createRouter, createWebHistory } from 'vue-router';
 import { whenSignedOut } from './api';
 import { forgetSession, restoreSession, session } from './session';
@@ -5,7 +6,7 @@ import { forgetSession, restoreSession, session } from './session';
 export const SIGN_IN_PATH = '/sign-in';
 
 export const router = createRouter({
-  history: createWebHistory('/console/'),
+  history: createWebHistory(CONSOLE_PATH + '/'),
   routes: [
     { path: '/', redirect: '/vouchers' },
     { path: SIGN_IN_PATH, component: () => import('./pages/SignInPage.vue'), meta: { title: '登录' } },

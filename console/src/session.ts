@@ -1,22 +1,18 @@
+import { consoleApi, type ConsoleSession } from '@vessa/contract';
 import { reactive } from 'vue';
-import { api, setCsrfToken } from './api';
-
-interface SessionData {
-  operator: { id: number; name: string };
-  csrfToken: string;
-}
+import { callConsole, setCsrfToken, signInToConsole } from './api';
 
 /** Who is signed in; the cookie itself is out of the page's reach. */
 export const session = reactive({ name: '', checked: false });
 
-function adoptSession(data: SessionData): void {
+function adoptSession(data: ConsoleSession): void {
   setCsrfToken(data.csrfToken);
   session.name = data.operator.name;
 }
 
 export async function restoreSession(): Promise<boolean> {
   try {
-    const current = await api.get<SessionData | null>('/session');
+    const current = await callConsole(consoleApi.session);
     if (!current) {
       session.name = '';
       return false;
@@ -32,11 +28,11 @@ export async function restoreSession(): Promise<boolean> {
 }
 
 export async function signIn(name: string, password: string): Promise<void> {
-  adoptSession(await api.signIn<SessionData>({ name, password }));
+  adoptSession(await signInToConsole({ name, password }));
 }
 
 export async function signOut(): Promise<void> {
-  await api.delete('/session');
+  await callConsole(consoleApi.signOut);
   forgetSession();
 }
 

@@ -6,9 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { FakeUpstream } from '@vessa/test-support';
 import { chatUrl, createChat, createRoles, signUp, storedMessage } from '../harness/chatSetup.ts';
 import { findChromium } from '../harness/chromium.ts';
-import { FakeUpstream } from '../harness/fakeUpstream.ts';
 import { median } from '../harness/median.ts';
 import { Stack, type Phone } from '../harness/stack.ts';
 

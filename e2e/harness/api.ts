@@ -1,11 +1,5 @@
-import { apiUrls, type ApiName } from '../../client/src/common/api/apiUrls.ts';
+import { API_PREFIX, apiUrls, type ApiName, type ResponseEnvelope } from '@vessa/contract';
 import type { Stack } from './stack.ts';
-
-export interface Envelope<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
 
 /** One backend call by endpoint name, form-encoded like the app sends it. */
 export async function callApi<T = unknown>(
@@ -13,13 +7,13 @@ export async function callApi<T = unknown>(
   name: ApiName,
   fields: Record<string, string> = {},
   token?: string,
-): Promise<Envelope<T>> {
-  const response = await fetch(`${stack.baseUrl}/api${apiUrls[name]}`, {
+): Promise<ResponseEnvelope<T>> {
+  const response = await fetch(`${stack.baseUrl}${API_PREFIX}${apiUrls[name]}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
     body: new URLSearchParams(fields),
   });
-  return (await response.json()) as Envelope<T>;
+  return (await response.json()) as ResponseEnvelope<T>;
 }
 
 export interface SignedUp {
@@ -49,12 +43,12 @@ export async function uploadPicture(
 ): Promise<string> {
   const form = new FormData();
   form.append('file', new Blob([Uint8Array.from(bytes)], { type: 'image/png' }), name);
-  const response = await fetch(`${stack.baseUrl}/api${apiUrls.UPLOAD_IMAGE_URL}`, {
+  const response = await fetch(`${stack.baseUrl}${API_PREFIX}${apiUrls.UPLOAD_IMAGE_URL}`, {
     method: 'POST',
     headers: { token },
     body: form,
   });
-  const uploaded = (await response.json()) as Envelope<{ fullurl: string }[]>;
+  const uploaded = (await response.json()) as ResponseEnvelope<{ fullurl: string }[]>;
   if (uploaded.code !== 1) throw new Error(`upload failed: ${uploaded.msg}`);
   return uploaded.data[0].fullurl;
 }

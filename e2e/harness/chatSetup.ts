@@ -1,6 +1,5 @@
-import type { ApiName } from '../../client/src/common/api/apiUrls.ts';
-import type { ChatMessage } from '../../client/src/chat/record/types.ts';
 import { afterAll, beforeAll } from 'vitest';
+import type { ApiName, ChatMessage } from '@vessa/contract';
 import { callApi, signUpThroughApi } from './api.ts';
 import { Stack } from './stack.ts';
 

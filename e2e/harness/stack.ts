@@ -4,9 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { FakeUpstream } from './fakeUpstream.ts';
-import { freePort } from './freePort.ts';
-import { servedNodeOptions } from './servedNodeOptions.ts';
+import { FakeUpstream, freePort, servedNodeOptions } from '@vessa/test-support';
 import { traceContext } from './traces.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');

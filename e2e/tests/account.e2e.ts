@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiUrls } from '../../client/src/common/api/apiUrls.ts';
+import { apiUrls } from '@vessa/contract';
 import { runAdmin } from '../harness/admin.ts';
 import { Stack, STORAGE_KEYS } from '../harness/stack.ts';
 

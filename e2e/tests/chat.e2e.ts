@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeUpstream } from '@vessa/test-support';
 import {
   chatUrl,
   createChat,
@@ -12,7 +13,6 @@ import {
   type SignedInUser,
 } from '../harness/chatSetup.ts';
 import { runAdmin } from '../harness/admin.ts';
-import { FakeUpstream } from '../harness/fakeUpstream.ts';
 import { Stack, type Phone } from '../harness/stack.ts';
 
 const AI_PATH = '**/v1/chat/completions';

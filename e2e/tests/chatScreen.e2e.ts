@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiUrls } from '../../client/src/common/api/apiUrls.ts';
+import { apiUrls } from '@vessa/contract';
 import {
   chatUrl,
   createChat,

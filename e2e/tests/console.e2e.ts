@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeUpstream } from '@vessa/test-support';
 import { MONTHLY_TIER_ARGS, runAdmin, runAdminWith } from '../harness/admin.ts';
 import { callApi, signUpThroughApi, uploadPicture, type SignedUp } from '../harness/api.ts';
-import { FakeUpstream } from '../harness/fakeUpstream.ts';
 import { Stack } from '../harness/stack.ts';
 
 // A sign-in waits on a password hash, which a loaded machine may take a while to give.

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ApiName } from '../../client/src/common/api/apiUrls.ts';
+import type { ApiName } from '@vessa/contract';
 import { runAdmin } from '../harness/admin.ts';
 import { callApi, signUpThroughApi, uploadPicture } from '../harness/api.ts';
 import { longPress } from '../harness/gestures.ts';

@@ -1,9 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { FakeUpstream } from '@vessa/test-support';
 import { callApi } from '../harness/api.ts';
 import { CuttableLink } from '../harness/cuttableLink.ts';
 import { chatUrl, chatWithOpening, storedChat, useChatSuite } from '../harness/chatSetup.ts';
-import { FakeUpstream } from '../harness/fakeUpstream.ts';
 import { median } from '../harness/median.ts';
 import { keepScreenshot } from '../harness/screenshot.ts';
 import { watched } from '../harness/stack.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { FakeUpstream } from '@vessa/test-support';
 import { chatUrl, createChat, createRoles, signUp, storedMessage } from '../harness/chatSetup.ts';
-import { FakeUpstream } from '../harness/fakeUpstream.ts';
 import { Stack } from '../harness/stack.ts';
 
 const MESSAGES = 20_000;

@@ -2,20 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_PREFIX, apiUrls, type ResponseEnvelope } from '@vessa/contract';
 import { MONTHLY_TIER_ARGS, runAdmin } from '../harness/admin.ts';
 import { Stack, waitForPath } from '../harness/stack.ts';
-import { apiUrls } from '../../client/src/common/api/apiUrls.ts';
 
 const MY = '/pages/tabBar/my/my';
 const SPONSORSHIP_TAB = '/pages/tabBar/about/about';
 const MOBILE = '13800138123';
 const PASSWORD = 'abc12345';
-
-interface Envelope<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
 
 interface SignedUp {
   token: string;
@@ -27,12 +21,12 @@ let user: SignedUp;
 let picture: Buffer;
 
 async function api<T>(name: keyof typeof apiUrls, fields: Record<string, string> = {}, token = '') {
-  const response = await fetch(`${stack.baseUrl}/api${apiUrls[name]}`, {
+  const response = await fetch(`${stack.baseUrl}${API_PREFIX}${apiUrls[name]}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
     body: new URLSearchParams(fields).toString(),
   });
-  const body = (await response.json()) as Envelope<T>;
+  const body = (await response.json()) as ResponseEnvelope<T>;
   expect(body.code, `${name}: ${body.msg}`).toBe(1);
   return body.data;
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ResponseEnvelope } from '@vessa/contract';
 import { signUpThroughApi } from '../harness/api.ts';
 import { longPress } from '../harness/gestures.ts';
 import { GUARDIAN, GUARDIAN_FILE, SCHOLAR_FILE, type Card, type Entry } from '../harness/ownCards.ts';
@@ -13,20 +14,18 @@ const ROLE_HALL = '/pages/tabBar/role/role';
 const EDITOR = '/pages/role/editRole/editRole';
 const PRIVATE_CHAT = '/pages/chat/privateChat/privateChat';
 
-type Envelope<T = unknown> = { code: number; msg: string; data: T };
-
 const originalRowCount = GUARDIAN.data.character_book.entries.length;
 
 let stack: Stack;
 let token = '';
 
-async function api<T>(name: string, fields: Record<string, string> = {}): Promise<Envelope<T>> {
+async function api<T>(name: string, fields: Record<string, string> = {}): Promise<ResponseEnvelope<T>> {
   const res = await fetch(`${stack.baseUrl}/api${name}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
     body: new URLSearchParams(fields),
   });
-  return (await res.json()) as Envelope<T>;
+  return (await res.json()) as ResponseEnvelope<T>;
 }
 
 async function signUp(mobile = MOBILE): Promise<{ id: number }> {

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { apiUrls } from '../../client/src/common/api/apiUrls.ts';
+import { apiUrls } from '@vessa/contract';
+import { FakeUpstream } from '@vessa/test-support';
 import { signUpThroughApi } from '../harness/api.ts';
 import {
   chatUrl,
@@ -10,7 +11,6 @@ import {
   storedMessage,
   type SignedInUser,
 } from '../harness/chatSetup.ts';
-import { FakeUpstream } from '../harness/fakeUpstream.ts';
 import { keepScreenshot } from '../harness/screenshot.ts';
 import { Stack, STORAGE_KEYS, waitForPath } from '../harness/stack.ts';
 

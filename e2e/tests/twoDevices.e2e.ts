@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { FakeUpstream } from '@vessa/test-support';
 import { chatUrl, chatWithOpening, storedChat, useChatSuite } from '../harness/chatSetup.ts';
-import { FakeUpstream } from '../harness/fakeUpstream.ts';
 import type { Phone } from '../harness/stack.ts';
 
 // A phone and an iPad signed in as one user, on one chat, neither reloading in between.

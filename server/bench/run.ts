@@ -1,4 +1,4 @@
-import { servedNodeOptions } from '../../e2e/harness/servedNodeOptions.ts';
+import { servedNodeOptions } from '@vessa/test-support';
 import { startThrowawayPostgres } from '../test/postgres.ts';
 import { benchBigSaves } from './bigSaveBench.ts';
 import { benchChats } from './chatBench.ts';

@@ -3,13 +3,13 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '@vessa/test-support';
 import { upsertModel } from '../src/ai/models/modelRepository.ts';
 import { RelayKeys } from '../src/ai/relay/relayKeys.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { issueToken } from '../src/http/auth.ts';
 import { superviseWorkers } from '../src/workers.ts';
-import { freePort } from '../../e2e/harness/freePort.ts';
 import { CONNECTION_BACKLOG } from './shape.ts';
 
 export interface BenchServer {

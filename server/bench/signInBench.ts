@@ -1,4 +1,4 @@
-import { apiUrls } from '../../client/src/common/api/apiUrls.ts';
+import { apiUrls } from '@vessa/contract';
 import { ms, percentile } from './stats.ts';
 
 const BOGUS_SIGN_INS = 40;

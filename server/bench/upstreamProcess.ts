@@ -1,4 +1,4 @@
-import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
+import { FakeUpstream } from '@vessa/test-support';
 import {
   CONNECTION_BACKLOG,
   KEEP_ALIVE_MS,

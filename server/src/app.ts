@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { API_PREFIX, CONSOLE_PATH } from '@vessa/contract';
 import { setHashThreads } from './accounts/hashPool.ts';
 import { unfinishedSetup, type SetupStep } from './admin/setupChecklist.ts';
 import { accountRoutes } from './accounts/routes.ts';
@@ -10,7 +11,6 @@ import type { Config } from './config.ts';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/database.ts';
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
-import { API_PREFIX } from './http/api.ts';
 import { DEFAULT_BODY_LIMIT_BYTES } from './http/bodyLimits.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { registerReplyCompression, sendAppPage, serveBuiltApp } from './http/appDelivery.ts';
@@ -31,7 +31,7 @@ import { uploadRoutes } from './uploads/routes.ts';
 import { servePictures } from './uploads/serving.ts';
 import { sweepUnusedUploadsRegularly } from './uploads/sweep.ts';
 import { membershipRoutes } from './membership/routes.ts';
-import { CONSOLE_PATH, consoleArea } from './console/plugin.ts';
+import { consoleArea } from './console/plugin.ts';
 import { UPLOAD_FILES_MAX, UPLOAD_TEXT_FIELDS_MAX, UPLOAD_TEXT_FIELD_MAX_BYTES } from './uploads/service.ts';
 
 declare module 'fastify' {

@@ -1,8 +1,8 @@
 import cluster from 'node:cluster';
+import { CONSOLE_PATH } from '@vessa/contract';
 import { setupChecklist, unfinishedSetup, type SetupStep } from './admin/setupChecklist.ts';
 import { buildApp, prepareDatabase } from './app.ts';
 import { loadConfig } from './config.ts';
-import { CONSOLE_PATH } from './console/plugin.ts';
 import { closeOnSignals } from './shutdown.ts';
 import { superviseWorkers } from './workers.ts';
 

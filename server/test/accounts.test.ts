@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { apiUrls } from '@vessa/contract';
 import {
   ACCOUNT_FIRST_LOCK_MS,
   ACCOUNT_MAX_FAILURES,
@@ -9,7 +10,6 @@ import {
 import { SIGN_IN_LIMIT } from '../src/http/addressTries.ts';
 import { SMS_CODE_TTL_MS, SMS_MAX_WRONG_TRIES, SMS_RESEND_INTERVAL_MS } from '../src/sms/service.ts';
 import { FakeClock, lastSmsCode, nextPhone, PASSWORD, registerViaSms } from './accountFlow.ts';
-import { apiUrls } from '../../client/src/common/api/apiUrls.ts';
 import { build, DIALECTS, type Fields, type TestApp } from './helper.ts';
 
 type SignedIn = { userinfo: Record<string, unknown> & { id: number; token: string } };

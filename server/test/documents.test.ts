@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ApiName } from '../../client/src/common/api/apiUrls.ts';
+import type { ApiName } from '@vessa/contract';
 import { UsageError, type AdminContext } from '../src/admin/command.ts';
 import { documentCommands } from '../src/documents/admin.ts';
 import { build, DIALECTS, noTerminal, type TestApp } from './helper.ts';

@@ -5,13 +5,12 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { apiUrls, type ApiName } from '../../client/src/common/api/apiUrls.ts';
+import { type ApiName, apiUrls, type ResponseEnvelope } from '@vessa/contract';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
 import type { DialectName } from '../src/db/dialect.ts';
 import { issueToken } from '../src/http/auth.ts';
-import type { ResponseEnvelope } from '../src/http/envelope.ts';
 import type { UploadRecord } from '../src/uploads/service.ts';
 import { multipart, tinyPng } from './upload.ts';
 

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../e2e/harness/freePort.ts';
+import { freePort } from '@vessa/test-support';
 import { LOGIN_MAX_FAILURES } from '../src/accounts/loginLocks.ts';
 import { nextPhone, PASSWORD, registerViaSms } from './accountFlow.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';

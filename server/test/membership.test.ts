@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SaleTier } from '@vessa/contract';
 import { UsageError, type AdminContext } from '../src/admin/command.ts';
 import { adminCommands } from '../src/admin/commands.ts';
 import * as service from '../src/membership/service.ts';
@@ -24,8 +25,8 @@ interface ListedRecord {
 
 describe.each(DIALECTS)('sponsorship on %s', (dialect) => {
   let t: TestApp;
-  let monthly: service.TierView;
-  let premium: service.TierView;
+  let monthly: SaleTier;
+  let premium: SaleTier;
 
   beforeEach(async () => {
     t = await build(dialect);
@@ -81,7 +82,7 @@ describe.each(DIALECTS)('sponsorship on %s', (dialect) => {
         group2: 1,
         onSale: false,
       });
-      const reply = await t.post<service.TierView[]>('postUservipSetting');
+      const reply = await t.post<SaleTier[]>('postUservipSetting');
       expect(reply.code).toBe(1);
       expect(reply.data).toEqual([
         { id: monthly.id, name: '月度赞助', price: '9.90', day_num: 20, group1: 200, group2: 30 },
@@ -451,7 +452,7 @@ describe.each(DIALECTS)('sponsorship on %s', (dialect) => {
       expect(output).toContain(
         `#${monthly.id} 月度赞助  12.50元  20天  Gemini 2.5pro 30次/天 其他 200次/天  [已下架]`,
       );
-      const forSale = (await t.post<service.TierView[]>('postUservipSetting')).data.map((tier) => tier.name);
+      const forSale = (await t.post<SaleTier[]>('postUservipSetting')).data.map((tier) => tier.name);
       expect(forSale).toEqual(['进阶赞助', '年度赞助']);
     });
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
+import { FakeUpstream } from '@vessa/test-support';
 import { build, DIALECTS, type TestApp } from './helper.ts';
 import { relayKeyOf } from './relayApp.ts';
 

@@ -2,7 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from '../../e2e/harness/freePort.ts';
+import { freePort } from '@vessa/test-support';
 
 export interface ThrowawayPostgres {
   url: string;

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ApiName } from '../../client/src/common/api/apiUrls.ts';
+import type { ApiName } from '@vessa/contract';
 import { importRoles } from './fixtures.ts';
 import { build, DIALECTS, type Fields, type TestApp } from './helper.ts';
 

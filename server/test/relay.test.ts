@@ -1,6 +1,6 @@
 import OpenAI from 'openai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
+import { FakeUpstream } from '@vessa/test-support';
 import { LEASE_BLOCK, LEASE_IDLE_MS, REFILL_AT, RelayUses } from '../src/ai/allowance/relayUses.ts';
 import { CHECK_TRUST_MS } from '../src/ai/allowance/trustedChecks.ts';
 import { setModelEnabled, upsertModel } from '../src/ai/models/modelRepository.ts';

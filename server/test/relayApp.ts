@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
+import type { FakeUpstream } from '@vessa/test-support';
 import type { DialectName } from '../src/db/dialect.ts';
-import type { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
 import { FakeClock } from './accountFlow.ts';
 import { build, type TestApp } from './helper.ts';
 

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
-import { createChunkReader, type StreamError } from '../../client/src/common/api/chatChunks.ts';
+import { FakeUpstream } from '@vessa/test-support';
+import { createChunkReader, REPLY_KEEP_MS, type StreamError } from '@vessa/contract';
 import { keepStream } from '../src/ai/replies/keptReply.ts';
 import {
   findReply,
@@ -11,7 +11,7 @@ import {
   type ReplyChange,
   type ReplyKey,
 } from '../src/ai/replies/replyRepository.ts';
-import { REPLY_KEEP_MS, ReplyStore, type ReplyEvent } from '../src/ai/replies/replyStore.ts';
+import { ReplyStore, type ReplyEvent } from '../src/ai/replies/replyStore.ts';
 import type { FakeClock } from './accountFlow.ts';
 import { DIALECTS, type TestApp } from './helper.ts';
 import { relayKeyOf, startRelayApp } from './relayApp.ts';

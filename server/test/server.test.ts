@@ -1,8 +1,7 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { apiUrls } from '../../client/src/common/api/apiUrls.ts';
-import { CODE_TOKEN_MISSING } from '../src/http/envelope.ts';
+import { apiUrls, RESULT_CODES } from '@vessa/contract';
 import { encodeMessages, importRoles, message } from './fixtures.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
 
@@ -65,7 +64,7 @@ describe.each(DIALECTS)('server on %s', (dialect) => {
       );
       const reply = await firstReply(socket);
       socket.destroy();
-      expect(reply).toContain(`"code":${CODE_TOKEN_MISSING}`);
+      expect(reply).toContain(`"code":${RESULT_CODES.tokenMissing}`);
     });
 
     it('reads only a few kilobytes for a form of short fields', async () => {

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DOCUMENT_NAMES } from '@vessa/contract';
 import type { AdminContext } from '../src/admin/command.ts';
 import { adminCommands } from '../src/admin/commands.ts';
 import { setupChecklist, unfinishedSetup } from '../src/admin/setupChecklist.ts';
-import { DOCUMENT_NAMES } from '../src/documents/defaultTexts.ts';
 import { build, DIALECTS, noTerminal, type TestApp } from './helper.ts';
 
 describe.each(DIALECTS)('what a new installation still lacks, on %s', (dialect) => {

@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
-import { freePort } from '../../e2e/harness/freePort.ts';
+import { FakeUpstream } from '@vessa/test-support';
+import { freePort } from '@vessa/test-support';
 import { build, type TestApp } from './helper.ts';
 import { relayKeyOf } from './relayApp.ts';
 import { sameDatabaseAs, startServerProcess, stopServerProcess } from './serverProcess.ts';

@@ -1,13 +1,13 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeUpstream } from '../../e2e/harness/fakeUpstream.ts';
+import { FakeUpstream } from '@vessa/test-support';
+import { freePort } from '@vessa/test-support';
 import { LEASE_BLOCK } from '../src/ai/allowance/relayUses.ts';
 import { CHECK_TRUST_MS } from '../src/ai/allowance/trustedChecks.ts';
 import { setModelEnabled } from '../src/ai/models/modelRepository.ts';
 import { raiseKeyVersion } from '../src/ai/relay/keyVersions.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
 import { relayKeyOf } from './relayApp.ts';
-import { freePort } from '../../e2e/harness/freePort.ts';
 import { sameDatabaseAs, startServerProcess, stopServerProcess } from './serverProcess.ts';
 
 // As many processes as the server starts by default on a machine of four cores or more.

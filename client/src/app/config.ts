@@ -1,3 +1,4 @@
+import { API_PREFIX } from '@vessa/contract';
 import { detectPlatform } from '@/platform/systemInfo';
 import { THEME_COLOR } from './theme';
 // The constant alone: the builder itself belongs to the chat screen, not to the launch.
@@ -12,7 +13,7 @@ export const APP_VERSION_CODE = 118;
 export const LOCALE = 'zh-Hans';
 
 export const BACKEND_HOST = host;
-export const API_BASE_URL = host + '/api';
+export const API_BASE_URL = host + API_PREFIX;
 export const SERIAL = '';
 export const ACCEPT_PLATFORM = detectPlatform() === 'android' ? 'Android' : 'IOS';
 export const STATIC_URL = '/static/images/';

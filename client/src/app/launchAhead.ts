@@ -2,7 +2,7 @@
 // arrived: on a phone network that code takes a second or more, and the reply comes in the
 // meantime instead of one round trip after it.
 import { backendHeaders } from '@/common/api/backendHeaders';
-import { apiUrls } from '@/common/api/apiUrls';
+import { apiUrls } from '@vessa/contract';
 import { FORM_CONTENT_TYPE } from '@/platform/httpEncoding';
 import { sendAhead } from '@/platform/requestsAhead';
 import { transport } from '@/platform/services';

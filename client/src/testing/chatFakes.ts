@@ -1,10 +1,9 @@
 import { vi } from 'vitest';
-import type { ChatMessage } from '@/chat/record';
+import { type ChatMessage, REPLY_ID_HEADER } from '@vessa/contract';
 import { ChatSync, type ChatSyncApi } from '@/chat/sync';
 import { fakeChatBackend } from './fakeChatBackend';
 import { buildMessagesWithWorldBook } from '@/prompt/builder';
 import { createMemoryStorage } from '@/platform/storage';
-import { REPLY_ID_HEADER } from '@/chat/privateChat/answerRequest';
 import { ChatController } from '@/chat/privateChat/chatController';
 import type { AiReply, ChatControllerDeps, Envelope } from '@/chat/privateChat/controllerDeps';
 import { PendingReplies } from '@/chat/privateChat/pendingReplies';

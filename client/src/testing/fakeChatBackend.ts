@@ -1,5 +1,12 @@
-import type { ChatMessage } from '@/chat/record';
-import type { ChangeRequest, ChatRoles, ChatSyncApi, Envelope, MessageId, RemoteChanges } from '@/chat/sync';
+import type {
+  ChangeRequest,
+  ChatMessage,
+  ChatRoles,
+  MessageId,
+  RemoteChanges,
+  ResponseEnvelope,
+} from '@vessa/contract';
+import type { ChatSyncApi } from '@/chat/sync';
 
 interface Row {
   message: ChatMessage;
@@ -7,7 +14,7 @@ interface Row {
   removed: boolean;
 }
 
-const ok = <T>(data: T): Envelope<T> => ({ code: 1, msg: 'ok', data });
+const ok = <T>(data: T): ResponseEnvelope<T> => ({ code: 1, msg: 'ok', data });
 
 /** A backend for tests holding one chat in memory by the same rules as the real one, in short. */
 export function fakeChatBackend(roles: ChatRoles, initial: ChatMessage[] = []) {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ApiName } from '@/common/api/apiUrls';
+import type { ApiName } from '@vessa/contract';
 import type { Envelope, ProfileServices, RequestFields, UserRecord } from '@/profile/shared/profileServices';
 
 type Reply = Envelope | Promise<Envelope> | (() => Envelope | Promise<Envelope>);

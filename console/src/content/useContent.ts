@@ -1,34 +1,23 @@
+import {
+  consoleApi,
+  DOCUMENT_NAMES,
+  type DefaultRole,
+  type DocumentName,
+  type PublicRole,
+  type RoleCard,
+} from '@vessa/contract';
 import { ElMessageBox } from 'element-plus';
 import { reactive, ref } from 'vue';
-import { api } from '../api';
+import { callConsole } from '../api';
 import { attempt, useBusy } from '../feedback';
 
-export interface PublicRole {
-  id: number;
-  name: string;
-  image: string;
-  tag: string;
-  describe: string;
-  author: string;
-  authorId: number | null;
-  isDefault: boolean;
-}
-
-export interface RoleCard extends Omit<PublicRole, 'authorId'> {
-  description: string;
-  personality: string;
-  scenario: string;
-  firstMessage: string;
-  alternateGreetings: string[];
-}
-
-export const DOCUMENTS = [
-  { name: 'disclaimer', title: '免责声明' },
-  { name: 'userAgreement', title: '用户协议' },
-  { name: 'privacyAgreement', title: '隐私政策' },
-  { name: 'payAgreement', title: '赞助协议' },
-] as const;
-export type DocumentName = (typeof DOCUMENTS)[number]['name'];
+const DOCUMENT_TITLES: Record<DocumentName, string> = {
+  disclaimer: '免责声明',
+  userAgreement: '用户协议',
+  privacyAgreement: '隐私政策',
+  payAgreement: '赞助协议',
+};
+export const DOCUMENTS = DOCUMENT_NAMES.map((name) => ({ name, title: DOCUMENT_TITLES[name] }));
 
 export function useContent() {
   const busy = useBusy();
@@ -38,16 +27,13 @@ export function useContent() {
   const total = ref(0);
   const pageSize = ref(20);
   const preview = ref<RoleCard>();
-  const defaultRole = ref<{ id: number; name: string } | null>(null);
+  const defaultRole = ref<DefaultRole>(null);
   const document = reactive<{ name: DocumentName; html: string }>({ name: 'disclaimer', html: '' });
   const version = reactive({ version: '', url: '', notes: '', force: false });
 
   async function loadRoles() {
     const found = await attempt(busy, () =>
-      api.get<{ roles: PublicRole[]; total: number; pageSize: number }>('/roles', {
-        q: search.value.trim(),
-        page: page.value,
-      }),
+      callConsole(consoleApi.publicRoles, { input: { q: search.value.trim(), page: page.value } }),
     );
     if (!found) return;
     roles.value = found.roles;
@@ -56,7 +42,9 @@ export function useContent() {
   }
 
   async function openPreview(role: PublicRole) {
-    preview.value = await attempt(busy, () => api.get<RoleCard>(`/roles/${role.id}`));
+    preview.value = await attempt(busy, () =>
+      callConsole(consoleApi.publicRole, { params: { id: role.id } }),
+    );
   }
 
   async function takeDown(role: { id: number; name: string }) {
@@ -75,7 +63,7 @@ export function useContent() {
     if (!reason) return;
     const done = await attempt(
       busy,
-      () => api.post(`/roles/${role.id}/take-down`, { reason }),
+      () => callConsole(consoleApi.takeDownRole, { params: { id: role.id }, input: { reason } }),
       '已下架，作者自己的角色仍保留',
     );
     if (done === undefined) return;
@@ -84,14 +72,13 @@ export function useContent() {
   }
 
   async function loadDefaultRole() {
-    defaultRole.value =
-      (await attempt(undefined, () => api.get<{ id: number; name: string } | null>('/default-role'))) ?? null;
+    defaultRole.value = (await attempt(undefined, () => callConsole(consoleApi.defaultRole))) ?? null;
   }
 
   async function chooseDefaultRole(id: number | null) {
     const chosen = await attempt(
       busy,
-      () => api.put<{ id: number; name: string } | null>('/default-role', { id }),
+      () => callConsole(consoleApi.setDefaultRole, { input: { id } }),
       id ? '已设为默认角色' : '已取消默认角色',
     );
     if (chosen === undefined) return;
@@ -100,22 +87,29 @@ export function useContent() {
   }
 
   async function loadDocument(name: DocumentName) {
-    const found = await attempt(busy, () => api.get<{ html: string }>(`/documents/${name}`));
+    const found = await attempt(busy, () => callConsole(consoleApi.document, { params: { name } }));
     document.name = name;
     document.html = found?.html ?? '';
   }
 
   const saveDocument = () =>
-    attempt(busy, () => api.put(`/documents/${document.name}`, { html: document.html }), '已保存文档');
+    attempt(
+      busy,
+      () =>
+        callConsole(consoleApi.saveDocument, {
+          params: { name: document.name },
+          input: { html: document.html },
+        }),
+      '已保存文档',
+    );
 
   async function loadVersion() {
-    const found = await attempt(undefined, () =>
-      api.get<{ version: string; url: string; notes: string; force: number }>('/version'),
-    );
+    const found = await attempt(undefined, () => callConsole(consoleApi.version));
     if (found) Object.assign(version, { ...found, force: found.force === 1 });
   }
 
-  const publishVersion = () => attempt(busy, () => api.put('/version', version), '已发布版本');
+  const publishVersion = () =>
+    attempt(busy, () => callConsole(consoleApi.publishVersion, { input: version }), '已发布版本');
 
   return {
     busy,

@@ -1,16 +1,7 @@
+import { consoleApi, type ConsoleModel, type ModelTestResult } from '@vessa/contract';
 import { ref } from 'vue';
-import { api } from '../api';
+import { callConsole } from '../api';
 import { attempt, useBusy } from '../feedback';
-
-export interface Model {
-  uid: string;
-  name: string;
-  group_no: number;
-  base_url: string;
-  upstream_model: string;
-  enabled: number;
-  has_key: boolean;
-}
 
 export interface ModelForm {
   isNew: boolean;
@@ -25,14 +16,6 @@ export interface ModelForm {
   hasKey: boolean;
 }
 
-export interface TestResult {
-  ok: boolean;
-  latencyMs: number;
-  status?: number;
-  answer?: string;
-  error?: string;
-}
-
 /** The list with one model moved one place up or down; the same list at either end. */
 export function moved(uids: string[], uid: string, by: -1 | 1): string[] {
   const from = uids.indexOf(uid);
@@ -44,14 +27,14 @@ export function moved(uids: string[], uid: string, by: -1 | 1): string[] {
 }
 
 export function useModels() {
-  const models = ref<Model[]>([]);
+  const models = ref<ConsoleModel[]>([]);
   const busy = useBusy();
   const editing = ref<ModelForm>();
   const testing = ref('');
-  const results = ref<Record<string, TestResult>>({});
+  const results = ref<Record<string, ModelTestResult>>({});
 
   async function load() {
-    models.value = (await attempt(busy, () => api.get<Model[]>('/models'))) ?? models.value;
+    models.value = (await attempt(busy, () => callConsole(consoleApi.models))) ?? models.value;
   }
 
   function startNew() {
@@ -68,7 +51,7 @@ export function useModels() {
     };
   }
 
-  function startEdit(model: Model) {
+  function startEdit(model: ConsoleModel) {
     editing.value = {
       isNew: false,
       uid: model.uid,
@@ -86,7 +69,7 @@ export function useModels() {
     const { isNew: _, hasKey: __, key, ...fields } = form;
     const done = await attempt(
       busy,
-      () => api.post('/models', { ...fields, key: key.trim() || undefined }),
+      () => callConsole(consoleApi.saveModel, { input: { ...fields, key: key.trim() || undefined } }),
       '已保存模型',
     );
     if (done === undefined) return;
@@ -94,11 +77,11 @@ export function useModels() {
     await load();
   }
 
-  async function setEnabled(model: Model, enabled: boolean) {
+  async function setEnabled(model: ConsoleModel, enabled: boolean) {
     if (
       (await attempt(
         busy,
-        () => api.post('/models/enabled', { uid: model.uid, enabled }),
+        () => callConsole(consoleApi.switchModel, { input: { uid: model.uid, enabled } }),
         enabled ? '已启用' : '已停用',
       )) !== undefined
     ) {
@@ -106,18 +89,23 @@ export function useModels() {
     }
   }
 
-  async function move(model: Model, by: -1 | 1) {
+  async function move(model: ConsoleModel, by: -1 | 1) {
     const order = moved(
       models.value.map((m) => m.uid),
       model.uid,
       by,
     );
-    if ((await attempt(busy, () => api.put('/models/order', { uids: order }))) !== undefined) await load();
+    const ordered = await attempt(busy, () =>
+      callConsole(consoleApi.orderModels, { input: { uids: order } }),
+    );
+    if (ordered !== undefined) await load();
   }
 
-  async function test(model: Model) {
+  async function test(model: ConsoleModel) {
     testing.value = model.uid;
-    const result = await attempt(undefined, () => api.post<TestResult>('/models/test', { uid: model.uid }));
+    const result = await attempt(undefined, () =>
+      callConsole(consoleApi.testModel, { input: { uid: model.uid } }),
+    );
     testing.value = '';
     if (result) results.value = { ...results.value, [model.uid]: result };
   }

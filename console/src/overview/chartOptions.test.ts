@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { membershipChart, requestsChart, type Overview } from './chartOptions';
+import type { Overview } from '@vessa/contract';
+import { membershipChart, requestsChart } from './chartOptions';
 
 const overview: Overview = {
   days: ['2026-03-04', '2026-03-05'],

@@ -1,14 +1,4 @@
-export interface Overview {
-  days: string[];
-  requests: { uid: string; name: string; counts: number[] }[];
-  newUsers: number[];
-  pendingVouchers: number;
-  memberships: {
-    users: number;
-    sponsors: number;
-    byTier: { tierId: number | null; name: string; users: number }[];
-  };
-}
+import type { Overview } from '@vessa/contract';
 
 /** "2026-03-05" as the chart's short "03-05". */
 const shortDay = (day: string) => day.slice(5);

@@ -1,40 +1,33 @@
+import {
+  consoleApi,
+  type PaymentChannel,
+  type PaymentCodes,
+  type Tier,
+  type TierFields,
+  type TrialSetting,
+} from '@vessa/contract';
 import { reactive, ref } from 'vue';
-import { api } from '../api';
+import { callConsole } from '../api';
 import { attempt, useBusy } from '../feedback';
 
-export interface Tier {
-  id: number;
-  name: string;
-  price: string;
-  days: number;
-  group1: number;
-  group2: number;
-  onSale: boolean;
-  isTrial: boolean;
-}
-
-export type TierForm = Omit<Tier, 'id' | 'isTrial'> & { id?: number };
-export type Channel = 'wechat' | 'alipay';
+export type TierForm = TierFields & { id?: number };
 
 const blankTier = (): TierForm => ({ name: '', price: '', days: 30, group1: 100, group2: 10, onSale: true });
 
 export function useSponsorship() {
   const tiers = ref<Tier[]>([]);
-  const trial = reactive<{ tierId: number | null; days: number }>({ tierId: null, days: 3 });
-  const codes = ref<Record<Channel, string>>({ wechat: '', alipay: '' });
+  const trial = reactive<TrialSetting>({ tierId: null, days: 3 });
+  const codes = ref<PaymentCodes>({ wechat: '', alipay: '' });
   const busy = useBusy();
   const editing = ref<TierForm>();
 
   async function load() {
-    const found = await attempt(busy, () =>
-      api.get<{ tiers: Tier[]; trial: { tierId: number | null; days: number } }>('/tiers'),
-    );
+    const found = await attempt(busy, () => callConsole(consoleApi.tiers));
     if (found) {
       tiers.value = found.tiers;
       Object.assign(trial, found.trial);
     }
-    codes.value =
-      (await attempt(undefined, () => api.get<Record<Channel, string>>('/payment-codes'))) ?? codes.value;
+    codes.value = (await attempt(undefined, () => callConsole(consoleApi.paymentCodes))) ?? codes.value;
   }
 
   const startNew = () => (editing.value = blankTier());
@@ -44,7 +37,10 @@ export function useSponsorship() {
     const { id, ...fields } = form;
     const saved = await attempt(
       busy,
-      () => (id === undefined ? api.post('/tiers', fields) : api.put(`/tiers/${id}`, fields)),
+      () =>
+        id === undefined
+          ? callConsole(consoleApi.createTier, { input: fields })
+          : callConsole(consoleApi.saveTier, { params: { id }, input: fields }),
       '已保存',
     );
     if (saved === undefined) return;
@@ -56,23 +52,23 @@ export function useSponsorship() {
     const { id, isTrial: _, ...fields } = tier;
     const done = await attempt(
       busy,
-      () => api.put(`/tiers/${id}`, { ...fields, onSale }),
+      () => callConsole(consoleApi.saveTier, { params: { id }, input: { ...fields, onSale } }),
       onSale ? '已上架' : '已下架',
     );
     if (done !== undefined) await load();
   }
 
   async function saveTrial() {
-    await attempt(busy, () => api.put('/trial', trial), '已设置试用卡');
+    await attempt(busy, () => callConsole(consoleApi.setTrial, { input: trial }), '已设置试用卡');
     await load();
   }
 
-  async function uploadCode(channel: Channel, file: File) {
+  async function uploadCode(channel: PaymentChannel, file: File) {
     const form = new FormData();
     form.append('file', file);
     const updated = await attempt(
       busy,
-      () => api.post<Record<Channel, string>>(`/payment-codes/${channel}`, form),
+      () => callConsole(consoleApi.uploadPaymentCode, { params: { channel }, input: form }),
       '已更新收款码',
     );
     if (updated) codes.value = updated;

@@ -1,38 +1,13 @@
+import { consoleApi, type MembershipChange, type UserDetails, type Voucher } from '@vessa/contract';
 import { ElMessageBox } from 'element-plus';
 import { reactive, ref } from 'vue';
-import { api } from '../api';
+import { callConsole } from '../api';
 import { attempt, useBusy } from '../feedback';
-import type { TierChoice, Voucher } from '../vouchers/useVoucherQueue';
+import type { TierChoice } from '../vouchers/useVoucherQueue';
 
-/** An account's `status` when it may sign in. */
-export const USER_ACTIVE = 1;
-
-export interface UserDetails {
-  id: number;
-  mobile: string;
-  nickname: string;
-  avatar: string;
-  inviteCode: string;
-  status: number;
-  isSponsor: boolean;
-  createdAt: string;
-  membership: {
-    is_vip: number;
-    vip_setting_name: string;
-    vip_end_time: string;
-    lastTierId: number | null;
-    lastTierName: string;
-    lastEndTime: string;
-  };
-  counts: { roles: number; publicRoles: number; chats: number; signedInDevices: number };
-  today: {
-    day: string;
-    models: { uid: string; name: string; used: number }[];
-    groups: { group: number; used: number; allowance: number }[];
-  };
-  signInLock: { failures: number; lockedUntil: string };
-  relayKeyVersion: number;
-}
+/** The one-click actions on a user. */
+type UserAction =
+  typeof consoleApi.unlockUser | typeof consoleApi.signOutUser | typeof consoleApi.revokeRelayKey;
 
 // The days offered first when extending: a month, as most tiers run.
 const DEFAULT_EXTEND_DAYS = 30;
@@ -48,19 +23,21 @@ export function useUserPage(id: number) {
   });
 
   async function load() {
-    const found = await attempt(busy, () => api.get<UserDetails>(`/users/${id}`));
+    const found = await attempt(busy, () => callConsole(consoleApi.user, { params: { id } }));
     if (!found) return;
     user.value = found;
     extend.tierId ??= found.membership.lastTierId ?? undefined;
     vouchers.value =
-      (await attempt(undefined, () => api.get<Voucher[]>('/vouchers', { status: 'all', userId: id }))) ?? [];
+      (await attempt(undefined, () =>
+        callConsole(consoleApi.vouchers, { input: { status: 'all', userId: id } }),
+      )) ?? [];
   }
 
   async function loadTiers() {
-    tiers.value = (await attempt(undefined, () => api.get<{ tiers: TierChoice[] }>('/tiers')))?.tiers ?? [];
+    tiers.value = (await attempt(undefined, () => callConsole(consoleApi.tiers)))?.tiers ?? [];
   }
 
-  async function act(path: string, body: unknown, done: string, confirm?: string) {
+  async function act(step: () => Promise<unknown>, done: string, confirm?: string) {
     if (confirm) {
       const agreed = await ElMessageBox.confirm(confirm, '提示', {
         confirmButtonText: '确定',
@@ -71,7 +48,18 @@ export function useUserPage(id: number) {
         .catch(() => false);
       if (!agreed) return;
     }
-    if ((await attempt(busy, () => api.post(`/users/${id}/${path}`, body), done)) !== undefined) await load();
+    if ((await attempt(busy, step, done)) !== undefined) await load();
+  }
+
+  const onUser = (action: UserAction) => () => callConsole(action, { params: { id } });
+  const changeMembership = (input: MembershipChange) => () =>
+    callConsole(consoleApi.changeMembership, { params: { id }, input });
+
+  async function extendMembership() {
+    const { tierId, days } = extend;
+    // The page offers it only once a tier is chosen.
+    if (tierId === undefined) return;
+    await act(changeMembership({ action: 'extend', tierId, days }), '已延长赞助');
   }
 
   return {
@@ -82,16 +70,19 @@ export function useUserPage(id: number) {
     extend,
     load,
     loadTiers,
-    extendMembership: () =>
-      act('membership', { action: 'extend', tierId: extend.tierId, days: extend.days }, '已延长赞助'),
-    endMembership: () => act('membership', { action: 'end' }, '已结束赞助', '确定立即结束该用户的赞助吗？'),
-    unlock: () => act('unlock', {}, '已解除登录锁定'),
+    extendMembership,
+    endMembership: () =>
+      act(changeMembership({ action: 'end' }), '已结束赞助', '确定立即结束该用户的赞助吗？'),
+    unlock: () => act(onUser(consoleApi.unlockUser), '已解除登录锁定'),
     signOutEverywhere: () =>
-      act('sign-out', {}, '已让该用户在所有设备退出登录', '该用户的所有设备都将退出登录，确定吗？'),
+      act(
+        onUser(consoleApi.signOutUser),
+        '已让该用户在所有设备退出登录',
+        '该用户的所有设备都将退出登录，确定吗？',
+      ),
     revokeRelayKey: () =>
       act(
-        'relay-key-revoke',
-        {},
+        onUser(consoleApi.revokeRelayKey),
         '已作废转发密钥',
         '作废后该用户的应用会在下次打开聊天时取得新密钥，确定吗？',
       ),

@@ -1,40 +1,21 @@
+import {
+  consoleApi,
+  VOUCHER_PENDING,
+  type Tier,
+  type Voucher,
+  type VoucherStatusFilter,
+} from '@vessa/contract';
 import { computed, reactive, ref } from 'vue';
-import { api } from '../api';
+import { callConsole } from '../api';
 import { attempt } from '../feedback';
 import { refreshPendingCount } from '../pendingCount';
 import { indexAfterReview, stepIndex } from './shortcuts';
 
-export interface Voucher {
-  id: number;
-  image: string;
-  user_id: number;
-  mobile: string;
-  nickname: string;
-  vip_setting: { id: number; name: string; price: string; day_num: number } | null;
-  type_name: string;
-  status: number;
-  status_name: string;
-  reject: string;
-  remark: string;
-  createtime: string;
-}
-
-export interface TierChoice {
-  id: number;
-  name: string;
-  price: string;
-  days: number;
-  isTrial: boolean;
-}
-
-export type StatusFilter = 'pending' | 'approved' | 'rejected' | 'all';
-// A voucher's status as the API sends it.
-export const STATUS_PENDING = 1;
-export const STATUS_APPROVED = 2;
-export const STATUS_REJECTED = 3;
+/** What an approval offers to grant instead of the user's choice. */
+export type TierChoice = Pick<Tier, 'id' | 'name' | 'price' | 'days' | 'isTrial'>;
 
 export function useVoucherQueue() {
-  const filters = reactive<{ status: StatusFilter; dates: [string, string] | null }>({
+  const filters = reactive<{ status: VoucherStatusFilter; dates: [string, string] | null }>({
     status: 'pending',
     dates: null,
   });
@@ -54,10 +35,8 @@ export function useVoucherQueue() {
 
   async function load() {
     const found = await attempt(loading, () =>
-      api.get<Voucher[]>('/vouchers', {
-        status: filters.status,
-        from: filters.dates?.[0],
-        to: filters.dates?.[1],
+      callConsole(consoleApi.vouchers, {
+        input: { status: filters.status, from: filters.dates?.[0], to: filters.dates?.[1] },
       }),
     );
     if (!found) return;
@@ -66,7 +45,7 @@ export function useVoucherQueue() {
   }
 
   async function loadTiers() {
-    const found = await attempt(undefined, () => api.get<{ tiers: TierChoice[] }>('/tiers'));
+    const found = await attempt(undefined, () => callConsole(consoleApi.tiers));
     if (found) tiers.value = found.tiers;
   }
 
@@ -88,10 +67,14 @@ export function useVoucherQueue() {
 
   async function approve() {
     const voucher = selected.value;
-    if (!voucher || voucher.status !== STATUS_PENDING || acting.value) return;
+    if (!voucher || voucher.status !== VOUCHER_PENDING || acting.value) return;
     const done = await attempt(
       acting,
-      () => api.post(`/vouchers/${voucher.id}/approve`, { tierId: approveTierId.value }),
+      () =>
+        callConsole(consoleApi.approveVoucher, {
+          params: { id: voucher.id },
+          input: { tierId: approveTierId.value },
+        }),
       `已通过凭证 #${voucher.id}`,
     );
     if (done !== undefined) await afterReview(voucher);
@@ -99,10 +82,10 @@ export function useVoucherQueue() {
 
   async function reject(reason: string) {
     const voucher = selected.value;
-    if (!voucher || voucher.status !== STATUS_PENDING || acting.value) return false;
+    if (!voucher || voucher.status !== VOUCHER_PENDING || acting.value) return false;
     const done = await attempt(
       acting,
-      () => api.post(`/vouchers/${voucher.id}/reject`, { reason }),
+      () => callConsole(consoleApi.rejectVoucher, { params: { id: voucher.id }, input: { reason } }),
       `已驳回凭证 #${voucher.id}`,
     );
     if (done === undefined) return false;

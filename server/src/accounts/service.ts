@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { ACCOUNT_ACTIVE } from '@vessa/contract';
 import { raiseKeyVersion } from '../ai/relay/keyVersions.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
-import { issueToken, revokeTokens, USER_ACTIVE, type User } from '../http/auth.ts';
+import { issueToken, revokeTokens, type User } from '../http/auth.ts';
 import { REGISTER_LIMIT, RESET_LIMIT, SIGN_IN_LIMIT, takeAddressTry } from '../http/addressTries.ts';
 import { ApiError } from '../http/envelope.ts';
 import { checkSmsCode, useSmsCode } from '../sms/service.ts';
@@ -84,7 +85,7 @@ export async function register(ctx: AccountContext, input: RegisterInput): Promi
       avatar: '',
       invite_code: inviteCode,
       invited_by: inviter?.id ?? null,
-      status: USER_ACTIVE,
+      status: ACCOUNT_ACTIVE,
       vip_setting_id: null,
       vip_end_time: null,
       created_at: now,
@@ -121,7 +122,7 @@ export async function login(
     },
     '账号或密码错误',
   );
-  if (user.status !== USER_ACTIVE) throw new ApiError('账号已被停用，请联系客服');
+  if (user.status !== ACCOUNT_ACTIVE) throw new ApiError('账号已被停用，请联系客服');
   return signedIn(ctx, db, user);
 }
 

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
+import { DOCUMENT_NAMES, type DocumentName } from '@vessa/contract';
 import { listModels } from '../ai/models/modelRepository.ts';
 import type { Database } from '../db/schema.ts';
-import { DEFAULT_DOCUMENTS, DOCUMENT_NAMES, type DocumentName } from '../documents/defaultTexts.ts';
+import { DEFAULT_DOCUMENTS } from '../documents/defaultTexts.ts';
 import { readDocument } from '../documents/repository.ts';
 import { listTiersForSale } from '../membership/repository.ts';
 import { storedPaymentCodes } from '../membership/service.ts';

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
+import type { ResponseEnvelope } from '@vessa/contract';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
-import { ApiError, ok, type ResponseEnvelope } from '../http/envelope.ts';
+import { ApiError, ok } from '../http/envelope.ts';
 import { mayUsePicture } from '../uploads/pictureRights.ts';
 import { parseRoleAssets } from './assets.ts';
 import { alternateGreetings, parseCard, readStoredCard } from './card.ts';

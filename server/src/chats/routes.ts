@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import type { ChangeRequest, ChatReadFields } from '@vessa/contract';
 import { MAX_RECORD_ID } from '../db/dialect.ts';
 import { userApi } from '../http/api.ts';
 import { CHAT_NOT_FOUND, ChatService, type ChatRead } from './service.ts';
@@ -37,14 +38,14 @@ const changesInput = z.object({
     .max(CHANGES_PER_SAVE_MAX, `一次最多删除 ${CHANGES_PER_SAVE_MAX} 条消息`)
     .default([]),
   clear: z.boolean().default(false),
-});
+} satisfies Record<keyof ChangeRequest, z.ZodType>);
 
 const infoInput = z.object({
   id: chatId,
   limit: z.coerce.number().int().min(1).max(PAGE_SIZE_MAX).optional(),
   before: z.string().min(1).max(MESSAGE_ID_MAX_CHARS).optional(),
   since: version.optional(),
-});
+} satisfies Record<keyof ChatReadFields, z.ZodType>);
 
 function readOf(input: z.infer<typeof infoInput>): ChatRead {
   if (input.since !== undefined) return { kind: 'since', version: input.since };

@@ -1,12 +1,13 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { ResponseEnvelope } from '@vessa/contract';
 import { firstGreeting, readStoredCard } from '../characters/card.ts';
 import { findRole, findRoles } from '../characters/repository.ts';
 import { canUse } from '../characters/service.ts';
 import { localParts, shortTime } from '../common/localTime.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
-import { ApiError, ok, type ResponseEnvelope } from '../http/envelope.ts';
+import { ApiError, ok } from '../http/envelope.ts';
 import { defaultRoleId } from './defaultRole.ts';
 import { previewOf } from './chatJson.ts';
 import { checkChatJson } from './chatJsonPool.ts';

@@ -1,12 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import {
+  CONSOLE_API_PREFIX,
+  RESULT_CODES,
+  type ConsoleEndpoint,
+  type InputOf,
+  type NoData,
+  type OutputOf,
+  type ParamsOf,
+} from '@vessa/contract';
 import type { Actor } from '../audit/service.ts';
 import { MAX_RECORD_ID } from '../db/dialect.ts';
 import { describeIssue, markedDefault } from '../http/api.ts';
 import { ApiError } from '../http/envelope.ts';
 import type { Operator, OperatorSession } from '../operators/service.ts';
-
-export const CONSOLE_API_PREFIX = '/api';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -14,8 +21,6 @@ declare module 'fastify' {
     operatorSession?: OperatorSession;
   }
 }
-
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface OperatorContext<I> {
   input: I;
@@ -42,21 +47,36 @@ export function parseInput<S extends z.ZodType>(schema: S, fields: Record<string
   return parsed.data;
 }
 
+// Every member's keys, not only the ones all members share.
+type KeysOf<T> = T extends unknown ? keyof T : never;
+
+/**
+ * The schema, when it reads every field the endpoint's shape names and what it reads fits the
+ * shape with the path's parameters; `never`, so the call fails to compile, when it does not.
+ */
+type SchemaFor<E, S extends z.ZodType> = [Exclude<KeysOf<InputOf<E>>, KeysOf<z.infer<S>>>] extends [never]
+  ? z.infer<S> extends InputOf<E> & ParamsOf<E>
+    ? S
+    : never
+  : never;
+
+/** What a handler gives back: nothing for an endpoint that answers no data. */
+type Answer<E> = [OutputOf<E>] extends [NoData] ? void : OutputOf<E>;
+
 /**
  * A console endpoint for a signed-in operator; the console scope has already checked the
  * session and, for a change, the CSRF header. Answers `data` in the console's envelope.
  */
-export function operatorApi<S extends z.ZodType>(
+export function operatorApi<E extends ConsoleEndpoint, S extends z.ZodType>(
   app: FastifyInstance,
-  method: Method,
-  url: string,
-  input: S,
-  handler: (ctx: OperatorContext<z.infer<S>>) => Promise<unknown>,
+  endpoint: E,
+  input: S & SchemaFor<E, S>,
+  handler: (ctx: OperatorContext<z.infer<S>>) => Promise<Answer<E>> | Answer<E>,
   message = '操作成功',
 ): void {
   app.route({
-    method,
-    url: CONSOLE_API_PREFIX + url,
+    method: endpoint.method,
+    url: CONSOLE_API_PREFIX + endpoint.path,
     handler: async (request, reply) => {
       const session = request.operatorSession;
       if (!session) throw new Error('console route reached without a session');
@@ -68,7 +88,7 @@ export function operatorApi<S extends z.ZodType>(
         reply,
       });
       if (reply.sent) return reply;
-      return { code: 1, msg: message, data: data ?? '' };
+      return { code: RESULT_CODES.ok, msg: message, data: data ?? '' };
     },
   });
 }

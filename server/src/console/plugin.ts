@@ -3,18 +3,16 @@ import path from 'node:path';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { ApiError } from '../http/envelope.ts';
+import { CONSOLE_API_BASE, CONSOLE_PATH } from '@vessa/contract';
+import { ApiError, fail } from '../http/envelope.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { contentRoutes } from './content/routes.ts';
 import { modelRoutes } from './models/routes.ts';
-import { CONSOLE_API_PREFIX } from './operatorApi.ts';
 import { overviewRoutes } from './overview/routes.ts';
 import { requireSession, sessionRoutes } from './session.ts';
 import { sponsorshipRoutes } from './sponsorship/routes.ts';
 import { userRoutes } from './users/routes.ts';
 import { voucherRoutes } from './vouchers/routes.ts';
-
-export const CONSOLE_PATH = '/console';
 
 function contentSecurityPolicy(publicUrl: string | undefined): string {
   const pictures = ["'self'", 'data:', 'blob:', ...(publicUrl ? [new URL(publicUrl).origin] : [])];
@@ -41,18 +39,18 @@ export async function consoleArea(app: FastifyInstance): Promise<void> {
     reply.header('content-security-policy', policy);
     reply.header('referrer-policy', 'same-origin');
     reply.header('x-content-type-options', 'nosniff');
-    if (request.url.startsWith(CONSOLE_PATH + CONSOLE_API_PREFIX)) reply.header('cache-control', 'no-store');
+    if (request.url.startsWith(CONSOLE_API_BASE)) reply.header('cache-control', 'no-store');
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) return reply.status(200).send({ code: 0, msg: error.message, data: '' });
+    if (error instanceof ApiError) return reply.status(200).send(fail(error.message));
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.status(200).send({ code: 0, msg: '提交的内容过大', data: '' });
+      return reply.status(200).send(fail('提交的内容过大'));
     }
     if (error.statusCode && error.statusCode < 500) {
-      return reply.status(200).send({ code: 0, msg: '请求格式有误，请刷新页面后重试', data: '' });
+      return reply.status(200).send(fail('请求格式有误，请刷新页面后重试'));
     }
     request.log.error(error);
-    return reply.status(500).send({ code: 0, msg: '服务器出错了，请稍后再试或查看服务器日志', data: '' });
+    return reply.status(500).send(fail('服务器出错了，请稍后再试或查看服务器日志'));
   });
 
   requireSession(app);
@@ -76,10 +74,10 @@ export async function consoleArea(app: FastifyInstance): Promise<void> {
   }
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
-    if (pathname.startsWith(CONSOLE_PATH + CONSOLE_API_PREFIX)) {
-      return reply.status(404).send({ code: 0, msg: '接口不存在', data: '' });
+    if (pathname.startsWith(CONSOLE_API_BASE)) {
+      return reply.status(404).send(fail('接口不存在'));
     }
-    if (request.method !== 'GET') return reply.status(404).send({ code: 0, msg: '页面不存在', data: '' });
+    if (request.method !== 'GET') return reply.status(404).send(fail('页面不存在'));
     if (pathname === CONSOLE_PATH) return reply.redirect(CONSOLE_PATH + '/');
     if (!fs.existsSync(indexHtml)) {
       return reply

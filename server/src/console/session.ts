@@ -1,8 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import {
+  CONSOLE_API_PREFIX,
+  CONSOLE_PATH,
+  consoleApi,
+  CSRF_HEADER,
+  RESULT_CODES,
+  SIGN_IN_HEADER,
+  type ConsoleSession,
+} from '@vessa/contract';
 import { recordChange } from '../audit/service.ts';
 import { headerText } from '../http/api.ts';
-import { ApiError } from '../http/envelope.ts';
+import { ApiError, fail, ok } from '../http/envelope.ts';
 import {
   OPERATOR_PASSWORD_MAX_CHARS,
   changeOwnPassword,
@@ -11,33 +20,27 @@ import {
   signIn,
   signOut,
 } from '../operators/service.ts';
-import { CONSOLE_API_PREFIX, operatorApi, parseInput } from './operatorApi.ts';
+import { operatorApi, parseInput } from './operatorApi.ts';
 
 export const SESSION_COOKIE = 'vessa_console';
-export const CSRF_HEADER = 'x-csrf-token';
-// Sign-in has no session to tie a CSRF token to; a custom header is something a form on another
-// site cannot send, and a script there cannot without a preflight this server never grants.
-export const SIGN_IN_HEADER = 'x-vessa-console';
-const SIGN_IN_PATH = CONSOLE_API_PREFIX + '/session';
-const COOKIE_PATH = '/console';
-export const CODE_SIGNED_OUT = -201;
+const SIGN_IN_PATH = CONSOLE_API_PREFIX + consoleApi.signIn.path;
 
 function cookieOptions(request: FastifyRequest) {
   const https =
     request.protocol === 'https' || Boolean(request.server.config.publicUrl?.startsWith('https:'));
-  return { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict' as const, secure: https };
+  return { path: CONSOLE_PATH, httpOnly: true, sameSite: 'strict' as const, secure: https };
 }
 
 function signedOut(reply: FastifyReply, msg = '请先登录') {
-  return reply.code(401).send({ code: CODE_SIGNED_OUT, msg, data: '' });
+  return reply.code(401).send(fail(msg, RESULT_CODES.tokenMissing));
 }
 
 /** Every console API request but sign-in needs a live session; every change also the CSRF header. */
 export function requireSession(app: FastifyInstance): void {
   app.addHook('preHandler', async (request, reply) => {
     // The matched route, not the raw URL: an encoded path must not slip past as a page.
-    if (!request.routeOptions.url?.startsWith(`/console${CONSOLE_API_PREFIX}/`)) return;
-    if (request.method === 'POST' && request.routeOptions.url === `/console${SIGN_IN_PATH}`) return;
+    if (!request.routeOptions.url?.startsWith(`${CONSOLE_PATH}${CONSOLE_API_PREFIX}/`)) return;
+    if (request.method === 'POST' && request.routeOptions.url === CONSOLE_PATH + SIGN_IN_PATH) return;
     const session = await resolveSession(
       app.db,
       request.cookies[SESSION_COOKIE],
@@ -46,13 +49,13 @@ export function requireSession(app: FastifyInstance): void {
     );
     if (!session) {
       // Asking whether one is signed in is no failure: the console asks it on every start.
-      if (request.method === 'GET' && request.routeOptions.url === `/console${SIGN_IN_PATH}`) {
-        return reply.send({ code: 1, msg: '未登录', data: null });
+      if (request.method === 'GET' && request.routeOptions.url === CONSOLE_PATH + SIGN_IN_PATH) {
+        return reply.send(ok(null, '未登录'));
       }
       return signedOut(reply, '登录已失效，请重新登录');
     }
     if (request.method !== 'GET' && !csrfMatches(session, headerText(request, CSRF_HEADER))) {
-      return reply.code(403).send({ code: 0, msg: '页面已过期，请刷新后再试', data: '' });
+      return reply.code(403).send(fail('页面已过期，请刷新后再试'));
     }
     request.operatorSession = session;
   });
@@ -72,18 +75,17 @@ export function sessionRoutes(app: FastifyInstance): void {
     const { name, password } = parseInput(signInInput, (request.body ?? {}) as Record<string, unknown>);
     const opened = await signIn(app.db, app.config, name, password, request.ip, app.clock());
     reply.setCookie(SESSION_COOKIE, opened.token, cookieOptions(request));
-    return { code: 1, msg: '登录成功', data: { operator: opened.operator, csrfToken: opened.csrfToken } };
+    return ok<ConsoleSession>({ operator: opened.operator, csrfToken: opened.csrfToken }, '登录成功');
   });
 
-  operatorApi(app, 'GET', '/session', z.object({}), async ({ request }) => ({
+  operatorApi(app, consoleApi.session, z.object({}), async ({ request }) => ({
     operator: request.operatorSession!.operator,
     csrfToken: request.operatorSession!.csrfToken,
   }));
 
   operatorApi(
     app,
-    'DELETE',
-    '/session',
+    consoleApi.signOut,
     z.object({}),
     async ({ request, reply }) => {
       await signOut(app.db, request.cookies[SESSION_COOKIE]!);
@@ -94,8 +96,7 @@ export function sessionRoutes(app: FastifyInstance): void {
 
   operatorApi(
     app,
-    'POST',
-    '/password',
+    consoleApi.changePassword,
     z.object({
       current: z.string({ error: '请输入当前密码' }).min(1, '请输入当前密码'),
       next: z.string({ error: '请输入新密码' }),

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
+import { DOCUMENT_NAMES, type DocumentName } from '@vessa/contract';
 import { parseOptions, UsageError, type AdminCommand } from '../admin/command.ts';
-import { DOCUMENT_NAMES, type DocumentName } from './defaultTexts.ts';
 import { publishVersion, replaceDocument } from './service.ts';
 
 const documentSet: AdminCommand = {

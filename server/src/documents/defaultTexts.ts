@@ -1,6 +1,4 @@
-/** The documents the app shows, by the name the operator uses with `document-set`. */
-export const DOCUMENT_NAMES = ['disclaimer', 'userAgreement', 'privacyAgreement', 'payAgreement'] as const;
-export type DocumentName = (typeof DOCUMENT_NAMES)[number];
+import type { DocumentName } from '@vessa/contract';
 
 // Starting texts for a fresh installation; the operator is expected to replace them.
 export const DEFAULT_DOCUMENTS: Record<DocumentName, string> = {

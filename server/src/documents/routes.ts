@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { ApiName } from '../../../client/src/common/api/apiUrls.ts';
+import type { ApiName, DocumentName } from '@vessa/contract';
 import { ok } from '../http/envelope.ts';
 import { publicApi } from '../http/api.ts';
-import type { DocumentName } from './defaultTexts.ts';
 import { currentVersion, documentHtml } from './service.ts';
 
 const DOCUMENT_ENDPOINTS: [ApiName, DocumentName][] = [

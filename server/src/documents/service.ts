@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
+import type { DocumentName } from '@vessa/contract';
 import type { Database } from '../db/schema.ts';
 import { ApiError } from '../http/envelope.ts';
-import type { DocumentName } from './defaultTexts.ts';
 import { insertVersion, latestVersion, readDocument, writeDocument } from './repository.ts';
 
 const MB = 1024 * 1024;

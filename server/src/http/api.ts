@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { apiUrls, type ApiName } from '../../../client/src/common/api/apiUrls.ts';
+import { API_PREFIX, apiUrls, type ApiName, type ResponseEnvelope } from '@vessa/contract';
 import { authenticate, type User } from './auth.ts';
 import { bodyLimitFor } from './bodyLimits.ts';
-import { ApiError, type ResponseEnvelope } from './envelope.ts';
+import { ApiError } from './envelope.ts';
 import { fieldWithoutNul } from './nul.ts';
 
 z.config(z.locales.zhCN());
@@ -17,8 +17,6 @@ export function markedDefault(issue: Parameters<typeof locale.localeError>[0]): 
   const message = locale.localeError(issue);
   return DEFAULT_MESSAGE_MARK + (typeof message === 'string' ? message : (message?.message ?? '输入有误'));
 }
-
-export const API_PREFIX = '/api';
 
 interface ApiContext<I> {
   input: I;

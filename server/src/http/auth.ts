@@ -1,12 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
+import { ACCOUNT_ACTIVE, RESULT_CODES } from '@vessa/contract';
 import type { Database, UsersTable } from '../db/schema.ts';
-import { ApiError, CODE_ACCOUNT_DISABLED, CODE_TOKEN_EXPIRED, CODE_TOKEN_MISSING } from './envelope.ts';
+import { ApiError } from './envelope.ts';
 
 export type User = Selectable<UsersTable>;
-
-/** A user's `status` while the account may sign in (0 when disabled). */
-export const USER_ACTIVE = 1;
 
 const TOKEN_BYTES = 32;
 // Refreshing last_used_at on every request would turn each read into a write.
@@ -36,7 +34,7 @@ export async function authenticate(
   idleMs: number,
   now = Date.now(),
 ): Promise<User> {
-  if (!token) throw new ApiError('请先登录', CODE_TOKEN_MISSING);
+  if (!token) throw new ApiError('请先登录', RESULT_CODES.tokenMissing);
   const hash = hashToken(token);
   const row = await db
     .selectFrom('user_tokens')
@@ -45,12 +43,13 @@ export async function authenticate(
     .select('user_tokens.last_used_at')
     .where('user_tokens.token_hash', '=', hash)
     .executeTakeFirst();
-  if (!row) throw new ApiError('登录已失效，请重新登录', CODE_TOKEN_MISSING);
+  if (!row) throw new ApiError('登录已失效，请重新登录', RESULT_CODES.tokenMissing);
   if (row.last_used_at + idleMs < now) {
     await db.deleteFrom('user_tokens').where('token_hash', '=', hash).execute();
-    throw new ApiError('登录已过期，请重新登录', CODE_TOKEN_EXPIRED);
+    throw new ApiError('登录已过期，请重新登录', RESULT_CODES.tokenExpired);
   }
-  if (row.status !== USER_ACTIVE) throw new ApiError('账号已被停用，请联系客服', CODE_ACCOUNT_DISABLED);
+  if (row.status !== ACCOUNT_ACTIVE)
+    throw new ApiError('账号已被停用，请联系客服', RESULT_CODES.accountDisabled);
   if (now - row.last_used_at > TOUCH_INTERVAL_MS) {
     await db.updateTable('user_tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
   }

@@ -1,4 +1,4 @@
-import type { ApiName } from '../../../client/src/common/api/apiUrls.ts';
+import type { ApiName } from '@vessa/contract';
 import { ROLE_CARD_MAX_BYTES } from '../characters/card.ts';
 import type { Config } from '../config.ts';
 

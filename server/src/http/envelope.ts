@@ -1,20 +1,10 @@
-export const CODE_OK = 1;
-export const CODE_FAIL = 0;
-export const CODE_TOKEN_MISSING = -201;
-export const CODE_TOKEN_EXPIRED = -202;
-export const CODE_ACCOUNT_DISABLED = -203;
-
-export interface ResponseEnvelope<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
+import { RESULT_CODES, type ResponseEnvelope } from '@vessa/contract';
 
 export function ok<T>(data: T = '' as T, msg = '操作成功'): ResponseEnvelope<T> {
-  return { code: CODE_OK, msg, data };
+  return { code: RESULT_CODES.ok, msg, data };
 }
 
-export function fail(msg: string, code = CODE_FAIL): ResponseEnvelope<''> {
+export function fail(msg: string, code: number = RESULT_CODES.failed): ResponseEnvelope<''> {
   return { code, msg, data: '' };
 }
 
@@ -22,7 +12,7 @@ export function fail(msg: string, code = CODE_FAIL): ResponseEnvelope<''> {
 export class ApiError extends Error {
   constructor(
     message: string,
-    readonly code: number = CODE_FAIL,
+    readonly code: number = RESULT_CODES.failed,
   ) {
     super(message);
   }

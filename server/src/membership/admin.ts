@@ -1,9 +1,10 @@
+import { VOUCHER_PENDING } from '@vessa/contract';
 import type { AdminCommand, AdminContext } from '../admin/command.ts';
 import { UsageError } from '../admin/command.ts';
 import { asUsage } from '../admin/asUsage.ts';
 import { ApiError } from '../http/envelope.ts';
 import { setPaymentCode } from './paymentCodes.ts';
-import { STATUS_PENDING, type Tier } from './repository.ts';
+import { type Tier } from './repository.ts';
 import * as service from './service.ts';
 import { PAYMENT_CODE_KEYS, type PaymentChannelKey } from './settingKeys.ts';
 import { dateTime } from '../common/localTime.ts';
@@ -54,7 +55,7 @@ const vouchers: AdminCommand = {
       throw new UsageError('只能跟 all 或什么都不跟');
     const items = await service.recordsForReview(
       ctx.db,
-      args[0] === 'all' ? {} : { status: STATUS_PENDING },
+      args[0] === 'all' ? {} : { status: VOUCHER_PENDING },
       ctx.config.timeZone,
     );
     if (items.length === 0) {

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
+import { VOUCHER_PENDING } from '@vessa/contract';
 import type { Database, PaymentRecordsTable, VipSettingsTable } from '../db/schema.ts';
 
 export type Tier = Selectable<VipSettingsTable>;
@@ -7,10 +8,6 @@ export type NewTier = Omit<Tier, 'id' | 'created_at'>;
 type Db = Kysely<Database>;
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
-
-export const STATUS_PENDING = 1;
-export const STATUS_APPROVED = 2;
-export const STATUS_REJECTED = 3;
 
 export async function findTier(db: Db, id: number): Promise<Tier | undefined> {
   return db.selectFrom('vip_settings').selectAll().where('id', '=', id).executeTakeFirst();
@@ -56,7 +53,7 @@ export interface NewPaymentRecord {
 export async function insertPaymentRecord(db: Db, record: NewPaymentRecord, now: number) {
   return db
     .insertInto('payment_records')
-    .values({ ...record, status: STATUS_PENDING, reject: '', created_at: now, reviewed_at: null })
+    .values({ ...record, status: VOUCHER_PENDING, reject: '', created_at: now, reviewed_at: null })
     .returningAll()
     .executeTakeFirstOrThrow();
 }
@@ -119,7 +116,7 @@ export async function countPending(db: Db, userId?: number): Promise<number> {
   const { count } = await db
     .selectFrom('payment_records')
     .select((eb) => eb.fn.countAll<number | string>().as('count'))
-    .where('status', '=', STATUS_PENDING)
+    .where('status', '=', VOUCHER_PENDING)
     .$if(userId !== undefined, (qb) => qb.where('user_id', '=', userId!))
     .executeTakeFirstOrThrow();
   return Number(count);
@@ -150,7 +147,7 @@ export async function settlePending(
     .updateTable('payment_records')
     .set({ ...change, reviewed_at: now })
     .where('id', '=', id)
-    .where('status', '=', STATUS_PENDING)
+    .where('status', '=', VOUCHER_PENDING)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }

@@ -1,4 +1,12 @@
 import type { Kysely } from 'kysely';
+import {
+  type PaymentRecord,
+  type SaleTier,
+  type Voucher,
+  VOUCHER_APPROVED,
+  VOUCHER_PENDING,
+  VOUCHER_REJECTED,
+} from '@vessa/contract';
 import type { Config } from '../config.ts';
 import type { DialectName } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
@@ -8,7 +16,7 @@ import type { User } from '../http/auth.ts';
 import { readSetting, writeSetting } from '../settings/repository.ts';
 import { mayUsePicture } from '../uploads/pictureRights.ts';
 import * as repo from './repository.ts';
-import { DAY_MS, STATUS_APPROVED, STATUS_PENDING, STATUS_REJECTED, type Tier } from './repository.ts';
+import { DAY_MS, type Tier } from './repository.ts';
 import { PAYMENT_CODE_KEYS, TRIAL_DAYS_KEY, TRIAL_TIER_KEY } from './settingKeys.ts';
 import { dateTime } from '../common/localTime.ts';
 import { runningTier } from './status.ts';
@@ -19,20 +27,10 @@ const CENTS_PER_YUAN = 100;
 
 export const PAYMENT_TYPES: Record<number, string> = { 1: '微信', 2: '支付宝' };
 export const STATUS_NAMES: Record<number, string> = {
-  [STATUS_PENDING]: '待审核',
-  [STATUS_APPROVED]: '已通过',
-  [STATUS_REJECTED]: '已驳回',
+  [VOUCHER_PENDING]: '待审核',
+  [VOUCHER_APPROVED]: '已通过',
+  [VOUCHER_REJECTED]: '已驳回',
 };
-
-export interface TierView {
-  id: number;
-  name: string;
-  /** Yuan as text with two decimals ("9.90"), so no float rounding reaches the screen. */
-  price: string;
-  day_num: number;
-  group1: number;
-  group2: number;
-}
 
 const PRICE_PATTERN = /^(\d{1,7})(?:\.(\d{1,2}))?$/;
 
@@ -47,13 +45,13 @@ export function formatPrice(cents: number): string {
   return (cents / CENTS_PER_YUAN).toFixed(2);
 }
 
-export function tierView(tier: Tier): TierView {
+export function tierView(tier: Tier): SaleTier {
   const { id, name, day_num, group1, group2 } = tier;
   return { id, name, price: formatPrice(tier.price_cents), day_num, group1, group2 };
 }
 
 /** The tiers the sponsorship tab and the voucher page offer; free tiers are the trial card's and stay out. */
-export async function tiersForSale(db: Db): Promise<TierView[]> {
+export async function tiersForSale(db: Db): Promise<SaleTier[]> {
   return (await repo.listTiersForSale(db)).map(tierView);
 }
 
@@ -79,20 +77,7 @@ export interface PaymentRecordInput {
   vip_setting_id?: number;
 }
 
-export interface PaymentRecordView {
-  id: number;
-  image: string;
-  vip_setting: TierView | null;
-  type: number;
-  type_name: string;
-  status: number;
-  status_name: string;
-  reject: string;
-  remark: string;
-  createtime: string;
-}
-
-function recordView(row: repo.PaymentRecordWithTier, timeZone: string): PaymentRecordView {
+function recordView(row: repo.PaymentRecordWithTier, timeZone: string): PaymentRecord {
   const tier =
     row.vip_setting_id !== null && row.tier_name !== null
       ? {
@@ -129,7 +114,7 @@ export async function addPaymentRecord(
   input: PaymentRecordInput,
   base: string,
   now = Date.now(),
-): Promise<PaymentRecordView> {
+): Promise<PaymentRecord> {
   if (!(await mayUsePicture(db, config, user.id, input.image, base))) {
     throw new ApiError('赞助凭证图片无效，请重新上传');
   }
@@ -160,23 +145,17 @@ export async function addPaymentRecord(
   return recordView(await repo.findRecordWithTier(db, record.id), config.timeZone);
 }
 
-export async function listPaymentRecords(db: Db, user: User, timeZone: string): Promise<PaymentRecordView[]> {
+export async function listPaymentRecords(db: Db, user: User, timeZone: string): Promise<PaymentRecord[]> {
   return (await repo.listUserRecords(db, user.id)).map((row) => recordView(row, timeZone));
 }
 
 // ---- Review by the operator ----
 
-export interface ReviewItem extends PaymentRecordView {
-  user_id: number;
-  mobile: string;
-  nickname: string;
-}
-
 export async function recordsForReview(
   db: Db,
   filter: repo.ReviewFilter,
   timeZone: string,
-): Promise<ReviewItem[]> {
+): Promise<Voucher[]> {
   const rows = await repo.listRecordsForReview(db, filter);
   return rows.map((row) => ({
     ...recordView(row, timeZone),
@@ -189,7 +168,7 @@ export async function recordsForReview(
 async function pendingRecord(db: Db, id: number): Promise<repo.PaymentRecord> {
   const record = await repo.findPaymentRecord(db, id);
   if (!record) throw new ApiError(`没有编号为 ${id} 的凭证`);
-  if (record.status !== STATUS_PENDING) {
+  if (record.status !== VOUCHER_PENDING) {
     throw new ApiError(
       `凭证 ${id} 已审核（${STATUS_NAMES[record.status] ?? record.status}），只能审核待审核的凭证`,
     );
@@ -228,7 +207,7 @@ export async function approveVoucher(
       !(await repo.settlePending(
         trx,
         id,
-        { status: STATUS_APPROVED, reject: '', vip_setting_id: tier.id },
+        { status: VOUCHER_APPROVED, reject: '', vip_setting_id: tier.id },
         now,
       ))
     ) {
@@ -251,7 +230,7 @@ export async function rejectVoucher(db: Db, id: number, reason: string, now = Da
   }
   await db.transaction().execute(async (trx) => {
     const record = await pendingRecord(trx, id);
-    const change = { status: STATUS_REJECTED, reject: text, vip_setting_id: record.vip_setting_id };
+    const change = { status: VOUCHER_REJECTED, reject: text, vip_setting_id: record.vip_setting_id };
     if (!(await repo.settlePending(trx, id, change, now)))
       throw new ApiError(`凭证 ${id} 已被审核，请刷新后再看`);
   });

@@ -1,10 +1,10 @@
 import type { ServerResponse } from 'node:http';
-import { RELAY_PATH } from '../ai/relay/chatConfig.ts';
+import { RELAY_CHAT_PATH } from '@vessa/contract';
 import { merged } from '../common/merged.ts';
 import type { Metrics } from './metrics.ts';
 
 // The relay's chat route as the request metrics name it, like every other route by its pattern.
-const CHAT_ROUTE = { route: RELAY_PATH, method: 'POST' };
+const CHAT_ROUTE = { route: RELAY_CHAT_PATH, method: 'POST' };
 
 /** Counts a relayed chat request whose response has closed, as Fastify counts every other route. */
 export function countChatRequest(metrics: Metrics, response: ServerResponse, startedAt: number): void {

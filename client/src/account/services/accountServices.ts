@@ -1,4 +1,4 @@
-import type { apiUrls } from '@/common/api/apiUrls';
+import type { apiUrls } from '@vessa/contract';
 import type { ResponseEnvelope } from '@/common/api/envelope';
 import type { UserInfo } from '@/app/store/globalStore';
 

@@ -2,7 +2,7 @@ import { showNotice } from '@/app/feedback';
 import { livePages, pageRouter } from '@/app/router/pageRouter';
 import { useGlobalStore } from '@/app/store/globalStore';
 import { readStoredToken } from '@/app/store/storedToken';
-import { apiUrls } from '@/common/api/apiUrls';
+import { apiUrls } from '@vessa/contract';
 import type { ResponseEnvelope } from '@/common/api/envelope';
 import { http } from '@/common/api/request';
 import type { AccountServices } from './accountServices';

@@ -10,7 +10,7 @@ import {
 } from '@/characters/card';
 import { appFeedback, type Feedback } from '@/app/feedback';
 import { usePageLifecycle } from '@/app/usePageLifecycle';
-import { apiUrls } from '@/common/api/apiUrls';
+import { apiUrls } from '@vessa/contract';
 import { http, isSuccess } from '@/common/api/request';
 import { createCardExport } from '../roleView/useCardExport';
 import { createRoleView } from '../roleView/useRoleView';

@@ -10,7 +10,7 @@ import { appFeedback, type Feedback } from '@/app/feedback';
 import { pageUrl } from '@/app/pageTable';
 import { pageRouter } from '@/app/router/pageRouter';
 import { usePageLifecycle } from '@/app/usePageLifecycle';
-import { apiUrls } from '@/common/api/apiUrls';
+import { apiUrls } from '@vessa/contract';
 import { http, isSuccess, type ResponseEnvelope } from '@/common/api/request';
 import { hapticTap } from '@/platform/device';
 import { PagingList, type Page } from './pagingList';

@@ -13,7 +13,7 @@ import { createOpeningLine, encodeChatJson } from '@/chat/record';
 import type { Feedback } from '@/app/feedback';
 import { pageUrl } from '@/app/pageTable';
 import { pageRouter } from '@/app/router/pageRouter';
-import { apiUrls } from '@/common/api/apiUrls';
+import { apiUrls } from '@vessa/contract';
 import { http, isSuccess, type ResponseEnvelope } from '@/common/api/request';
 import { uploadImages } from '@/common/api/upload';
 import { chooseImages } from '@/platform/imagePicker';

@@ -1,8 +1,9 @@
 import { computed, reactive, ref, type Ref } from 'vue';
 import type { Feedback } from '@/app/feedback';
-import { apiUrls } from '@/common/api/apiUrls';
+import { apiUrls } from '@vessa/contract';
 import { http, isSuccess, type ResponseEnvelope } from '@/common/api/request';
-import { createOpeningLine, encodeChatJson, type ChatMessage } from '@/chat/record';
+import { createOpeningLine, encodeChatJson } from '@/chat/record';
+import type { ChatMessage } from '@vessa/contract';
 import { chooseOpening, openingChoices, startOpeningWalk, type OpeningWalk } from './openingWalk';
 import { toRoleDetails, type RoleDetails } from './roleDetails';
 import { RolePickerPages, type RolePage } from './rolePickerPages';

@@ -4,7 +4,7 @@ import { pageUrl } from '@/app/pageTable';
 import { navigateToLogin, pageRouter } from '@/app/router/pageRouter';
 import { useGlobalStore } from '@/app/store/globalStore';
 import { usePageLifecycle } from '@/app/usePageLifecycle';
-import { apiUrls } from '@/common/api/apiUrls';
+import { apiUrls } from '@vessa/contract';
 import { http, isSuccess, type ResponseEnvelope } from '@/common/api/request';
 import { hapticTap } from '@/platform/device';
 import { chatRowView, defaultChatOf, type ChatListItem, type DefaultChat } from './chatRows';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../record/types';
+import type { ChatMessage } from '@vessa/contract';
 import { timeLabel, updateMessageList } from './index';
 
 const at = (d: number, h: number, m: number, s = 0, ms = 0) => new Date(2025, 2, d, h, m, s, ms).getTime();

@@ -1,4 +1,4 @@
-import type { ChatMessage } from '../record/types';
+import type { ChatMessage } from '@vessa/contract';
 import { isSameLocalDay, timeLabel } from './timeLabel';
 
 const TIME_LINE_GAP_MINUTES = 30;

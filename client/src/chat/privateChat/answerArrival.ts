@@ -1,4 +1,4 @@
-import type { ChatMessage } from '@/chat/record';
+import type { ChatMessage } from '@vessa/contract';
 import type { PendingReply } from './pendingReplies';
 import type { Typewriter } from './typewriter';
 

@@ -1,4 +1,4 @@
-import { createChunkReader, type StreamError } from '@/common/api/chatChunks';
+import { createChunkReader, type StreamError } from '@vessa/contract';
 
 /** The whole answer of a service that sent one JSON completion although a stream was asked for. */
 function wholeAnswer(raw: string): string | undefined {

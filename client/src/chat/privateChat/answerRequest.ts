@@ -1,3 +1,4 @@
+import { FIRST_ATTEMPT, REPLY_ATTEMPT_HEADER, REPLY_ID_HEADER } from '@vessa/contract';
 import { AnswerArrival, type ArrivalHost } from './answerArrival';
 import { createAnswerReader } from './answerReader';
 import type { AiChoice, ChatList } from './chatList';
@@ -5,14 +6,6 @@ import type { ChatState } from './chatState';
 import type { AiReply, AiRequestBody, ChatControllerDeps } from './controllerDeps';
 import type { PendingReply } from './pendingReplies';
 import { relayAuthorization, sendWithCurrentRelayKey } from './relayKey';
-
-/** The header that names the reply, so the relay keeps it for the app to collect later. */
-export const REPLY_ID_HEADER = 'Vessa-Reply-Id';
-/**
- * Said ("first") on the first request under a new reply id: the relay then asks for the answer
- * at once instead of first making sure the id is not one it has answered before.
- */
-const REPLY_ATTEMPT_HEADER = 'Vessa-Reply-Attempt';
 
 /** How one attempt at an answer went. */
 export type Attempt =
@@ -24,7 +17,7 @@ export type Attempt =
 /** The headers that name a reply to the relay; a retry under the id does not say "first". */
 function replyHeaders(replyId: string, first: boolean): Record<string, string> {
   return first
-    ? { [REPLY_ID_HEADER]: replyId, [REPLY_ATTEMPT_HEADER]: 'first' }
+    ? { [REPLY_ID_HEADER]: replyId, [REPLY_ATTEMPT_HEADER]: FIRST_ATTEMPT }
     : { [REPLY_ID_HEADER]: replyId };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ChatMessage } from '@/chat/record';
+import type { ChatMessage } from '@vessa/contract';
 import { CHAT_FILE_UNREADABLE, ChatActions, CLEARED, EXPORT_FAILED } from './chatActions';
 import { exportArchive } from './exportChat';
 import { CONTINUE_LINE } from './chatPrompt';

@@ -1,7 +1,7 @@
 import { shallowReactive } from 'vue';
 import type { FormattedMessage } from '@/chat/messageList';
 import type { ChatController } from './chatController';
-import type { ChatMessage } from '@/chat/record';
+import type { ChatMessage } from '@vessa/contract';
 import { safeFileName } from '@/common/fileName';
 
 export const CLEARED = '清除成功';

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ChatMessage } from '@/chat/record';
+import type { ChatMessage } from '@vessa/contract';
 import { OPENING_PAGE } from '@/chat/sync';
 import type { ArrivalHost } from './answerArrival';
 import { AnswerRequests } from './answerRequest';

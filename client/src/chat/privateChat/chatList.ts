@@ -4,10 +4,9 @@ import {
   createErrorNotice,
   createUserMessage,
   withdrawMessage,
-  type ChatMessage,
   type MessageMoment,
-  type MessageSpeaker,
 } from '@/chat/record';
+import type { ChatMessage, MessageSpeaker } from '@vessa/contract';
 import { updateMessageList, type FormattedMessage } from '@/chat/messageList';
 import { applyRemoteChanges, type ChatSession, type LocalChanges } from '@/chat/sync';
 import type { ChatControllerDeps } from './controllerDeps';

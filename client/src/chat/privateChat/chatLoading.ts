@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import type { ChatMessage } from '@/chat/record';
+import type { ChatMessage } from '@vessa/contract';
 import { messageCacheKey, updateMessageList } from '@/chat/messageList';
 import { BULK_PAGE, OPENING_PAGE, type ChatSession } from '@/chat/sync';
 import type { ChatControllerDeps } from './controllerDeps';

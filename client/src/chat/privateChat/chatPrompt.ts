@@ -1,5 +1,5 @@
 import { cardField, cardNickname, cardWorldBook, parseCard, type CharacterCard } from '@/characters/card';
-import type { ChatMessage } from '@/chat/record';
+import type { ChatMessage } from '@vessa/contract';
 import { roleCardTexts, type ChatParticipants, type Message } from '@/prompt/builder';
 import { presetArguments, readPromptPresets } from '@/prompt/presets/presetStore';
 import { ILLUSTRATION_SERVICE_URL } from '@/app/config';

@@ -1,7 +1,7 @@
 import { showNotice } from '@/app/feedback';
 import { signedInUserId } from '@/app/store/signedInUser';
 import { finishBeforeReload } from '@/app/unfinishedWork';
-import { apiUrls } from '@/common/api/apiUrls';
+import { apiUrls } from '@vessa/contract';
 import { http } from '@/common/api/request';
 import { storage } from '@/platform/services';
 import { ChatOutbox, ChatSync, type ChatSyncApi } from '@/chat/sync';

@@ -1,3 +1,4 @@
+import type { ChatConfig } from '@vessa/contract';
 import { isSuccess } from '@/common/api/envelope';
 import { DEFAULT_CONTEXT_TOKENS } from '@/prompt/budget';
 import type { ChatControllerDeps } from './controllerDeps';
@@ -69,7 +70,7 @@ export class ChatSettings {
     const res = await this.deps.api('postUsergetChatConfig').catch(() => null);
     if (!res) return;
     if (!isSuccess(res)) this.deps.ui.notice(res.msg);
-    const data = (res.data ?? {}) as { chat_api_key?: string; request_url?: string };
+    const data = (res.data ?? {}) as Partial<ChatConfig>;
     this.state.relayKey = data.chat_api_key ?? '';
     this.state.relayUrl = data.request_url ?? '';
   }

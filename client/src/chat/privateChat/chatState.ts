@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import type { ChatMessage } from '@/chat/record';
+import type { ChatMessage } from '@vessa/contract';
 import type { MessageListState } from '@/chat/messageList';
 import type { AiModel } from './chatSettings';
 

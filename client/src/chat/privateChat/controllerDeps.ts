@@ -1,4 +1,4 @@
-import type { ApiName } from '@/common/api/apiUrls';
+import type { ApiName } from '@vessa/contract';
 import type { ResponseEnvelope } from '@/common/api/envelope';
 import type { buildMessagesWithWorldBook, Message } from '@/prompt/builder';
 import type { ChatSync } from '@/chat/sync';

@@ -1,5 +1,5 @@
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
-import type { ChatMessage } from '@/chat/record';
+import type { ChatMessage } from '@vessa/contract';
 
 export const EXPORT_FOLDER = '文件_exports';
 export const EXPORT_ARCHIVE = `${EXPORT_FOLDER}.zip`;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CUT_OFF_MARK } from './answerArrival';
-import { REPLY_KEPT_MS } from './pendingReplies';
+import { REPLY_KEEP_MS } from '@vessa/contract';
 import { contents, setup, streamed } from '@/testing/chatFakes';
 
 describe('answers that survive', () => {
@@ -78,7 +78,7 @@ describe('answers that survive', () => {
 
   it('forgets a pending reply older than the relay keeps it', () => {
     const t = setup();
-    leftPending(t, 'old', Date.now() - REPLY_KEPT_MS - 1);
+    leftPending(t, 'old', Date.now() - REPLY_KEEP_MS - 1);
     expect(t.pendingReplies.list('1')).toEqual([]);
   });
 });

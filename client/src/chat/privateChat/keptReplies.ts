@@ -1,3 +1,4 @@
+import { replyUrlBeside } from '@vessa/contract';
 import { AnswerArrival, type ArrivalHost } from './answerArrival';
 import { readInto } from './answerRequest';
 import type { ChatState } from './chatState';
@@ -6,12 +7,6 @@ import type { PendingReply } from './pendingReplies';
 import { relayAuthorization } from './relayKey';
 
 const NOT_FOUND = 404;
-
-/** Where the relay keeps its replies, beside its chat-completions address. */
-function repliesUrl(relayUrl: string, replyId: string): string | undefined {
-  const base = relayUrl.replace(/\/chat\/completions\/?$/, '');
-  return base === relayUrl ? undefined : `${base}/replies/${replyId}`;
-}
 
 /**
  * The answers the relay kept for this chat while the app was away, closed or cut off: each is
@@ -54,7 +49,7 @@ export class KeptReplies {
 
   private async collect(reply: PendingReply): Promise<void> {
     const chatId = this.state.chatId;
-    const url = repliesUrl(this.state.relayUrl, reply.replyId);
+    const url = replyUrlBeside(this.state.relayUrl, reply.replyId);
     if (!url) return;
     const held = this.state.chat.messages.find((m) => m.id === reply.messageId);
     const arrival = new AnswerArrival(this.arrivals, reply, held);

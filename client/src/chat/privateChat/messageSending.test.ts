@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ChatMessage } from '@/chat/record';
+import type { ChatMessage } from '@vessa/contract';
 import { CONTINUE_LINE } from './chatPrompt';
 import { QUOTA_REFUSED, QUOTA_TITLE } from './messageSending';
 import { answer, card, contents, prologue, refused, setup, streamed } from '@/testing/chatFakes';

@@ -1,4 +1,4 @@
-import type { ChatMessage } from '@/chat/record';
+import type { ChatMessage } from '@vessa/contract';
 import type { Message } from '@/prompt/builder';
 import { fitHistory, promptTokens } from '@/prompt/budget';
 import type { AnswerRequests, Attempt } from './answerRequest';

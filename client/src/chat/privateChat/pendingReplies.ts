@@ -1,10 +1,8 @@
-import type { MessageSpeaker } from '@/chat/record';
+import { REPLY_KEEP_MS, type MessageSpeaker } from '@vessa/contract';
 import { PerUserStoredMap, type MapStorage } from '@/common/storedMap';
 
 /** Where the device keeps the answers it is waiting for: user and chat id to its pending replies. */
 export const PENDING_REPLIES_KEY = 'chatPendingReplies';
-/** The relay keeps a reply this long; an id older than that names nothing any more. */
-export const REPLY_KEPT_MS = 24 * 60 * 60 * 1000;
 
 /** An answer asked for and not yet in the chat: enough to append it as the send would have. */
 export interface PendingReply {
@@ -39,7 +37,7 @@ export class PendingReplies {
 
   /** The chat's pending replies still within the relay's keeping time, oldest first. */
   list(chatId: string): PendingReply[] {
-    const oldest = this.now() - REPLY_KEPT_MS;
+    const oldest = this.now() - REPLY_KEEP_MS;
     return (this.chats.get(this.currentUser(), chatId) ?? []).filter((reply) => reply.askedAt >= oldest);
   }
 

@@ -1,5 +1,5 @@
-/** The relay's code for a key that was ours once and has since been replaced. */
-export const RELAY_KEY_REVOKED = 'relay_key_revoked';
+import { RELAY_CODES } from '@vessa/contract';
+
 const FORBIDDEN = 403;
 
 export interface RelayReply {
@@ -9,7 +9,7 @@ export interface RelayReply {
 
 export function isRevokedRelayKey(reply: RelayReply): boolean {
   const code = (reply.data as { error?: { code?: unknown } } | null)?.error?.code;
-  return reply.statusCode === FORBIDDEN && code === RELAY_KEY_REVOKED;
+  return reply.statusCode === FORBIDDEN && code === RELAY_CODES.keyRevoked;
 }
 
 /**

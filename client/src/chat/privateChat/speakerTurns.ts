@@ -1,5 +1,5 @@
 // Which role answers the next send, in chats of one role and of several.
-import type { ChatMessage } from '@/chat/record';
+import type { ChatMessage } from '@vessa/contract';
 
 /**
  * The role that answers first in a chat just opened: the one after the role a system message

@@ -6,7 +6,7 @@ import { pageRouter } from '@/app/router/pageRouter';
 import { finishBeforeReload } from '@/app/unfinishedWork';
 import { useGlobalStore } from '@/app/store/globalStore';
 import { usePageLifecycle } from '@/app/usePageLifecycle';
-import { apiUrls } from '@/common/api/apiUrls';
+import { apiUrls } from '@vessa/contract';
 import { http, type ResponseEnvelope } from '@/common/api/request';
 import { buildMessagesWithWorldBook } from '@/prompt/builder';
 import { hapticTap } from '@/platform/device';

@@ -2,7 +2,7 @@ import dayjs from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
 import { createAnswerMessage, createUserMessage } from './messages';
 import { takeMessageId } from './messageId';
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '@vessa/contract';
 
 dayjs.extend(customParseFormat);
 

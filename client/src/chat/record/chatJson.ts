@@ -1,5 +1,5 @@
 import { base64ToBytes, bytesToBase64 } from '@/common/base64';
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '@vessa/contract';
 
 export type ChatJsonResult = { ok: true; messages: ChatMessage[] } | { ok: false; error: string };
 

@@ -1,4 +1,3 @@
-export type { ChatMessage, ChatRecord, ChatRole, MessageSpeaker } from './types';
 export { CHAT_JSON_UNREADABLE, decodeChatJson, encodeChatJson, type ChatJsonResult } from './chatJson';
 export { formatCalendarDate, formatClockTime } from './timeTexts';
 export { newMessageId, type RandomSource } from './messageId';

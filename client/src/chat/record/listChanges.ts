@@ -1,4 +1,4 @@
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '@vessa/contract';
 
 /** Removes every message with the id (older chats may hold duplicates). */
 export function withdrawMessage(messages: readonly ChatMessage[], id: number): ChatMessage[] {

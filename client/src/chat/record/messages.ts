@@ -1,6 +1,6 @@
 import { newMessageId, type RandomSource } from './messageId';
 import { formatCalendarDate, formatClockTime } from './timeTexts';
-import type { ChatMessage, MessageSpeaker } from './types';
+import type { ChatMessage, MessageSpeaker } from '@vessa/contract';
 
 export const USER_HEADER_IMAGE = '/static/images/12.png';
 export const USER_SYSTEM_NAME = '当前用户昵称';

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import type { ChatMessage } from '@vessa/contract';
 import {
   clearMessages,
   createAnswerMessage,
@@ -9,7 +10,6 @@ import {
   decodeChatJson,
   encodeChatJson,
   withdrawMessage,
-  type ChatMessage,
 } from './index';
 
 const speaker = { headerImage: 'h.png', systemName: '凯莉' };

@@ -1,6 +1,6 @@
-import type { ChatMessage } from '@/chat/record';
+import type { ChatMessage, MessageId, RemoteChanges } from '@vessa/contract';
 import type { UnsavedChanges, UserOutbox } from './outbox';
-import type { ChatSyncApi, LocalChanges, MessageId, RemoteChanges } from './types';
+import type { ChatSyncApi, LocalChanges } from './types';
 
 interface Batch {
   upserts: Map<MessageId, ChatMessage>;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ChatMessage } from '@/chat/record';
+import type { ChangeRequest, ChatMessage, ResponseEnvelope, SavedChanges } from '@vessa/contract';
 import { createMemoryStorage } from '@/platform/storage';
 import {
   applyRemoteChanges,
@@ -7,10 +7,7 @@ import {
   ChatSync,
   OUTBOX_KEY,
   SAVE_RETRY_DELAYS_MS,
-  type ChangeRequest,
   type ChatSyncApi,
-  type Envelope,
-  type SavedChanges,
 } from './index';
 import { fakeChatBackend } from '@/testing/fakeChatBackend';
 
@@ -73,7 +70,7 @@ describe('two devices on one chat', () => {
 describe('the save path of one chat', () => {
   function held() {
     const backend = fakeChatBackend(roles, [opening]);
-    const answers: Array<(reply: Envelope<SavedChanges> | Error) => void> = [];
+    const answers: Array<(reply: ResponseEnvelope<SavedChanges> | Error) => void> = [];
     const api: ChatSyncApi = {
       readChat: backend.api.readChat,
       saveChanges: (request) => {

@@ -1,8 +1,8 @@
-import type { ChatMessage } from '@/chat/record';
+import type { ChatCatchUp, ChatMessage, ChatPage, ChatRoles, RemoteChanges } from '@vessa/contract';
 import { ChangeQueue } from './changeQueue';
 import type { ChatOutbox } from './outbox';
 import { applyRemoteChanges } from './remoteChanges';
-import type { ChatCatchUp, ChatPage, ChatRoles, ChatSyncApi, LocalChanges, RemoteChanges } from './types';
+import type { ChatSyncApi, LocalChanges } from './types';
 
 /** Messages a chat opens with; the list draws 40 of them at a time. */
 export const OPENING_PAGE = 200;

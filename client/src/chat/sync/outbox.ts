@@ -1,6 +1,5 @@
-import type { ChatMessage } from '@/chat/record';
+import type { ChatMessage, MessageId } from '@vessa/contract';
 import { PerUserStoredMap, type MapStorage } from '@/common/storedMap';
-import type { MessageId } from './types';
 
 /** Where the device keeps what it has not saved yet: a map of user and chat id to its unsaved changes. */
 export const OUTBOX_KEY = 'chatUnsavedChanges';

@@ -1,5 +1,4 @@
-import type { ChatMessage } from '@/chat/record';
-import type { MessageId, RemoteChanges } from './types';
+import type { ChatMessage, MessageId, RemoteChanges } from '@vessa/contract';
 
 function timeOf(message: ChatMessage): number {
   return typeof message.timestamp === 'number' ? message.timestamp : 0;

@@ -1,12 +1,13 @@
-import type { ChatMessage } from '@/chat/record';
-
-export type MessageId = number | string;
-
-/** What the backend reports other devices changed: removals first, then upserts. */
-export interface RemoteChanges {
-  upsert: ChatMessage[];
-  removed_ids: MessageId[];
-}
+import type {
+  ChangeRequest,
+  ChatCatchUp,
+  ChatMessage,
+  ChatPage,
+  ChatReadFields,
+  MessageId,
+  ResponseEnvelope,
+  SavedChanges,
+} from '@vessa/contract';
 
 /** One device's changes to a chat, as it hands them to the save path. */
 export interface LocalChanges {
@@ -16,46 +17,9 @@ export interface LocalChanges {
   clear?: boolean;
 }
 
-export interface ChangeRequest {
-  id: string;
-  base_version: number;
-  upsert: ChatMessage[];
-  removed_ids: MessageId[];
-  clear: boolean;
-}
-
-export type SavedChanges = RemoteChanges & { version: number };
-
-export interface ChatRoles {
-  name: string[];
-  image: string[];
-  json_data: string[];
-}
-
-export type ChatPage = ChatRoles & {
-  messages: ChatMessage[];
-  version: number;
-  has_older: boolean;
-  /** On the newest page of a chat with older pages: its opening lines older than the page. */
-  prologues?: unknown;
-  time_zone?: unknown;
-};
-export type ChatCatchUp = ChatRoles & RemoteChanges & { version: number };
-
-export interface Envelope<T> {
-  code: number;
-  msg: string;
-  data: T;
-}
-
 /** The two endpoints behind the save path and the paging; rejected when the request failed. */
 export interface ChatSyncApi {
   /** `quiet`: the app tries by itself, so a failure is not told to the user. */
-  saveChanges(request: ChangeRequest, options?: { quiet?: boolean }): Promise<Envelope<SavedChanges>>;
-  readChat(fields: {
-    id: string;
-    limit?: number;
-    before?: MessageId;
-    since?: number;
-  }): Promise<Envelope<ChatPage | ChatCatchUp>>;
+  saveChanges(request: ChangeRequest, options?: { quiet?: boolean }): Promise<ResponseEnvelope<SavedChanges>>;
+  readChat(fields: ChatReadFields): Promise<ResponseEnvelope<ChatPage | ChatCatchUp>>;
 }

@@ -1,3 +1,5 @@
+import { SIGNED_OUT_CODES } from '@vessa/contract';
+
 export const UNAUTHORIZED_STATUS = 401;
 
 const messages: Record<number, string> = {
@@ -23,11 +25,11 @@ export function statusMessageKey(statusCode: number | undefined): string {
   return (statusCode !== undefined && messages[statusCode]) || UNKNOWN_FAILURE;
 }
 
-const SIGNED_OUT_CODES = ['-201', '-202', '-203'];
+const SIGNED_OUT_TEXTS = SIGNED_OUT_CODES.map(String);
 
 /** The envelope codes that end the sign-in, as text or number alike. */
 export function isSignedOutCode(code: unknown): boolean {
   return (
-    (typeof code === 'string' || typeof code === 'number') && SIGNED_OUT_CODES.includes(String(code).trim())
+    (typeof code === 'string' || typeof code === 'number') && SIGNED_OUT_TEXTS.includes(String(code).trim())
   );
 }

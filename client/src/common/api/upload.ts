@@ -1,5 +1,5 @@
 import { showNotice } from '@/app/feedback';
-import { apiUrls } from './apiUrls';
+import { apiUrls } from '@vessa/contract';
 import { isSuccess, type ResponseEnvelope } from './envelope';
 import { http, type RequestFailure } from './request';
 

@@ -5,7 +5,7 @@ import { hideLoading, showLoading, showModal, showNotice } from '@/app/feedback'
 import { pageRouter } from '@/app/router/pageRouter';
 import { useGlobalStore } from '@/app/store/globalStore';
 import { hasUnsyncedChats, syncChatsNow } from '@/app/unsavedChats';
-import { apiUrls } from '@/common/api/apiUrls';
+import { apiUrls } from '@vessa/contract';
 import type { ResponseEnvelope } from '@/common/api/envelope';
 import { http } from '@/common/api/request';
 import { appEvents } from '@/platform/eventChannel';

@@ -1,5 +1,5 @@
 import type { UserInfo } from '@/app/store/globalStore';
-import type { ApiName } from '@/common/api/apiUrls';
+import type { ApiName } from '@vessa/contract';
 import type { ResponseEnvelope } from '@/common/api/envelope';
 
 export type Envelope<T = unknown> = ResponseEnvelope<T>;

@@ -1,5 +1,5 @@
+import { VOUCHER_REJECTED } from '@vessa/contract';
 const REVIEW_STATES: Record<number, string> = { 1: '待审核', 2: '已通过', 3: '已驳回' };
-export const STATUS_REJECTED = 3;
 
 /** The shown review state; a status the app does not know shows nothing. */
 export function reviewStateText(status: unknown): string {
@@ -7,5 +7,5 @@ export function reviewStateText(status: unknown): string {
 }
 
 export function isRejected(status: unknown): boolean {
-  return Number(status) === STATUS_REJECTED;
+  return Number(status) === VOUCHER_REJECTED;
 }

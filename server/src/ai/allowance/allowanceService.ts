@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
+import type { ResponseEnvelope } from '@vessa/contract';
 import { dayKey } from '../../common/localTime.ts';
 import type { Config } from '../../config.ts';
 import type { DialectName } from '../../db/dialect.ts';
 import type { Database } from '../../db/schema.ts';
 import type { User } from '../../http/auth.ts';
-import { ok, type ResponseEnvelope } from '../../http/envelope.ts';
+import { ok } from '../../http/envelope.ts';
 import { dailyAllowance, dailyAllowanceSql, type ModelGroup } from '../../membership/status.ts';
 import { findModel, listModels } from '../models/modelRepository.ts';
 import type { RelayKeys, SignedKey } from '../relay/relayKeys.ts';

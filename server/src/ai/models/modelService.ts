@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { ModelFields } from '@vessa/contract';
 import type { Config } from '../../config.ts';
 import type { Database } from '../../db/schema.ts';
 import { ApiError } from '../../http/envelope.ts';
@@ -14,17 +15,11 @@ import {
 
 const UID_PATTERN = /^[\w.:/-]{1,100}$/;
 
-export interface ModelInput {
-  uid: string;
-  name: string;
-  group: number;
-  baseUrl: string;
-  upstreamModel?: string;
-  /** The upstream key; undefined keeps the stored one, which is never read back. */
-  key?: string;
+/** A model as the console sends it; a key left undefined keeps the stored one, which is never read back. */
+export type ModelInput = Omit<ModelFields, 'clearKey'> & {
   /** The prompt budget in tokens; undefined gives a new model the default and keeps a stored one's. */
   contextTokens?: number;
-}
+};
 
 // Below this a prompt could not hold even a short card with the fixed instructions.
 export const CONTEXT_TOKENS_MIN = 1000;

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { request } from 'undici';
+import type { ModelTestResult } from '@vessa/contract';
 import type { Database } from '../../db/schema.ts';
 import { ApiError } from '../../http/envelope.ts';
 import { parsedOrUndefined } from '../relay/upstreamJson.ts';
@@ -10,15 +11,6 @@ export const MODEL_TEST_TIMEOUT_MS = 20_000;
 const MODEL_TEST_PROMPT = '你好';
 // Enough of an upstream's error body to tell what went wrong.
 const ERROR_TEXT_MAX_CHARS = 300;
-
-export interface ModelTestResult {
-  ok: boolean;
-  latencyMs: number;
-  /** The upstream's HTTP status; undefined when it never answered. */
-  status?: number;
-  answer?: string;
-  error?: string;
-}
 
 function errorText(body: unknown, raw: string): string {
   const message = (body as { error?: { message?: unknown } } | undefined)?.error?.message;

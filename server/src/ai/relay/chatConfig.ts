@@ -1,7 +1,6 @@
-import { ok, type ResponseEnvelope } from '../../http/envelope.ts';
+import { RELAY_CHAT_PATH, type ChatConfig, type ResponseEnvelope } from '@vessa/contract';
+import { ok } from '../../http/envelope.ts';
 import type { RelayKeys } from './relayKeys.ts';
-
-export const RELAY_PATH = '/v1/chat/completions';
 
 /** The relay's address and the user's own key for it; the upstream key never leaves the server. */
 export async function chatConfig(
@@ -9,5 +8,8 @@ export async function chatConfig(
   userId: number,
   publicBase: string,
 ): Promise<ResponseEnvelope> {
-  return ok({ request_url: publicBase + RELAY_PATH, chat_api_key: await keys.keyFor(userId) });
+  return ok<ChatConfig>({
+    request_url: publicBase + RELAY_CHAT_PATH,
+    chat_api_key: await keys.keyFor(userId),
+  });
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Agent } from 'undici';
+import type { RelayCode, RelayErrorType } from '@vessa/contract';
 import { bodyLimitFor } from '../../http/bodyLimits.ts';
 import { withoutNul } from '../../http/nul.ts';
 import { readJsonBody } from '../../http/rawBody.ts';
@@ -20,15 +21,15 @@ import {
   type UseUnderWay,
 } from './forwarding.ts';
 import { refuse } from './refusals.ts';
-import { relayError, writeJson, type ErrorType } from './relayErrors.ts';
+import { relayError, writeJson } from './relayErrors.ts';
 import { bearerKey, type RelayKeys } from './relayKeys.ts';
 import type { Upstreams } from './upstreams.ts';
 
 function writeError(
   response: ServerResponse,
   status: number,
-  type: ErrorType,
-  code: string,
+  type: RelayErrorType,
+  code: RelayCode,
   message: string,
 ) {
   writeJson(response, status, relayError(type, code, message));

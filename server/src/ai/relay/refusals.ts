@@ -1,10 +1,11 @@
 import type { ServerResponse } from 'node:http';
-import { relayError, writeJson, type ErrorType, type RelayError } from './relayErrors.ts';
+import type { RelayCode, RelayError, RelayErrorType } from '@vessa/contract';
+import { relayError, writeJson } from './relayErrors.ts';
 
 /** Why a relayed request may not pass, in the order the checks are owed to the caller. */
 export type Refusal = 'key' | 'revoked' | 'request' | 'model' | 'allowance' | 'busy';
 
-const REFUSALS: Record<Refusal, [number, ErrorType, string, string]> = {
+const REFUSALS: Record<Refusal, [number, RelayErrorType, RelayCode, string]> = {
   key: [401, 'authentication_error', 'invalid_api_key', '密钥无效，请重新登录'],
   // A key that was ours once: the app fetches the new one instead of signing the user out.
   revoked: [403, 'permission_error', 'relay_key_revoked', '密钥已更新，请重新进入聊天'],

@@ -1,14 +1,7 @@
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
+import type { RelayCode, RelayError, RelayErrorType } from '@vessa/contract';
 import { merged } from '../../common/merged.ts';
-
-export type ErrorType =
-  'invalid_request_error' | 'authentication_error' | 'permission_error' | 'rate_limit_error' | 'api_error';
-
-/** The relay's error envelope, in the form OpenAI-compatible clients read. */
-export interface RelayError {
-  error: { message: string; type: ErrorType; code: string };
-}
 
 /**
  * Headers of every relay answer. Keys travel in a header, never in cookies, so any origin may
@@ -20,15 +13,15 @@ export const RELAY_HEADERS: OutgoingHttpHeaders = {
   'x-content-type-options': 'nosniff',
 };
 
-export function relayError(type: ErrorType, code: string, message: string): RelayError {
+export function relayError(type: RelayErrorType, code: RelayCode, message: string): RelayError {
   return { error: { message, type, code } };
 }
 
 export function sendError(
   reply: FastifyReply,
   status: number,
-  type: ErrorType,
-  code: string,
+  type: RelayErrorType,
+  code: RelayCode,
   message: string,
 ) {
   return reply.code(status).send(relayError(type, code, message));

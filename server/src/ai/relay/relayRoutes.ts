@@ -1,12 +1,12 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Agent } from 'undici';
+import { RELAY_CHAT_PATH, REPLY_ATTEMPT_HEADER, REPLY_ID_HEADER } from '@vessa/contract';
 import { sqlitePath } from '../../db/sqliteFile.ts';
 import type { AllowanceService } from '../allowance/allowanceService.ts';
 import { listModels } from '../models/modelRepository.ts';
-import { registerReplyRoutes, REPLY_ATTEMPT_HEADER, REPLY_ID_HEADER } from '../replies/replyRoutes.ts';
+import { registerReplyRoutes } from '../replies/replyRoutes.ts';
 import { REPLY_FLUSH_MS, ReplyStore } from '../replies/replyStore.ts';
 import { ReplyWriterThread } from '../replies/replyWriterThread.ts';
-import { RELAY_PATH } from './chatConfig.ts';
 import { chatRelay } from './chatRelay.ts';
 import { refusalError } from './refusals.ts';
 import { RELAY_HEADERS, sendError } from './relayErrors.ts';
@@ -54,7 +54,12 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, allowances:
   app.addHook('onClose', async () => agent.close());
   const upstreams = new Upstreams(app.db, app.clock);
 
-  app.rawRoutes.add(app, 'POST', RELAY_PATH, chatRelay({ app, keys, allowances, replies, upstreams, agent }));
+  app.rawRoutes.add(
+    app,
+    'POST',
+    RELAY_CHAT_PATH,
+    chatRelay({ app, keys, allowances, replies, upstreams, agent }),
+  );
 
   const relayRoutes = async (v1: FastifyInstance) => {
     v1.addHook('onSend', async (_request, reply) => {

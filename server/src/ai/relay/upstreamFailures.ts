@@ -1,5 +1,6 @@
 import { errors as undiciErrors } from 'undici';
-import { relayError, type RelayError } from './relayErrors.ts';
+import type { RelayError } from '@vessa/contract';
+import { relayError } from './relayErrors.ts';
 import { parsedOrUndefined } from './upstreamJson.ts';
 
 // Why the relay stops asking the upstream. undici rounds its own time-outs to whole seconds, so

@@ -1,8 +1,4 @@
-import {
-  createChunkReader,
-  type ChunkHandlers,
-  type StreamError,
-} from '../../../../client/src/common/api/chatChunks.ts';
+import { createChunkReader, type ChunkHandlers, type StreamError } from '@vessa/contract';
 import type { LiveReply, ReplyStore } from './replyStore.ts';
 import { parsedOrUndefined } from '../relay/upstreamJson.ts';
 

@@ -1,5 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  FIRST_ATTEMPT,
+  RELAY_CODES,
+  RELAY_REPLY_PATH,
+  REPLY_ATTEMPT_HEADER,
+  REPLY_ID_HEADER,
+} from '@vessa/contract';
 import { merged } from '../../common/merged.ts';
 import type { User } from '../../http/auth.ts';
 import { REQUEST_ID_HEADER } from '../../http/requestIds.ts';
@@ -8,31 +15,29 @@ import { replyEventText, replyJson } from './replyEvents.ts';
 import type { ReplyKey } from './replyRepository.ts';
 import type { ReplyStore } from './replyStore.ts';
 
-/** The header in which the app names the answer it is asking for. */
-export const REPLY_ID_HEADER = 'vessa-reply-id';
 const REPLY_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+// Node hands a request's header names in lower case.
+const REPLY_ID_KEY = REPLY_ID_HEADER.toLowerCase();
+const REPLY_ATTEMPT_KEY = REPLY_ATTEMPT_HEADER.toLowerCase();
 
 /**
- * The header in which the app says it sends a reply id for the first time ("first"): such a
- * request is never a retry of one the relay may have answered, so it need not wait for the id
- * to be found free. An id that proves taken is then answered anew and counted again.
+ * A first attempt need not wait for its id to be found free; one that proves taken is answered
+ * anew and counted again.
  */
-export const REPLY_ATTEMPT_HEADER = 'vessa-reply-attempt';
-
 export function isFirstAttempt(request: IncomingMessage): boolean {
-  return request.headers[REPLY_ATTEMPT_HEADER] === 'first';
+  return request.headers[REPLY_ATTEMPT_KEY] === FIRST_ATTEMPT;
 }
 
 /** The request's reply id; undefined when it names none, null when it is not a UUID. */
 export function replyIdOf(request: IncomingMessage): string | undefined | null {
-  const header = request.headers[REPLY_ID_HEADER];
+  const header = request.headers[REPLY_ID_KEY];
   if (header === undefined) return undefined;
   return typeof header === 'string' && REPLY_ID.test(header) ? header.toLowerCase() : null;
 }
 
 const REPLY_NOT_FOUND = relayError(
   'invalid_request_error',
-  'reply_not_found',
+  RELAY_CODES.replyNotFound,
   '没有找到这条回复，它可能已超过 24 小时被清除',
 );
 
@@ -92,7 +97,7 @@ export function registerReplyRoutes(
   authorize: (request: FastifyRequest, reply: FastifyReply) => Promise<User | undefined>,
 ): void {
   // An SSE collection passes on each chunk as it comes; compression would hold them back.
-  v1.get('/v1/replies/:id', { compress: false }, async (request, reply) => {
+  v1.get(RELAY_REPLY_PATH, { compress: false }, async (request, reply) => {
     const user = await authorize(request, reply);
     if (!user) return reply;
     const { id } = request.params as { id: string };

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { REPLY_KEEP_MS } from '@vessa/contract';
 import type { Database, ReplyStatus } from '../../db/schema.ts';
 import {
   deleteRepliesBefore,
@@ -11,7 +12,6 @@ import {
 } from './replyRepository.ts';
 import { replyName, ReplyWriteGroups } from './replyWrites.ts';
 
-export const REPLY_KEEP_MS = 24 * 60 * 60 * 1000;
 // How much of a streaming answer a crash may cost; also how often another worker sees it grow.
 export const REPLY_FLUSH_MS = 2_000;
 // How often a follower in another worker process looks for more text in the database.

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { consoleApi } from '@vessa/contract';
 import { auditPage } from '../../audit/service.ts';
 import { dateTime } from '../../common/localTime.ts';
 import { operatorApi } from '../operatorApi.ts';
@@ -9,8 +10,7 @@ const AUDIT_PAGE_SIZE = 50;
 export function auditRoutes(app: FastifyInstance): void {
   operatorApi(
     app,
-    'GET',
-    '/audit',
+    consoleApi.audit,
     z.object({ page: z.coerce.number().int().positive().max(1_000_000).default(1) }),
     async ({ input }) => {
       const { entries, total } = await auditPage(app.db, input.page, AUDIT_PAGE_SIZE);

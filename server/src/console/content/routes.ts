@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { consoleApi, DOCUMENT_NAMES } from '@vessa/contract';
 import { recordChange } from '../../audit/service.ts';
 import { takeDownPublicRole } from '../../characters/moderation.ts';
 import { setDefaultRole } from '../../chats/defaultRole.ts';
-import { DOCUMENT_NAMES } from '../../documents/defaultTexts.ts';
 import { currentVersion, documentHtml, publishVersion, replaceDocument } from '../../documents/service.ts';
 import { ApiError } from '../../http/envelope.ts';
 import { operatorApi, recordId } from '../operatorApi.ts';
@@ -26,8 +26,7 @@ async function asRefusal<T>(step: () => Promise<T>): Promise<T> {
 export function contentRoutes(app: FastifyInstance): void {
   operatorApi(
     app,
-    'GET',
-    '/roles',
+    consoleApi.publicRoles,
     z.object({
       q: z.string().max(SEARCH_MAX_CHARS, '搜索内容过长').default(''),
       page: z.coerce.number().int().positive().max(100_000).default(1),
@@ -35,14 +34,13 @@ export function contentRoutes(app: FastifyInstance): void {
     ({ input }) => publicRoles(app.db, input.q, input.page),
   );
 
-  operatorApi(app, 'GET', '/roles/:id', z.object({ id: recordId }), ({ input }) =>
+  operatorApi(app, consoleApi.publicRole, z.object({ id: recordId }), ({ input }) =>
     publicRoleCard(app.db, input.id),
   );
 
   operatorApi(
     app,
-    'POST',
-    '/roles/:id/take-down',
+    consoleApi.takeDownRole,
     z.object({
       id: recordId,
       reason: z
@@ -63,12 +61,11 @@ export function contentRoutes(app: FastifyInstance): void {
     '已下架，作者自己的角色仍保留',
   );
 
-  operatorApi(app, 'GET', '/default-role', z.object({}), () => currentDefaultRole(app.db));
+  operatorApi(app, consoleApi.defaultRole, z.object({}), () => currentDefaultRole(app.db));
 
   operatorApi(
     app,
-    'PUT',
-    '/default-role',
+    consoleApi.setDefaultRole,
     z.object({ id: recordId.nullable() }),
     async ({ input, actor }) => {
       await setDefaultRole(app.db, input.id);
@@ -80,15 +77,14 @@ export function contentRoutes(app: FastifyInstance): void {
 
   const documentName = z.enum(DOCUMENT_NAMES, { error: `文档只能是 ${DOCUMENT_NAMES.join('、')}` });
 
-  operatorApi(app, 'GET', '/documents/:name', z.object({ name: documentName }), async ({ input }) => ({
+  operatorApi(app, consoleApi.document, z.object({ name: documentName }), async ({ input }) => ({
     name: input.name,
     html: await documentHtml(app.db, input.name).catch(() => ''),
   }));
 
   operatorApi(
     app,
-    'PUT',
-    '/documents/:name',
+    consoleApi.saveDocument,
     z.object({ name: documentName, html: z.string({ error: '缺少文档内容' }) }),
     async ({ input, actor }) => {
       await asRefusal(() => replaceDocument(app.db, input.name, input.html, app.clock()));
@@ -97,12 +93,11 @@ export function contentRoutes(app: FastifyInstance): void {
     '已保存文档',
   );
 
-  operatorApi(app, 'GET', '/version', z.object({}), () => currentVersion(app.db));
+  operatorApi(app, consoleApi.version, z.object({}), () => currentVersion(app.db));
 
   operatorApi(
     app,
-    'PUT',
-    '/version',
+    consoleApi.publishVersion,
     z.object({
       version: z.string({ error: '缺少版本号' }).trim(),
       url: z.string({ error: '缺少下载地址' }).trim(),

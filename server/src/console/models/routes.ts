@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { consoleApi } from '@vessa/contract';
 import { modelsForOperator, orderModels, saveModel, switchModel } from '../../ai/models/modelService.ts';
 import { testModel } from '../../ai/models/modelTest.ts';
 import { recordChange } from '../../audit/service.ts';
@@ -24,12 +25,11 @@ const modelInput = z.object({
 });
 
 export function modelRoutes(app: FastifyInstance): void {
-  operatorApi(app, 'GET', '/models', z.object({}), () => modelsForOperator(app.db));
+  operatorApi(app, consoleApi.models, z.object({}), () => modelsForOperator(app.db));
 
   operatorApi(
     app,
-    'POST',
-    '/models',
+    consoleApi.saveModel,
     modelInput,
     async ({ input, actor }) => {
       const { key, clearKey, ...definition } = input;
@@ -46,8 +46,7 @@ export function modelRoutes(app: FastifyInstance): void {
 
   operatorApi(
     app,
-    'POST',
-    '/models/enabled',
+    consoleApi.switchModel,
     z.object({ uid, enabled: z.boolean() }),
     async ({ input, actor }) => {
       await switchModel(app.db, input.uid, input.enabled);
@@ -57,8 +56,7 @@ export function modelRoutes(app: FastifyInstance): void {
 
   operatorApi(
     app,
-    'PUT',
-    '/models/order',
+    consoleApi.orderModels,
     z.object({ uids: z.array(uid).max(MODELS_MAX) }),
     async ({ input, actor }) => {
       await orderModels(app.db, input.uids);
@@ -67,5 +65,5 @@ export function modelRoutes(app: FastifyInstance): void {
     '已调整顺序',
   );
 
-  operatorApi(app, 'POST', '/models/test', z.object({ uid }), ({ input }) => testModel(app.db, input.uid));
+  operatorApi(app, consoleApi.testModel, z.object({ uid }), ({ input }) => testModel(app.db, input.uid));
 }

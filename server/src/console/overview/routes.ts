@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { consoleApi } from '@vessa/contract';
 import { operatorApi } from '../operatorApi.ts';
 import { overview } from './service.ts';
 
 export function overviewRoutes(app: FastifyInstance): void {
-  operatorApi(app, 'GET', '/overview', z.object({}), () =>
+  operatorApi(app, consoleApi.overview, z.object({}), () =>
     overview(app.db, app.config.timeZone, app.clock()),
   );
 }

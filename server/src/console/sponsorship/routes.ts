@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { consoleApi } from '@vessa/contract';
 import { recordChange } from '../../audit/service.ts';
 import { ApiError } from '../../http/envelope.ts';
 import { setPaymentCode } from '../../membership/paymentCodes.ts';
@@ -64,7 +65,7 @@ function tierFields(input: z.infer<typeof tierInput>) {
 }
 
 export function sponsorshipRoutes(app: FastifyInstance): void {
-  operatorApi(app, 'GET', '/tiers', z.object({}), async () => {
+  operatorApi(app, consoleApi.tiers, z.object({}), async () => {
     const [tiers, trial] = await Promise.all([allTiers(app.db), readTrialSetting(app.db)]);
     return {
       tiers: tiers.map((tier) => tierView(tier, trial.tier?.id)),
@@ -74,8 +75,7 @@ export function sponsorshipRoutes(app: FastifyInstance): void {
 
   operatorApi(
     app,
-    'POST',
-    '/tiers',
+    consoleApi.createTier,
     tierInput,
     async ({ input, actor }) => {
       const tier = await saveTier(app.db, undefined, tierFields(input), app.clock());
@@ -87,8 +87,7 @@ export function sponsorshipRoutes(app: FastifyInstance): void {
 
   operatorApi(
     app,
-    'PUT',
-    '/tiers/:id',
+    consoleApi.saveTier,
     tierInput.extend({ id: recordId }),
     async ({ input, actor }) => {
       const { id, ...fields } = input;
@@ -101,8 +100,7 @@ export function sponsorshipRoutes(app: FastifyInstance): void {
 
   operatorApi(
     app,
-    'PUT',
-    '/trial',
+    consoleApi.setTrial,
     z.object({ tierId: recordId, days }),
     async ({ input, actor }) => {
       await setTrial(app.db, input.tierId, input.days);
@@ -111,14 +109,13 @@ export function sponsorshipRoutes(app: FastifyInstance): void {
     '已设置试用卡',
   );
 
-  operatorApi(app, 'GET', '/payment-codes', z.object({}), ({ request }) =>
+  operatorApi(app, consoleApi.paymentCodes, z.object({}), ({ request }) =>
     paymentCodeUrls(app, publicBase(app.config, request)),
   );
 
   operatorApi(
     app,
-    'POST',
-    '/payment-codes/:channel',
+    consoleApi.uploadPaymentCode,
     z.object({ channel: z.enum(['wechat', 'alipay'], { error: '收款码只有 wechat 和 alipay 两种' }) }),
     async ({ input, actor, request }) => {
       if (!request.isMultipart()) throw new ApiError('请以表单文件方式上传图片');

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { consoleApi } from '@vessa/contract';
 import { revokeRelayKey } from '../../ai/relay/relayKeys.ts';
 import { recordChange } from '../../audit/service.ts';
 import { endMembership, extendMembership } from '../../membership/service.ts';
@@ -29,17 +30,16 @@ export function userRoutes(app: FastifyInstance): void {
 
   operatorApi(
     app,
-    'GET',
-    '/users',
+    consoleApi.users,
     z.object({ q: z.string().max(SEARCH_MAX_CHARS, '搜索内容过长').default('') }),
     ({ input }) => findUsers(app.db, input.q, app.clock(), app.config.timeZone),
   );
 
-  operatorApi(app, 'GET', '/users/:id', byId, ({ input }) =>
+  operatorApi(app, consoleApi.user, byId, ({ input }) =>
     userDetails(app.db, app.config, input.id, app.clock()),
   );
 
-  operatorApi(app, 'POST', '/users/:id/membership', membershipInput, async ({ input, actor }) => {
+  operatorApi(app, consoleApi.changeMembership, membershipInput, async ({ input, actor }) => {
     if (input.action === 'end') {
       await endMembership(app.db, input.id, app.clock());
       await recordChange(app.db, actor, 'membership-end', input.id);
@@ -54,16 +54,25 @@ export function userRoutes(app: FastifyInstance): void {
   });
 
   // One-click actions on a user, by the operator verb the record of operations names them with.
-  const userActions: [path: string, action: string, step: (id: number) => Promise<void>, done: string][] = [
-    ['unlock', 'user-unlock', (id) => unlockUserSignIn(app.db, id), '已解除登录锁定'],
-    ['sign-out', 'user-sign-out', (id) => signOutEverywhere(app.db, id), '已让该用户在所有设备退出登录'],
-    ['relay-key-revoke', 'relay-key-revoke', (id) => revokeRelayKey(app.db, id), '已作废转发密钥'],
+  const userActions: [
+    endpoint: typeof consoleApi.unlockUser | typeof consoleApi.signOutUser | typeof consoleApi.revokeRelayKey,
+    action: string,
+    step: (id: number) => Promise<void>,
+    done: string,
+  ][] = [
+    [consoleApi.unlockUser, 'user-unlock', (id) => unlockUserSignIn(app.db, id), '已解除登录锁定'],
+    [
+      consoleApi.signOutUser,
+      'user-sign-out',
+      (id) => signOutEverywhere(app.db, id),
+      '已让该用户在所有设备退出登录',
+    ],
+    [consoleApi.revokeRelayKey, 'relay-key-revoke', (id) => revokeRelayKey(app.db, id), '已作废转发密钥'],
   ];
-  for (const [path, action, step, done] of userActions) {
+  for (const [endpoint, action, step, done] of userActions) {
     operatorApi(
       app,
-      'POST',
-      `/users/:id/${path}`,
+      endpoint,
       byId,
       async ({ input, actor }) => {
         await step(input.id);

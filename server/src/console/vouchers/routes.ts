@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { consoleApi, VOUCHER_APPROVED, VOUCHER_PENDING, VOUCHER_REJECTED } from '@vessa/contract';
 import { recordChange } from '../../audit/service.ts';
 import { dayStart } from '../../common/localTime.ts';
-import { STATUS_APPROVED, STATUS_PENDING, STATUS_REJECTED } from '../../membership/repository.ts';
 import {
   approveVoucher,
   pendingVoucherCount,
@@ -15,9 +15,9 @@ import { operatorApi, recordId } from '../operatorApi.ts';
 const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
 const day = z.string().regex(DAY_PATTERN, '日期应写成 2026-01-31').optional();
 const STATUS_FILTERS = {
-  pending: STATUS_PENDING,
-  approved: STATUS_APPROVED,
-  rejected: STATUS_REJECTED,
+  pending: VOUCHER_PENDING,
+  approved: VOUCHER_APPROVED,
+  rejected: VOUCHER_REJECTED,
 } as const;
 
 const listInput = z.object({
@@ -32,7 +32,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export function voucherRoutes(app: FastifyInstance): void {
   const zone = app.config.timeZone;
 
-  operatorApi(app, 'GET', '/vouchers', listInput, async ({ input }) => {
+  operatorApi(app, consoleApi.vouchers, listInput, async ({ input }) => {
     const items = await recordsForReview(
       app.db,
       {
@@ -44,19 +44,18 @@ export function voucherRoutes(app: FastifyInstance): void {
       zone,
     );
     // The queue first, oldest first; what has been reviewed after it, newest first.
-    const pending = items.filter((item) => item.status === STATUS_PENDING);
-    const reviewed = items.filter((item) => item.status !== STATUS_PENDING).reverse();
+    const pending = items.filter((item) => item.status === VOUCHER_PENDING);
+    const reviewed = items.filter((item) => item.status !== VOUCHER_PENDING).reverse();
     return [...pending, ...reviewed];
   });
 
-  operatorApi(app, 'GET', '/counts', z.object({}), async () => ({
+  operatorApi(app, consoleApi.counts, z.object({}), async () => ({
     pendingVouchers: await pendingVoucherCount(app.db),
   }));
 
   operatorApi(
     app,
-    'POST',
-    '/vouchers/:id/approve',
+    consoleApi.approveVoucher,
     z.object({ id: recordId, tierId: recordId.optional() }),
     async ({ input, actor }) => {
       const result = await approveVoucher(app.db, input.id, input.tierId, app.clock());
@@ -77,8 +76,7 @@ export function voucherRoutes(app: FastifyInstance): void {
 
   operatorApi(
     app,
-    'POST',
-    '/vouchers/:id/reject',
+    consoleApi.rejectVoucher,
     z.object({ id: recordId, reason: z.string({ error: '请写上驳回原因，用户会看到它' }) }),
     async ({ input, actor }) => {
       await rejectVoucher(app.db, input.id, input.reason, app.clock());

@@ -1,4 +1,7 @@
-// Endpoint name to path under API_BASE_URL. The letter case of each path is
+/** Where the app's API lives on the backend; every path of `apiUrls` is under it. */
+export const API_PREFIX = '/api';
+
+// Endpoint name to path under API_PREFIX. The letter case of each path is
 // part of the path; the app, the server's route table and the e2e tests all
 // read this one table so none of them can drift.
 export const apiUrls = {

@@ -1,0 +1,70 @@
+// A chat as it travels and is stored: `chat_json` is Base64 of the UTF-8 JSON of a list of
+// ChatMessage, and the changes endpoint carries single messages of the same form. The server
+// keeps each message as the app wrote it and reads only its `id`.
+
+/** `errort` marks a notice of a failed answer; the spelling is what stored chats hold. */
+export type ChatRole = 'user' | 'assistant' | 'errort' | 'system';
+
+export interface MessageSpeaker {
+  headerImage: string;
+  systemName: string;
+}
+
+export interface ChatMessage {
+  id: number;
+  role: ChatRole | string;
+  content: string;
+  modelName: string;
+  time: string;
+  date: string;
+  timestamp: number;
+  roleIndex?: number;
+  info: MessageSpeaker;
+  prologue?: true;
+}
+
+export type MessageId = number | string;
+
+/** What the backend reports other devices changed: removals first, then upserts. */
+export interface RemoteChanges {
+  upsert: ChatMessage[];
+  removed_ids: MessageId[];
+}
+
+/** `postChatChanges`: one device's changes to a chat since `base_version`. */
+export interface ChangeRequest {
+  id: string;
+  base_version: number;
+  upsert: ChatMessage[];
+  removed_ids: MessageId[];
+  /** Removes every message but the opening lines that the chat held at `base_version`. */
+  clear: boolean;
+}
+
+export type SavedChanges = RemoteChanges & { version: number };
+
+/** `postChatInfo` by page or since a version; without them it answers the whole `chat_json`. */
+// A type, not an interface, so it passes as the form fields it is sent as.
+export type ChatReadFields = {
+  id: string;
+  limit?: number;
+  before?: MessageId;
+  since?: number;
+};
+
+export interface ChatRoles {
+  name: string[];
+  image: string[];
+  json_data: string[];
+}
+
+export type ChatPage = ChatRoles & {
+  messages: ChatMessage[];
+  version: number;
+  has_older: boolean;
+  /** On the newest page of a chat with older pages: its opening lines older than the page. */
+  prologues?: unknown;
+  time_zone?: unknown;
+};
+
+export type ChatCatchUp = ChatRoles & RemoteChanges & { version: number };
