@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import js from '@eslint/js';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
@@ -39,6 +40,63 @@ const testingImport = {
   selector: 'ImportDeclaration[source.value=/(^@|\\.)\\/testing\\//]',
   message: 'client/src/testing/ holds what tests share; the app itself never imports it.',
 };
+
+// Workspaces meet only through the packages made for it: the wire contract, and for tests the
+// test support. A relative import that climbs out of its own workspace reaches into another's
+// sources; one pattern per folder depth tells exactly when an import has climbed that far.
+const readJson = (file) => JSON.parse(fs.readFileSync(new URL(file, import.meta.url), 'utf8'));
+const workspaces = readJson('./package.json').workspaces.map((folder) => ({
+  folder,
+  name: readJson(`./${folder}/package.json`).name,
+}));
+const SHARED_PACKAGES = ['@vessa/contract', '@vessa/test-support'];
+const DEEPEST_FOLDER = 10;
+const TEST_FILES = ['**/*.test.ts', '*/test/**', '*/bench/**', '**/testing/**', 'e2e/**', 'test-support/**'];
+const literally = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const banned = (regex, message) => ({ regex, caseSensitive: true, message });
+
+function fencePatterns({ folder }, depth, isTest) {
+  const otherPackages = workspaces
+    .filter((other) => other.folder !== folder && !SHARED_PACKAGES.includes(other.name))
+    .map((other) => literally(other.name));
+  const patterns = [
+    banned(
+      `^(\\.\\./){${depth},}(?!${literally(folder)}/)`,
+      `${folder}/ reaches another workspace only through ${SHARED_PACKAGES.join(' or ')}.`,
+    ),
+    banned(`^(${otherPackages.join('|')})(/|$)`, 'Another workspace is reached through @vessa/contract.'),
+  ];
+  if (folder === 'contract') {
+    patterns.push(
+      banned(
+        '^(?!\\.|eventsource-parser$|vitest(/|$))',
+        'The contract is plain TypeScript that the app, the console and the server all run: no framework, Node or DOM.',
+      ),
+    );
+  } else if (!isTest) {
+    patterns.push(
+      banned('^@vessa/test-support(/|$)', '@vessa/test-support is for tests and benchmarks only.'),
+    );
+  }
+  return patterns;
+}
+
+// A rule name of its own, so the `no-restricted-imports` rules of single folders stay in force.
+const workspaceFences = workspaces.flatMap((workspace) =>
+  Array.from({ length: DEEPEST_FOLDER }, (_, level) => {
+    const files = `${workspace.folder}/${'*/'.repeat(level)}*.{ts,vue,js,mjs}`;
+    const fence = (isTest) => ({
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: fencePatterns(workspace, level + 1, isTest) },
+      ],
+    });
+    return [
+      { files: [files], rules: fence(false) },
+      { files: TEST_FILES.map((tests) => [files, tests]), rules: fence(true) },
+    ];
+  }).flat(),
+);
 
 export default tseslint.config(
   {
@@ -143,4 +201,5 @@ export default tseslint.config(
     ],
     languageOptions: { globals: { ...globals.node } },
   },
+  ...workspaceFences,
 );

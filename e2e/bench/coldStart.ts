@@ -2,12 +2,11 @@
 // usable, next to a bare Vue + Vant page built the same way and served by the same server,
 // in the same run. Chromium at 4× CPU slowdown and Fast 3G (562 ms latency, 180 KB/s).
 // Loopback only; a fixed number of runs.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { deliveryPlugins } from '../../client/build/deliveryPlugins.ts';
 import { findChromium } from '../harness/chromium.ts';
 import { Stack } from '../harness/stack.ts';
 import { median } from '../harness/median.ts';
@@ -25,7 +24,6 @@ const POLL_MS = 20;
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const APP_DIST = path.join(ROOT, 'client/dist');
-const BARE_PAGE_SOURCE = path.join(ROOT, 'client/bench/barePage');
 
 interface Run {
   /** The screen's controls are drawn and take taps. */
@@ -81,19 +79,14 @@ async function coldStart(page: Page, screen: Screen): Promise<Run> {
   return { drawnMs, usableMs, kib: bytes / 1024, requests };
 }
 
-async function buildBarePage(): Promise<string> {
+/** The app's workspace builds the bare page, with the plugins it builds the app with. */
+function buildBarePage(): string {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-bare-'));
-  // Vite sets NODE_ENV for its build; the servers started after it must not inherit that.
-  const nodeEnv = process.env.NODE_ENV;
-  await build({
-    root: BARE_PAGE_SOURCE,
-    configFile: false,
-    logLevel: 'warn',
-    plugins: deliveryPlugins(),
-    build: { outDir, emptyOutDir: true },
+  const run = spawnSync('npm', ['run', 'build:bare-page', '-w', 'client', '--', '--outDir', outDir], {
+    cwd: ROOT,
+    stdio: 'inherit',
   });
-  if (nodeEnv === undefined) delete process.env.NODE_ENV;
-  else process.env.NODE_ENV = nodeEnv;
+  if (run.status !== 0) throw new Error(`the bare page did not build (exit ${run.status})`);
   return outDir;
 }
 
@@ -101,7 +94,7 @@ if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) {
   console.error('client/dist is missing: run `npm run build` first.');
   process.exit(1);
 }
-const bareDist = await buildBarePage();
+const bareDist = buildBarePage();
 // Outside the test runner there is no set-up to ask, so the bench finds the browser itself.
 const { executablePath: chromiumPath } = await findChromium();
 const app = await new Stack({}, { chromiumPath }).start();
