@@ -1,4 +1,4 @@
-import { RELAY_CODES } from '@vessa/contract';
+import { RELAY_KEY_REVOKED } from '@vessa/contract';
 
 const FORBIDDEN = 403;
 
@@ -9,7 +9,7 @@ export interface RelayReply {
 
 export function isRevokedRelayKey(reply: RelayReply): boolean {
   const code = (reply.data as { error?: { code?: unknown } } | null)?.error?.code;
-  return reply.statusCode === FORBIDDEN && code === RELAY_CODES.keyRevoked;
+  return reply.statusCode === FORBIDDEN && code === RELAY_KEY_REVOKED;
 }
 
 /**

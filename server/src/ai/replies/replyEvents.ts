@@ -1,4 +1,4 @@
-import { RELAY_CODES, type StreamError } from '@vessa/contract';
+import { REPLY_INTERRUPTED, type StreamError } from '@vessa/contract';
 import type { ReplyEvent, ReplyView } from './replyStore.ts';
 
 // A collected reply is told in the same chat-completion form the app reads from the relay.
@@ -6,7 +6,7 @@ import type { ReplyEvent, ReplyView } from './replyStore.ts';
 const INTERRUPTED: StreamError = {
   message: 'AI 服务中途断开，回复不完整',
   type: 'api_error',
-  code: RELAY_CODES.replyInterrupted,
+  code: REPLY_INTERRUPTED,
 };
 
 function event(data: unknown): string {

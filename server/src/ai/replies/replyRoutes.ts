@@ -2,10 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   FIRST_ATTEMPT,
-  RELAY_CODES,
   RELAY_REPLY_PATH,
   REPLY_ATTEMPT_HEADER,
   REPLY_ID_HEADER,
+  REPLY_NOT_FOUND as REPLY_NOT_FOUND_CODE,
 } from '@vessa/contract';
 import { merged } from '../../common/merged.ts';
 import type { User } from '../../http/auth.ts';
@@ -37,7 +37,7 @@ export function replyIdOf(request: IncomingMessage): string | undefined | null {
 
 const REPLY_NOT_FOUND = relayError(
   'invalid_request_error',
-  RELAY_CODES.replyNotFound,
+  REPLY_NOT_FOUND_CODE,
   '没有找到这条回复，它可能已超过 24 小时被清除',
 );
 
