@@ -16,6 +16,12 @@ const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 // Beside `dist`, so the paths the server finds from its own file come out the same.
 const BUILT_DIR = path.join(SERVER_DIR, '.bench-build');
 const compiled = new Map<string, Promise<string>>();
+// The workspace packages are TypeScript sources, which Node does not run: bundled, as the
+// server's build bundles the contract.
+const WORKSPACE_PACKAGES = ['@vessa/contract', '@vessa/test-support'];
+const bundledSources = Object.fromEntries(
+  WORKSPACE_PACKAGES.map((name) => [name, fileURLToPath(import.meta.resolve(name))]),
+);
 
 /**
  * The script compiled as `npm run build` compiles the server, with the server's worker scripts
@@ -38,6 +44,7 @@ function compile(script: string): Promise<string> {
       format: 'esm',
       target: 'node20',
       packages: 'external',
+      alias: bundledSources,
       outdir: BUILT_DIR,
       logLevel: 'warning',
     }).then(() => {
