@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { consoleApi, consolePath } from './console/endpoints.ts';
-import { replyUrlBeside } from './relay.ts';
+import { replyUrlBeside } from './relay/keptReplies.ts';
 
 describe('console paths', () => {
   it.each([

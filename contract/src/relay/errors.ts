@@ -1,0 +1,37 @@
+export type RelayErrorType =
+  'invalid_request_error' | 'authentication_error' | 'permission_error' | 'rate_limit_error' | 'api_error';
+
+/** A key that was ours once: the app fetches the new one instead of signing the user out. */
+export const RELAY_KEY_REVOKED = 'relay_key_revoked';
+/** The upstream broke the answer off; what came before it stands. */
+export const REPLY_INTERRUPTED = 'reply_interrupted';
+/** No kept reply under that id, or one kept longer than the relay keeps them. */
+export const REPLY_NOT_FOUND = 'reply_not_found';
+
+// Each code a side acts on is a constant of its own, so the app's bundle carries only those.
+/** The `code` of each error the relay answers itself. */
+export type RelayCode =
+  | typeof RELAY_KEY_REVOKED
+  | typeof REPLY_INTERRUPTED
+  | typeof REPLY_NOT_FOUND
+  | 'invalid_api_key'
+  | 'invalid_request'
+  | 'request_too_large'
+  | 'unsupported_n'
+  | 'invalid_reply_id'
+  | 'model_not_found'
+  | 'daily_quota_exceeded'
+  | 'too_many_in_flight'
+  | 'upstream_timeout'
+  | 'upstream_unreachable'
+  | 'upstream_auth_failed'
+  | 'upstream_error'
+  | 'internal_error';
+
+/**
+ * The relay's error envelope, in the form OpenAI-compatible clients read. An upstream's own
+ * envelope is passed on as it came, so `code` may also be one of the upstream's.
+ */
+export interface RelayError {
+  error: { message: string; type: RelayErrorType; code: RelayCode | (string & {}) };
+}
