@@ -5,6 +5,7 @@ import { runAdmin } from '../harness/admin.ts';
 import { callApi, signUpThroughApi, uploadPicture } from '../harness/api.ts';
 import { longPress } from '../harness/gestures.ts';
 import { plainPng } from '../harness/png.ts';
+import { keepScreenshot } from '../harness/screenshots.ts';
 import { Stack, waitForPath } from '../harness/stack.ts';
 
 const HOME = '/pages/tabBar/home/home';
@@ -92,7 +93,13 @@ describe('home tab', () => {
     expect(await opening.getByRole('button').allTextContents()).toEqual(
       expect.arrayContaining([expect.stringContaining('开场白1'), expect.stringContaining('开场白2')]),
     );
-    await opening.getByRole('button', { name: /开场白2/ }).click();
+    // A tap only marks the line; "确定" starts the chat with it.
+    const second = opening.getByRole('button', { name: /开场白2/ });
+    await second.click();
+    await expect.poll(() => second.getAttribute('aria-pressed')).toBe('true');
+    await keepScreenshot(page, 'opening-picker');
+    expect(new URL(page.url()).pathname).toBe(HOME);
+    await opening.getByRole('button', { name: '确定' }).click();
 
     await waitForPath(page, PRIVATE_CHAT);
     const chatId = new URL(page.url()).searchParams.get('id');

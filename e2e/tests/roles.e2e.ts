@@ -166,9 +166,9 @@ describe('roles', () => {
     await confirmIn(dialog(page, '确认上传公共区域？'));
     await expect.poll(() => page.getByText('提交成功').isVisible()).toBe(true);
 
-    // Start a chat from the first greeting.
+    // "确定" with no greeting marked starts the chat from the first one.
     await page.getByRole('button', { name: '开始聊天' }).click();
-    await dialog(page, '开场白').getByRole('button', { name: '开场白1' }).click();
+    await confirmIn(dialog(page, '开场白'));
     await page.waitForURL((url) => url.pathname === PRIVATE_CHAT);
     const chatId = new URL(page.url()).searchParams.get('id')!;
     const chat = await api<{ chat_json: string }>('/Chat/info', { id: chatId });
