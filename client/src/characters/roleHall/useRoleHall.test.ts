@@ -178,6 +178,21 @@ describe('importing cards', () => {
     expect(user.indicator.loading).toBe(false);
   });
 
+  // Before, an empty public area offered no way in, and import sat behind the personal area's gear.
+  it('imports from the empty public area into the personal area, whose list it then shows', async () => {
+    picked({ qualifiedImages: [qualified(0, seraphina)], unqualifiedImages: [] });
+    const hall = createRoleHall(user.feedback);
+    await hall.reloadRoles();
+    fake.sent.length = 0;
+    fake.reply(listPage([]), ok({ ids: [1] }));
+    await hall.importFromEmptyList();
+    await flush();
+    expect(hall.state.area).toBe(PERSONAL_AREA);
+    expect(sentTo('/Character/saveAll')).toHaveLength(1);
+    expect(sentTo('/Character/list').map((r) => r.data.type)).toEqual([PERSONAL_AREA, PERSONAL_AREA]);
+    expect(user.told).toEqual(['导入成功']);
+  });
+
   it.each([
     ['a cancelled picker', () => Promise.reject({ errMsg: 'chooseImage:fail cancel' })],
     [

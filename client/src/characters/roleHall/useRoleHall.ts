@@ -95,6 +95,12 @@ export function createRoleHall(feedback: Feedback) {
     }
   }
 
+  /** The empty list's own way in: imported roles belong to the personal area, so it is shown first. */
+  function importFromEmptyList(): Promise<void> {
+    switchArea(PERSONAL_AREA);
+    return importCards();
+  }
+
   async function saveImportedRoles(qualified: QualifiedImage[]): Promise<void> {
     if (state.loading) return;
     state.loading = true;
@@ -208,6 +214,7 @@ export function createRoleHall(feedback: Feedback) {
     openRole,
     openCreationSite,
     importCards,
+    importFromEmptyList,
     saveImportedRoles,
     triggerVibration,
     askDeleteRole,
