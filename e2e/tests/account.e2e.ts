@@ -8,6 +8,8 @@ import { Stack, STORAGE_KEYS } from '../harness/stack.ts';
 
 const HOME = '/pages/tabBar/home/home';
 const LOGIN_CHOICE = '/pages/tabBar/loginHome/loginHome';
+const FORGOT_PASSWORD = '/pages/loginList/forgotPassword/forgotPassword';
+const SET_PASSWORD = '/pages/loginList/setPassword/setPassword';
 const MOBILE = '13800138001';
 const UNKNOWN_MOBILE = '13800138009';
 const PASSWORD = 'abc123';
@@ -159,7 +161,7 @@ describe('account', () => {
     await openLoginChoice(page);
     await page.getByRole('button', { name: '登录' }).click();
     await page.getByRole('button', { name: '忘记密码？' }).click();
-    await page.waitForURL((url) => url.pathname === '/pages/loginList/forgotPassword/forgotPassword');
+    await page.waitForURL((url) => url.pathname === FORGOT_PASSWORD);
 
     // A refused send says why and leaves the button ready, instead of counting down for nothing.
     await page.getByPlaceholder('请输入手机号').fill(UNKNOWN_MOBILE);
@@ -182,11 +184,23 @@ describe('account', () => {
     await expect.poll(() => page.getByRole('button', { name: /s 后重试$/ }).isVisible()).toBe(true);
     await page.getByPlaceholder('请输入验证码').fill('123456');
     await page.getByRole('button', { name: '下一步' }).click();
+    // The code and the phone number are carried in memory, never in an address of the history.
+    await page.waitForURL((url) => url.pathname === SET_PASSWORD);
+    expect(new URL(page.url()).search).toBe('');
+    // A reload has nothing to reset with, so it goes back to the recovery page.
+    await page.reload();
+    await page.waitForURL((url) => url.pathname === FORGOT_PASSWORD);
+    await page.getByPlaceholder('请输入手机号').fill(MOBILE);
+    await page.getByPlaceholder('请输入验证码').fill('123456');
+    await page.getByRole('button', { name: '下一步' }).click();
     await page.getByPlaceholder('请输入新密码').fill('new456');
     await page.getByPlaceholder('请再次输入新密码').fill('new456');
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.getByText('重置密码成功').isVisible()).toBe(true);
-    expect(new URLSearchParams(resets[0]).get('mobile')).toBe(MOBILE);
+    expect(Object.fromEntries(new URLSearchParams(resets[0]))).toMatchObject({
+      mobile: MOBILE,
+      captcha: '123456',
+    });
 
     await page.waitForURL((url) => url.pathname === '/pages/loginList/login/login');
     await expect.poll(() => page.getByPlaceholder('请输入账号').inputValue()).toBe(MOBILE);

@@ -34,6 +34,7 @@ export function fakeAccountServices(
     saveToken: vi.fn(),
     updateUserInfo: vi.fn(),
     open: vi.fn(),
+    replace: vi.fn(),
     switchTab: vi.fn(),
     relaunch: vi.fn(),
     back: vi.fn(),

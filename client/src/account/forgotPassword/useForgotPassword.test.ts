@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeAccountServices } from '@/testing/fakeAccountServices';
+import { useSetPassword } from '../setPassword/useSetPassword';
 import { useForgotPassword } from './useForgotPassword';
 
 describe('recovery "下一步"', () => {
@@ -17,15 +18,21 @@ describe('recovery "下一步"', () => {
     expect(services.open).not.toHaveBeenCalled();
   });
 
-  it('opens the new-password page with code then mobile, without asking the backend', () => {
+  // Before, the code and the phone number went into the page's address, and so into the history.
+  it('hands code and phone to the new-password page in memory, not in its address, without asking the backend', () => {
     const services = fakeAccountServices();
     const page = useForgotPassword(services);
     page.mobile.value = '13800138000';
     page.code.value = '9876';
     page.continueToNewPassword();
-    expect(services.open).toHaveBeenCalledWith(
-      '/pages/loginList/setPassword/setPassword?code=9876&mobile=13800138000',
-    );
+    expect(services.open).toHaveBeenCalledWith('/pages/loginList/setPassword/setPassword');
     expect(services.calls).toEqual([]);
+
+    const next = useSetPassword(fakeAccountServices());
+    next.onLoad();
+    expect({ mobile: next.mobile.value, code: next.code.value }).toEqual({
+      mobile: '13800138000',
+      code: '9876',
+    });
   });
 });

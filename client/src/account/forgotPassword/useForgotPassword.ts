@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import type { AccountServices } from '../services/accountServices';
 import { pageUrl } from '@/app/pageTable';
+import { handOverReset } from '../setPassword/pendingReset';
 import { phoneError, useSmsSender } from '../sms/useSmsSender';
 import { validate } from '../validate/validate';
 
@@ -13,7 +14,8 @@ export function useForgotPassword(services: AccountServices) {
   function continueToNewPassword(): void {
     const error = phoneError(mobile.value) ?? (validate(code.value, 'filled') ? null : '请输入验证码');
     if (error) return services.notice(error);
-    services.open(pageUrl('setPassword', { code: code.value, mobile: mobile.value }));
+    handOverReset({ mobile: mobile.value, code: code.value });
+    services.open(pageUrl('setPassword'));
   }
 
   return { mobile, code, ...sms, continueToNewPassword };

@@ -19,6 +19,8 @@ export interface AccountServices {
   saveToken(token: string): void;
   updateUserInfo(info: UserInfo): void;
   open(path: string): void;
+  /** Shows `path` in place of the current page. */
+  replace(path: string): void;
   switchTab(path: string): void;
   relaunch(path: string): void;
   back(count?: number): void;

@@ -23,6 +23,7 @@ export function appAccountServices(): AccountServices {
     saveToken: (token) => store.saveToken(token),
     updateUserInfo: (info) => store.updateUserInfo(info),
     open: (path) => void pageRouter.open(path).catch(ignoreFailure),
+    replace: (path) => void pageRouter.replace(path).catch(ignoreFailure),
     switchTab: (path) => void pageRouter.switchTab(path).catch(ignoreFailure),
     relaunch: (path) => void pageRouter.relaunch(path).catch(ignoreFailure),
     back: (count) => void pageRouter.back(count).catch(ignoreFailure),

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeAccountServices } from '@/testing/fakeAccountServices';
+import { handOverReset } from './pendingReset';
 import { useSetPassword } from './useSetPassword';
 
 describe('new password', () => {
@@ -9,7 +10,8 @@ describe('new password', () => {
   function page(password: string, repeat: string) {
     const services = fakeAccountServices();
     const form = useSetPassword(services);
-    form.onLoad({ mobile: '13800138000', code: '9876' });
+    handOverReset({ mobile: '13800138000', code: '9876' });
+    form.onLoad();
     form.password.value = password;
     form.repeatedPassword.value = repeat;
     return { services, form };
@@ -60,5 +62,12 @@ describe('new password', () => {
     await done;
     expect(services.notices).toEqual(['两次密码不一致']);
     expect(form.loading.value).toBe(false);
+  });
+
+  it('goes back to the recovery page when opened without its phone and code, as after a reload', () => {
+    const services = fakeAccountServices();
+    const form = useSetPassword(services);
+    form.onLoad();
+    expect(services.replace).toHaveBeenCalledWith('/pages/loginList/forgotPassword/forgotPassword');
   });
 });

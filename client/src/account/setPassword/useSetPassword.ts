@@ -2,6 +2,7 @@ import { ref } from 'vue';
 import type { AccountServices } from '../services/accountServices';
 import { pageUrl } from '@/app/pageTable';
 import { postWhileBusy } from '../services/postWhileBusy';
+import { takeReset } from './pendingReset';
 import { BUSY_CLEAR_AFTER_SUCCESS_MS, NAVIGATE_AFTER_SUCCESS_MS } from '../signIn/finishSignIn';
 import { validate } from '../validate/validate';
 
@@ -16,9 +17,12 @@ export function useSetPassword(services: AccountServices) {
   const repeatedPassword = ref('');
   const loading = ref(false);
 
-  function onLoad(query: Record<string, string | undefined>): void {
-    mobile.value = query.mobile ?? '';
-    code.value = query.code ?? '';
+  /** Without the recovery page's phone number and code (after a reload) there is nothing to reset: back to it. */
+  function onLoad(): void {
+    const reset = takeReset();
+    if (!reset) return services.replace(pageUrl('forgotPassword'));
+    mobile.value = reset.mobile;
+    code.value = reset.code;
   }
 
   async function resetPassword(): Promise<void> {
