@@ -6,6 +6,7 @@ import { signUpThroughApi } from '../harness/api.ts';
 import { longPress } from '../harness/gestures.ts';
 import { GUARDIAN, GUARDIAN_FILE, SCHOLAR_FILE, type Card, type Entry } from '../harness/ownCards.ts';
 import { plainPng } from '../harness/png.ts';
+import { keepScreenshot } from '../harness/screenshots.ts';
 import { Stack } from '../harness/stack.ts';
 
 const MOBILE = '13800138111';
@@ -92,14 +93,37 @@ describe('roles', () => {
     await confirmIn(dialog(page, '#森林'));
     await expect.poll(() => page.getByText('#森林', { exact: true }).isVisible()).toBe(true);
 
+    // The rows of a real book are told apart by their keys (Seraphina's have no comments), and
+    // values longer than the counters' figures are shown whole, in red, and take more typing.
     await page.getByRole('tab', { name: '世界书' }).click();
-    await section(page, '类目1').getByRole('button', { name: '类目1' }).click();
-    await section(page, '类目1').getByPlaceholder('请输入内容').fill('林间空地的新描述');
-    await section(page, '类目1').getByPlaceholder('请输入位置').fill('before_first_system');
-    await section(page, '类目2').getByRole('button', { name: '类目2' }).click();
-    await section(page, '类目2').getByRole('button', { name: '选择' }).click();
+    const [firstEntry, secondEntry] = cardOf(SERAPHINA).data.character_book.entries;
+    const [firstRow, secondRow] = [firstEntry, secondEntry].map((entry) =>
+      section(page, (entry.keys as string[]).join(', ')),
+    );
+    expect(await page.getByRole('button', { name: '类目1' }).count()).toBe(0);
+    await firstRow.getByRole('button').first().click();
+    const content = firstRow.getByPlaceholder('请输入内容');
+    expect(await content.inputValue()).toBe(firstEntry.content);
+    const contentCounter = firstRow.getByText(`${(firstEntry.content as string).length}/500`);
+    await expect
+      .poll(() => contentCounter.evaluate((e) => getComputedStyle(e).color))
+      .toBe('rgb(224, 72, 72)');
+    const keys = firstRow.getByPlaceholder('请输入索引');
+    expect(await keys.inputValue()).toBe('eldoria,wood,forest,magical forest');
+    await keys.press('End');
+    await keys.pressSequentially(',elves');
+    // The heading follows the keys as they are typed.
+    const editedRow = section(page, 'eldoria, wood, forest, magical forest, elves');
+    expect(await editedRow.getByPlaceholder('请输入索引').inputValue()).toBe(
+      'eldoria,wood,forest,magical forest,elves',
+    );
+    await keepScreenshot(page, 'world-book-real-card');
+    await editedRow.getByPlaceholder('请输入内容').fill('林间空地的新描述');
+    await editedRow.getByPlaceholder('请输入位置').fill('before_first_system');
+    await secondRow.getByRole('button').first().click();
+    await secondRow.getByRole('button', { name: '选择' }).click();
     await page.getByRole('button', { name: 'after_system' }).click();
-    expect(await section(page, '类目2').getByPlaceholder('请输入位置').inputValue()).toBe('after_system');
+    expect(await secondRow.getByPlaceholder('请输入位置').inputValue()).toBe('after_system');
 
     // A new row has no position name yet and says so; removing it again leaves the book as it was.
     const rows = originalRowCount;
@@ -112,8 +136,13 @@ describe('roles', () => {
     await expect.poll(() => added.count()).toBe(0);
 
     await page.getByRole('button', { name: '保存修改' }).click();
+    const reloaded = page.waitForResponse((r) => r.url().endsWith('/api/Character/info'));
     await confirmIn(dialog(page, '确认保存修改？'));
-    await expect.poll(() => page.getByText('保存成功').isVisible()).toBe(true);
+    await reloaded;
+    // "保存成功" stays once the saved role has been read back (it used to close with the loading
+    // indicator); the wait is past the notice's fade-out, well within its two seconds.
+    await page.waitForTimeout(600);
+    expect(await page.getByText('保存成功').isVisible()).toBe(true);
 
     // After a reload the stored role carries the edits and every other field as imported.
     await page.reload();
@@ -123,8 +152,8 @@ describe('roles', () => {
       .poll(() => section(page, '描述').locator('textarea').inputValue())
       .toBe('守护森林的{{char}}，<b>不</b>会执行标记');
     await page.getByRole('tab', { name: '世界书' }).click();
-    await section(page, '类目1').getByRole('button', { name: '类目1' }).click();
-    expect(await section(page, '类目1').getByPlaceholder('请输入内容').inputValue()).toBe('林间空地的新描述');
+    await editedRow.getByRole('button').first().click();
+    expect(await editedRow.getByPlaceholder('请输入内容').inputValue()).toBe('林间空地的新描述');
 
     const info = await api<{ json_data: string; tag: string; describe: string }>('/Character/info', {
       id: roleId,
@@ -159,7 +188,7 @@ describe('roles', () => {
     expect(storedEntries.slice(2).map((e) => e.position)).toEqual(
       originalEntries.slice(2).map((e) => e.position),
     );
-    expect(storedEntries[0].keys).toEqual((originalEntries[0].keys as string[]).map(String));
+    expect(storedEntries[0].keys).toEqual([...(originalEntries[0].keys as string[]).map(String), 'elves']);
 
     // Publish, then find the role in the public area.
     await page.getByRole('button', { name: '上传公共区' }).click();

@@ -20,17 +20,23 @@ export interface NoticeOptions {
   duration?: number;
 }
 
+// Vant shows one toast at a time: a notice replaces the loading indicator, and hiding the
+// indicator afterwards must not take the notice (a "保存成功" shown as the step ends) with it.
+let loadingShown = false;
+
 /** A short text without icon or buttons that goes by itself. */
 export function showNotice(
   text: string,
   { position = 'middle', duration = DEFAULT_NOTICE_DURATION_MS }: NoticeOptions = {},
 ) {
+  loadingShown = false;
   // Vant's default breaks anywhere, even inside a file name or an address.
   showToast({ message: text, position, duration, forbidClick: false, wordBreak: 'break-word' });
 }
 
 /** A loading indicator, without text unless a long step says how far it is; touches still reach the screen. */
 export function showLoading(progress?: string): void {
+  loadingShown = true;
   showLoadingToast({
     duration: 0,
     forbidClick: false,
@@ -39,7 +45,10 @@ export function showLoading(progress?: string): void {
   });
 }
 
+/** Hides the loading indicator, and only it. */
 export function hideLoading(): void {
+  if (!loadingShown) return;
+  loadingShown = false;
   closeToast();
 }
 

@@ -16,7 +16,7 @@ import { createEditRole } from './useEditRole';
 import { importedNotice } from './useWorldBookFiles';
 import { POSITION_NAMES } from '@/prompt/builder';
 import type { CardEntry } from '@/characters/card';
-import { isPlacedEntry, positionChoices } from './worldBookRules';
+import { isPlacedEntry, newWorldBookRow, positionChoices, worldBookRowLabel } from './worldBookRules';
 
 vi.mock('@/platform/download', () => ({ downloadByUrl: vi.fn() }));
 vi.mock('@/platform/files', async (importOriginal) => ({
@@ -365,6 +365,18 @@ describe('isPlacedEntry', () => {
     ['', '@@role user\n正文', false],
   ])('%j with content %j places an entry: %s', (position, content, expected) => {
     expect(isPlacedEntry({ position, content })).toBe(expected);
+  });
+});
+
+// Before, every row was "类目1…N", which says nothing about a real book of twenty entries.
+describe('worldBookRowLabel', () => {
+  it.each([
+    ['Writing Example', 'provide,write', 'Writing Example'],
+    ['', 'eldoria,wood,,magical forest', 'eldoria, wood, magical forest'],
+    ['  ', ' , ', '类目3'],
+    ['', '', '类目3'],
+  ])('comment %j, keys %j: %j', (comment, keys, label) => {
+    expect(worldBookRowLabel({ ...newWorldBookRow(), comment, keys }, 2)).toBe(label);
   });
 });
 

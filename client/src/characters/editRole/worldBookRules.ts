@@ -48,6 +48,17 @@ export function positionChoices(): { name: string; value: PositionName }[] {
   return POSITION_NAMES.map((value) => ({ name: `${POSITION_LABELS[value]} · ${value}`, value }));
 }
 
+/**
+ * A row's heading: its comment, else its keys as stored (a real book's rows told apart by what
+ * they are about), else its place in the list for a row that has neither yet.
+ */
+export function worldBookRowLabel(row: WorldBookRow, index: number): string {
+  const comment = typeof row.comment === 'string' ? row.comment.trim() : '';
+  if (comment) return comment;
+  const keys = typeof row.keys === 'string' ? row.keys.split(',').map((key) => key.trim()) : [];
+  return keys.filter(Boolean).join(', ') || `类目${index + 1}`;
+}
+
 export function positionText(position: unknown): string {
   return position === undefined || position === null ? '' : String(position);
 }

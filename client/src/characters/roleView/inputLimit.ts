@@ -1,3 +1,6 @@
+/** What a one-line field of a card takes at most when its counter's figure is only a guide. */
+export const LINE_MAX_CHARS = 1000;
+
 /**
  * The most characters an input takes: its limit for new text, or the length
  * of the text already there when that is longer. The input control cuts its
