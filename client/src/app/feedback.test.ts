@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeToast } from 'vant';
-import { hideLoading, showLoading, showNotice } from './feedback';
+import { hideLoading, showLoading, showNotice, showSuccess } from './feedback';
 
 vi.mock('vant', () => ({
   closeToast: vi.fn(),
   showToast: vi.fn(),
   showLoadingToast: vi.fn(),
+  showSuccessToast: vi.fn(),
   showConfirmDialog: vi.fn(),
   showDialog: vi.fn(),
 }));
@@ -20,9 +21,12 @@ describe('the loading indicator', () => {
   });
 
   // Before, a step that said "保存成功" and then hid its indicator closed the notice at once.
-  it('leaves a notice shown after it in place', () => {
+  it.each([
+    ['a notice', () => showNotice('保存成功')],
+    ['a success mark', () => showSuccess('保存成功')],
+  ])('leaves %s shown after it in place', (_, show) => {
     showLoading();
-    showNotice('保存成功');
+    show();
     hideLoading();
     expect(closeToast).not.toHaveBeenCalled();
   });

@@ -54,6 +54,7 @@ export function hideLoading(): void {
 
 /** A short text with a tick, for a thing done. */
 export function showSuccess(text: string): void {
+  loadingShown = false;
   showSuccessToast(text);
 }
 
