@@ -5,6 +5,7 @@ import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
 import { callApi, uploadPicture } from '../harness/api.ts';
 import { chatUrl, createChat, signUp, storedMessage, type SignedInUser } from '../harness/chatSetup.ts';
+import { runAdmin } from '../harness/admin.ts';
 import { plainPng } from '../harness/png.ts';
 import { keepScreenshot } from '../harness/screenshot.ts';
 import { CHROMIUM_ARGS, PHONE, Stack, waitForPath } from '../harness/stack.ts';
@@ -12,6 +13,8 @@ import { CHROMIUM_ARGS, PHONE, Stack, waitForPath } from '../harness/stack.ts';
 const MY_TAB = '/pages/tabBar/my/my';
 const BUILT_APP = path.resolve(import.meta.dirname, '../../client/dist');
 const INSTALL_TIMEOUT_MS = 20_000;
+// Long enough for a dialog that was coming to be drawn.
+const SETTLE_MS = 500;
 
 // A copy of the build, so that a test can deploy a "new version" into it.
 const servedApp = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-pwa-'));
@@ -177,7 +180,9 @@ describe('installed app', () => {
     expect(problems.filter((problem) => !problem.includes('Failed to load resource'))).toEqual([]);
   });
 
-  it('says "已是最新版本" when nothing new is deployed, and offers a new deployment with "立即更新"', async () => {
+  it('offers no app package in the web app, and a new deployment with "立即更新" that "以后再说" puts off', async () => {
+    // A published APK is for the native shell alone: the web app is updated by deployments.
+    await runAdmin(stack, 'version-set', '9.9.9', 'https://dl.example/vessa-9.9.9.apk', '新版安卓安装包');
     const { page, problems } = await stack.newPhone({ agreed: true });
     await page.goto(MY_TAB);
     await controlledByServiceWorker(page);
@@ -185,6 +190,7 @@ describe('installed app', () => {
     await expect
       .poll(() => page.getByText('已是最新版本').isVisible(), { timeout: INSTALL_TIMEOUT_MS })
       .toBe(true);
+    expect(await page.getByText('新版安卓安装包').count()).toBe(0);
 
     // A new build: another page, and a worker whose precache list says so.
     const index = path.join(servedApp, 'index.html');
@@ -201,9 +207,28 @@ describe('installed app', () => {
 
     // The app comes back to the front: it looks for a new version by itself.
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    const update = page.getByRole('button', { name: '立即更新' });
-    await expect.poll(() => update.isVisible(), { timeout: INSTALL_TIMEOUT_MS }).toBe(true);
-    await update.click();
+    const offer = page.getByRole('dialog').filter({ hasText: '发现新版本' });
+    await expect.poll(() => offer.isVisible(), { timeout: INSTALL_TIMEOUT_MS }).toBe(true);
+    if (process.env.VESSA_E2E_SCREENSHOTS) {
+      await page.waitForTimeout(SETTLE_MS); // past the dialog's fade-in
+      await keepScreenshot(page, 'update-offer');
+    }
+    await offer.getByRole('button', { name: '以后再说' }).click();
+
+    // A new start finds the same version waiting and keeps quiet about it (it used to ask again).
+    const versionRead = page.waitForResponse((r) => r.url().endsWith('/sw.js'), {
+      timeout: INSTALL_TIMEOUT_MS,
+    });
+    await page.reload();
+    await versionRead;
+    await page.waitForTimeout(SETTLE_MS);
+    expect(await offer.isVisible()).toBe(false);
+    expect(await page.locator('meta[name="vessa-build"]').count()).toBe(0);
+
+    // Asked for, it is offered again, and "立即更新" reloads into it.
+    await page.getByText('检测版本').click();
+    await expect.poll(() => offer.isVisible(), { timeout: INSTALL_TIMEOUT_MS }).toBe(true);
+    await offer.getByRole('button', { name: '立即更新' }).click();
     await expect
       .poll(() => page.locator('meta[name="vessa-build"]').count(), { timeout: INSTALL_TIMEOUT_MS })
       .toBe(1);

@@ -86,6 +86,23 @@ export async function checkForUpdate(): Promise<boolean> {
   return updateIsWaiting();
 }
 
+/**
+ * What tells the waiting version from others: a digest of its worker's script, whose list of
+ * files changes with every deployment. Undefined when none waits or the script cannot be read.
+ */
+export async function waitingVersion(): Promise<string | undefined> {
+  try {
+    // A worker that waited from before this start is announced before the registration is kept.
+    const waiting = (registration ?? (await navigator.serviceWorker.getRegistration()))?.waiting;
+    if (!waiting) return undefined;
+    const script = await (await fetch(waiting.scriptURL, { cache: 'no-cache' })).arrayBuffer();
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', script));
+    return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  } catch {
+    return undefined;
+  }
+}
+
 /** Lets the waiting worker take over and reloads the page into the new version. */
 export async function reloadIntoUpdate(): Promise<void> {
   await activateWaiting?.(true);
