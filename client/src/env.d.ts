@@ -11,6 +11,9 @@ interface ImportMetaEnv {
   readonly VITE_ROLE_CREATION_URL?: string;
   /** The text-to-image service named in the illustration instructions. */
   readonly VITE_ILLUSTRATION_URL?: string;
+  /** The maker's addresses of the service agreement and the privacy policy the first-start prompt links to. */
+  readonly VITE_SERVICE_AGREEMENT_URL?: string;
+  readonly VITE_PRIVACY_POLICY_URL?: string;
 }
 
 declare module '*.vue' {

@@ -103,4 +103,26 @@ describe('launch', () => {
       .toBe(true);
     expect(problems).toEqual([]);
   });
+
+  // Before, the links opened a browser tab, which leaves an installed app.
+  it("opens the privacy prompt's documents inside the app, whose back button comes back to the prompt", async () => {
+    const { page, context, problems } = await stack.newPhone();
+    await page.goto('/');
+    const prompt = page.getByRole('dialog', { name: 'Vessa服务协议及隐私政策' });
+    for (const [link, path, title] of [
+      ['《Vessa平台服务协议》', '/pages/dlzc/agreements/agreements', '用户协议'],
+      ['《隐私政策》', '/pages/dlzc/privacyPolicy/privacyPolicy', '隐私政策'],
+    ]) {
+      await prompt.getByRole('link', { name: link }).click();
+      await waitForPath(page, path);
+      await expect.poll(() => page.title()).toBe(title);
+      expect(await prompt.count()).toBe(0);
+      expect(context.pages()).toHaveLength(1);
+      await page.getByRole('button', { name: '返回' }).click();
+      await expect.poll(() => prompt.isVisible()).toBe(true);
+    }
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await waitForPath(page, LOGIN_CHOICE);
+    expect(problems).toEqual([]);
+  });
 });

@@ -48,16 +48,15 @@ export function appHide(): void {
 
 /**
  * Application launch: restore the store, measure the screen, lock portrait, open the first
- * page, send what chats left unsaved, then install the offline shell and listen for new versions
+ * page (the start address's, or `startUrl`), send what chats left unsaved, then install the offline shell and listen for new versions
  * and the install prompt.
  */
-export async function launchApp(): Promise<void> {
+export async function launchApp(startUrl = readStartUrl()): Promise<void> {
   const store = useGlobalStore();
   store.initApp();
   keepInstallPrompt();
   void measureScreen();
   void lockPortrait();
-  const startUrl = readStartUrl();
   launchArguments = new LaunchArguments(startUrl.includes('?') ? startUrl : '');
   await startRouter(startUrl, store.token !== '');
   onAppVisibility((visible) => (visible ? appShow() : appHide()));
