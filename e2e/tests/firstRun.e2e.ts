@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpThroughApi, type SignedUp } from '../harness/api.ts';
 import { cardPng } from '../harness/png.ts';
-import { keepScreenshot } from '../harness/screenshots.ts';
+import { keepScreenshot } from '../harness/screenshot.ts';
 import { Stack, waitForPath } from '../harness/stack.ts';
 
 const HOME = '/pages/tabBar/home/home';

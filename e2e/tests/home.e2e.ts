@@ -5,7 +5,7 @@ import { runAdmin } from '../harness/admin.ts';
 import { callApi, signUpThroughApi, uploadPicture } from '../harness/api.ts';
 import { longPress } from '../harness/gestures.ts';
 import { plainPng } from '../harness/png.ts';
-import { keepScreenshot } from '../harness/screenshots.ts';
+import { keepScreenshot } from '../harness/screenshot.ts';
 import { Stack, waitForPath } from '../harness/stack.ts';
 
 const HOME = '/pages/tabBar/home/home';

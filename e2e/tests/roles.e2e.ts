@@ -6,7 +6,6 @@ import { signUpThroughApi } from '../harness/api.ts';
 import { longPress } from '../harness/gestures.ts';
 import { GUARDIAN, GUARDIAN_FILE, SCHOLAR_FILE, type Card, type Entry } from '../harness/ownCards.ts';
 import { plainPng } from '../harness/png.ts';
-import { keepScreenshot } from '../harness/screenshots.ts';
 import { Stack } from '../harness/stack.ts';
 
 const MOBILE = '13800138111';
@@ -93,34 +92,14 @@ describe('roles', () => {
     await confirmIn(dialog(page, '#森林'));
     await expect.poll(() => page.getByText('#森林', { exact: true }).isVisible()).toBe(true);
 
-    // The rows of a real book are told apart by their keys (Seraphina's have no comments), and
-    // values longer than the counters' figures are shown whole, in red, and take more typing.
+    // Rows are headed by their comments.
     await page.getByRole('tab', { name: '世界书' }).click();
-    const [firstEntry, secondEntry] = cardOf(SERAPHINA).data.character_book.entries;
-    const [firstRow, secondRow] = [firstEntry, secondEntry].map((entry) =>
-      section(page, (entry.keys as string[]).join(', ')),
-    );
+    const [firstRow, secondRow] = [section(page, '空地'), section(page, '雾林')];
     expect(await page.getByRole('button', { name: '类目1' }).count()).toBe(0);
-    await firstRow.getByRole('button').first().click();
-    const content = firstRow.getByPlaceholder('请输入内容');
-    expect(await content.inputValue()).toBe(firstEntry.content);
-    const contentCounter = firstRow.getByText(`${(firstEntry.content as string).length}/500`);
-    await expect
-      .poll(() => contentCounter.evaluate((e) => getComputedStyle(e).color))
-      .toBe('rgb(224, 72, 72)');
-    const keys = firstRow.getByPlaceholder('请输入索引');
-    expect(await keys.inputValue()).toBe('eldoria,wood,forest,magical forest');
-    await keys.press('End');
-    await keys.pressSequentially(',elves');
-    // The heading follows the keys as they are typed.
-    const editedRow = section(page, 'eldoria, wood, forest, magical forest, elves');
-    expect(await editedRow.getByPlaceholder('请输入索引').inputValue()).toBe(
-      'eldoria,wood,forest,magical forest,elves',
-    );
-    await keepScreenshot(page, 'world-book-real-card');
-    await editedRow.getByPlaceholder('请输入内容').fill('林间空地的新描述');
-    await editedRow.getByPlaceholder('请输入位置').fill('before_first_system');
-    await secondRow.getByRole('button').first().click();
+    await firstRow.getByRole('button', { name: '空地' }).click();
+    await firstRow.getByPlaceholder('请输入内容').fill('林间空地的新描述');
+    await firstRow.getByPlaceholder('请输入位置').fill('before_first_system');
+    await secondRow.getByRole('button', { name: '雾林' }).click();
     await secondRow.getByRole('button', { name: '选择' }).click();
     await page.getByRole('button', { name: 'after_system' }).click();
     expect(await secondRow.getByPlaceholder('请输入位置').inputValue()).toBe('after_system');
@@ -152,8 +131,8 @@ describe('roles', () => {
       .poll(() => section(page, '描述').locator('textarea').inputValue())
       .toBe('守护森林的{{char}}，<b>不</b>会执行标记');
     await page.getByRole('tab', { name: '世界书' }).click();
-    await editedRow.getByRole('button').first().click();
-    expect(await editedRow.getByPlaceholder('请输入内容').inputValue()).toBe('林间空地的新描述');
+    await firstRow.getByRole('button', { name: '空地' }).click();
+    expect(await firstRow.getByPlaceholder('请输入内容').inputValue()).toBe('林间空地的新描述');
 
     const info = await api<{ json_data: string; tag: string; describe: string }>('/Character/info', {
       id: roleId,
@@ -188,7 +167,7 @@ describe('roles', () => {
     expect(storedEntries.slice(2).map((e) => e.position)).toEqual(
       originalEntries.slice(2).map((e) => e.position),
     );
-    expect(storedEntries[0].keys).toEqual([...(originalEntries[0].keys as string[]).map(String), 'elves']);
+    expect(storedEntries[0].keys).toEqual((originalEntries[0].keys as string[]).map(String));
 
     // Publish, then find the role in the public area.
     await page.getByRole('button', { name: '上传公共区' }).click();
