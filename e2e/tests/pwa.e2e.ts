@@ -11,6 +11,7 @@ import { keepScreenshot } from '../harness/screenshot.ts';
 import { CHROMIUM_ARGS, PHONE, Stack, waitForPath } from '../harness/stack.ts';
 
 const MY_TAB = '/pages/tabBar/my/my';
+const LOGIN_CHOICE = '/pages/tabBar/loginHome/loginHome';
 const BUILT_APP = path.resolve(import.meta.dirname, '../../client/dist');
 const INSTALL_TIMEOUT_MS = 20_000;
 // Long enough for a dialog that was coming to be drawn.
@@ -177,6 +178,30 @@ describe('installed app', () => {
     await expect.poll(() => page.getByRole('status').count()).toBe(0);
     await expect.poll(() => page.getByText('你好，欢迎来到图书馆。').isVisible()).toBe(true);
     // Offline, the screen's own requests failed and were reported; nothing else may go wrong.
+    expect(problems.filter((problem) => !problem.includes('Failed to load resource'))).toEqual([]);
+  });
+
+  // Before, the popup stayed empty without a word.
+  it('says "网络未连接" inside the disclaimer at a start without network, and shows its text once it is back', async () => {
+    const { page, context, problems } = await stack.newPhone({ agreed: true });
+    await page.goto(LOGIN_CHOICE);
+    await controlledByServiceWorker(page);
+    const disclaimer = page.getByRole('region', { name: '免责声明' });
+    await expect.poll(() => disclaimer.textContent()).toContain('虚构创作');
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => disclaimer.textContent()).toContain('网络未连接');
+    if (process.env.VESSA_E2E_SCREENSHOTS) {
+      await page.waitForTimeout(SETTLE_MS); // past the popup's fade-in
+      await keepScreenshot(page, 'disclaimer-offline');
+    }
+    await context.setOffline(false);
+    await expect.poll(() => disclaimer.textContent()).toContain('虚构创作');
+    expect(await disclaimer.textContent()).not.toContain('网络未连接');
+    await disclaimer.getByRole('button', { name: '我已知晓' }).click();
+    await expect.poll(() => disclaimer.isVisible()).toBe(false);
+    // Offline, the disclaimer's request failed and was reported; nothing else may go wrong.
     expect(problems.filter((problem) => !problem.includes('Failed to load resource'))).toEqual([]);
   });
 

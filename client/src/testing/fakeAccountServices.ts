@@ -12,7 +12,7 @@ export interface FakeServices extends AccountServices {
 
 /** Services whose requests wait until the test answers them, and whose other parts are spies. */
 export function fakeAccountServices(
-  state: { token?: string; storedToken?: string; onlyPage?: boolean } = {},
+  state: { token?: string; storedToken?: string; onlyPage?: boolean; online?: boolean } = {},
 ): FakeServices {
   const waiting: { resolve(e: ResponseEnvelope): void; reject(e: unknown): void }[] = [];
   // Lets the awaiting step run to its end before the test looks.
@@ -40,6 +40,7 @@ export function fakeAccountServices(
     back: vi.fn(),
     backTo: vi.fn(),
     isOnlyPage: () => state.onlyPage ?? false,
+    isOnline: () => state.online ?? true,
     async reply(envelope) {
       waiting.shift()!.resolve(envelope);
       await flush();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeAccountServices } from '@/testing/fakeAccountServices';
-import { useLoginChoice } from './useLoginChoice';
+import { DISCLAIMER_FAILED, DISCLAIMER_OFFLINE, useLoginChoice } from './useLoginChoice';
 
 describe('login choice page', () => {
   it('signed out and above other pages, it relaunches itself and loads nothing more', async () => {
@@ -38,6 +38,20 @@ describe('login choice page', () => {
     expect(page.disclaimer.value).toBe('');
     page.closeDisclaimer();
     expect(page.disclaimerOpen.value).toBe(false);
+  });
+
+  // Before, a disclaimer that could not be fetched left the popup empty without a word.
+  it.each([
+    ['offline', false, DISCLAIMER_OFFLINE],
+    ['online but failing', true, DISCLAIMER_FAILED],
+  ])('says inside the popup why there is no text when the request fails %s', async (_, online, note) => {
+    const services = fakeAccountServices({ onlyPage: true, online });
+    const page = useLoginChoice(services);
+    void page.onLoad();
+    expect(page.disclaimerNote.value).toBe('');
+    await services.fail();
+    expect(page.disclaimerNote.value).toBe(note);
+    expect(page.disclaimerOpen.value).toBe(true);
   });
 
   it('shows the disclaimer again on every load', async () => {

@@ -2,10 +2,16 @@ import { ref } from 'vue';
 import type { AccountServices } from '../services/accountServices';
 import { pageUrl } from '@/app/pageTable';
 
+export const DISCLAIMER_OFFLINE = '网络未连接';
+export const DISCLAIMER_FAILED = '免责声明暂时无法加载，请稍后重新打开此页';
+
 /** The login choice page: disclaimer popup on every load, then login or registration. */
 export function useLoginChoice(services: AccountServices) {
   const disclaimerOpen = ref(false);
   const disclaimer = ref('');
+  // Said inside the popup while the text cannot be had; once the network is back the page
+  // opens anew and asks again (the app's offline recovery).
+  const disclaimerNote = ref('');
 
   async function onLoad(): Promise<void> {
     // Signed out, the page becomes the only one on the stack so that "back"
@@ -16,10 +22,12 @@ export function useLoginChoice(services: AccountServices) {
       return;
     }
     disclaimerOpen.value = true;
+    disclaimerNote.value = '';
     let reply;
     try {
       reply = await services.post<string>('postDsclaimer');
     } catch {
+      disclaimerNote.value = services.isOnline() ? DISCLAIMER_FAILED : DISCLAIMER_OFFLINE;
       return;
     }
     // Strictly the number 1 here.
@@ -31,5 +39,5 @@ export function useLoginChoice(services: AccountServices) {
     disclaimerOpen.value = false;
   }
 
-  return { disclaimerOpen, disclaimer, onLoad, closeDisclaimer };
+  return { disclaimerOpen, disclaimer, disclaimerNote, onLoad, closeDisclaimer };
 }

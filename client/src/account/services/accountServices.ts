@@ -26,6 +26,8 @@ export interface AccountServices {
   back(count?: number): void;
   /** Closes that many pages and shows the page of `url` in their place, afresh. */
   backTo(count: number, url: string): void;
+  /** Whether the device has a network connection. */
+  isOnline(): boolean;
   /** True when the current page is the only one on the page stack. */
   isOnlyPage(): boolean;
 }

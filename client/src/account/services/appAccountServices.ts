@@ -5,6 +5,7 @@ import { readStoredToken } from '@/app/store/storedToken';
 import { apiUrls } from '@vessa/contract';
 import type { ResponseEnvelope } from '@/common/api/envelope';
 import { http } from '@/common/api/request';
+import { isOnline } from '@/platform/network';
 import type { AccountServices } from './accountServices';
 
 // A failed navigation (unknown page, a tab opened as a page) has nowhere to
@@ -31,5 +32,6 @@ export function appAccountServices(): AccountServices {
     // Only a relaunch leaves a page that is not a tab at the bottom, and it
     // drops the kept tabs too: so one live page means "alone on the stack".
     isOnlyPage: () => livePages.value.length === 1,
+    isOnline,
   };
 }
