@@ -168,3 +168,23 @@ describe('message actions', () => {
     expect(problems).toEqual([]);
   });
 });
+
+// Before, neither screen said that presets reach a prompt only while this switch is on.
+describe('the presets switch', () => {
+  it('names the presets page and leads there, where a line says when presets take effect', async () => {
+    const { page, problems } = await openChat();
+    await page.getByRole('button', { name: '设置' }).click();
+    const settings = page.locator('.van-popup:visible').filter({ hasText: '聊天设置' });
+    await expect.poll(() => settings.getByText('状态栏（需填状态栏预设）').isVisible()).toBe(true);
+    expect(await settings.textContent()).toContain('预设在“个人设置 → 编辑预设”中填写');
+    await keepScreenshot(page, 'chat-settings-presets');
+    await settings.getByRole('button', { name: '编辑预设' }).click();
+    await page.waitForURL((url) => url.pathname === '/pages/my/presets/presets');
+    await expect
+      .poll(() => page.getByText('预设只在聊天设置中打开“状态栏（需填状态栏预设）”后').isVisible())
+      .toBe(true);
+    await expect.poll(() => settings.count()).toBe(0);
+    await keepScreenshot(page, 'presets-scope');
+    expect(problems).toEqual([]);
+  });
+});
