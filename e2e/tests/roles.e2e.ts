@@ -2,16 +2,18 @@ import fs from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResponseEnvelope } from '@vessa/contract';
-import { signUpThroughApi } from '../harness/api.ts';
+import { signUpThroughApi, uploadPicture } from '../harness/api.ts';
 import { longPress } from '../harness/gestures.ts';
 import { GUARDIAN, GUARDIAN_FILE, SCHOLAR_FILE, type Card, type Entry } from '../harness/ownCards.ts';
 import { plainPng } from '../harness/png.ts';
+import { keepScreenshot } from '../harness/screenshot.ts';
 import { Stack } from '../harness/stack.ts';
 
 const MOBILE = '13800138111';
 const PASSWORD = 'abc123';
 const ROLE_HALL = '/pages/tabBar/role/role';
 const EDITOR = '/pages/role/editRole/editRole';
+const DETAIL = '/pages/role/roleDetail/roleDetail';
 const PRIVATE_CHAT = '/pages/chat/privateChat/privateChat';
 
 const originalRowCount = GUARDIAN.data.character_book.entries.length;
@@ -256,6 +258,28 @@ describe('roles', () => {
       entries.map((e) => [e.content, (e.keys as unknown[]).map(String), e.position]);
     expect(contentsOf(books[0])).toEqual(contentsOf(books[1]));
     expect(contentsOf(books[0])).toEqual(contentsOf(GUARDIAN.data.character_book.entries));
+    expect(problems).toEqual([]);
+  });
+
+  // Before, a public role showed a camera badge on its picture and its name in an input box,
+  // neither of which could be saved.
+  it('shows a public role with its picture and name as they are', async () => {
+    await signUp('13800138333');
+    const image = await uploadPicture(stack, token, plainPng(), 'guardian.png');
+    const role = { name: '青禾', tag: '守护', describe: '', image, json_data: JSON.stringify(GUARDIAN) };
+    const saved = await api<{ ids: number[] }>('/Character/saveAll', { json_data: JSON.stringify([role]) });
+    const id = String(saved.data.ids[0]);
+    expect((await api('/Character/sendCommon', { id })).code).toBe(1);
+    const { page, problems } = await stack.newPhone({ agreed: true, token });
+    await page.goto(`${DETAIL}?id=${id}`);
+    await expect.poll(() => page.getByRole('heading', { name: '青禾' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('img', { name: '青禾' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: '更换图片' }).count()).toBe(0);
+    const boxes = await page
+      .getByRole('textbox')
+      .evaluateAll((all) => all.map((box) => (box as HTMLInputElement).value));
+    expect(boxes).not.toContain('青禾');
+    await keepScreenshot(page, 'role-detail');
     expect(problems).toEqual([]);
   });
 });
