@@ -12,3 +12,9 @@ export function greetingLabel(alternateIndex: number | 'first'): string {
 export function groupGreetingLabel(index: number): string {
   return GROUP_GREETING_LABEL + (index + 1);
 }
+
+/** A greeting as a picker offers it: its label and its text as stored. */
+export interface GreetingOption {
+  label: string;
+  text: string;
+}

@@ -18,5 +18,5 @@ export { cardWorldBook } from './worldBookEntries';
 export { roleAssets, roleRecordForSaving, roleRecordFromCard, roleTagChips } from './roleRecord';
 export { entriesToRows, rowsToEntries, type WorldBookRow } from './worldBookRows';
 export { CHAR_TOKEN, fillNamePlaceholders, replaceStringInText, USER_TOKEN } from './replaceStringInText';
-export { greetingLabel, groupGreetingLabel } from './greetingLabel';
+export { greetingLabel, groupGreetingLabel, type GreetingOption } from './greetingLabel';
 export { cardDates, cardNickname, cardSources, creatorNote, groupOnlyGreetings } from './v3Fields';

@@ -1,9 +1,4 @@
-import { cardField, greetingLabel, type CharacterCard } from '@/characters/card';
-
-export interface GreetingOption {
-  label: string;
-  text: string;
-}
+import { cardField, greetingLabel, type CharacterCard, type GreetingOption } from '@/characters/card';
 
 /** The greetings a chat can start from: only those that are not empty. */
 export function greetingOptions(card: CharacterCard | null): GreetingOption[] {

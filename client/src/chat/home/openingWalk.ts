@@ -1,7 +1,7 @@
 // Choosing opening lines for a new chat: the chosen roles are walked in order
 // and each one from the first that has any opening line onward gets exactly one.
 
-import { greetingLabel, groupGreetingLabel } from '@/characters/card';
+import { greetingLabel, groupGreetingLabel, type GreetingOption } from '@/characters/card';
 
 /** What the walk needs of a chosen role. */
 export interface OpeningRole {
@@ -10,11 +10,6 @@ export interface OpeningRole {
   alternateGreetings: readonly string[];
   /** The greetings a card offers for group chats alone; given only when the chat is one. */
   groupOnly?: readonly string[];
-}
-
-export interface OpeningChoice {
-  label: string;
-  text: string;
 }
 
 /** One opening line of the new chat: whose it is (role index) and its text. */
@@ -43,8 +38,8 @@ export function hasOpening(role: OpeningRole): boolean {
  * The lines offered for one role: the first greeting always, then every non-empty alternate by
  * its own number, then the non-empty group greetings.
  */
-export function openingChoices(role: OpeningRole): OpeningChoice[] {
-  const choices: OpeningChoice[] = [{ label: greetingLabel('first'), text: role.first_mes }];
+export function openingChoices(role: OpeningRole): GreetingOption[] {
+  const choices: GreetingOption[] = [{ label: greetingLabel('first'), text: role.first_mes }];
   role.alternateGreetings.forEach((text, position) => {
     if (text !== '') choices.push({ label: greetingLabel(position), text });
   });
