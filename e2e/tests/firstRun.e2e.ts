@@ -32,6 +32,7 @@ describe('a new user finds the way in', () => {
     });
     await page.goto(HOME);
     await expect.poll(() => page.getByText('还没有聊天').textContent()).toContain('导入角色卡');
+    await keepScreenshot(page, 'home-first-run');
 
     await page.goto(ROLE_HALL);
     await waitForPath(page, ROLE_HALL);
