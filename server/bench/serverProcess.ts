@@ -117,7 +117,7 @@ async function setUp() {
     await app.close();
     Object.assign(process.env, { BENCH_DATA_DIR: dataDir, BENCH_PORT: String(port) });
     process.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
-    superviseWorkers(WORKERS, () =>
+    superviseWorkers(WORKERS, config.shutdownGraceMs, () =>
       console.log(JSON.stringify({ base: `http://127.0.0.1:${port}`, ...signedIn } satisfies BenchServer)),
     );
     return;

@@ -21,7 +21,7 @@ const remind = (steps: SetupStep[]) => {
 
 if (config.workers > 1 && cluster.isPrimary) {
   const steps = await prepareDatabase(config);
-  superviseWorkers(config.workers, () => {
+  superviseWorkers(config.workers, config.shutdownGraceMs, () => {
     started(`（${config.workers} 个工作进程）`);
     remind(steps);
   });

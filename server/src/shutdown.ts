@@ -3,12 +3,30 @@ import type { FastifyInstance } from 'fastify';
 // A connection whose request has finished would stay open, idle, until its keep-alive ran out.
 const IDLE_SWEEP_MS = 200;
 
+export const STOP_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+
+/**
+ * Calls `stop` on the first SIGTERM or SIGINT, and on none after it. A service manager or a
+ * terminal signals every process of the service and the primary signals its workers too: a
+ * second signal must not end at once a process that is letting its requests finish.
+ */
+export function onFirstStopSignal(stop: (signal: NodeJS.Signals) => void): void {
+  let stopping = false;
+  for (const signal of STOP_SIGNALS) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      stop(signal);
+    });
+  }
+}
+
 /**
  * On SIGTERM or SIGINT: stop taking connections, let the requests under way (relayed answers
  * among them) finish for up to `graceMs`, then end the process; what is still open by then is cut.
  */
 export function closeOnSignals(app: FastifyInstance, graceMs: number): void {
-  const close = (signal: NodeJS.Signals) => {
+  onFirstStopSignal((signal) => {
     app.log.info({ signal, graceMs }, 'stopping: no new connections, waiting for open requests');
     const cutOff = setTimeout(() => {
       app.log.warn('stopping: requests still open at the time limit were cut off');
@@ -24,6 +42,5 @@ export function closeOnSignals(app: FastifyInstance, graceMs: number): void {
         process.exit(1);
       },
     );
-  };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, close);
+  });
 }

@@ -1,11 +1,19 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
+import { onFirstStopSignal } from './shutdown.ts';
+
+// Past a worker's own time limit, what a worker that has still not ended gets before it is killed.
+const STOP_MARGIN_MS = 5_000;
 
 /**
  * Runs the server in `count` worker processes that share the port, so the AI relay's streams
  * are spread over several event threads; one thread could not relay a thousand at once without
  * making them wait. Workers share nothing but the database, which holds every rule's state.
+ *
+ * However a stop arrives (to every process at once, to this one, or to one worker), each worker
+ * lets its requests finish for up to `graceMs`: a worker ends with 0 only when it was stopped, and
+ * one stopped on its own is replaced unless the whole service is stopping.
  */
-export function superviseWorkers(count: number, onListening: () => void): void {
+export function superviseWorkers(count: number, graceMs: number, onListening: () => void): void {
   let stopping = false;
   let listening = 0;
   const fork = () => {
@@ -23,22 +31,28 @@ export function superviseWorkers(count: number, onListening: () => void): void {
         stop(1);
         return;
       }
-      console.error(`工作进程 ${worker.process.pid} 意外退出（${signal ?? code}），正在重启`);
+      if (code === 0) console.log(`工作进程 ${worker.process.pid} 已按停止信号结束，另起一个接替`);
+      else console.error(`工作进程 ${worker.process.pid} 意外退出（${signal ?? code}），正在重启`);
       fork();
     });
   };
   const stop = (exitCode: number) => {
     stopping = true;
-    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     let left = workers.length;
     if (left === 0) process.exit(exitCode);
     for (const worker of workers) {
       worker.once('exit', () => {
         if (--left === 0) process.exit(exitCode);
       });
-      worker.kill('SIGTERM');
+      // A signal of its own, not `worker.kill()`: that waits for the worker's listener to close and
+      // then signals again, and a worker already stopping has closed it.
+      worker.process.kill('SIGTERM');
     }
+    setTimeout(() => {
+      for (const worker of workers) worker.process.kill('SIGKILL');
+    }, graceMs + STOP_MARGIN_MS).unref();
   };
   for (let i = 0; i < count; i++) fork();
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(0));
+  onFirstStopSignal(() => stop(0));
 }

@@ -13,20 +13,39 @@ export function sameDatabaseAs(t: TestApp): Record<string, string> {
   };
 }
 
-/** The real entry point in a process of its own; resolves once it listens (every worker, if several). */
-export async function startServerProcess(env: Record<string, string>): Promise<ChildProcess> {
+export interface ServerProcess extends ChildProcess {
+  /** What the process has printed so far, on either output. */
+  printed: () => string;
+}
+
+/**
+ * The real entry point in a process of its own; resolves once it listens (every worker, if
+ * several). `ownGroup` puts it and its workers in a process group of their own, as a service
+ * manager or a terminal does, so that a test can signal them all at once.
+ */
+export async function startServerProcess(
+  env: Record<string, string>,
+  { ownGroup = false } = {},
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     // One process unless the test asks for workers: what it checks is one server's behaviour.
     env: { ...process.env, VESSA_HOST: '127.0.0.1', VESSA_WORKERS: '1', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: ownGroup,
+  });
+  let printed = '';
+  child.stderr!.on('data', (data: Buffer) => {
+    printed += data.toString();
+    process.stderr.write(data);
   });
   await new Promise<void>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the server ended early (exit ${code})`)));
     child.stdout!.on('data', (data: Buffer) => {
-      if (data.toString().includes('Vessa 已启动')) resolve();
+      printed += data.toString();
+      if (printed.includes('Vessa 已启动')) resolve();
     });
   });
-  return child;
+  return Object.assign(child, { printed: () => printed });
 }
 
 /** Ends a server process and waits for it; answers how it ended. */
