@@ -5,6 +5,7 @@ import { benchChats } from './chatBench.ts';
 import { benchChatChanges } from './chatChangesBench.ts';
 import { startChild, type Child } from './child.ts';
 import { benchRelay, closeBenchClient, FLOOR_RELAY, type Target } from './relayBench.ts';
+import { probeForgedAddresses } from './forgedAddresses.ts';
 import { benchSignIns } from './signInBench.ts';
 import type { BenchServer } from './serverProcess.ts';
 
@@ -112,6 +113,9 @@ async function benchTheRest(single: BenchServer): Promise<void> {
   const signIn = await child<{ base: string }>('./signInServerProcess.ts', {});
   await benchSignIns(signIn.base);
   await stopLast();
+
+  console.log('\nOne client behind a proxy, each request naming another address (VESSA_TRUST_PROXY=1):');
+  await probeForgedAddresses();
 
   console.log('\nChat records (PostgreSQL runs with fsync on):');
   await benchChats('SQLite', single.base, single.token, single.roleId);

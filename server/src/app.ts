@@ -7,7 +7,7 @@ import { API_PREFIX, CONSOLE_PATH } from '@vessa/contract';
 import { setHashThreads } from './accounts/hashPool.ts';
 import { unfinishedSetup, type SetupStep } from './admin/setupChecklist.ts';
 import { accountRoutes } from './accounts/routes.ts';
-import type { Config } from './config.ts';
+import type { Config, TrustedProxies } from './config.ts';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/database.ts';
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
@@ -96,6 +96,16 @@ export async function prepareDatabase(config: Config): Promise<SetupStep[]> {
   }
 }
 
+/**
+ * Fastify's form of the trusted proxies. It trusts no hop count on its own, since a client that
+ * reaches the server around the proxy could write every hop; the count says there is no way around.
+ */
+function proxyTrust(
+  trusted: TrustedProxies,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trusted === 'number' ? (_address, hop) => hop < trusted : trusted;
+}
+
 const isApiPath = (url: string) =>
   url === API_PREFIX || url.startsWith(API_PREFIX + '/') || url.startsWith(API_PREFIX + '?');
 
@@ -112,10 +122,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
             serializers: { req: loggedRequest },
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
-    genReqId: requestIdMaker(config.trustProxy),
+    genReqId: requestIdMaker(config.trustProxy !== false),
     // Routes that read more say so in the body limit table.
     bodyLimit: DEFAULT_BODY_LIMIT_BYTES,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     // A body trickled in, or a connection left silent, would otherwise hold its socket for minutes.
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,

@@ -17,8 +17,21 @@ describe('loadConfig', () => {
     ['an unknown SMS provider', { VESSA_SMS: 'pigeon' }, /VESSA_SMS/],
     ['a model without its group', { VESSA_AI_MODELS: 'fast:快速' }, /VESSA_AI_MODELS/],
     ['a negative number', { PORT: '-1' }, /PORT/],
+    ['a proxy that is no address', { VESSA_TRUST_PROXY: '10.0.0.5,nginx' }, /VESSA_TRUST_PROXY.*"nginx"/],
+    ['a range past its bits', { VESSA_TRUST_PROXY: '10.0.0.0/33' }, /VESSA_TRUST_PROXY/],
   ])('explains %s', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['1', 1],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.5, 10.0.1.0/24,loopback,::1', ['10.0.0.5', '10.0.1.0/24', 'loopback', '::1']],
+  ])('reads VESSA_TRUST_PROXY "%s" as %j', (setting, trusted) => {
+    expect(loadConfig({ VESSA_TRUST_PROXY: setting }).trustProxy).toEqual(trusted);
   });
 });
 

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -23,6 +24,13 @@ export interface S3Settings {
   prefix: string;
 }
 
+/**
+ * The proxies in front whose X-Forwarded-For entries are believed: none, how many there are in
+ * a row (the hops), or their addresses. The client is the last entry no trusted proxy wrote, so
+ * an entry a client wrote itself in front of the real one is never taken.
+ */
+export type TrustedProxies = false | number | string[];
+
 export interface Config {
   port: number;
   host: string;
@@ -30,8 +38,8 @@ export interface Config {
   workers: number;
   /** Origins of apps built for another host, allowed to call the API from a browser. */
   appOrigins: string[];
-  /** Whether X-Forwarded-For names the client: only behind a proxy that sets it. */
-  trustProxy: boolean;
+  /** Who may name the client in X-Forwarded-For: only the proxies in front (see `TrustedProxies`). */
+  trustProxy: TrustedProxies;
   /** How long running requests may go on after SIGTERM before they are cut off. */
   shutdownGraceMs: number;
   /** Lets a scraper elsewhere than this machine read /metrics. */
@@ -99,6 +107,33 @@ function int(env: Env, name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isFinite(value) || value < 0) throw new Error(`设置 ${name} 应为非负数字，现在是 "${raw}"`);
   return value;
+}
+
+// proxy-addr's names for whole ranges, for a proxy on the same host or network.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(item: string): boolean {
+  if (PROXY_RANGE_NAMES.has(item)) return true;
+  const [address, bits, ...rest] = item.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+function trustedProxies(raw: string | undefined): TrustedProxies {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === '0' || value === 'false') return false;
+  // Once, every hop was trusted; one proxy is what that setting meant.
+  if (value === 'true') return 1;
+  if (/^\d+$/.test(value)) return Number(value);
+  const addresses = value.split(',').map((item) => item.trim());
+  const unknown = addresses.find((item) => !isProxyAddress(item));
+  if (unknown !== undefined) {
+    throw new Error(
+      `VESSA_TRUST_PROXY 应为前面代理的层数（如 1）或代理的地址（如 10.0.0.5,10.0.0.0/24,loopback），无法识别 "${unknown}"`,
+    );
+  }
+  return addresses;
 }
 
 function origins(raw: string | undefined): string[] {
@@ -186,7 +221,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.VESSA_HOST || '0.0.0.0',
     workers,
     appOrigins: origins(env.VESSA_APP_ORIGINS),
-    trustProxy: env.VESSA_TRUST_PROXY === '1' || env.VESSA_TRUST_PROXY === 'true',
+    trustProxy: trustedProxies(env.VESSA_TRUST_PROXY),
     shutdownGraceMs: int(env, 'VESSA_SHUTDOWN_GRACE_S', DEFAULT_SHUTDOWN_GRACE_S) * 1000,
     metricsToken: env.VESSA_METRICS_TOKEN || undefined,
     production: env.NODE_ENV === 'production',

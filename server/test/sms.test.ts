@@ -179,3 +179,38 @@ describe('SMS providers', () => {
     });
   });
 });
+
+// The documented nginx sets X-Forwarded-For itself, but a proxy that adds to what the client sent
+// ($proxy_add_x_forwarded_for) passes on the client's own entries in front of the real one.
+describe.each(DIALECTS)('SMS codes behind a proxy on %s', (dialect) => {
+  const PROXY = '10.0.0.11';
+  const forged = (i: number) => `203.0.113.${i % 250}`;
+  it.each([
+    ['a hop count', '1', PROXY, (i: number) => `${forged(i)}, 198.51.100.7`, '198.51.100.8'],
+    ["the proxy's address", PROXY, PROXY, (i: number) => `${forged(i)}, 198.51.100.7`, '198.51.100.8'],
+    ["the proxy's address, a client coming around it", PROXY, '192.0.2.9', forged, undefined],
+  ])(
+    'trusting %s, caps a client whatever address it writes in front of its own',
+    async (_, setting, remoteAddress, forwardedFor, otherClient) => {
+      const t = await build(dialect, { VESSA_TRUST_PROXY: setting });
+      try {
+        const send = (forwarded: string) =>
+          t.app
+            .inject({
+              method: 'POST',
+              url: '/api/sms/send',
+              remoteAddress,
+              headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwarded },
+              payload: new URLSearchParams({ mobile: nextPhone(), event: 'register' }).toString(),
+            })
+            .then((res) => res.json<{ code: number }>().code);
+        const codes = [];
+        for (let i = 0; i < SMS_DAILY_CAP_PER_CLIENT + 5; i++) codes.push(await send(forwardedFor(i)));
+        expect(codes.filter((code) => code === 1)).toHaveLength(SMS_DAILY_CAP_PER_CLIENT);
+        if (otherClient) expect(await send(`${forged(0)}, ${otherClient}`)).toBe(1);
+      } finally {
+        await t.close();
+      }
+    },
+  );
+});

@@ -71,7 +71,7 @@ export interface ChatRelayParts {
  */
 export function chatRelay({ app, keys, allowances, replies, upstreams, agent }: ChatRelayParts): RawHandler {
   const bodyLimit = bodyLimitFor('relay', app.config);
-  const requestId = requestIdMaker(app.config.trustProxy);
+  const requestId = requestIdMaker(app.config.trustProxy !== false);
   const { metrics } = app;
   const forwarding: ForwardingParts = { agent, replies, metrics, timeoutMs: app.config.ai.timeoutMs };
 
