@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { adminCommands } from '../src/admin/commands.ts';
 import { purgeKeptBefore } from '../src/chats/messageRepository.ts';
+import { CHAT_MOVED_ON } from '../src/chats/service.ts';
 import { decodeMessages, encodeMessages, importRoles } from './fixtures.ts';
 import { build, DIALECTS, noTerminal, type TestApp } from './helper.ts';
 
@@ -268,6 +269,36 @@ describe.each(DIALECTS)('chat changes on %s', (dialect) => {
     const res = await t.json('postChatChanges', { id: chatId, ...change }, user.token);
     expect(res).toMatchObject({ code: 0 });
     expect(res.msg).toContain(msgText);
+  });
+
+  // A version ahead of the chat's: a database put back from a backup, or a forged request.
+  it.each<[string, (ahead: number) => Promise<{ code: number; msg: string }>]>([
+    [
+      'clears the chat',
+      (ahead) => t.json('postChatChanges', { id: chatId, base_version: ahead, clear: true }, user.token),
+    ],
+    [
+      'adds a message',
+      (ahead) =>
+        t.json('postChatChanges', { id: chatId, base_version: ahead, upsert: [msg(5, '手机')] }, user.token),
+    ],
+    [
+      'saves the whole list',
+      (ahead) =>
+        t.post(
+          'postChatSave',
+          { id: chatId, base_version: ahead, chat_json: encodeMessages([opening, msg(5, '手机')]) },
+          user.token,
+        ),
+    ],
+    [
+      'reads the changes since it',
+      (ahead) => t.post('postChatInfo', { id: chatId, since: ahead }, user.token),
+    ],
+  ])('refuses a device that %s from a version the chat never had, as moved on', async (_, ask) => {
+    await pad.save({ upsert: [msg(2, '平板')] });
+    expect(await ask(pad.version + 100_000)).toMatchObject({ code: 0, msg: CHAT_MOVED_ON });
+    expect(await stored()).toEqual(['开场白', '第一条', '平板']);
   });
 
   it("keeps another user's chat out of reach", async () => {

@@ -68,6 +68,12 @@ async function finish(db: Db, chatId: number, version: number, now: number) {
 }
 
 /**
+ * What a save answers for a base version the chat never had (a database put back from a backup,
+ * a forged request): nothing it says was based on can be told from what came after.
+ */
+export const AHEAD_OF_CHAT = 'ahead of the chat';
+
+/**
  * Applies one device's changes and answers the new version with what other devices changed
  * since the device's `baseVersion`; undefined when the user has no such chat.
  */
@@ -77,10 +83,11 @@ export async function saveChanges(
   chatId: number,
   request: ChangeRequest,
   now: number,
-): Promise<({ version: number } & MissedChanges) | undefined> {
+): Promise<({ version: number } & MissedChanges) | typeof AHEAD_OF_CHAT | undefined> {
   return db.transaction().execute(async (trx) => {
     const current = await lockChat(trx, chatId, userId);
     if (current === undefined) return undefined;
+    if (request.baseVersion > current) return AHEAD_OF_CHAT;
     const keys = [...request.upsert.map((m) => (m as { id?: unknown }).id), ...request.removedIds].map(
       messageKey,
     );
@@ -97,7 +104,7 @@ export async function saveChanges(
 
 /**
  * Saves a whole list over the chat (see planWholeList); answers the new version, or undefined
- * when the user has no such chat.
+ * when the user has no such chat, or AHEAD_OF_CHAT.
  */
 export async function saveWholeList(
   db: Db,
@@ -106,11 +113,12 @@ export async function saveWholeList(
   rows: StoredMessage[],
   baseVersion: number | undefined,
   now: number,
-): Promise<number | undefined> {
+): Promise<number | typeof AHEAD_OF_CHAT | undefined> {
   let inserted = 0;
   const version = await db.transaction().execute(async (trx) => {
     const current = await lockChat(trx, chatId, userId);
     if (current === undefined) return undefined;
+    if (baseVersion !== undefined && baseVersion > current) return AHEAD_OF_CHAT;
     const plan = planWholeList(await rowsOfChat(trx, chatId, baseVersion), rows, baseVersion);
     if (isEmptyPlan(plan)) return current;
     await writePlan(trx, chatId, plan, current + 1, now);

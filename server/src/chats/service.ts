@@ -12,7 +12,13 @@ import { defaultRoleId } from './defaultRole.ts';
 import { previewOf } from './chatJson.ts';
 import { checkChatJson } from './chatJsonPool.ts';
 import { cursorOfKey, liveBodies, newestBodies, refreshStatisticsAfter } from './messageRepository.ts';
-import { changesBetween, saveChanges, saveWholeList, type ChangeRequest } from './messageSaves.ts';
+import {
+  AHEAD_OF_CHAT,
+  changesBetween,
+  saveChanges,
+  saveWholeList,
+  type ChangeRequest,
+} from './messageSaves.ts';
 import { markNamedByChat } from '../uploads/repository.ts';
 import { uploadNamesIn } from '../uploads/urls.ts';
 import {
@@ -77,12 +83,15 @@ export class ChatService {
     const { rows } = await checkChatJson(chatJson, this.config.chatJsonMaxBytes);
     const version = await saveWholeList(this.db, userId, id, rows, baseVersion, Date.now());
     if (version === undefined) throw new ApiError(CHAT_NOT_FOUND);
+    // The app reloads the chat on this answer, as after a read since such a version.
+    if (version === AHEAD_OF_CHAT) throw new ApiError(CHAT_MOVED_ON);
     return ok(baseVersion === undefined ? '' : { version }, '保存成功');
   }
 
   async saveChanges(userId: number, id: number, request: ChangeRequest): Promise<ResponseEnvelope> {
     const saved = await saveChanges(this.db, userId, id, request, Date.now());
     if (!saved) throw new ApiError(CHAT_NOT_FOUND);
+    if (saved === AHEAD_OF_CHAT) throw new ApiError(CHAT_MOVED_ON);
     return ok(saved, '保存成功');
   }
 
