@@ -12,6 +12,7 @@ import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/databas
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
 import { DEFAULT_BODY_LIMIT_BYTES } from './http/bodyLimits.ts';
+import { refuseJsonNestedTooDeep } from './http/jsonDepth.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { registerReplyCompression, sendAppPage, serveBuiltApp } from './http/appDelivery.ts';
 import { documentRoutes } from './documents/routes.ts';
@@ -162,6 +163,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await registerSecurityHeaders(app);
   await registerReplyCompression(app);
   await app.register(formbody);
+  refuseJsonNestedTooDeep(app);
   await app.register(multipart, {
     limits: {
       fileSize: config.uploadMaxBytes,

@@ -100,6 +100,39 @@ describe.each(DIALECTS)('server on %s', (dialect) => {
     }
   });
 
+  // Arrays nested `depth` deep around a value, as raw JSON text.
+  const nested = (depth: number, inner = '1') => '['.repeat(depth) + inner + ']'.repeat(depth);
+  it.each([
+    ['a public form route', 'postSmsSend', nested(5_000, '')],
+    [
+      'a field of a chat change',
+      'postChatChanges',
+      `{"id":1,"base_version":0,"upsert":[{"id":1,"x":${nested(20_000)}}]}`,
+    ],
+    [
+      'one level past the cap',
+      'postChatChanges',
+      `{"id":1,"base_version":0,"upsert":${nested(63, '{"id":1}')}}`,
+    ],
+  ] as const)('refuses JSON nested too deep in %s as a bad request, not a failure', async (_, name, body) => {
+    const user = await t.signUp();
+    const res = await t.raw(name, {
+      payload: body,
+      headers: { token: user.token, 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 0, msg: '请求格式有误，请检查后重试' });
+  });
+
+  it('takes JSON nested as deep as the cap', async () => {
+    const user = await t.signUp();
+    const res = await t.raw('postChatList', {
+      payload: nested(64),
+      headers: { token: user.token, 'content-type': 'application/json' },
+    });
+    expect(res.json()).toMatchObject({ code: 1 });
+  });
+
   it('refuses an upload without a multipart boundary as a bad request, not a failure', async () => {
     const user = await t.signUp();
     const res = await t.raw('UPLOAD_IMAGE_URL', {

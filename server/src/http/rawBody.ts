@@ -1,7 +1,9 @@
 import type { IncomingMessage } from 'node:http';
+import { nestsDeeperThan } from './jsonDepth.ts';
 
 /** A JSON body as read off a raw request; undefined when the caller went away first. */
-export type JsonBody = { json: unknown } | { refused: 'too_large' | 'malformed' };
+export type JsonBody = { json: unknown } | { refused: BodyRefusal };
+type BodyRefusal = 'too_large' | 'malformed' | 'too_deep';
 
 /** Whether a content type names JSON. */
 export function isJson(contentType: string | string[] | undefined): boolean {
@@ -10,11 +12,11 @@ export function isJson(contentType: string | string[] | undefined): boolean {
 
 /**
  * Reads and parses a JSON body of at most `limit` bytes, refusing a longer one without keeping
- * it, and a body that does not say it is JSON.
+ * it, a body that does not say it is JSON, and one nested past the cap.
  */
 export function readJsonBody(request: IncomingMessage, limit: number): Promise<JsonBody | undefined> {
   return new Promise((resolve) => {
-    const refuse = (refused: 'too_large' | 'malformed') => {
+    const refuse = (refused: BodyRefusal) => {
       // Read to its end so the connection stays usable for the answer.
       request.removeAllListeners('data');
       request.resume();
@@ -31,11 +33,13 @@ export function readJsonBody(request: IncomingMessage, limit: number): Promise<J
     });
     request.once('end', () => {
       if (length > limit) return;
+      let json: unknown;
       try {
-        resolve({ json: JSON.parse(Buffer.concat(chunks, length).toString('utf8')) });
+        json = JSON.parse(Buffer.concat(chunks, length).toString('utf8'));
       } catch {
-        resolve({ refused: 'malformed' });
+        return resolve({ refused: 'malformed' });
       }
+      resolve(nestsDeeperThan(json) ? { refused: 'too_deep' } : { json });
     });
     request.once('error', () => resolve(undefined));
     request.once('aborted', () => resolve(undefined));
