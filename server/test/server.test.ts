@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiUrls, RESULT_CODES } from '@vessa/contract';
 import { encodeMessages, importRoles, message } from './fixtures.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
+import { multipart, tinyPng } from './upload.ts';
 
 const MB = 1024 * 1024;
 
@@ -133,14 +134,25 @@ describe.each(DIALECTS)('server on %s', (dialect) => {
     expect(res.json()).toMatchObject({ code: 1 });
   });
 
-  it('refuses an upload without a multipart boundary as a bad request, not a failure', async () => {
+  const upload = multipart([{ filename: 'a.png', type: 'image/png', bytes: tinyPng() }]);
+  it.each([
+    [
+      'without a multipart boundary',
+      'abc',
+      { 'content-type': 'multipart/form-data' },
+      '请以表单文件方式上传图片',
+    ],
+    [
+      'cut short',
+      upload.payload.subarray(0, upload.payload.length - 20),
+      upload.headers,
+      '图片没有传完整，请重新上传',
+    ],
+  ])('refuses an upload %s as a bad request, not a failure', async (_, payload, headers, msg) => {
     const user = await t.signUp();
-    const res = await t.raw('UPLOAD_IMAGE_URL', {
-      payload: 'abc',
-      headers: { token: user.token, 'content-type': 'multipart/form-data' },
-    });
+    const res = await t.raw('UPLOAD_IMAGE_URL', { payload, headers: { token: user.token, ...headers } });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ code: 0, msg: '请以表单文件方式上传图片' });
+    expect(res.json()).toMatchObject({ code: 0, msg });
   });
 
   // PostgreSQL text cannot hold U+0000; every field a user types may carry one.

@@ -19,8 +19,13 @@ export interface UploadRecord {
   fullurl: string;
 }
 
+// The multipart reader's words for a body that ended before its closing boundary: the phone lost
+// its connection, or something cut the upload.
+const CUT_SHORT = /unexpected end of multipart data/i;
+
 // The multipart reader's own refusals, as the user should read them.
 function multipartMessage(error: unknown, config: Config): string | undefined {
+  if (error instanceof Error && CUT_SHORT.test(error.message)) return '图片没有传完整，请重新上传';
   const code = (error as { code?: string }).code;
   switch (code) {
     case 'FST_REQ_FILE_TOO_LARGE':
