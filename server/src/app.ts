@@ -68,7 +68,8 @@ const REDACTED = [
   '*.code',
   '*.captcha',
 ];
-// How often the server looks for requests whose body is overdue; a fraction of the time allowed.
+// How often the server looks for requests whose headers or body are overdue; a fraction of the
+// shorter time allowed.
 const REQUEST_CHECKS_PER_TIMEOUT = 4;
 const REQUEST_CHECK_MAX_INTERVAL_MS = 30_000;
 const PREFLIGHT_MAX_AGE_S = 86_400;
@@ -112,6 +113,8 @@ const isApiPath = (url: string) =>
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const rawRoutes = new RawRoutes();
+  // Node refuses a headers time-out longer than the whole request's.
+  const headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs || Infinity);
   const app = Fastify({
     serverFactory: rawRoutes.serverFactory,
     logger:
@@ -130,12 +133,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // A body trickled in, or a connection left silent, would otherwise hold its socket for minutes.
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,
-    // Node reads the request time-out for its checks only when the server is made.
+    // Node reads these time-outs for its checks only when the server is made.
     http: {
       requestTimeout: config.requestTimeoutMs,
+      headersTimeout,
       connectionsCheckingInterval: Math.min(
         REQUEST_CHECK_MAX_INTERVAL_MS,
-        Math.ceil(config.requestTimeoutMs / REQUEST_CHECKS_PER_TIMEOUT),
+        Math.ceil(headersTimeout / REQUEST_CHECKS_PER_TIMEOUT),
       ),
     },
   });

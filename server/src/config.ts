@@ -59,6 +59,8 @@ export interface Config {
   uploadQuotaBytes: number;
   /** Longest a request may take to arrive, body included. */
   requestTimeoutMs: number;
+  /** Longest a request's headers may take to arrive. */
+  headersTimeoutMs: number;
   /** Longest a connection may stay silent (the relay's streams excepted). */
   idleTimeoutMs: number;
   /** Threads that hash passwords, away from the event thread and the file system's. */
@@ -98,6 +100,9 @@ const MINUTE_MS = 60 * 1000;
 const DEFAULT_WORKERS = Math.min(4, os.availableParallelism());
 // OWASP's current floor for scrypt is N=2^17 with r=8, p=1.
 const DEFAULT_SCRYPT_COST = 2 ** 17;
+// Phones send their headers at once, even on a slow network; Node's own 60 s let a connection that
+// never finishes them hold its socket for a minute and more.
+const DEFAULT_HEADERS_TIMEOUT_S = 15;
 // Most relayed answers end well within this; systemd's own wait before it kills is 90 s.
 const DEFAULT_SHUTDOWN_GRACE_S = 30;
 
@@ -239,6 +244,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxBytes: int(env, 'VESSA_UPLOAD_MAX_MB', 20) * MB,
     uploadQuotaBytes: int(env, 'VESSA_UPLOAD_QUOTA_MB', 200) * MB,
     requestTimeoutMs: int(env, 'VESSA_REQUEST_TIMEOUT_S', 120) * SECOND_MS,
+    headersTimeoutMs: int(env, 'VESSA_HEADERS_TIMEOUT_S', DEFAULT_HEADERS_TIMEOUT_S) * SECOND_MS,
     idleTimeoutMs: int(env, 'VESSA_IDLE_TIMEOUT_S', 60) * SECOND_MS,
     hashThreads: int(env, 'VESSA_HASH_THREADS', Math.max(1, Math.floor(HASH_THREADS_IN_ALL / workers))) || 1,
     chatJsonMaxBytes: int(env, 'VESSA_CHAT_JSON_MAX_MB', 32) * MB,

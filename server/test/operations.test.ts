@@ -51,13 +51,15 @@ describe.each(DIALECTS)('health, metrics and request ids on %s', (dialect) => {
     expect(res.json()).toEqual({ status: 'database unreachable' });
   });
 
-  it.each([
+  it.each<[string, { remoteAddress: string; headers?: Record<string, string> }, number]>([
     ['a scraper on this machine', { remoteAddress: '127.0.0.1' }, 200],
-    [
-      'a request a proxy passed on',
-      { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '1.2.3.4' } },
-      403,
-    ],
+    ...['x-forwarded-for', 'forwarded', 'x-real-ip', 'x-forwarded-proto', 'via'].map(
+      (header): [string, { remoteAddress: string; headers: Record<string, string> }, number] => [
+        `a request a proxy passed on, saying so in ${header}`,
+        { remoteAddress: '127.0.0.1', headers: { [header]: '1.2.3.4' } },
+        403,
+      ],
+    ),
     ['another machine', { remoteAddress: '10.0.0.9' }, 403],
     [
       'another machine with the token',

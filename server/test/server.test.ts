@@ -263,4 +263,18 @@ describe.each(DIALECTS)('server settings on %s', (dialect) => {
       expect(ms).toBeLessThan(LIMIT_S * 1000 * 6);
     });
   });
+
+  // Phones send their headers at once; a connection still sending them holds a socket for nothing.
+  it('ends a connection that never finishes its headers, long before the request time-out', async () => {
+    t = await build(dialect, { VESSA_HEADERS_TIMEOUT_S: '0.5' });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const socket = await connect(t);
+    const closed = untilClosed(socket);
+    socket.write(`GET /healthz HTTP/1.1\r\nHost: vessa.test\r\n`);
+    const held = new Promise<string>((resolve) => setTimeout(() => resolve('still open'), 5_000));
+    expect(await Promise.race([closed.then(({ text }) => text.split('\r\n')[0]), held])).toBe(
+      'HTTP/1.1 408 Request Timeout',
+    );
+    socket.destroy();
+  });
 });

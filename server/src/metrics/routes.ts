@@ -3,6 +3,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { merged } from '../common/merged.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+// Whatever a proxy may add to say it passed a request on: X-Forwarded-For, -Host, -Proto and the
+// like, the standard Forwarded, Via, and nginx's usual X-Real-IP.
+const FORWARDING_HEADERS = new Set(['forwarded', 'via', 'x-real-ip', 'x-client-ip']);
+const saysForwarded = (name: string) => FORWARDING_HEADERS.has(name) || name.startsWith('x-forwarded-');
 
 function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given);
@@ -13,14 +17,14 @@ function sameSecret(given: string, expected: string): boolean {
 /**
  * Metrics tell how busy the service is and which models fail; they go to this machine's own
  * scraper, or to one that shows VESSA_METRICS_TOKEN. A request a proxy passed on comes from
- * loopback too, so one that says it was forwarded is no local request.
+ * loopback too, so one that says in any way that it was forwarded is no local request.
  */
 function mayReadMetrics(request: FastifyRequest, token: string | undefined): boolean {
   const given = (request.headers.authorization ?? '').replace(/^Bearer\s+/i, '');
   if (token && sameSecret(given, token)) return true;
-  const forwarded =
-    request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
-  return LOOPBACK.has(request.socket.remoteAddress ?? '') && !forwarded;
+  return (
+    LOOPBACK.has(request.socket.remoteAddress ?? '') && !Object.keys(request.headers).some(saysForwarded)
+  );
 }
 
 /** Counts every answered request by its route, and serves the counts at /metrics. */
