@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { apiUrls } from '../../client/src/common/api/apiUrls.ts';
+import { apiUrls } from '@vessa/contract';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { SMS_DAILY_CAP_PER_CLIENT } from '../src/sms/service.ts';

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { apiUrls, RESULT_CODES } from '@vessa/contract';
+import { apiUrls, RESULT_CODES, type ApiName } from '@vessa/contract';
 import { encodeMessages, importRoles, message } from './fixtures.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
 import { multipart, tinyPng } from './upload.ts';
@@ -153,6 +153,38 @@ describe.each(DIALECTS)('server on %s', (dialect) => {
     const res = await t.raw('UPLOAD_IMAGE_URL', { payload, headers: { token: user.token, ...headers } });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ code: 0, msg });
+  });
+
+  // What a validator says about a field is for the log: a user reads which field, in the words
+  // of the screen where it has a name.
+  it.each<[string, ApiName, Record<string, string>, string]>([
+    ['a field by its name', 'postChatInfo', { id: 'abc' }, '参数有误：id'],
+    ['a field by its name', 'postChatInfo', { id: '1', limit: '0' }, '参数有误：limit'],
+    [
+      'a field by the name its screen gives it',
+      'postCharacterSave',
+      { id: '1', tag: 'x'.repeat(2000) },
+      '参数有误：标签',
+    ],
+  ])('names %s when a validator refuses it, keeping the details in the log', async (_, name, fields, msg) => {
+    const lines: string[] = [];
+    // In production, where the log keeps what the server says at "info".
+    const logged = await build(
+      dialect,
+      { NODE_ENV: 'production' },
+      { logStream: { write: (line) => lines.push(line) } },
+    );
+    try {
+      const user = await logged.signUp();
+      const fullFields = { name: '角色', json_data: '{}', ...fields };
+      expect(await logged.post(name, fullFields, user.token)).toEqual({ code: 0, msg, data: '' });
+      const refused = lines.map((line) => JSON.parse(line) as { msg: string; issues?: unknown });
+      expect(refused).toContainEqual(
+        expect.objectContaining({ msg: 'request fields refused', issues: expect.any(Array) }),
+      );
+    } finally {
+      await logged.close();
+    }
   });
 
   // PostgreSQL text cannot hold U+0000; every field a user types may carry one.

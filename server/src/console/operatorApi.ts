@@ -11,8 +11,7 @@ import {
 } from '@vessa/contract';
 import type { Actor } from '../audit/service.ts';
 import { MAX_RECORD_ID } from '../db/dialect.ts';
-import { describeIssue, markedDefault } from '../http/api.ts';
-import { ApiError } from '../http/envelope.ts';
+import { parseFields } from '../http/api.ts';
 import type { Operator, OperatorSession } from '../operators/service.ts';
 
 declare module 'fastify' {
@@ -39,12 +38,6 @@ function fieldsOf(request: FastifyRequest): Record<string, unknown> {
       ? (request.body as Record<string, unknown>)
       : {};
   return { ...query, ...body, ...params };
-}
-
-export function parseInput<S extends z.ZodType>(schema: S, fields: Record<string, unknown>): z.infer<S> {
-  const parsed = schema.safeParse(fields, { error: markedDefault });
-  if (!parsed.success) throw new ApiError(describeIssue(parsed.error));
-  return parsed.data;
 }
 
 // Every member's keys, not only the ones all members share.
@@ -81,7 +74,7 @@ export function operatorApi<E extends ConsoleEndpoint, S extends z.ZodType>(
       const session = request.operatorSession;
       if (!session) throw new Error('console route reached without a session');
       const data = await handler({
-        input: parseInput(input, fieldsOf(request)),
+        input: parseFields(input, fieldsOf(request), request.log),
         operator: session.operator,
         actor: { source: 'console', name: session.operator.name },
         request,

@@ -10,7 +10,7 @@ import {
   type ConsoleSession,
 } from '@vessa/contract';
 import { recordChange } from '../audit/service.ts';
-import { headerText } from '../http/api.ts';
+import { headerText, parseFields } from '../http/api.ts';
 import { ApiError, fail, ok } from '../http/envelope.ts';
 import {
   OPERATOR_PASSWORD_MAX_CHARS,
@@ -20,7 +20,7 @@ import {
   signIn,
   signOut,
 } from '../operators/service.ts';
-import { operatorApi, parseInput } from './operatorApi.ts';
+import { operatorApi } from './operatorApi.ts';
 
 export const SESSION_COOKIE = 'vessa_console';
 const SIGN_IN_PATH = CONSOLE_API_PREFIX + consoleApi.signIn.path;
@@ -72,7 +72,11 @@ const signInInput = z.object({
 export function sessionRoutes(app: FastifyInstance): void {
   app.post(SIGN_IN_PATH, async (request, reply) => {
     if (!headerText(request, SIGN_IN_HEADER)) throw new ApiError('请从控制台页面登录');
-    const { name, password } = parseInput(signInInput, (request.body ?? {}) as Record<string, unknown>);
+    const { name, password } = parseFields(
+      signInInput,
+      (request.body ?? {}) as Record<string, unknown>,
+      request.log,
+    );
     const opened = await signIn(app.db, app.config, name, password, request.ip, app.clock());
     reply.setCookie(SESSION_COOKIE, opened.token, cookieOptions(request));
     return ok<ConsoleSession>({ operator: opened.operator, csrfToken: opened.csrfToken }, '登录成功');

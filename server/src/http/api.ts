@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { API_PREFIX, apiUrls, type ApiName, type ResponseEnvelope } from '@vessa/contract';
 import { authenticate, type User } from './auth.ts';
@@ -13,7 +13,7 @@ z.config(z.locales.zhCN());
 const DEFAULT_MESSAGE_MARK = '\u0000';
 const locale = z.locales.zhCN();
 
-export function markedDefault(issue: Parameters<typeof locale.localeError>[0]): string {
+function markedDefault(issue: Parameters<typeof locale.localeError>[0]): string {
   const message = locale.localeError(issue);
   return DEFAULT_MESSAGE_MARK + (typeof message === 'string' ? message : (message?.message ?? '输入有误'));
 }
@@ -32,13 +32,50 @@ interface ApiOptions<S extends z.ZodType> {
 
 type Handler<I, U> = (ctx: ApiContext<I> & U) => Promise<ResponseEnvelope>;
 
-/** The first problem of a request, as one sentence the user can act on. */
-export function describeIssue(error: z.ZodError): string {
+// Fields by the names the app's screens give them; any other is named as the request names it.
+const FIELD_LABELS: Record<string, string> = {
+  account: '账号',
+  password: '密码',
+  newpassword: '新密码',
+  repeatpassword: '确认密码',
+  mobile: '手机号',
+  code: '验证码',
+  captcha: '验证码',
+  nickname: '昵称',
+  avatar: '头像',
+  name: '名称',
+  tag: '标签',
+  describe: '描述',
+  image: '图片',
+  remark: '备注',
+};
+
+/**
+ * The first problem of a request, as one sentence the user can act on: a schema's own message
+ * as it stands, else which field is wrong. What the validator said goes to the log, not the user.
+ */
+function describeIssue(error: z.ZodError): string {
   const issue = error.issues[0];
   if (!issue.message.startsWith(DEFAULT_MESSAGE_MARK)) return issue.message;
-  const message = issue.message.slice(DEFAULT_MESSAGE_MARK.length);
-  const field = issue.path.join('.');
-  return field ? `${field}：${message}` : message;
+  const field = issue.path[0];
+  return field === undefined ? '参数有误' : `参数有误：${FIELD_LABELS[String(field)] ?? String(field)}`;
+}
+
+/** `fields` as `schema` reads them, or the refusal a user reads, with the details in the log. */
+export function parseFields<S extends z.ZodType>(
+  schema: S,
+  fields: Record<string, unknown>,
+  log: FastifyBaseLogger,
+): z.infer<S> {
+  const parsed = schema.safeParse(fields, { error: markedDefault });
+  if (parsed.success) return parsed.data;
+  const issues = parsed.error.issues.map(({ path, code, message }) => ({
+    path: path.join('.'),
+    code,
+    message: message.replace(DEFAULT_MESSAGE_MARK, ''),
+  }));
+  log.info({ issues }, 'request fields refused');
+  throw new ApiError(describeIssue(parsed.error));
 }
 
 // Fields that must never travel in the address, where proxies and logs keep them.
@@ -74,9 +111,8 @@ function register<S extends z.ZodType, U>(
     handler: async (request, reply) => {
       const extra = users.get(request)!;
       const schema = (options.input ?? z.object({})) as S;
-      const parsed = schema.safeParse(fieldsOf(request), { error: markedDefault });
-      if (!parsed.success) throw new ApiError(describeIssue(parsed.error));
-      return handler({ input: parsed.data as z.infer<S>, request, reply, ...extra });
+      const input = parseFields(schema, fieldsOf(request), request.log);
+      return handler({ input, request, reply, ...extra });
     },
   });
 }
