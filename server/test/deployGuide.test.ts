@@ -1,10 +1,16 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Agent, fetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiUrls } from '../../client/src/common/api/apiUrls.ts';
+import { freePort } from '../../e2e/harness/freePort.ts';
 import { loadConfig } from '../src/config.ts';
 import { bodyLimitFor } from '../src/http/bodyLimits.ts';
+import { SMS_DAILY_CAP_PER_CLIENT } from '../src/sms/service.ts';
+import { nextPhone } from './accountFlow.ts';
 import { build, type TestApp } from './helper.ts';
 
 const MB = 1024 * 1024;
@@ -50,10 +56,14 @@ describe('the nginx configuration of docs/deploy.md', () => {
     });
   });
 
-  // CI installs nginx; elsewhere the check runs where it is installed.
-  it.skipIf(!NGINX)('passes nginx -t', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-nginx-'));
-    try {
+  // CI installs nginx; elsewhere the checks run where it is installed.
+  describe.skipIf(!NGINX)('run by nginx', () => {
+    let dir: string;
+    beforeAll(() => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-nginx-'));
+      const key = path.join(dir, 'privkey.pem');
+      const certificate = path.join(dir, 'fullchain.pem');
+      const subject = '/CN=vessa.example.com';
       execFileSync(
         'openssl',
         [
@@ -65,31 +75,82 @@ describe('the nginx configuration of docs/deploy.md', () => {
           '-days',
           '1',
           '-subj',
-          '/CN=vessa.example.com',
+          subject,
           '-keyout',
-          path.join(dir, 'privkey.pem'),
+          key,
           '-out',
-          path.join(dir, 'fullchain.pem'),
+          certificate,
         ],
         { stdio: 'ignore' },
       );
       fs.mkdirSync(path.join(dir, 'logs'));
-      const main = `pid ${dir}/nginx.pid;\nevents {}\nhttp {\n${config.replaceAll(CERTIFICATES, `${dir}/`)}\n}\n`;
+    });
+    afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+    /** nginx's whole configuration around `servers`, with the throwaway certificates; answers its file. */
+    const written = (servers: string) => {
+      const main = `pid ${dir}/nginx.pid;\nevents {}\nhttp {\n${servers.replaceAll(CERTIFICATES, `${dir}/`)}\n}\n`;
       fs.writeFileSync(path.join(dir, 'nginx.conf'), main);
-      const checked = spawnSync(
-        NGINX!,
-        ['-t', '-e', 'stderr', '-p', dir, '-c', path.join(dir, 'nginx.conf')],
-        {
-          encoding: 'utf8',
-        },
-      );
+      return ['-e', 'stderr', '-p', dir, '-c', path.join(dir, 'nginx.conf')];
+    };
+
+    it('passes nginx -t', () => {
+      const checked = spawnSync(NGINX!, ['-t', ...written(config)], { encoding: 'utf8' });
       expect(checked.stderr).toContain('test is successful');
       expect(checked.stderr).not.toMatch(/\[(warn|emerg)\]/);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
+
+    // The documented configuration as it is, on loopback ports and in front of one test server.
+    it('in front of the server, sends HSTS once and no address a client wrote', async () => {
+      const t = await build('sqlite', { VESSA_TRUST_PROXY: 'loopback' });
+      const [tls, plain] = [await freePort(), await freePort()];
+      let nginx: ChildProcess | undefined;
+      const tlsAgent = new Agent({ connect: { rejectUnauthorized: false } });
+      try {
+        await t.app.listen({ port: 0, host: '127.0.0.1' });
+        const { port } = t.app.server.address() as AddressInfo;
+        const onLoopback = config
+          .replace(/(\s*server \S+:8080;)+/, `\n    server 127.0.0.1:${port};`)
+          .replace(/^(\s*)listen 443 /m, `$1listen 127.0.0.1:${tls} `)
+          .replace(/^(\s*)listen 80;/m, `$1listen 127.0.0.1:${plain};`);
+        nginx = spawn(NGINX!, ['-g', 'daemon off;', ...written(onLoopback)], { stdio: 'ignore' });
+        const base = `https://127.0.0.1:${tls}`;
+        await expect
+          .poll(() =>
+            fetch(`${base}/healthz`, { dispatcher: tlsAgent }).then(
+              (r) => r.status,
+              () => 0,
+            ),
+          )
+          .toBe(200);
+
+        const answer = await fetch(`${base}/healthz`, { dispatcher: tlsAgent });
+        expect(answer.headers.get('strict-transport-security')?.split(',')).toHaveLength(1);
+        let passed = 0;
+        for (let i = 0; i < SMS_DAILY_CAP_PER_CLIENT + 5; i++) {
+          const sent = await fetch(`${base}/api${apiUrls.postSmsSend}`, {
+            method: 'POST',
+            dispatcher: tlsAgent,
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded',
+              'x-forwarded-for': `203.0.113.${i}`,
+            },
+            body: new URLSearchParams({ mobile: nextPhone(), event: 'register' }).toString(),
+          });
+          if (((await sent.json()) as { code: number }).code === 1) passed++;
+        }
+        expect(passed).toBe(SMS_DAILY_CAP_PER_CLIENT);
+      } finally {
+        if (nginx && nginx.exitCode === null) {
+          const exited = new Promise((resolve) => nginx!.once('exit', resolve));
+          nginx.kill('SIGTERM');
+          await exited;
+        }
+        await tlsAgent.close();
+        await t.close();
+      }
+    });
   });
 });
 
-if (!NGINX)
-  console.warn('nginx is not installed: the documented nginx configuration was not checked with nginx -t.');
+if (!NGINX) console.warn('nginx is not installed: the documented nginx configuration was not run.');
