@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { read } from 'read';
 import { loadConfig } from '../config.ts';
-import { migrateToLatest, openDatabase } from '../db/database.ts';
+import { databaseDescription, NEW_DATABASE_FLAG, openAdminDatabase } from './adminDatabase.ts';
 import { UsageError, type AdminContext } from './command.ts';
 import { adminCommands } from './commands.ts';
 import { runAdminCommand } from './runCommand.ts';
@@ -16,7 +16,8 @@ function padToColumns(text: string, columns: number): string {
 }
 
 function help(print: (line: string) => void): void {
-  print('用法：npm run admin -- <命令> [参数…]');
+  print(`用法：npm run admin -- <命令> [参数…] [${NEW_DATABASE_FLAG}]`);
+  print(`  ${NEW_DATABASE_FLAG}：在还没有数据库的地方新建一个空数据库（不加则拒绝，以免用错数据库）`);
   for (const command of adminCommands)
     print(`  ${padToColumns(command.usage, USAGE_COLUMN_WIDTH)}${command.summary}`);
 }
@@ -30,7 +31,8 @@ async function askSecret(question: string): Promise<string> {
 
 async function main(argv: string[]): Promise<number> {
   const print = (line: string) => console.log(line);
-  const [name, ...args] = argv;
+  const allowNew = argv.includes(NEW_DATABASE_FLAG);
+  const [name, ...args] = argv.filter((arg) => arg !== NEW_DATABASE_FLAG);
   const command = adminCommands.find((c) => c.name === name);
   if (!command) {
     if (name && name !== 'help') console.error(`未知命令：${name}`);
@@ -38,14 +40,16 @@ async function main(argv: string[]): Promise<number> {
     return name && name !== 'help' ? 2 : 0;
   }
   const config = loadConfig();
+  // Said first, and apart from what the verb prints: a run without the service's settings finds
+  // another database than the service's.
+  console.error(`数据库：${databaseDescription(config)}`);
   try {
     if (command.needsDatabase === false) {
       await command.run({ config, print, askSecret }, args);
       return 0;
     }
-    const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+    const database = await openAdminDatabase(config, allowNew);
     try {
-      await migrateToLatest(database);
       const ctx: AdminContext = { db: database.db, config, print, askSecret };
       await runAdminCommand(ctx, command, args, os.userInfo().username);
       return 0;

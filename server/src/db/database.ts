@@ -31,9 +31,14 @@ export interface DatabaseOptions {
   dataDir: string;
 }
 
+/** Whether `DATABASE_URL` names PostgreSQL; any other value leaves the server on SQLite. */
+export function isPostgresUrl(databaseUrl: string | undefined): databaseUrl is string {
+  return databaseUrl !== undefined && /^postgres(ql)?:\/\//.test(databaseUrl);
+}
+
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   const { databaseUrl } = options;
-  if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
+  if (isPostgresUrl(databaseUrl)) {
     const pool = () => postgresPool(databaseUrl);
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
@@ -57,6 +62,12 @@ function migratorFor(handle: DatabaseHandle): Migrator {
 export async function pendingMigrations(handle: DatabaseHandle): Promise<string[]> {
   const migrations = await migratorFor(handle).getMigrations();
   return migrations.filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
+
+/** Whether no migration has ever run on the database: it holds nothing of the service's. */
+export async function neverMigrated(handle: DatabaseHandle): Promise<boolean> {
+  const migrations = await migratorFor(handle).getMigrations();
+  return migrations.every((m) => m.executedAt === undefined);
 }
 
 export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
