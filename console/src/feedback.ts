@@ -20,6 +20,11 @@ export async function attempt<T>(
   }
 }
 
+/** Success notices belong to the page whose step they confirm; failures stay until read. */
+export function clearSuccessNotices(): void {
+  ElMessage.closeAll('success');
+}
+
 export function useBusy(): Ref<boolean> {
   return ref(false);
 }

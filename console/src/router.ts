@@ -1,6 +1,7 @@
 import { CONSOLE_PATH } from '@vessa/contract';
 import { createRouter, createWebHistory } from 'vue-router';
 import { whenSignedOut } from './api';
+import { clearSuccessNotices } from './feedback';
 import { forgetSession, restoreSession, session } from './session';
 
 export const SIGN_IN_PATH = '/sign-in';
@@ -34,7 +35,8 @@ router.beforeEach(async (to) => {
   return true;
 });
 
-router.afterEach((to) => {
+router.afterEach((to, from) => {
+  if (to.path !== from.path) clearSuccessNotices();
   const title = typeof to.meta.title === 'string' ? to.meta.title : '';
   window.document.title = title ? `${title} · Vessa 控制台` : 'Vessa 控制台';
 });

@@ -87,6 +87,34 @@ describe('the operator console at 1280×800', () => {
     expect(problems).toEqual([]);
   });
 
+  it('fits the voucher queue and the model table in the width, and leaves a success notice behind on its page', async () => {
+    const tiers = await callApi<{ id: number }[]>(stack, 'postUservipSetting');
+    const image = await uploadPicture(stack, user.token, voucherPicture, 'voucher.png');
+    const fields = { image, remark: '', type: '1', vip_setting_id: String(tiers.data[0].id) };
+    expect((await callApi(stack, 'postUserPaymentRecordAdd', fields, user.token)).code).toBe(1);
+    const { page, problems } = await signedInConsole();
+    // Every column of a table in sight, without scrolling it sideways.
+    const overflowing = () =>
+      page.evaluate(
+        () =>
+          [...document.querySelectorAll('.el-table .el-scrollbar__wrap')].filter(
+            (body) => body.scrollWidth > body.clientWidth,
+          ).length,
+      );
+    await page.getByRole('region', { name: /凭证 #\d+/ }).waitFor();
+    expect(await overflowing()).toBe(0);
+
+    await page.getByRole('button', { name: '通过 (A)' }).click();
+    await page.getByText(/已通过凭证/).waitFor();
+    await page.getByRole('menuitem', { name: '模型' }).click();
+    await page.getByRole('button', { name: '添加模型' }).waitFor();
+    // Sooner than the notice would fade by itself.
+    await expect.poll(() => page.getByText(/已通过凭证/).count(), { timeout: 1000 }).toBe(0);
+    expect(await overflowing()).toBe(0);
+    await page.screenshot({ path: path.join(stack.dataDir, 'models.png') });
+    expect(problems).toEqual([]);
+  });
+
   it('adds a model against the fake upstream, and 测试连接 shows its answer', async () => {
     const upstream = await new FakeUpstream().start();
     try {
