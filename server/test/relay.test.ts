@@ -1,11 +1,14 @@
 import OpenAI from 'openai';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeUpstream } from '@vessa/test-support';
 import { LEASE_BLOCK, LEASE_IDLE_MS, REFILL_AT, RelayUses } from '../src/ai/allowance/relayUses.ts';
 import { CHECK_TRUST_MS } from '../src/ai/allowance/trustedChecks.ts';
 import { setModelEnabled, upsertModel } from '../src/ai/models/modelRepository.ts';
 import { raiseKeyVersion } from '../src/ai/relay/keyVersions.ts';
 import { RelayKeys } from '../src/ai/relay/relayKeys.ts';
+import { REPLY_ATTEMPT_HEADER, REPLY_ID_HEADER } from '../src/ai/replies/replyRoutes.ts';
+import { ReplyStore } from '../src/ai/replies/replyStore.ts';
 import { dayKey } from '../src/common/localTime.ts';
 import { dailyAllowanceSql } from '../src/membership/status.ts';
 import { UPSTREAM_CACHE_TTL_MS } from '../src/ai/relay/upstreams.ts';
@@ -240,6 +243,42 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
     expect(upstream.calls).toHaveLength(0);
     expect(await left('fast')).toBe(GROUP1_ALLOWANCE);
     expect((await ask()).choices).toHaveLength(1);
+  });
+
+  const post = (body: string, headers: Record<string, string> = {}) =>
+    fetch(`${baseURL}/chat/completions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json', ...headers },
+      body,
+    });
+
+  // Walking or copying a body nested thousands deep overflows the stack.
+  it('refuses a body nested too deep as a bad request, before it takes a use', async () => {
+    const deep = '['.repeat(20_000) + ']'.repeat(20_000);
+    for (let i = 0; i < 3; i++) {
+      const res = await post(`{"model":"fast","messages":[],"extra":${deep}}`);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ error: { code: 'invalid_request', message: '请求格式有误' } });
+    }
+    expect(upstream.calls).toHaveLength(0);
+    expect(await left('fast')).toBe(GROUP1_ALLOWANCE);
+  });
+
+  it('gives the use back when the relay fails before the upstream has answered', async () => {
+    const broken = vi.spyOn(ReplyStore.prototype, 'beginFirst').mockImplementation(() => {
+      throw new Error('the kept replies are out of reach');
+    });
+    try {
+      const res = await post(JSON.stringify({ model: 'fast', messages: [] }), {
+        [REPLY_ID_HEADER]: randomUUID(),
+        [REPLY_ATTEMPT_HEADER]: 'first',
+      });
+      expect(res.status).toBe(500);
+    } finally {
+      broken.mockRestore();
+    }
+    expect(upstream.calls).toHaveLength(0);
+    expect(await left('fast')).toBe(GROUP1_ALLOWANCE);
   });
 
   it('answers 429 with a clear error once the allowance is used up', async () => {

@@ -3,7 +3,7 @@ import { nestsDeeperThan } from './jsonDepth.ts';
 
 /** A JSON body as read off a raw request; undefined when the caller went away first. */
 export type JsonBody = { json: unknown } | { refused: BodyRefusal };
-type BodyRefusal = 'too_large' | 'malformed' | 'too_deep';
+export type BodyRefusal = 'too_large' | 'malformed' | 'too_deep';
 
 /** Whether a content type names JSON. */
 export function isJson(contentType: string | string[] | undefined): boolean {

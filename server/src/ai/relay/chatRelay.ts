@@ -4,11 +4,12 @@ import type { Agent } from 'undici';
 import type { RelayCode, RelayErrorType } from '@vessa/contract';
 import { bodyLimitFor } from '../../http/bodyLimits.ts';
 import { withoutNul } from '../../http/nul.ts';
-import { readJsonBody } from '../../http/rawBody.ts';
+import { readJsonBody, type BodyRefusal } from '../../http/rawBody.ts';
 import type { RawHandler } from '../../http/rawRoutes.ts';
 import { REQUEST_ID_HEADER, requestIdMaker } from '../../http/requestIds.ts';
 import { countChatRequest } from '../../metrics/relayMetrics.ts';
 import type { AllowanceService } from '../allowance/allowanceService.ts';
+import type { TakenUse } from '../allowance/takenUse.ts';
 import { collectReply, isFirstAttempt, replyIdOf } from '../replies/replyRoutes.ts';
 import type { ReplyKey } from '../replies/replyRepository.ts';
 import type { ReplyStore } from '../replies/replyStore.ts';
@@ -23,7 +24,7 @@ import {
 import { refuse } from './refusals.ts';
 import { relayError, writeJson } from './relayErrors.ts';
 import { bearerKey, type RelayKeys } from './relayKeys.ts';
-import type { Upstreams } from './upstreams.ts';
+import type { Upstream, Upstreams } from './upstreams.ts';
 
 function writeError(
   response: ServerResponse,
@@ -33,6 +34,26 @@ function writeError(
   message: string,
 ) {
   writeJson(response, status, relayError(type, code, message));
+}
+
+const BODY_REFUSALS: Record<BodyRefusal, [number, string, string]> = {
+  too_large: [413, 'request_too_large', '请求内容过大'],
+  malformed: [400, 'invalid_request', '请求格式有误，应为 JSON'],
+  too_deep: [400, 'invalid_request', '请求格式有误'],
+};
+
+function refuseBody(response: ServerResponse, refusal: BodyRefusal): void {
+  const [status, code, message] = BODY_REFUSALS[refusal];
+  writeError(response, status, 'invalid_request_error', code, message);
+}
+
+/** The body as the upstream gets it, under its own model name; null when it cannot be written. */
+function upstreamBody(body: ChatBody, { model }: Upstream): string | null {
+  try {
+    return JSON.stringify({ ...body, model: model.upstream_model });
+  } catch {
+    return null;
+  }
 }
 
 function chatBody(body: unknown): ChatBody | undefined {
@@ -75,6 +96,23 @@ export function chatRelay({ app, keys, allowances, replies, upstreams, agent }: 
   const { metrics } = app;
   const forwarding: ForwardingParts = { agent, replies, metrics, timeoutMs: app.config.ai.timeoutMs };
 
+  const useUnderWay = (use: TakenUse): UseUnderWay => {
+    let open = true;
+    return {
+      giveBack() {
+        open = false;
+        allowances.giveBack(use);
+      },
+      spend() {
+        open = false;
+        allowances.spend(use);
+      },
+      get open() {
+        return open;
+      },
+    };
+  };
+
   async function relay(request: IncomingMessage, response: ServerResponse, context: RequestContext) {
     // Streams may stay quiet while the model thinks; the upstream time-out bounds them instead.
     request.socket.setTimeout?.(0);
@@ -89,18 +127,19 @@ export function chatRelay({ app, keys, allowances, replies, upstreams, agent }: 
     // for every turn it waits.
     const found = body && upstreams.find(body.model);
     const upstream = found instanceof Promise ? await found : found;
+    // Written before a use is taken: a body that cannot be sent costs none.
+    const payload = body && upstream && upstreamBody(body, upstream);
+    if (payload === null) return refuseBody(response, 'malformed');
     const taken = body && allowances.takeRelayUse(signed, body.model, upstream?.model.group_no);
     const use = taken instanceof Promise ? await taken : taken;
     if (!body || !use) return refuseUntaken(response, key, body);
-    const underWay: UseUnderWay = {
-      giveBack: () => allowances.giveBack(use),
-      spend: () => allowances.spend(use),
-    };
-    if (!upstream) {
+    const underWay = useUnderWay(use);
+    context.use = underWay;
+    if (!upstream || !payload) {
       underWay.giveBack();
       return refuse(response, 'model');
     }
-    const forwarded: Forwarded = { response, upstream, body, use: underWay, context };
+    const forwarded: Forwarded = { response, upstream, body, payload, use: underWay, context };
     if (replyId === undefined) return forward(forwarding, forwarded);
     return relayKept(request, forwarded, { userId: use.key.userId, replyId });
   }
@@ -116,11 +155,7 @@ export function chatRelay({ app, keys, allowances, replies, upstreams, agent }: 
     const read = await readJsonBody(request, bodyLimit);
     if (!read) return undefined;
     if ('refused' in read) {
-      if (read.refused === 'too_large') {
-        writeError(response, 413, 'invalid_request_error', 'request_too_large', '请求内容过大');
-      } else {
-        writeError(response, 400, 'invalid_request_error', 'invalid_request', '请求格式有误，应为 JSON');
-      }
+      refuseBody(response, read.refused);
       return undefined;
     }
     const body = chatBody(read.json);
@@ -188,6 +223,8 @@ export function chatRelay({ app, keys, allowances, replies, upstreams, agent }: 
     });
     relay(request, response, context).catch((error: unknown) => {
       log().error({ err: error }, 'AI relay failed');
+      // Nothing came from the upstream for it.
+      if (context.use?.open) context.use.giveBack();
       if (response.headersSent) response.destroy();
       else writeError(response, 500, 'api_error', 'internal_error', '服务器开小差了，请稍后再试');
     });

@@ -46,9 +46,13 @@ export type ChatBody = Record<string, unknown> & { model: string };
 export interface UseUnderWay {
   giveBack: () => void;
   spend: () => void;
+  /** Neither spent nor given back yet. */
+  readonly open: boolean;
 }
 
 export interface RequestContext {
+  /** The use the request took, for a failure to give back. */
+  use?: UseUnderWay;
   /** The request's logger, its lines carrying the request id. */
   log: () => FastifyBaseLogger;
   /** When the request came, on the performance clock. */
@@ -70,6 +74,8 @@ export interface Forwarded {
   response: ServerResponse;
   upstream: Upstream;
   body: ChatBody;
+  /** The body as the upstream gets it, written before the use was taken. */
+  payload: string;
   use: UseUnderWay;
   context: RequestContext;
   /** The reply kept under the request's reply id, if it names one. */
@@ -119,7 +125,7 @@ class Forwarding implements Dispatcher.DispatchHandler {
 
   start(): void {
     const { metrics, timeoutMs, agent } = this.parts;
-    const { upstream, body, context } = this.forwarded;
+    const { upstream, payload, context } = this.forwarded;
     if (this.kept) this.kept.stop = () => this.abort(SHUT_DOWN);
     countActiveStream(metrics, 1);
     context.onClose = () => {
@@ -134,7 +140,7 @@ class Forwarding implements Dispatcher.DispatchHandler {
         path: upstream.path,
         method: 'POST',
         headers: this.streamed ? upstream.headers.streamed : upstream.headers.whole,
-        body: JSON.stringify({ ...body, model: upstream.model.upstream_model }),
+        body: payload,
       },
       this,
     );
