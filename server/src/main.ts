@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { CONSOLE_PATH } from '@vessa/contract';
 import { setupChecklist, unfinishedSetup, type SetupStep } from './admin/setupChecklist.ts';
+import { giveBackLeasesOfProcess } from './ai/allowance/leaseReclaim.ts';
 import { buildApp, prepareDatabase } from './app.ts';
 import { loadConfig } from './config.ts';
 import { closeOnSignals } from './shutdown.ts';
@@ -21,10 +22,16 @@ const remind = (steps: SetupStep[]) => {
 
 if (config.workers > 1 && cluster.isPrimary) {
   const steps = await prepareDatabase(config);
-  superviseWorkers(config.workers, config.shutdownGraceMs, () => {
-    started(`（${config.workers} 个工作进程）`);
-    remind(steps);
-  });
+  superviseWorkers(
+    config.workers,
+    config.shutdownGraceMs,
+    () => {
+      started(`（${config.workers} 个工作进程）`);
+      remind(steps);
+    },
+    // A worker killed held uses it can no longer give back, its streams' among them.
+    (pid) => giveBackLeasesOfProcess(config, pid),
+  );
 } else {
   const app = await buildApp(config);
   await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });

@@ -4,6 +4,15 @@ import type { FastifyInstance } from 'fastify';
 const IDLE_SWEEP_MS = 200;
 
 export const STOP_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+// After the cut, what closing still does (giving back the uses of the streams cut) may take this long.
+const CLOSE_AFTER_CUT_MS = 5_000;
+
+let cuttingOff = false;
+
+/** Whether the server is cutting off what was still open at its stop's time limit. */
+export function isCuttingOff(): boolean {
+  return cuttingOff;
+}
 
 /**
  * Calls `stop` on the first SIGTERM or SIGINT, and on none after it. A service manager or a
@@ -30,8 +39,10 @@ export function closeOnSignals(app: FastifyInstance, graceMs: number): void {
     app.log.info({ signal, graceMs }, 'stopping: no new connections, waiting for open requests');
     const cutOff = setTimeout(() => {
       app.log.warn('stopping: requests still open at the time limit were cut off');
+      cuttingOff = true;
       app.server.closeAllConnections();
-      process.exit(0);
+      // Closing goes on, now that nothing is open; it ends the process.
+      setTimeout(() => process.exit(0), CLOSE_AFTER_CUT_MS).unref();
     }, graceMs);
     cutOff.unref();
     setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS).unref();

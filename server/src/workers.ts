@@ -13,9 +13,23 @@ const STOP_MARGIN_MS = 5_000;
  * lets its requests finish for up to `graceMs`: a worker ends with 0 only when it was stopped, and
  * one stopped on its own is replaced unless the whole service is stopping.
  */
-export function superviseWorkers(count: number, graceMs: number, onListening: () => void): void {
+export function superviseWorkers(
+  count: number,
+  graceMs: number,
+  onListening: () => void,
+  /** What is to be done for a worker that has ended, however it ended. */
+  onWorkerEnded: (pid: number) => Promise<void> = async () => {},
+): void {
   let stopping = false;
   let listening = 0;
+  const endings = new Set<Promise<void>>();
+  const ended = (pid: number) => {
+    const ending = onWorkerEnded(pid).catch((error: unknown) =>
+      console.error(`工作进程 ${pid} 结束后的清理失败：${String(error)}`),
+    );
+    endings.add(ending);
+    void ending.finally(() => endings.delete(ending));
+  };
   const fork = () => {
     const worker = cluster.fork();
     let started = false;
@@ -24,6 +38,7 @@ export function superviseWorkers(count: number, graceMs: number, onListening: ()
       if (++listening === count) onListening();
     });
     worker.once('exit', (code, signal) => {
+      ended(worker.process.pid!);
       if (stopping) return;
       if (!started) {
         // A worker that cannot even start would only be restarted into the same failure.
@@ -40,10 +55,11 @@ export function superviseWorkers(count: number, graceMs: number, onListening: ()
     stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     let left = workers.length;
-    if (left === 0) process.exit(exitCode);
+    const exit = () => void Promise.all(endings).then(() => process.exit(exitCode));
+    if (left === 0) return exit();
     for (const worker of workers) {
       worker.once('exit', () => {
-        if (--left === 0) process.exit(exitCode);
+        if (--left === 0) exit();
       });
       // A signal of its own, not `worker.kill()`: that waits for the worker's listener to close and
       // then signals again, and a worker already stopping has closed it.

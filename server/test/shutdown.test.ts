@@ -119,6 +119,9 @@ describe('stopping the server with streams in flight', () => {
       // Cut off, the stream ends early, before the upstream's last piece.
       expect(text.includes('data: [DONE]')).toBe(finishes);
       expect(cut).toBe(!finishes);
+      // A stream the server itself cut costs the user no use.
+      const counted = await t.app.db.selectFrom('ai_usage').select('used').executeTakeFirst();
+      expect(counted?.used ?? 0).toBe(finishes ? 1 : 0);
     });
   });
 

@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { apiUrls } from '@vessa/contract';
 import { FakeUpstream } from '@vessa/test-support';
 import { freePort } from '@vessa/test-support';
 import { LEASE_BLOCK } from '../src/ai/allowance/relayUses.ts';
@@ -22,6 +23,7 @@ describe.each(DIALECTS)('the server in worker processes on %s', (dialect) => {
   let relay: string;
   let key: string;
   let userId: number;
+  let token: string;
 
   beforeAll(async () => {
     upstream = await new FakeUpstream().start();
@@ -40,6 +42,7 @@ describe.each(DIALECTS)('the server in worker processes on %s', (dialect) => {
     t = await build(dialect, env);
     const user = await t.signUp();
     userId = user.id;
+    token = user.token;
     key = await relayKeyOf(t, user.token);
     relay = `http://127.0.0.1:${port}/v1/chat/completions`;
   });
@@ -104,4 +107,63 @@ describe.each(DIALECTS)('the server in worker processes on %s', (dialect) => {
       expect(new Set(await many(WORKERS * 4))).toEqual(new Set([status]));
     },
   );
+
+  // What every worker answers is left today, asked of each as a phone would, over connections of its own.
+  const leftInEveryWorker = () =>
+    Promise.all(
+      Array.from({ length: WORKERS * 2 }, () =>
+        fetch(relay.replace('/v1/chat/completions', `/api${apiUrls.postFindChat}`), {
+          method: 'POST',
+          headers: { token, 'content-type': 'application/x-www-form-urlencoded', connection: 'close' },
+          body: new URLSearchParams({ modelName: 'fast' }).toString(),
+        }).then(async (res) => ((await res.json()) as { data: number }).data),
+      ),
+    ).then((answers) => [...new Set(answers)]);
+  const blocks = LEASE_BLOCK * (WORKERS + 1);
+
+  it('shows in every worker the uses the others hold, once requests that failed gave theirs back', async () => {
+    await serve(blocks);
+    upstream.reply(
+      ...Array.from({ length: 15 }, () => ({ status: 500, json: { error: { message: '上游出错' } } })),
+    );
+    expect(new Set(await many(15))).toEqual(new Set([500]));
+    await expect.poll(leftInEveryWorker, { timeout: 5_000 }).toEqual([blocks]);
+  });
+
+  it('gives back what a worker killed -9 held: its lease and the streams it cut', async () => {
+    await serve(blocks);
+    const streams = 8;
+    upstream.reply(
+      ...Array.from({ length: streams }, () =>
+        FakeUpstream.slowStream('一二三四五六七八九十'.repeat(3), 30, 100),
+      ),
+    );
+    const answers = Array.from({ length: streams }, () =>
+      fetch(relay, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+        body: JSON.stringify({ model: 'fast', stream: true, messages: [{ role: 'user', content: '你好' }] }),
+      })
+        .then((res) => res.text())
+        .then(
+          (text) => text.includes('data: [DONE]'),
+          () => false,
+        ),
+    );
+    // Once the workers have said which streams they have under way, one of them dies.
+    const flying = () =>
+      t.app.db
+        .selectFrom('relay_leases')
+        .select(['holder', 'in_flight'])
+        .where('in_flight', '>', 0)
+        .execute();
+    await expect
+      .poll(async () => (await flying()).reduce((sum, row) => sum + row.in_flight, 0))
+      .toBe(streams);
+    const [victim] = await flying();
+    process.kill(Number(victim.holder.split(':')[1]), 'SIGKILL');
+    const whole = (await Promise.all(answers)).filter(Boolean).length;
+    expect(whole).toBeLessThan(streams);
+    await expect.poll(leftInEveryWorker, { timeout: 5_000 }).toEqual([blocks - whole]);
+  });
 });

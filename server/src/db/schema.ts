@@ -258,6 +258,24 @@ export interface AiRepliesTable {
   updated_at: number;
 }
 
+/** A server process that holds uses of the allowances, and when it last said it was alive. */
+export interface RelayLeaseHoldersTable {
+  holder: string;
+  alive_at: number;
+}
+
+/** What one process holds of a user's group's uses of a day, as it last said. */
+export interface RelayLeasesTable {
+  holder: string;
+  user_id: number;
+  group_no: number;
+  day: string;
+  /** Counted in ai_usage, not handed out yet. */
+  unused: number;
+  /** Handed out to requests still under way. */
+  in_flight: number;
+}
+
 /** Relayed requests per user, model and day; the allowance itself is counted per group in ai_usage. */
 export interface AiModelUsageTable {
   user_id: number;
@@ -323,6 +341,8 @@ export interface Database {
   relay_key_versions: RelayKeyVersionsTable;
   ai_replies: AiRepliesTable;
   ai_model_usage: AiModelUsageTable;
+  relay_lease_holders: RelayLeaseHoldersTable;
+  relay_leases: RelayLeasesTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;

@@ -11,6 +11,7 @@ import { findModel, listModels } from '../models/modelRepository.ts';
 import type { RelayKeys, SignedKey } from '../relay/relayKeys.ts';
 import type { Refusal } from '../relay/refusals.ts';
 import { usedOn, type UsageKey } from './allowanceRepository.ts';
+import { unusedElsewhere } from './leaseRepository.ts';
 import { RelayUses } from './relayUses.ts';
 import { usageName, type TakenUse } from './takenUse.ts';
 
@@ -68,8 +69,12 @@ export class AllowanceService {
   private async left(user: User, group: ModelGroup, now: number): Promise<number> {
     const allowance = await dailyAllowance(this.db, this.config, user, group, now);
     const key = this.usageKey(user.id, group, now);
-    // What this process holds is counted in the database but still to be had.
-    const used = (await usedOn(this.db, key)) - this.uses.heldHere(key);
+    // What this process and the others hold is counted in the database but still to be had.
+    const [counted, elsewhere] = await Promise.all([
+      usedOn(this.db, key),
+      unusedElsewhere(this.db, key, this.uses.holder),
+    ]);
+    const used = counted - elsewhere - this.uses.heldHere(key);
     return Math.max(0, allowance - used);
   }
 
@@ -117,6 +122,16 @@ export class AllowanceService {
   giveBack(taken: TakenUse): void {
     this.endUnderWay(taken);
     this.uses.giveBack(taken);
+  }
+
+  /** A reply begun, then cut by the server itself (a stop past its time limit): the use goes back. */
+  giveBackSpent(taken: TakenUse): void {
+    this.uses.giveBack(taken);
+  }
+
+  /** The request of the use has ended, its response closed; once for each use taken. */
+  land(taken: TakenUse): void {
+    this.uses.land(taken);
   }
 
   private endUnderWay({ usage }: TakenUse): void {

@@ -12,6 +12,8 @@ import {
 } from './allowanceRepository.ts';
 import { ClaimQueue, type ClaimSize } from './claimQueue.ts';
 import { inOneGo, type Writes } from './inOneGo.ts';
+import { LeasePublishing } from './leasePublishing.ts';
+import type { LeaseFigures } from './leaseRepository.ts';
 import { Settlement } from './settlement.ts';
 import { onRelayStandingChanged } from './standingChanges.ts';
 import { StandingReads } from './standingReads.ts';
@@ -77,7 +79,8 @@ export interface RelayUsesOptions {
  * What is held in memory reaches the database in batches: the uses taken in one turn of the
  * event loop in one transaction on SQLite, where a commit for each request held up the one event
  * thread in a burst; the per-model counts, given-back uses and idle leases every second and at
- * close. A process that dies loses at most two blocks of each user's uses for the day.
+ * close, with what it holds (unused, and handed out to requests under way) for the count of uses
+ * left and, should the process die, for another to give back (LeasePublishing).
  */
 export class RelayUses {
   private readonly underWay = new WorkUnderWay();
@@ -90,6 +93,9 @@ export class RelayUses {
   // took nothing, when the request claims for itself.
   private readonly claiming = new Map<string, Promise<number | undefined | typeof RETRY>>();
   private modelUses = new Map<string, UseCount<ModelUseKey>>();
+  // Uses handed out to requests of this process that have not ended, by user's group and day.
+  private readonly inFlight = new Map<string, UseCount<UsageKey>>();
+  private readonly publishing: LeasePublishing;
   private readonly checks = new TrustedChecks();
   private readonly stopListening: () => void;
   private settleTimer: ReturnType<typeof setInterval> | undefined;
@@ -109,6 +115,11 @@ export class RelayUses {
       delayMs: options.refillDelayMs ?? REFILL_DELAY_MS,
     });
     this.settlement = new Settlement(db, writes, options.onSettleError);
+    this.publishing = new LeasePublishing(db, writes, () => {
+      // Another process gave back what was held here, this one silent for too long.
+      this.leases.clear();
+      this.inFlight.clear();
+    });
     this.stopListening = onRelayStandingChanged((userId) => this.checks.forget(userId));
   }
 
@@ -185,6 +196,7 @@ export class RelayUses {
   private handOut(lease: Lease, use: RelayUse, taken: TakenUse, now: number): void {
     lease.left--;
     lease.usedAt = now;
+    this.fly(taken, 1);
     add(this.modelUses, taken.key, 1, taken.modelUse);
     if (lease.left === REFILL_AT) this.refill(use, lease.key);
   }
@@ -216,6 +228,27 @@ export class RelayUses {
     add(this.modelUses, key, -1, modelUse);
   }
 
+  /** The request of a use taken before has ended, with its use given back or not. */
+  land(taken: TakenUse): void {
+    this.fly(taken, -1);
+  }
+
+  private fly({ key, usage }: TakenUse, count: number): void {
+    const flying = this.inFlight.get(usage);
+    if (!flying) {
+      if (count > 0)
+        this.inFlight.set(usage, { key: { userId: key.userId, group: key.group, day: key.day }, count });
+      return;
+    }
+    flying.count += count;
+    if (flying.count <= 0) this.inFlight.delete(usage);
+  }
+
+  /** The name this counter's figures are kept under in the database. */
+  get holder(): string {
+    return this.publishing.holder;
+  }
+
   /** Uses of the key this process holds and has not handed out. */
   heldHere(key: UsageKey): number {
     return this.leases.get(usageName(key))?.left ?? 0;
@@ -236,6 +269,7 @@ export class RelayUses {
       await this.underWay.settled();
     }
     await this.settle(true);
+    await this.publishing.close().catch(this.options.onSettleError);
   }
 
   // A block only while every process could hold one and the allowance still not run short;
@@ -268,9 +302,31 @@ export class RelayUses {
     const modelUses = [...this.modelUses.values()].filter(({ count }) => count !== 0);
     this.modelUses = new Map();
     const leases = this.letGoOfLeases(everything ? undefined : now - LEASE_IDLE_MS);
-    await this.settlement.settle(modelUses, leases, {
-      modelUse: ({ key, count }) => add(this.modelUses, key, count),
-      lease: ({ key, count }) => this.hold(key, count),
-    });
+    const unsettled = {
+      modelUse: ({ key, count }: UseCount<ModelUseKey>) => add(this.modelUses, key, count),
+      lease: ({ key, count }: UseCount<UsageKey>) => this.hold(key, count),
+    };
+    await this.settlement.settle(modelUses, leases, unsettled);
+    try {
+      await this.publishing.publish(this.figures(), now);
+      // What processes that are gone held, given back as a lease let go of is.
+      const reclaimed = await this.publishing.reclaimSilent(now);
+      if (reclaimed.length > 0) await this.settlement.settle([], reclaimed, unsettled);
+    } catch (error) {
+      this.options.onSettleError(error);
+    }
+  }
+
+  /** What this process holds of each user's group: unused, and handed out to requests under way. */
+  private figures(): LeaseFigures[] {
+    const figures = new Map<string, LeaseFigures>();
+    for (const [name, lease] of this.leases)
+      figures.set(name, { key: lease.key, unused: lease.left, inFlight: 0 });
+    for (const [name, { key, count }] of this.inFlight) {
+      const held = figures.get(name);
+      if (held) held.inFlight = count;
+      else figures.set(name, { key, unused: 0, inFlight: count });
+    }
+    return [...figures.values()];
   }
 }

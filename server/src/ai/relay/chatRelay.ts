@@ -8,8 +8,8 @@ import { readJsonBody, type BodyRefusal } from '../../http/rawBody.ts';
 import type { RawHandler } from '../../http/rawRoutes.ts';
 import { REQUEST_ID_HEADER, requestIdMaker } from '../../http/requestIds.ts';
 import { countChatRequest } from '../../metrics/relayMetrics.ts';
+import { isCuttingOff } from '../../shutdown.ts';
 import type { AllowanceService } from '../allowance/allowanceService.ts';
-import type { TakenUse } from '../allowance/takenUse.ts';
 import { collectReply, isFirstAttempt, replyIdOf } from '../replies/replyRoutes.ts';
 import type { ReplyKey } from '../replies/replyRepository.ts';
 import type { ReplyStore } from '../replies/replyStore.ts';
@@ -19,8 +19,8 @@ import {
   type Forwarded,
   type ForwardingParts,
   type RequestContext,
-  type UseUnderWay,
 } from './forwarding.ts';
+import { HeldUse } from './heldUse.ts';
 import { refuse } from './refusals.ts';
 import { relayError, writeJson } from './relayErrors.ts';
 import { bearerKey, type RelayKeys } from './relayKeys.ts';
@@ -96,23 +96,6 @@ export function chatRelay({ app, keys, allowances, replies, upstreams, agent }: 
   const { metrics } = app;
   const forwarding: ForwardingParts = { agent, replies, metrics, timeoutMs: app.config.ai.timeoutMs };
 
-  const useUnderWay = (use: TakenUse): UseUnderWay => {
-    let open = true;
-    return {
-      giveBack() {
-        open = false;
-        allowances.giveBack(use);
-      },
-      spend() {
-        open = false;
-        allowances.spend(use);
-      },
-      get open() {
-        return open;
-      },
-    };
-  };
-
   async function relay(request: IncomingMessage, response: ServerResponse, context: RequestContext) {
     // Streams may stay quiet while the model thinks; the upstream time-out bounds them instead.
     request.socket.setTimeout?.(0);
@@ -133,7 +116,7 @@ export function chatRelay({ app, keys, allowances, replies, upstreams, agent }: 
     const taken = body && allowances.takeRelayUse(signed, body.model, upstream?.model.group_no);
     const use = taken instanceof Promise ? await taken : taken;
     if (!body || !use) return refuseUntaken(response, key, body);
-    const underWay = useUnderWay(use);
+    const underWay = new HeldUse(allowances, use);
     context.use = underWay;
     if (!upstream || !payload) {
       underWay.giveBack();
@@ -220,6 +203,7 @@ export function chatRelay({ app, keys, allowances, replies, upstreams, agent }: 
     response.once('close', () => {
       countChatRequest(metrics, response, startedAt);
       context.onClose?.();
+      context.use?.closed(isCuttingOff());
     });
     relay(request, response, context).catch((error: unknown) => {
       log().error({ err: error }, 'AI relay failed');

@@ -51,8 +51,8 @@ export interface UseUnderWay {
 }
 
 export interface RequestContext {
-  /** The use the request took, for a failure to give back. */
-  use?: UseUnderWay;
+  /** The use the request took, for a failure to give back and the response's close to end. */
+  use?: UseUnderWay & { closed(cutByServer: boolean): void };
   /** The request's logger, its lines carrying the request id. */
   log: () => FastifyBaseLogger;
   /** When the request came, on the performance clock. */
