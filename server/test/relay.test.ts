@@ -1,13 +1,13 @@
 import OpenAI from 'openai';
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FIRST_ATTEMPT, REPLY_ATTEMPT_HEADER, REPLY_ID_HEADER } from '@vessa/contract';
 import { FakeUpstream } from '@vessa/test-support';
 import { LEASE_BLOCK, LEASE_IDLE_MS, REFILL_AT, RelayUses } from '../src/ai/allowance/relayUses.ts';
 import { CHECK_TRUST_MS } from '../src/ai/allowance/trustedChecks.ts';
 import { setModelEnabled, upsertModel } from '../src/ai/models/modelRepository.ts';
 import { raiseKeyVersion } from '../src/ai/relay/keyVersions.ts';
 import { RelayKeys } from '../src/ai/relay/relayKeys.ts';
-import { REPLY_ATTEMPT_HEADER, REPLY_ID_HEADER } from '../src/ai/replies/replyRoutes.ts';
 import { ReplyStore } from '../src/ai/replies/replyStore.ts';
 import { dayKey } from '../src/common/localTime.ts';
 import { dailyAllowanceSql } from '../src/membership/status.ts';
@@ -271,7 +271,7 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
     try {
       const res = await post(JSON.stringify({ model: 'fast', messages: [] }), {
         [REPLY_ID_HEADER]: randomUUID(),
-        [REPLY_ATTEMPT_HEADER]: 'first',
+        [REPLY_ATTEMPT_HEADER]: FIRST_ATTEMPT,
       });
       expect(res.status).toBe(500);
     } finally {

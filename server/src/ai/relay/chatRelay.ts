@@ -36,7 +36,7 @@ function writeError(
   writeJson(response, status, relayError(type, code, message));
 }
 
-const BODY_REFUSALS: Record<BodyRefusal, [number, string, string]> = {
+const BODY_REFUSALS: Record<BodyRefusal, [number, RelayCode, string]> = {
   too_large: [413, 'request_too_large', '请求内容过大'],
   malformed: [400, 'invalid_request', '请求格式有误，应为 JSON'],
   too_deep: [400, 'invalid_request', '请求格式有误'],
