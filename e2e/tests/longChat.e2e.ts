@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FakeUpstream } from '@vessa/test-support';
 import { chatUrl, createChat, createRoles, signUp, storedMessage } from '../harness/chatSetup.ts';
+import { historyShare } from '../harness/promptShare.ts';
 import { Stack } from '../harness/stack.ts';
 
 const MESSAGES = 20_000;
@@ -8,25 +9,27 @@ const MESSAGES = 20_000;
 const SAVE_BYTES_MAX = 20 * 1024;
 
 let stack: Stack;
+
+/** A new user's chat of MESSAGES messages, `第i条：<line>` each, open on a phone at its end. */
+async function openLongChat(mobile: string, line: string) {
+  const user = await signUp(stack, mobile);
+  const [roleId] = await createRoles(stack, user, [{ name: '甲', first_mes: '你好' }]);
+  const messages = Array.from({ length: MESSAGES }, (_, i) =>
+    storedMessage(i % 2 ? 'assistant' : 'user', `第${i}条：${line}`, { name: '甲', roleIndex: 0 }),
+  );
+  const chatId = await createChat(stack, user, [roleId], messages);
+  const phone = await stack.newPhone({ agreed: true, token: user.token, userInfo: user.userInfo });
+  await phone.page.goto(chatUrl(chatId));
+  await phone.page.getByText(`第${MESSAGES - 1}条：${line}`).waitFor();
+  return phone;
+}
 beforeAll(async () => {
   stack = await new Stack().start();
 });
 afterAll(() => stack?.stop());
 
 it(`sends into a ${MESSAGES.toLocaleString('en')}-message chat, saving only what changed`, async () => {
-  const user = await signUp(stack, '13900000458');
-  const [roleId] = await createRoles(stack, user, [{ name: '甲', first_mes: '你好' }]);
-  const messages = Array.from({ length: MESSAGES }, (_, i) =>
-    storedMessage(i % 2 ? 'assistant' : 'user', `第${i}条：说点什么`, { name: '甲', roleIndex: 0 }),
-  );
-  const chatId = await createChat(stack, user, [roleId], messages);
-  const { page, problems } = await stack.newPhone({
-    agreed: true,
-    token: user.token,
-    userInfo: user.userInfo,
-  });
-  await page.goto(chatUrl(chatId));
-  await page.getByText(`第${MESSAGES - 1}条：说点什么`).waitFor();
+  const { page, problems } = await openLongChat('13900000458', '说点什么');
 
   const posts: { url: string; body: Buffer }[] = [];
   page.on('request', (request) => {
@@ -49,5 +52,28 @@ it(`sends into a ${MESSAGES.toLocaleString('en')}-message chat, saving only what
   const sent = JSON.parse(aiRequest.body.toString('utf8')) as { messages: { content: string }[] };
   expect(sent.messages.length).toBeLessThan(MESSAGES);
   expect(sent.messages.at(-1)?.content).toContain('新的一句');
+  expect(problems).toEqual([]);
+});
+
+it(`fills the model's budget with history at every send into a ${MESSAGES.toLocaleString('en')}-message chat`, async () => {
+  // About fifty Chinese characters each, as people write them.
+  const line = '她望着窗外的雪，想起了很久以前和你一起走过的那条小路，心里有些难过。';
+  const { page, problems } = await openLongChat('13900000459', line);
+  const sends = 6;
+  const firstCall = stack.upstream.calls.length;
+  for (let send = 0; send < sends; send++) {
+    stack.upstream.reply(FakeUpstream.answer(`第${send}次回答：${line}`));
+    await page.locator('textarea').fill(`第${send}次提问`);
+    await page.getByRole('button', { name: '发送' }).click();
+    await page.getByText(`第${send}次回答：${line}`).waitFor();
+  }
+  const requests = stack.upstream.calls
+    .slice(firstCall)
+    .filter((call) => call.path.endsWith('/chat/completions'));
+  expect(requests).toHaveLength(sends);
+  for (const request of requests) {
+    const share = historyShare(request.body, (content) => /^第\d+(条|次回答)/.test(content));
+    expect(share.historyTokens).toBeGreaterThanOrEqual((2 / 3) * share.room);
+  }
   expect(problems).toEqual([]);
 });

@@ -7,6 +7,12 @@ import { withoutCutOffMark } from './answerArrival';
 import type { ChatControllerDeps } from './controllerDeps';
 import { openingLines, type ChatState } from './chatState';
 
+export interface PromptHistory {
+  messages: Message[];
+  /** The stored message each of `messages` comes from. */
+  ids: ChatMessage['id'][];
+}
+
 /** Sent in place of the user's input when a send goes out without one. */
 export const CONTINUE_LINE = '(衔接上文继续输出)';
 
@@ -56,11 +62,16 @@ export class ChatPrompt {
         .filter((m) => m.content !== '' && m.role !== 'errort');
   }
 
-  /** The history the prompt is built on: every message but the opening lines and the one just sent. */
-  history(without?: ChatMessage): Message[] {
-    const history: Message[] = [];
+  /**
+   * The history the prompt is built on: every message but the opening lines and the one just
+   * sent, with the id of each.
+   */
+  history(without?: ChatMessage): PromptHistory {
+    const history: PromptHistory = { messages: [], ids: [] };
     for (const m of this.state.chat.messages) {
-      if (!m.prologue && m !== without) history.push({ role: m.role, content: withoutCutOffMark(m.content) });
+      if (m.prologue || m === without) continue;
+      history.messages.push({ role: m.role, content: withoutCutOffMark(m.content) });
+      history.ids.push(m.id);
     }
     return history;
   }

@@ -53,6 +53,8 @@ export function createChatState() {
     hasOlder: false,
     loadingOlder: false,
     retryCount: 0,
+    /** The oldest message the last prompt's history held: the next ones start there while it fits. */
+    windowStart: undefined as number | undefined,
     /** The user's message whose answer waits for the network to return, asked for once it does. */
     awaitingNetwork: undefined as number | undefined,
     /** An answer's text is coming in: its bubble shows it, the waiting bubble goes. */

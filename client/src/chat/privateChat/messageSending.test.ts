@@ -371,6 +371,21 @@ describe('the context budget', () => {
     expect(t.state.hasOlder).toBe(false);
   });
 
+  it('keeps the history start of the previous send until the room is full', async () => {
+    const t = setup({ messages: longHistory, models: [{ uid: 'm1', name: '模型一', context_tokens: 2500 }] });
+    await t.controller.open('1');
+    const oldestSent = () =>
+      (t.aiCalls.at(-1)!.body as { messages: { content: string }[] }).messages.find((m) =>
+        m.content.startsWith('第'),
+      )?.content;
+    const starts: (string | undefined)[] = [];
+    for (let send = 0; send < 4; send++) {
+      await t.send(`问${send}`);
+      starts.push(oldestSent());
+    }
+    expect(new Set(starts).size).toBe(1);
+  });
+
   it('says so before sending when the card alone is too long, keeping the draft', async () => {
     const t = setup({ models: [{ uid: 'm1', name: '模型一', context_tokens: 1000 }] });
     await t.controller.open('1');

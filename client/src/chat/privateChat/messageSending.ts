@@ -1,6 +1,6 @@
 import type { ChatMessage } from '@vessa/contract';
 import type { Message } from '@/prompt/builder';
-import { fitHistory, promptTokens } from '@/prompt/budget';
+import { fitHistory, promptBudget, promptTokens, WINDOW_REFILL } from '@/prompt/budget';
 import type { AnswerRequests, Attempt } from './answerRequest';
 import type { ChatList } from './chatList';
 import type { ChatLoading } from './chatLoading';
@@ -116,7 +116,7 @@ export class MessageSending {
     } catch {
       return undefined; // a card that is not valid JSON
     }
-    const budget = this.parts.settings.contextBudget();
+    const budget = promptBudget(this.parts.settings.contextBudget(), GENERATION_SETTINGS.max_tokens);
     // Said before anything is sent or stored: the draft stays for the user to shorten.
     const head = fitHistory(build, [], budget);
     if (!head.ok) {
@@ -130,9 +130,18 @@ export class MessageSending {
     }
     state.loading = true;
     // The user's message is on screen; older history is fetched only when the held one is short.
-    await this.parts.loading.loadOlderUntil(() => promptTokens(prompt.history(own)) >= budget);
-    const fitted = fitHistory(build, prompt.history(own), budget);
+    await this.parts.loading.loadOlderUntil(() => promptTokens(prompt.history(own).messages) >= budget);
+    const history = prompt.history(own);
+    const from = history.ids.indexOf(state.windowStart ?? NaN);
+    const fitted = fitHistory(build, history.messages, budget, {
+      from: from < 0 ? undefined : from,
+      refill: WINDOW_REFILL,
+    });
     const messages = fitted.ok ? fitted.prompt : [];
+    if (fitted.ok) {
+      const kept = fitted.keptHistory;
+      state.windowStart = kept > 0 ? history.ids[history.ids.length - kept] : undefined;
+    }
     if (messages.length === 0) {
       state.loading = false;
       this.deps.ui.notice(NOTHING_TO_CONTINUE);

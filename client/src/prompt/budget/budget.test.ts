@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { buildMessagesWithWorldBook, type Message, type WorldBookEntry } from '../builder';
-import { CARD_TOO_LONG, estimateTokens, fitHistory, messageTokens, promptTokens } from './index';
+import {
+  CARD_TOO_LONG,
+  estimateTokens,
+  fitHistory,
+  messageTokens,
+  promptBudget,
+  promptTokens,
+  WINDOW_REFILL,
+} from './index';
 
 describe('token estimate', () => {
   it.each([
@@ -91,6 +99,69 @@ describe('history within the budget', () => {
     const fitted = fitHistory(build('你好'), history(6), BUDGET);
     expect(fitted).toMatchObject({ ok: true, keptHistory: 6 });
   });
+
+  describe('a window that moves in steps', () => {
+    const text = (messages: readonly Message[]) => messages.map((m) => `${m.role}:${m.content}`).join('\n');
+    const sharedStart = (a: string, b: string) => {
+      let i = 0;
+      while (i < a.length && a[i] === b[i]) i++;
+      return i / b.length;
+    };
+    // Room enough that the instructions after the history weigh in a prompt as they do in a real one.
+    const WINDOW_BUDGET = 12_000;
+    /** Fifty sends into a chat past the budget, each adding a question and its answer. */
+    const chatLine = history(1)[0];
+    function fiftySends(refill: number) {
+      const chat = history(2000);
+      let from: number | undefined;
+      const prompts: { text: string; kept: number; tokens: number }[] = [];
+      for (let send = 0; send < 50; send++) {
+        const fitted = fitHistory(build('你好'), chat, WINDOW_BUDGET, { from, refill });
+        if (!fitted.ok) throw new Error(fitted.error);
+        from = chat.length - fitted.keptHistory;
+        prompts.push({
+          text: text(fitted.prompt),
+          kept: fitted.keptHistory,
+          tokens: promptTokens(fitted.prompt),
+        });
+        chat.push(...history(2).map((m, i) => ({ ...m, content: `第${send}次${i}：${m.content}` })));
+      }
+      const shares = prompts.slice(1).map((p, i) => sharedStart(prompts[i].text, p.text));
+      return { prompts, share: shares.reduce((a, b) => a + b, 0) / shares.length };
+    }
+
+    it('keeps the start of the previous prompt until the room is full, then cuts back to the refill share', () => {
+      const { prompts, share } = fiftySends(WINDOW_REFILL);
+      expect(share).toBeGreaterThanOrEqual(0.8);
+      const head = promptTokens(build('你好')([]));
+      for (const p of prompts) {
+        expect(p.tokens).toBeLessThanOrEqual(WINDOW_BUDGET);
+        // Never below the refill share of the room, give or take one message.
+        expect(p.tokens - head).toBeGreaterThan(
+          WINDOW_REFILL * (WINDOW_BUDGET - head) - 2 * messageTokens(chatLine),
+        );
+      }
+      // Some sends cut (fewer messages kept than before), most keep the start and grow.
+      const cuts = prompts.slice(1).filter((p, i) => p.kept < prompts[i].kept).length;
+      expect(cuts).toBeGreaterThan(0);
+      expect(cuts).toBeLessThan(5);
+    });
+
+    it('dropping one message a send, as when cut to all that fits, shares little more than the card', () => {
+      expect(fiftySends(1).share).toBeLessThan(0.5);
+    });
+  });
+
+  it.each([
+    [32_000, 8192, 24_000],
+    [128_000, 8192, 119_808],
+    [4096, 8192, 3072],
+  ])(
+    'leaves a %i-token context with a %i-token answer %i tokens for the prompt',
+    (context, reply, prompt) => {
+      expect(promptBudget(context, reply)).toBe(prompt);
+    },
+  );
 
   it('refuses before sending when the card and input alone exceed the budget', () => {
     expect(fitHistory(build('你好', '很长的设定。'.repeat(1000)), history(10), BUDGET)).toEqual({

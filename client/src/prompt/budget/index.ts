@@ -1,2 +1,10 @@
-export { CARD_TOO_LONG, DEFAULT_CONTEXT_TOKENS, fitHistory, type FittedPrompt } from './fitHistory';
+export {
+  CARD_TOO_LONG,
+  DEFAULT_CONTEXT_TOKENS,
+  fitHistory,
+  promptBudget,
+  WINDOW_REFILL,
+  type FittedPrompt,
+  type HistoryWindow,
+} from './fitHistory';
 export { estimateTokens, messageTokens, promptTokens, TOKENS_PER_MESSAGE } from './tokenEstimate';
