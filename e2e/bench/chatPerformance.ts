@@ -2,7 +2,8 @@
 // typewriter tick at that size (goals on a developer machine: under 1 s and under 16 ms); then,
 // for chats of 200, 5,000 and 20,000 messages, opening each (medians, the 200-message chat as
 // the floor), how soon the user's own message shows after "发送", and the bytes a send uploads
-// (goals: opening 20,000 within 1.3× of 200, under 100 ms, under 20 KB plus the AI request).
+// (goals: opening 20,000 within 1.3× of 200, under 100 ms, under 20 KB plus the AI request); and
+// over 50 sends past the budget, how much of each prompt repeats the start of the one before.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -21,6 +22,8 @@ const TYPED_ANSWER = '回答逐字显示，'.repeat(20);
 const TICKS_MEASURED = 30;
 const WAIT_MS = 30_000;
 const POLL_MS = 20;
+const PAST_BUDGET_MESSAGES = 5000;
+const SENDS = 50;
 
 const APP_DIST = path.resolve(import.meta.dirname, '../../client/dist');
 
@@ -172,17 +175,77 @@ async function longChats(stack: Stack): Promise<void> {
   );
 }
 
+/** The share of `next` (in characters) that repeats the start of `previous`. */
+function sharedStart(previous: string, next: string): number {
+  let same = 0;
+  while (same < previous.length && previous[same] === next[same]) same++;
+  return next.length === 0 ? 0 : same / next.length;
+}
+
+/**
+ * Fifty sends into a chat past the budget, as the app sends them: the average share of each AI
+ * request's prompt that repeats the start of the one before, the one a prefix cache can reuse.
+ * Once with a cut history filling all it fits (what each send did before the window moved in
+ * steps, dropping its oldest message), once with the app's own window.
+ */
+async function promptStarts(stack: Stack): Promise<void> {
+  const user = await signUp(stack, '13900000460');
+  const [roleId] = await createRoles(stack, user, [{ name: '甲', first_mes: '你好' }]);
+  const line = '她望着窗外的雪，想起了很久以前和你一起走过的那条小路，心里有些难过。';
+  const shares = new Map<string, number>();
+  for (const [label, refill] of [
+    ['before (cut to all that fits)', '1'],
+    ["after (the app's window)", ''],
+  ]) {
+    const messages = Array.from({ length: PAST_BUDGET_MESSAGES }, (_, i) =>
+      storedMessage(i % 2 ? 'assistant' : 'user', `第${i}条：${line}`, { name: '甲', roleIndex: 0 }),
+    );
+    const chatId = await createChat(stack, user, [roleId], messages);
+    const phone = await stack.newPhone({ agreed: true, token: user.token, userInfo: user.userInfo });
+    const { page } = phone;
+    if (refill)
+      await page.addInitScript((value) => localStorage.setItem('historyWindowRefill', value), refill);
+    const prompts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() !== 'POST' || !request.url().includes('/v1/chat/completions')) return;
+      const body = JSON.parse(request.postData() ?? '{}') as {
+        messages?: { role: string; content: string }[];
+      };
+      prompts.push((body.messages ?? []).map((m) => `${m.role}:${m.content}`).join('\n'));
+    });
+    await page.goto(chatUrl(chatId));
+    await page.getByText(`第${PAST_BUDGET_MESSAGES - 1}条：${line}`).waitFor();
+    for (let send = 0; send < SENDS; send++) {
+      stack.upstream.reply(FakeUpstream.answer(`第${send}次回答：${line}`));
+      await page.locator('textarea').fill(`第${send}次提问：${line}`);
+      await page.getByRole('button', { name: '发送' }).click();
+      await page.getByText(`第${send}次回答：${line}`).waitFor();
+    }
+    checkProblems(phone);
+    await phone.context.close();
+    const each = prompts.slice(1).map((prompt, i) => sharedStart(prompts[i], prompt));
+    shares.set(label, each.reduce((sum, share) => sum + share, 0) / each.length);
+  }
+  console.log(
+    `prompt start repeated over ${SENDS} sends into a ${PAST_BUDGET_MESSAGES}-message chat past the budget: ` +
+      [...shares].map(([label, share]) => `${label} ${share.toFixed(2)}`).join(', ') +
+      ' (goal >= 0.8 on average)',
+  );
+}
+
 if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) {
   console.error('client/dist is missing: run `npm run build` first.');
   process.exit(1);
 }
 // Outside the test runner there is no set-up to ask, so the bench finds the browser itself.
 const { executablePath: chromiumPath } = await findChromium();
-const stack = await new Stack({}, { chromiumPath }).start();
+// Fifty sends a run, twice: past the free daily uses.
+const stack = await new Stack({ VESSA_FREE_GROUP1: '1000' }, { chromiumPath }).start();
 try {
   console.log('Long chats in Chromium at a phone viewport:');
   await openAndType(stack);
   await longChats(stack);
+  await promptStarts(stack);
 } finally {
   await stack.stop();
 }

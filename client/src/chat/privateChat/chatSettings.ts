@@ -1,6 +1,6 @@
 import type { ChatConfig } from '@vessa/contract';
 import { isSuccess } from '@/common/api/envelope';
-import { DEFAULT_CONTEXT_TOKENS } from '@/prompt/budget';
+import { DEFAULT_CONTEXT_TOKENS, WINDOW_REFILL } from '@/prompt/budget';
 import type { ChatControllerDeps } from './controllerDeps';
 import type { ChatState } from './chatState';
 import { modelWithMostUsesLeft } from './modelChoice';
@@ -24,6 +24,8 @@ export const SWITCH_KEYS = {
 export type ChatSwitch = keyof typeof SWITCH_KEYS;
 
 const MODEL_KEY = 'chatListModel';
+/** A device's own share a cut history is brought back to, between a half and all that fits. */
+export const WINDOW_REFILL_KEY = 'historyWindowRefill';
 const MODEL_NAME_KEY = 'chatListModelName';
 
 function isStoredOn(value: unknown): boolean {
@@ -85,6 +87,12 @@ export class ChatSettings {
     this.state.modelName = model.name;
     this.deps.storage.set(MODEL_KEY, model.uid);
     this.deps.storage.set(MODEL_NAME_KEY, model.name);
+  }
+
+  /** The share of its room a history that no longer fits is cut back to. */
+  windowRefill(): number {
+    const stored = Number(this.deps.storage.get(WINDOW_REFILL_KEY));
+    return stored >= 0.5 && stored <= 1 ? stored : WINDOW_REFILL;
   }
 
   /** The tokens the chosen model's prompt may take. */

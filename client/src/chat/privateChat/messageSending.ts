@@ -1,6 +1,6 @@
 import type { ChatMessage } from '@vessa/contract';
 import type { Message } from '@/prompt/builder';
-import { fitHistory, promptBudget, promptTokens, WINDOW_REFILL } from '@/prompt/budget';
+import { fitHistory, promptBudget, promptTokens } from '@/prompt/budget';
 import type { AnswerRequests, Attempt } from './answerRequest';
 import type { ChatList } from './chatList';
 import type { ChatLoading } from './chatLoading';
@@ -135,7 +135,7 @@ export class MessageSending {
     const from = history.ids.indexOf(state.windowStart ?? NaN);
     const fitted = fitHistory(build, history.messages, budget, {
       from: from < 0 ? undefined : from,
-      refill: WINDOW_REFILL,
+      refill: this.parts.settings.windowRefill(),
     });
     const messages = fitted.ok ? fitted.prompt : [];
     if (fitted.ok) {
