@@ -6,14 +6,19 @@ import type { Message } from './types';
 export type ScannedMessages = (scanDepth: number | undefined) => readonly Message[];
 
 /**
- * Keyless entries are always on; keyed ones need a key inside the scanned messages
- * (case-sensitive). "@@activate" and "@@dont_activate" decide without keys.
+ * Why an entry is on: the key found in the scanned messages (case-sensitive), or null for one
+ * that needs none (keyless, or "@@activate"); undefined when it is off ("@@dont_activate", or no
+ * key found).
  */
-export function isActive(book: BookEntry, scanned: ScannedMessages): boolean {
-  if (!isUsable(book) || book.decorators.activation === 'never') return false;
-  if (book.decorators.activation === 'always') return true;
+export function activationKey(book: BookEntry, scanned: ScannedMessages): string | null | undefined {
+  if (!isUsable(book) || book.decorators.activation === 'never') return undefined;
+  if (book.decorators.activation === 'always') return null;
   const keys = [...keyList(book.entry.keys), ...keyList(book.entry.secondary_keys)];
-  if (keys.length === 0) return true;
+  if (keys.length === 0) return null;
   const messages = scanned(book.decorators.scanDepth);
-  return keys.some((key) => messages.some((message) => textOf(message.content).includes(key)));
+  return keys.find((key) => messages.some((message) => textOf(message.content).includes(key)));
+}
+
+export function isActive(book: BookEntry, scanned: ScannedMessages): boolean {
+  return activationKey(book, scanned) !== undefined;
 }

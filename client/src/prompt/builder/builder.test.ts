@@ -3,6 +3,9 @@ import {
   buildMessagesWithWorldBook,
   CHINESE_ONLY_BLOCK,
   compileSecondaryKey,
+  explainPrompt,
+  NO_PLACE,
+  SAME_TEXT,
   illustrationBlock,
   isSafePattern,
   POSITION_NAMES,
@@ -36,7 +39,7 @@ type Options = {
   memberIndex?: number;
 };
 
-function build({
+function argumentsOf({
   book = [],
   history = [],
   input = [],
@@ -45,8 +48,8 @@ function build({
   presets = ['默认', '系统', '状态', '人设'],
   flags = [false, true, true],
   memberIndex = 0,
-}: Options = {}) {
-  return buildMessagesWithWorldBook(
+}: Options = {}): Parameters<typeof buildMessagesWithWorldBook> {
+  return [
     book,
     [],
     history,
@@ -60,8 +63,10 @@ function build({
     continuation,
     ...flags,
     ...presets,
-  );
+  ];
 }
+
+const build = (options: Options = {}) => buildMessagesWithWorldBook(...argumentsOf(options));
 
 const RULES = rolePlayRulesBlock('小明');
 const history = [user('u1'), assistant('a1'), user('u2'), assistant('a2')];
@@ -413,5 +418,54 @@ describe('de-duplication and defaults', () => {
       first_mes: 'F',
       mes_example: '',
     });
+  });
+});
+
+describe('the explanation beside the prompt', () => {
+  it('names the source of every message and the fired entries left out, with why', () => {
+    const book = [
+      entry('月亮是红色的', { keys: ['月亮'], comment: '红月' }),
+      entry('王都白石城', { position: 'before_char' }),
+      entry('无处可放', { keys: ['月亮'], position: 'nowhere' }),
+      entry('a2', { keys: ['月亮'], comment: '与历史相同', position: 'before_system' }),
+      entry('扫到的', { keys: ['absent'], secondary_keys: ['/a\\d/'] }),
+      entry('没触发', { keys: ['太阳'] }),
+    ];
+    const args = argumentsOf({ book, history, input: [user('今晚的月亮')] });
+    const { messages, leftOut } = explainPrompt(...args);
+    const sourceOf = (text: string) => messages.find((m) => m.message.content.includes(text))?.source;
+    expect(sourceOf('描述')).toEqual({ kind: 'card', field: 'description' });
+    expect(sourceOf('开场')).toEqual({ kind: 'card', field: 'first_mes' });
+    expect(sourceOf('人设')).toEqual({ kind: 'preset', name: 'userPreset' });
+    expect(sourceOf('月亮是红色的')).toEqual({ kind: 'worldBook', entry: '红月', key: '月亮' });
+    expect(sourceOf('王都白石城')).toEqual({ kind: 'worldBook', entry: '王都白石城', key: null });
+    expect(sourceOf('扫到的')).toEqual({ kind: 'worldBook', entry: '扫到的', key: '/a\\d/' });
+    expect(sourceOf('a2')).toEqual({ kind: 'history' });
+    expect(sourceOf('今晚的月亮')).toEqual({ kind: 'input' });
+    expect(sourceOf(RULES)).toEqual({ kind: 'preset', name: 'instructions' });
+    expect(messages.map((m) => m.message)).toEqual(buildMessagesWithWorldBook(...args));
+    expect(leftOut).toEqual([
+      { entry: '无处可放', key: '月亮', reason: NO_PLACE },
+      { entry: '与历史相同', key: '月亮', reason: SAME_TEXT },
+    ]);
+  });
+
+  it('names each member of a group by the card field their lines come from', () => {
+    const members = [
+      { name: '甲', description: '甲的设定', firstMessage: '甲开场' },
+      { name: '乙', description: '乙的设定', firstMessage: '乙开场' },
+    ];
+    const { messages } = explainPrompt(
+      ...argumentsOf({
+        group: { id: 'group1', isGroup: true, members },
+        memberIndex: 1,
+        input: [user('你好')],
+      }),
+    );
+    const sourceOf = (text: string) => messages.find((m) => m.message.content.includes(text))?.source;
+    expect(sourceOf('乙的设定')).toEqual({ kind: 'card', field: 'description', member: '乙' });
+    expect(sourceOf('甲开场')).toEqual({ kind: 'card', field: 'first_mes', member: '甲' });
+    expect(sourceOf('你将同时扮演')).toEqual({ kind: 'card', field: 'name' });
+    expect(sourceOf('视角回答')).toEqual({ kind: 'preset', name: 'instructions' });
   });
 });

@@ -1,4 +1,5 @@
 import { substituteNames } from './nameSubstitution';
+import type { PartSource } from './explanation';
 import type { HeadAnchors } from './placement';
 import type { GroupMember, Message, RoleCardTexts } from './types';
 
@@ -10,11 +11,18 @@ export interface HeadTexts {
   userName: string;
 }
 
-/** The head's messages, and the speaking role's own lines among them. */
+/** The head's messages, where each came from, and the speaking role's own lines among them. */
 export interface Head {
   messages: Message[];
+  sources: PartSource[];
   anchors: HeadAnchors;
 }
+
+const preset = (name: keyof Omit<HeadTexts, 'userName'>): PartSource => ({ kind: 'preset', name });
+const cardField = (
+  field: 'name' | 'description' | 'first_mes' | 'mes_example',
+  member?: string,
+): PartSource => (member === undefined ? { kind: 'card', field } : { kind: 'card', field, member });
 
 const ROLE_LINE = '你将扮演{{char}}(若为空则忽略)：';
 const PERSONA_LINE = '用户是{{user}}，这是用户的个人设定(若为空则忽略)：';
@@ -46,6 +54,15 @@ export function singleRoleHead(card: RoleCardTexts, charName: string, texts: Hea
       { role: 'user', content: named(PERSONA_LINE + texts.userPreset), index: 5 },
       { role: 'assistant', content: named(OPENING_LINE + (card.first_mes ?? '')), index: 6 },
       example,
+    ],
+    sources: [
+      preset('defaultSystemPreset'),
+      preset('systemMessageWithStatus'),
+      preset('statusBar'),
+      cardField('description'),
+      preset('userPreset'),
+      cardField('first_mes'),
+      cardField('mes_example'),
     ],
     anchors: { description, example },
   };
@@ -83,6 +100,17 @@ export function groupHead(
       ...memberLines,
       { role: 'user', content: texts.statusBar },
       { role: 'user', content: substituteNames(PERSONA_LINE + texts.userPreset, '', texts.userName) },
+    ],
+    sources: [
+      preset('defaultSystemPreset'),
+      preset('systemMessageWithStatus'),
+      cardField('name'),
+      ...members.flatMap((member) => {
+        const name = member.name ?? '';
+        return [cardField('description', name), cardField('first_mes', name), cardField('mes_example', name)];
+      }),
+      preset('statusBar'),
+      preset('userPreset'),
     ],
     anchors,
   };

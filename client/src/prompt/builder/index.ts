@@ -1,4 +1,12 @@
-export { buildMessagesWithWorldBook } from './buildMessagesWithWorldBook';
+export { buildMessagesWithWorldBook, explainPrompt } from './buildMessagesWithWorldBook';
+export {
+  NO_PLACE,
+  SAME_TEXT,
+  type ExplainedMessage,
+  type LeftOutEntry,
+  type PartSource,
+  type PromptExplanation,
+} from './explanation';
 export { roleCardTexts } from './roleCardTexts';
 export {
   POSITION_NAMES,

@@ -10,6 +10,8 @@ export interface PlacementGroups {
   places: Map<Place, Message[]>;
   /** By depth ("@@depth"), each group in insertion order. */
   depths: Map<number, Message[]>;
+  /** The entry each placed message is the text of. */
+  origins: Map<Message, BookEntry>;
 }
 
 // An entry's own `position` names one of the seven; only a decorator names the head's places.
@@ -22,12 +24,19 @@ function byInsertionOrder(a: { order: number }, b: { order: number }): number {
   return a.order - b.order;
 }
 
-function sortedGroups<K>(collected: Map<K, { order: number; book: BookEntry }[]>): Map<K, Message[]> {
+function sortedGroups<K>(
+  collected: Map<K, { order: number; book: BookEntry }[]>,
+  origins: Map<Message, BookEntry>,
+): Map<K, Message[]> {
   const groups = new Map<K, Message[]>();
   for (const [key, group] of collected) {
     groups.set(
       key,
-      group.sort(byInsertionOrder).map(({ book }) => entryMessage(book)),
+      group.sort(byInsertionOrder).map(({ book }) => {
+        const message = entryMessage(book);
+        origins.set(message, book);
+        return message;
+      }),
     );
   }
   return groups;
@@ -56,5 +65,6 @@ export function placementGroups(activeEntries: readonly BookEntry[]): PlacementG
     else if (typeof book.entry.position === 'string' && ENTRY_POSITIONS.has(book.entry.position))
       add(places, book.entry.position as PositionName, book);
   }
-  return { places: sortedGroups(places), depths: sortedGroups(depths) };
+  const origins = new Map<Message, BookEntry>();
+  return { places: sortedGroups(places, origins), depths: sortedGroups(depths, origins), origins };
 }
