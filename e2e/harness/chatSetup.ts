@@ -38,6 +38,8 @@ export interface TestRole {
   name: string;
   description?: string;
   first_mes?: string;
+  /** Its world book, as a card holds it (`data.character_book`). */
+  character_book?: unknown;
 }
 
 /** Imports roles into the user's area; gives their ids in order. */
@@ -52,6 +54,7 @@ export async function createRoles(stack: Stack, user: SignedInUser, roles: TestR
       description: role.description ?? '',
       first_mes: role.first_mes ?? '',
       mes_example: '',
+      ...(role.character_book ? { data: { character_book: role.character_book } } : {}),
     }),
   }));
   const reply = await callOk<{ ids: number[] }>(

@@ -1,6 +1,12 @@
 import { cardField, cardNickname, cardWorldBook, parseCard, type CharacterCard } from '@/characters/card';
 import type { ChatMessage } from '@vessa/contract';
-import { roleCardTexts, type ChatParticipants, type Message } from '@/prompt/builder';
+import {
+  explainPrompt,
+  roleCardTexts,
+  type ChatParticipants,
+  type Message,
+  type PromptExplanation,
+} from '@/prompt/builder';
 import { presetArguments, readPromptPresets } from '@/prompt/presets/presetStore';
 import { ILLUSTRATION_SERVICE_URL } from '@/app/config';
 import { withoutCutOffMark } from './answerArrival';
@@ -12,6 +18,11 @@ export interface PromptHistory {
   /** The stored message each of `messages` comes from. */
   ids: ChatMessage['id'][];
 }
+
+type BuilderArguments = Parameters<typeof explainPrompt>;
+
+// Empty lines and error notices never reach the AI.
+const isSent = (m: Message) => m.content !== '' && m.role !== 'errort';
 
 /** Sent in place of the user's input when a send goes out without one. */
 export const CONTINUE_LINE = '(衔接上文继续输出)';
@@ -28,6 +39,20 @@ export class ChatPrompt {
    * error notices. Throws on a card that is not JSON.
    */
   builderFor(input: string): (history: readonly Message[]) => Message[] {
+    const args = this.argumentsFor(input);
+    return (history) => this.deps.buildMessages(...args(history)).filter(isSent);
+  }
+
+  /** The same prompt as `builderFor`'s, each message with where it came from. */
+  explainerFor(input: string): (history: readonly Message[]) => PromptExplanation {
+    const args = this.argumentsFor(input);
+    return (history) => {
+      const explained = explainPrompt(...args(history));
+      return { ...explained, messages: explained.messages.filter((part) => isSent(part.message)) };
+    };
+  }
+
+  private argumentsFor(input: string): (history: readonly Message[]) => BuilderArguments {
     const { chat, roleIndex, sendPresets } = this.state;
     const hasCards = Boolean(chat.roleCards[0]);
     const card = hasCards ? this.card(roleIndex) : undefined;
@@ -39,27 +64,24 @@ export class ChatPrompt {
     // A V3 card's nickname stands for "{{char}}" in the prompt.
     const speaker = (card && cardNickname(card)) || (chat.roleNames[roleIndex] ?? '');
     const nickname = this.deps.user().nickname ?? '';
-    return (history) =>
-      this.deps
-        .buildMessages(
-          worldBook,
-          [],
-          history,
-          newMessages,
-          participants,
-          roleCard,
-          speaker,
-          nickname,
-          roleIndex,
-          '',
-          input === '' ? { role: 'user', content: CONTINUE_LINE } : null,
-          false,
-          true,
-          true,
-          ...presets,
-          ILLUSTRATION_SERVICE_URL,
-        )
-        .filter((m) => m.content !== '' && m.role !== 'errort');
+    return (history) => [
+      worldBook,
+      [],
+      history,
+      newMessages,
+      participants,
+      roleCard,
+      speaker,
+      nickname,
+      roleIndex,
+      '',
+      input === '' ? { role: 'user', content: CONTINUE_LINE } : null,
+      false,
+      true,
+      true,
+      ...presets,
+      ILLUSTRATION_SERVICE_URL,
+    ];
   }
 
   /**

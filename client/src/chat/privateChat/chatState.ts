@@ -1,6 +1,7 @@
 import { markRaw } from 'vue';
 import type { ChatMessage } from '@vessa/contract';
 import type { MessageListState } from '@/chat/messageList';
+import type { PromptExplanation } from '@/prompt/builder';
 import type { AiModel } from './chatSettings';
 
 /** The open chat's roles, each list in the chat's role order, and its messages. */
@@ -55,6 +56,8 @@ export function createChatState() {
     retryCount: 0,
     /** The oldest message the last prompt's history held: the next ones start there while it fits. */
     windowStart: undefined as number | undefined,
+    /** The last prompt sent, explained part by part on demand. */
+    lastPrompt: undefined as (() => PromptExplanation) | undefined,
     /** The user's message whose answer waits for the network to return, asked for once it does. */
     awaitingNetwork: undefined as number | undefined,
     /** An answer's text is coming in: its bubble shows it, the waiting bubble goes. */

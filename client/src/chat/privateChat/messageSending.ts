@@ -1,5 +1,5 @@
 import type { ChatMessage } from '@vessa/contract';
-import type { Message } from '@/prompt/builder';
+import type { Message, PromptExplanation } from '@/prompt/builder';
 import { fitHistory, promptBudget, promptTokens } from '@/prompt/budget';
 import type { AnswerRequests, Attempt } from './answerRequest';
 import type { ChatList } from './chatList';
@@ -111,8 +111,10 @@ export class MessageSending {
     const { state } = this;
     const { list, prompt } = this.parts;
     let build: (history: readonly Message[]) => Message[];
+    let explain: (history: readonly Message[]) => PromptExplanation;
     try {
       build = prompt.builderFor(input);
+      explain = prompt.explainerFor(input);
     } catch {
       return undefined; // a card that is not valid JSON
     }
@@ -139,8 +141,10 @@ export class MessageSending {
     });
     const messages = fitted.ok ? fitted.prompt : [];
     if (fitted.ok) {
-      const kept = fitted.keptHistory;
-      state.windowStart = kept > 0 ? history.ids[history.ids.length - kept] : undefined;
+      const kept = history.messages.slice(history.messages.length - fitted.keptHistory);
+      state.windowStart = kept.length > 0 ? history.ids[history.ids.length - kept.length] : undefined;
+      // Explained only when the user asks to see it: the send does not wait on it.
+      state.lastPrompt = () => explain(kept);
     }
     if (messages.length === 0) {
       state.loading = false;
