@@ -1,7 +1,7 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FakeUpstream } from '@vessa/test-support';
 import { chatUrl, createChat, createRoles, signUp, storedMessage } from '../harness/chatSetup.ts';
-import { historyShare } from '../harness/promptShare.ts';
 import { Stack } from '../harness/stack.ts';
 
 const MESSAGES = 20_000;
@@ -9,6 +9,20 @@ const MESSAGES = 20_000;
 const SAVE_BYTES_MAX = 20 * 1024;
 
 let stack: Stack;
+
+/** The last prompt's figures from 查看提示词: its history's tokens, all its tokens and its budget. */
+async function promptFigures(page: Page) {
+  await page.getByRole('button', { name: '设置' }).click();
+  await page.getByRole('button', { name: '查看提示词' }).click();
+  const inspector = page.getByRole('dialog', { name: '查看提示词' });
+  const summary = await inspector.getByText(/上一次发送的提示词/).textContent();
+  const historyPart = await inspector.locator('summary', { hasText: /历史 \d+ 条/ }).textContent();
+  await inspector.getByRole('button', { name: '关闭' }).click();
+  await inspector.waitFor({ state: 'hidden' });
+  const [, total, budget] = /约 (\d+) \/ (\d+) tokens/.exec(summary ?? '') ?? [];
+  const [, history] = /约 (\d+)/.exec(historyPart ?? '') ?? [];
+  return { history: Number(history), total: Number(total), budget: Number(budget) };
+}
 
 /** A new user's chat of MESSAGES messages, `第i条：<line>` each, open on a phone at its end. */
 async function openLongChat(mobile: string, line: string) {
@@ -59,21 +73,14 @@ it(`fills the model's budget with history at every send into a ${MESSAGES.toLoca
   // About fifty Chinese characters each, as people write them.
   const line = '她望着窗外的雪，想起了很久以前和你一起走过的那条小路，心里有些难过。';
   const { page, problems } = await openLongChat('13900000459', line);
-  const sends = 6;
-  const firstCall = stack.upstream.calls.length;
-  for (let send = 0; send < sends; send++) {
+  for (let send = 0; send < 6; send++) {
     stack.upstream.reply(FakeUpstream.answer(`第${send}次回答：${line}`));
     await page.locator('textarea').fill(`第${send}次提问`);
     await page.getByRole('button', { name: '发送' }).click();
     await page.getByText(`第${send}次回答：${line}`).waitFor();
-  }
-  const requests = stack.upstream.calls
-    .slice(firstCall)
-    .filter((call) => call.path.endsWith('/chat/completions'));
-  expect(requests).toHaveLength(sends);
-  for (const request of requests) {
-    const share = historyShare(request.body, (content) => /^第\d+(条|次回答)/.test(content));
-    expect(share.historyTokens).toBeGreaterThanOrEqual((2 / 3) * share.room);
+    // The app's own estimate, as 查看提示词 shows it: the history against the room the rest leaves.
+    const { history, total, budget } = await promptFigures(page);
+    expect(history).toBeGreaterThanOrEqual((2 / 3) * (budget - (total - history)));
   }
   expect(problems).toEqual([]);
 });

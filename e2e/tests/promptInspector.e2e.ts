@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
+import { FakeUpstream } from '@vessa/test-support';
 import { chatUrl, createChat, storedMessage, useChatSuite } from '../harness/chatSetup.ts';
-import { FakeUpstream } from '../harness/fakeUpstream.ts';
 import { keepScreenshot } from '../harness/screenshot.ts';
 
 const suite = useChatSuite('13900000470', {

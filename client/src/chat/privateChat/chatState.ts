@@ -57,7 +57,7 @@ export function createChatState() {
     /** The oldest message the last prompt's history held: the next ones start there while it fits. */
     windowStart: undefined as number | undefined,
     /** The last prompt sent, explained part by part on demand. */
-    lastPrompt: undefined as (() => PromptExplanation) | undefined,
+    lastPrompt: undefined as { explain: () => PromptExplanation; budget: number } | undefined,
     /** The user's message whose answer waits for the network to return, asked for once it does. */
     awaitingNetwork: undefined as number | undefined,
     /** An answer's text is coming in: its bubble shows it, the waiting bubble goes. */

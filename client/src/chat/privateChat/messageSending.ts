@@ -144,7 +144,7 @@ export class MessageSending {
       const kept = history.messages.slice(history.messages.length - fitted.keptHistory);
       state.windowStart = kept.length > 0 ? history.ids[history.ids.length - kept.length] : undefined;
       // Explained only when the user asks to see it: the send does not wait on it.
-      state.lastPrompt = () => explain(kept);
+      state.lastPrompt = { explain: () => explain(kept), budget };
     }
     if (messages.length === 0) {
       state.loading = false;

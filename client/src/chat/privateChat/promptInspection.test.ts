@@ -19,7 +19,7 @@ describe('the prompt inspector', () => {
       ],
       leftOut: [{ entry: '无处可放', key: '月亮', reason: NO_PLACE }],
     };
-    const inspection = inspectPrompt(explanation);
+    const inspection = inspectPrompt(explanation, 24_000);
     expect(inspection.parts.map((p) => [p.label, p.detail])).toEqual([
       ['预设', '默认规则'],
       ['角色卡字段', '描述 description'],

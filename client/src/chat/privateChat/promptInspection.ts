@@ -16,6 +16,8 @@ export interface InspectedPart {
 export interface PromptInspection {
   parts: InspectedPart[];
   tokens: number;
+  /** What the prompt could take of the model's context. */
+  budget: number;
   leftOut: { label: string; reason: string }[];
 }
 
@@ -53,7 +55,7 @@ function labelled(source: PartSource): Pick<InspectedPart, 'label' | 'detail'> {
 const lineOf = ({ message }: ExplainedMessage) => `${message.role}: ${message.content}`;
 
 /** The prompt part by part; neighbouring history messages make one part, "历史 N 条". */
-export function inspectPrompt(explanation: PromptExplanation): PromptInspection {
+export function inspectPrompt(explanation: PromptExplanation, budget: number): PromptInspection {
   const parts: InspectedPart[] = [];
   let history: ExplainedMessage[] = [];
   const endHistory = () => {
@@ -78,6 +80,7 @@ export function inspectPrompt(explanation: PromptExplanation): PromptInspection 
   return {
     parts,
     tokens: parts.reduce((sum, part) => sum + part.tokens, 0),
+    budget,
     leftOut: explanation.leftOut.map((entry) => ({
       label: `${entry.entry} · ${keyLabel(entry.key)}`,
       reason: entry.reason,

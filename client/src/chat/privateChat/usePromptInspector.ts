@@ -6,7 +6,9 @@ import { inspectPrompt } from './promptInspection';
 export function usePromptInspector(state: Pick<ChatState, 'lastPrompt'>) {
   const open = ref(false);
   const inspection = computed(() =>
-    open.value && state.lastPrompt ? inspectPrompt(state.lastPrompt()) : undefined,
+    open.value && state.lastPrompt
+      ? inspectPrompt(state.lastPrompt.explain(), state.lastPrompt.budget)
+      : undefined,
   );
   return { open, inspection };
 }
