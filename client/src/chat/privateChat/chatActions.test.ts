@@ -3,7 +3,7 @@ import type { ChatMessage } from '@vessa/contract';
 import { CHAT_FILE_UNREADABLE, ChatActions, CLEARED, EXPORT_FAILED } from './chatActions';
 import { exportArchive } from './exportChat';
 import { CONTINUE_LINE } from './chatPrompt';
-import { answer, contents, prologue, setup } from '@/testing/chatFakes';
+import { answer, contents, prologue, refused, setup } from '@/testing/chatFakes';
 
 function message(id: number, role: string, content: string, name = '甲'): ChatMessage {
   return { ...prologue(name, 0, content), id, timestamp: id, role, prologue: undefined };
@@ -72,22 +72,55 @@ describe('message actions', () => {
     expect(t.actions.canReAnswer(t.entry(-1))).toBe(true);
   });
 
-  it('re-answer replaces the answer, asking the role that gave it to continue', async () => {
-    const t = await withActions(
-      [prologue('甲', 0, '开场'), message(6, 'user', '问'), message(7, 'assistant', '旧答', '丙')],
-      ['甲', '乙', '丙'],
-    );
-    t.aiReplies.push(answer('新答'));
+  const sentOf = (call: { body: unknown }) =>
+    (call.body as { messages: { role: string; content: string }[] }).messages;
+
+  it("re-answer sends the prompt of the answer's own send again, ending with the user's message", async () => {
+    const t = await withActions([
+      prologue('甲', 0, '开场'),
+      message(4, 'user', '早问'),
+      message(5, 'assistant', '早答'),
+    ]);
+    t.aiReplies.push(answer('旧答'), answer('新答'));
+    await t.send('问');
     t.actions.handleLongPress(t.entry(-1));
     t.actions.reAnswer();
     expect(t.state.reAnswering).toBe(true);
-    expect(t.state.roleIndex).toBe(2);
+    await vi.waitFor(() => expect(t.aiCalls).toHaveLength(2));
     await vi.waitFor(() => expect(t.state.loading).toBe(false));
-    expect(contents(t.state.chat.messages)).toEqual(['assistant:开场', 'user:问', 'assistant:新答']);
-    expect(t.state.chat.messages.at(-1)?.info.systemName).toBe('丙');
-    const sent = t.aiCalls[0].body as { messages: { content: string }[] };
-    expect(sent.messages.at(-1)?.content).toBe(CONTINUE_LINE);
-    expect(t.state.reAnswering).toBe(false);
+    // Before, the prompt ended with the continuation line and went on from the old answer.
+    expect(sentOf(t.aiCalls[1]).at(-1)).toEqual({ role: 'user', content: '问' });
+    expect(sentOf(t.aiCalls[1])).toEqual(sentOf(t.aiCalls[0]));
+    expect(contents(t.state.chat.messages).slice(-2)).toEqual(['user:问', 'assistant:新答']);
+    expect([t.state.reAnswering, t.state.reAnswerTurn]).toEqual([false, undefined]);
+  });
+
+  it('in a group, the role that gave the answer asks again; one that followed another answer continues it', async () => {
+    const t = await withActions(
+      [
+        message(6, 'user', '问'),
+        message(7, 'assistant', '甲答', '甲'),
+        message(8, 'assistant', '乙答', '乙'),
+        message(9, 'assistant', '丙答', '丙'),
+      ],
+      ['甲', '乙', '丙'],
+    );
+    t.state.autoRetry = true;
+    t.aiReplies.push(refused(500), answer('乙新答'));
+    t.actions.handleLongPress(t.entry(2));
+    t.actions.reAnswer();
+    expect(t.state.roleIndex).toBe(1);
+    await vi.waitFor(() => expect(t.aiCalls).toHaveLength(2));
+    await vi.waitFor(() => expect(t.state.loading).toBe(false));
+    // The retry asks the same turn again, not the chat as the failure left it.
+    for (const call of t.aiCalls) {
+      const sent = sentOf(call).map((m) => m.content);
+      expect(sent).toContain('甲答');
+      expect(sent).not.toContain('乙答');
+      expect(sent).not.toContain('丙答');
+      expect(sent.at(-1)).toBe(CONTINUE_LINE);
+    }
+    expect(contents(t.state.chat.messages)).toContain('assistant:乙新答');
   });
 
   // A long chat opens with its newest page, which holds none of its opening lines.

@@ -97,12 +97,7 @@ export class ChatActions {
     this.state.reAnswerPopup = false;
     this.state.selectedMessage = null;
     if (!selected) return;
-    const chat = this.chat.state;
-    const speaker = chat.chat.roleNames.indexOf(selected.info?.systemName ?? '');
-    if (speaker !== -1) chat.roleIndex = speaker;
-    this.chat.list.withdraw(selected.id);
-    chat.reAnswering = true;
-    void this.chat.sendMessage();
+    void this.chat.reAnswer(selected.id, selected.info?.systemName ?? '');
   }
 
   /** "清空聊天记录": down to the opening lines. */

@@ -5,7 +5,7 @@ import type { ArrivalHost } from './answerArrival';
 import { AnswerRequests } from './answerRequest';
 import { ChatList } from './chatList';
 import { ChatLoading } from './chatLoading';
-import { ChatPrompt } from './chatPrompt';
+import { ChatPrompt, reAnswerTurn } from './chatPrompt';
 import { ChatSettings, type AiModel, type ChatSwitch } from './chatSettings';
 import { createChatState, type ChatState } from './chatState';
 import type { ChatControllerDeps } from './controllerDeps';
@@ -94,6 +94,23 @@ export class ChatController {
   }
 
   sendMessage(): Promise<void> {
+    return this.sending.send();
+  }
+
+  /**
+   * Asks the answer's turn again, from the role that gave it: the prompt as it was for that
+   * answer, which gives way to the new one.
+   */
+  reAnswer(answerId: number, speakerName: string): Promise<void> {
+    const { state } = this;
+    if (state.loading || !state.loaded) return Promise.resolve();
+    const turn = reAnswerTurn(state.chat.messages, answerId);
+    if (!turn) return Promise.resolve();
+    const speaker = state.chat.roleNames.indexOf(speakerName);
+    if (speaker !== -1) state.roleIndex = speaker;
+    this.list.withdraw(answerId);
+    state.reAnswerTurn = turn;
+    state.reAnswering = true;
     return this.sending.send();
   }
 

@@ -27,6 +27,28 @@ const isSent = (m: Message) => m.content !== '' && m.role !== 'errort';
 /** Sent in place of the user's input when a send goes out without one. */
 export const CONTINUE_LINE = '(衔接上文继续输出)';
 
+/**
+ * A re-answer asks again what the answer was asked: the user's message it answered as the input
+ * and the history before that; an answer that followed another one (a second role, a 续写) asks
+ * to continue from the messages before it, as it was asked then.
+ */
+export interface ReAnswerTurn {
+  input: string;
+  /** The last message the history keeps; null when it keeps none. */
+  lastId: number | null;
+}
+
+export function reAnswerTurn(messages: readonly ChatMessage[], answerId: number): ReAnswerTurn | undefined {
+  const at = messages.findIndex((m) => m.id === answerId);
+  if (at === -1) return undefined;
+  let asked = at - 1;
+  while (asked >= 0 && messages[asked].role === 'errort') asked--;
+  const question = messages[asked];
+  const isQuestion = question?.role === 'user' && !question.prologue;
+  const last = messages[isQuestion ? asked - 1 : at - 1];
+  return { input: isQuestion ? question.content : '', lastId: last ? last.id : null };
+}
+
 /** The prompt for the open chat: its cards, its history, the user's presets and the input. */
 export class ChatPrompt {
   constructor(
@@ -86,14 +108,17 @@ export class ChatPrompt {
 
   /**
    * The history the prompt is built on: every message but the opening lines and the one just
-   * sent, with the id of each.
+   * sent, with the id of each; for a re-answer, only the messages before the turn it asks again.
    */
-  history(without?: ChatMessage): PromptHistory {
+  history(without?: ChatMessage, turn?: ReAnswerTurn): PromptHistory {
     const history: PromptHistory = { messages: [], ids: [] };
+    if (turn?.lastId === null) return history;
     for (const m of this.state.chat.messages) {
-      if (m.prologue || m === without) continue;
-      history.messages.push({ role: m.role, content: withoutCutOffMark(m.content) });
-      history.ids.push(m.id);
+      if (!m.prologue && m !== without) {
+        history.messages.push({ role: m.role, content: withoutCutOffMark(m.content) });
+        history.ids.push(m.id);
+      }
+      if (m.id === turn?.lastId) break;
     }
     return history;
   }

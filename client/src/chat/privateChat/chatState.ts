@@ -3,6 +3,7 @@ import type { ChatMessage } from '@vessa/contract';
 import type { MessageListState } from '@/chat/messageList';
 import type { PromptExplanation } from '@/prompt/builder';
 import type { AiModel } from './chatSettings';
+import type { ReAnswerTurn } from './chatPrompt';
 
 /** The open chat's roles, each list in the chat's role order, and its messages. */
 export interface LoadedChat {
@@ -63,6 +64,8 @@ export function createChatState() {
     /** An answer's text is coming in: its bubble shows it, the waiting bubble goes. */
     arriving: false,
     reAnswering: false,
+    /** The turn a re-answer asks again, for as long as its send (retries included) goes on. */
+    reAnswerTurn: undefined as ReAnswerTurn | undefined,
     rolePickerOpen: false,
   };
 }

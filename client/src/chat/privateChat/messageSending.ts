@@ -4,7 +4,7 @@ import { fitHistory, promptBudget, promptTokens } from '@/prompt/budget';
 import type { AnswerRequests, Attempt } from './answerRequest';
 import type { ChatList } from './chatList';
 import type { ChatLoading } from './chatLoading';
-import type { ChatPrompt } from './chatPrompt';
+import type { ChatPrompt, ReAnswerTurn } from './chatPrompt';
 import type { ChatSettings } from './chatSettings';
 import type { ChatState } from './chatState';
 import {
@@ -57,8 +57,15 @@ export class MessageSending {
     const { state } = this;
     if (state.loading || !state.loaded) return;
     this.parts.answers.startAfresh();
-    const request = await this.requestFor(state.draft);
+    const turn = state.reAnswerTurn;
+    const request = await this.requestFor(turn ? turn.input : state.draft, undefined, turn);
     if (request) await this.ask(request.body, request.own);
+    else this.turnOver();
+  }
+
+  /** The send is over, retries and all: a later one asks about the chat as it then is. */
+  private turnOver(): void {
+    this.state.reAnswerTurn = undefined;
   }
 
   /**
@@ -88,7 +95,7 @@ export class MessageSending {
     this.deps.ui.scrollToEnd();
     this.parts.list.typewriter.flush();
     const userId = this.deps.user().id;
-    if (!(await this.quotaAllows(userId, own))) return;
+    if (!(await this.quotaAllows(userId, own))) return this.turnOver();
     const attempt = await this.parts.answers.request(body);
     state.loading = false;
     state.reAnswering = false;
@@ -97,16 +104,19 @@ export class MessageSending {
     // An unanswered request stays among the pending replies, to be collected.
     this.parts.list.appendErrorNotice();
     state.retryCount = 0;
+    this.turnOver();
   }
 
   /**
    * The request for the input, and the user's message it answers: appended for new input (the
-   * box then emptied), or the one given. Undefined, with the user told why where there is
+   * box then emptied), or the one given; a re-answer's turn keeps its history to the messages
+   * before it, and its input is already in the chat. Undefined, with the user told why where there is
    * something to tell, when there is nothing to send; `loading` is set otherwise.
    */
   private async requestFor(
     input: string,
     given?: ChatMessage,
+    turn?: ReAnswerTurn,
   ): Promise<{ body: AiRequestBody; own: ChatMessage | undefined } | undefined> {
     const { state } = this;
     const { list, prompt } = this.parts;
@@ -126,14 +136,14 @@ export class MessageSending {
       return undefined;
     }
     let own = given;
-    if (!own && input !== '') {
+    if (!own && !turn && input !== '') {
       own = list.appendUserMessage(input);
       state.draft = '';
     }
     state.loading = true;
     // The user's message is on screen; older history is fetched only when the held one is short.
-    await this.parts.loading.loadOlderUntil(() => promptTokens(prompt.history(own).messages) >= budget);
-    const history = prompt.history(own);
+    await this.parts.loading.loadOlderUntil(() => promptTokens(prompt.history(own, turn).messages) >= budget);
+    const history = prompt.history(own, turn);
     const from = history.ids.indexOf(state.windowStart ?? NaN);
     const fitted = fitHistory(build, history.messages, budget, {
       from: from < 0 ? undefined : from,
@@ -178,6 +188,7 @@ export class MessageSending {
   private answered(attempt: Exclude<Attempt, 'failed'>, userId: UserId): void {
     const { state } = this;
     state.retryCount = 0;
+    this.turnOver();
     state.roleIndex = speakerAfterAnswer(state.roleIndex, state.chat.roleNames.length);
     this.deps.api('postUserSignInList', this.useOfModel(userId)).catch(() => {});
     if (attempt === 'cut off') void this.parts.keptReplies.collectPending();
