@@ -21,6 +21,23 @@ export interface ChatMessage {
   roleIndex?: number;
   info: MessageSpeaker;
   prologue?: true;
+  /**
+   * The answers given to the same turn, oldest first, the shown one among them; absent on a
+   * message never answered again. The message's own fields always hold the shown one, so a
+   * reader that knows nothing of them sees the chosen answer.
+   */
+  swipes?: AnswerAlternative[];
+  /** Which of `swipes` is shown. */
+  swipe_id?: number;
+}
+
+/** One answer among a message's alternatives, with what it was made with and when. */
+export interface AnswerAlternative {
+  content: string;
+  modelName: string;
+  time: string;
+  date: string;
+  timestamp: number;
 }
 
 export type MessageId = number | string;

@@ -68,6 +68,7 @@ export class AnswerRequests {
       roleIndex: state.roleIndex,
       modelName: state.modelName,
       speaker: this.list.currentSpeaker(),
+      alternativeOf: state.reAnswerTurn?.alternativeOf,
     };
     const chatId = state.chatId;
     pendingReplies.keep(chatId, reply);
@@ -76,7 +77,7 @@ export class AnswerRequests {
     try {
       attempt = state.typeOutAnswers
         ? await this.streamAnswer(body, reply, replyHeaders(replyId, first))
-        : await this.wholeAnswer(body, replyHeaders(replyId, first));
+        : await this.wholeAnswer(body, reply, replyHeaders(replyId, first));
     } catch (failure) {
       if (isUnanswered(failure)) this.retryReplyId = replyId;
     } finally {
@@ -89,11 +90,15 @@ export class AnswerRequests {
   }
 
   /** The answer as one reply, appended whole. */
-  private async wholeAnswer(body: AiRequestBody, naming: Record<string, string>): Promise<Attempt> {
+  private async wholeAnswer(
+    body: AiRequestBody,
+    reply: PendingReply,
+    naming: Record<string, string>,
+  ): Promise<Attempt> {
     const answered = await this.callRelay(body, naming);
     const choices = (answered.data as { choices?: unknown } | null)?.choices;
     if (answered.statusCode !== 200 || !Array.isArray(choices)) return 'failed';
-    this.list.appendAnswers(choices as AiChoice[]);
+    this.list.appendAnswers(choices as AiChoice[], reply);
     return 'answered';
   }
 

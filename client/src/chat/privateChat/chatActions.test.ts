@@ -3,7 +3,8 @@ import type { ChatMessage } from '@vessa/contract';
 import { CHAT_FILE_UNREADABLE, ChatActions, CLEARED, EXPORT_FAILED } from './chatActions';
 import { exportArchive } from './exportChat';
 import { CONTINUE_LINE } from './chatPrompt';
-import { answer, contents, prologue, refused, setup } from '@/testing/chatFakes';
+import { answer, contents, prologue, refused, setup, streamed } from '@/testing/chatFakes';
+import { RE_ANSWER_FAILED } from './messageSending';
 
 function message(id: number, role: string, content: string, name = '甲'): ChatMessage {
   return { ...prologue(name, 0, content), id, timestamp: id, role, prologue: undefined };
@@ -121,6 +122,74 @@ describe('message actions', () => {
       expect(sent.at(-1)).toBe(CONTINUE_LINE);
     }
     expect(contents(t.state.chat.messages)).toContain('assistant:乙新答');
+  });
+
+  describe('alternatives', () => {
+    const alternativeTexts = (m: ChatMessage | undefined) => m?.swipes?.map((s) => s.content);
+
+    it('each re-answer is kept beside the earlier ones; a swipe back shows the first, everywhere', async () => {
+      const t = await withActions([message(5, 'user', '问'), message(6, 'assistant', '答一')]);
+      t.aiReplies.push(answer('答二'), streamed(['答', '三']), answer('下一个'));
+      t.actions.handleLongPress(t.entry(-1));
+      t.actions.reAnswer();
+      await vi.waitFor(() => expect(t.state.loading).toBe(false));
+      // The second one streams into the same message.
+      t.state.typeOutAnswers = true;
+      t.actions.swipe(t.entry(-1), 1);
+      await vi.waitFor(() => expect(t.state.loading).toBe(false));
+      const stored = await t.stored();
+      expect(stored).toHaveLength(2);
+      expect(stored[1]).toMatchObject({ id: 6, content: '答三', swipe_id: 2 });
+      expect(alternativeTexts(stored[1])).toEqual(['答一', '答二', '答三']);
+      expect(t.entry(-1)).toMatchObject({ content: '答三', swipe_id: 2 });
+
+      t.actions.swipe(t.entry(-1), -1);
+      t.actions.swipe(t.entry(-1), -1);
+      t.actions.swipe(t.entry(-1), -1); // nothing before the first
+      expect(t.entry(-1)).toMatchObject({ content: '答一', swipe_id: 0 });
+      expect((await t.stored())[1]).toMatchObject({ content: '答一', swipe_id: 0 });
+      await t.send('接着');
+      const history = sentOf(t.aiCalls.at(-1)!).map((m) => m.content);
+      expect(history).toContain('答一');
+      expect(history).not.toContain('答二');
+      expect(history).not.toContain('答三');
+      // Older answers are past asking again: swiping past their last does nothing.
+      const calls = t.aiCalls.length;
+      t.actions.swipe(t.entry(1), 1);
+      t.actions.swipe(t.entry(1), 1);
+      expect(t.aiCalls).toHaveLength(calls);
+      expect(t.entry(1)).toMatchObject({ content: '答三', swipe_id: 2 });
+    });
+
+    it('a failed re-answer leaves the answers as they were and says so', async () => {
+      const t = await withActions([message(5, 'user', '问'), message(6, 'assistant', '答一')]);
+      t.aiReplies.push(refused(500));
+      t.actions.handleLongPress(t.entry(-1));
+      t.actions.reAnswer();
+      await vi.waitFor(() => expect(t.state.loading).toBe(false));
+      expect(contents(await t.stored())).toEqual(['user:问', 'assistant:答一']);
+      expect(t.deps.notice).not.toHaveBeenCalled();
+      expect(t.ui.notice).toHaveBeenCalledWith(RE_ANSWER_FAILED);
+    });
+
+    it('in a group each answer of the last turn keeps its own', async () => {
+      const t = await withActions(
+        [
+          message(5, 'user', '问'),
+          message(6, 'assistant', '甲答', '甲'),
+          message(7, 'assistant', '乙答', '乙'),
+        ],
+        ['甲', '乙'],
+      );
+      t.aiReplies.push(answer('甲新答'));
+      expect(t.actions.canReAnswer(t.entry(1))).toBe(true);
+      t.actions.swipe(t.entry(1), 1);
+      await vi.waitFor(() => expect(t.state.loading).toBe(false));
+      const stored = await t.stored();
+      expect(alternativeTexts(stored[1])).toEqual(['甲答', '甲新答']);
+      expect(stored[1].info.systemName).toBe('甲');
+      expect(stored[2]).toEqual(message(7, 'assistant', '乙答', '乙'));
+    });
   });
 
   // A long chat opens with its newest page, which holds none of its opening lines.

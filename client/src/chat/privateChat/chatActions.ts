@@ -1,6 +1,7 @@
 import { shallowReactive } from 'vue';
 import type { FormattedMessage } from '@/chat/messageList';
 import type { ChatController } from './chatController';
+import { alternativesOf, answersLastTurn, shownAlternative } from '@/chat/record';
 import type { ChatMessage } from '@vessa/contract';
 import { safeFileName } from '@/common/fileName';
 
@@ -65,10 +66,26 @@ export class ChatActions {
     if (this.state.selectedMessage) this.state.selectedMessage = null;
   }
 
-  /** Re-answering is offered only on the last shown message, when it is an answer or an error notice. */
+  /**
+   * Re-answering is offered on the last shown message when it is an answer or an error notice,
+   * and on every answer of the last turn (each role's in a group).
+   */
   canReAnswer(entry: FormattedMessage): boolean {
     const list = this.chat.state.messageList.formattedMessages;
-    return list[list.length - 1] === entry && (entry.role === 'assistant' || entry.role === 'errort');
+    const isLast = list[list.length - 1] === entry && (entry.role === 'assistant' || entry.role === 'errort');
+    return isLast || answersLastTurn(this.chat.state.chat.messages, entry.id);
+  }
+
+  /**
+   * The answer before (-1) or after (1) the one shown; past the last, an answer of the last turn
+   * is asked again, as 重答 does.
+   */
+  swipe(entry: FormattedMessage, step: -1 | 1): void {
+    const index = shownAlternative(entry) + step;
+    if (index < alternativesOf(entry).length) return this.chat.list.showAlternative(entry.id, index);
+    if (answersLastTurn(this.chat.state.chat.messages, entry.id)) {
+      void this.chat.reAnswer(entry.id, entry.info?.systemName ?? '');
+    }
   }
 
   withdrawSelected(): void {

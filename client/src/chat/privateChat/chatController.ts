@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { answersLastTurn } from '@/chat/record';
 import type { ChatMessage } from '@vessa/contract';
 import { OPENING_PAGE } from '@/chat/sync';
 import type { ArrivalHost } from './answerArrival';
@@ -98,8 +99,8 @@ export class ChatController {
   }
 
   /**
-   * Asks the answer's turn again, from the role that gave it: the prompt as it was for that
-   * answer, which gives way to the new one.
+   * Asks the answer's turn again, from the role that gave it, with the prompt as it was for that
+   * answer; the new answer joins the earlier ones.
    */
   reAnswer(answerId: number, speakerName: string): Promise<void> {
     const { state } = this;
@@ -108,8 +109,10 @@ export class ChatController {
     if (!turn) return Promise.resolve();
     const speaker = state.chat.roleNames.indexOf(speakerName);
     if (speaker !== -1) state.roleIndex = speaker;
-    this.list.withdraw(answerId);
-    state.reAnswerTurn = turn;
+    // An answer keeps its earlier ones; an error notice or an opening line gives way.
+    const keeps = answersLastTurn(state.chat.messages, answerId);
+    if (!keeps) this.list.withdraw(answerId);
+    state.reAnswerTurn = keeps ? { ...turn, alternativeOf: answerId } : turn;
     state.reAnswering = true;
     return this.sending.send();
   }

@@ -1,13 +1,17 @@
 import { markRaw } from 'vue';
 import {
+  addAlternative,
   createAnswerMessage,
   createErrorNotice,
   createUserMessage,
+  showAlternative,
+  shownTimestamp,
   withdrawMessage,
+  withShownAlternative,
   type MessageMoment,
 } from '@/chat/record';
 import type { ChatMessage, MessageSpeaker } from '@vessa/contract';
-import { updateMessageList, type FormattedMessage } from '@/chat/messageList';
+import { timeLabel, updateMessageList, type FormattedMessage } from '@/chat/messageList';
 import { applyRemoteChanges, type ChatSession, type LocalChanges } from '@/chat/sync';
 import type { ChatControllerDeps } from './controllerDeps';
 import { openingLines, type ChatState } from './chatState';
@@ -50,15 +54,13 @@ export class ChatList {
     return message;
   }
 
-  /** One answer per choice, from the speaking role; the last one is typed out. */
-  appendAnswers(choices: readonly AiChoice[]): void {
-    const { modelName, roleIndex } = this.state;
-    const speaker = this.currentSpeaker();
+  /** One answer per choice, from the role the reply was asked of; the last one is typed out. */
+  appendAnswers(choices: readonly AiChoice[], reply: PendingReply): void {
     const added = choices.map((choice) => {
       const text = typeof choice?.message?.content === 'string' ? choice.message.content : '';
-      return this.append((at) => createAnswerMessage(text, modelName, roleIndex, speaker, at));
+      return this.placeAnswer(reply, text);
     });
-    this.shownAndSaved(added);
+    this.shownAndSaved([...new Set(added)]);
     const typed = added.at(-1);
     // Stored messages always hold the whole answer; only the shown copy is typed out.
     if (typed && this.host.typesOut()) this.typewriter.type(typed.id, typed.content);
@@ -72,11 +74,49 @@ export class ChatList {
 
   /** The answer to a pending reply, as its send would have appended it; shown, saved once it is over. */
   appendReplyAnswer(reply: PendingReply, content: string): ChatMessage {
-    const answer = this.append((at) =>
-      createAnswerMessage(content, reply.modelName, reply.roleIndex, reply.speaker, at),
-    );
+    const answer = this.placeAnswer(reply, content);
     this.refresh();
     return answer;
+  }
+
+  /**
+   * Shows another of a message's answers, and saves the choice; nothing while a send is under way,
+   * which may be writing into it.
+   */
+  showAlternative(id: number, index: number): void {
+    if (this.state.loading) return;
+    const stored = this.state.chat.messages.find((m) => m.id === id);
+    if (!stored || !showAlternative(stored, index)) return;
+    this.showInEntry(stored);
+    this.refresh(false);
+    this.save({ upsert: [stored] });
+  }
+
+  /** A reply's answer: a new message, or a new alternative of the answer it asks again. */
+  private placeAnswer(reply: PendingReply, content: string): ChatMessage {
+    const create = (at: MessageMoment) =>
+      createAnswerMessage(content, reply.modelName, reply.roleIndex, reply.speaker, at);
+    const again =
+      reply.alternativeOf === undefined
+        ? undefined
+        : this.state.chat.messages.find((m) => m.id === reply.alternativeOf);
+    if (!again) return this.append(create);
+    const { modelName, time, date, timestamp } = create({
+      existing: [],
+      timeZone: this.state.messageList.timeZone,
+    });
+    addAlternative(again, { content, modelName, time, date, timestamp });
+    this.showInEntry(again);
+    return again;
+  }
+
+  /** The shown copy takes the stored message's shown answer. */
+  private showInEntry(message: ChatMessage): void {
+    const entry = this.findEntry(message.id);
+    if (!entry) return;
+    const { content, modelName, swipes, swipe_id } = message;
+    const time = timeLabel(shownTimestamp(message), Date.now(), this.state.messageList.timeZone);
+    Object.assign(entry, { content, modelName, swipes, swipe_id, time });
   }
 
   /**
@@ -154,7 +194,8 @@ export class ChatList {
   /** Saves these upserts and removals of the loaded chat; nothing before it has loaded. */
   save(changes: LocalChanges): void {
     if (!this.state.loaded) return;
-    this.deps.sync.save(this.state.chatId, changes);
+    const upsert = changes.upsert?.map(withShownAlternative);
+    this.deps.sync.save(this.state.chatId, upsert ? { ...changes, upsert } : changes);
   }
 
   /** Sends what is still waiting to be saved. */

@@ -36,6 +36,8 @@ export interface ReAnswerTurn {
   input: string;
   /** The last message the history keeps; null when it keeps none. */
   lastId: number | null;
+  /** The answer asked again, which keeps its earlier answers beside the new one. */
+  alternativeOf?: number;
 }
 
 export function reAnswerTurn(messages: readonly ChatMessage[], answerId: number): ReAnswerTurn | undefined {

@@ -23,6 +23,7 @@ export const MAX_RETRIES = 3;
  */
 const RETRY_DELAYS_MS = [1000, 2000, 4000];
 export const NOTHING_TO_CONTINUE = '没有续写内容';
+export const RE_ANSWER_FAILED = '重答失败，原来的回答仍在，请稍后再试';
 export const QUOTA_TITLE = '信息提示';
 export const QUOTA_REFUSED = '当前模型不可用或当前模型使用次数达到上限，请切换其他模型试试';
 
@@ -101,8 +102,10 @@ export class MessageSending {
     state.reAnswering = false;
     if (attempt !== 'failed') return this.answered(attempt, userId);
     if (state.autoRetry && state.retryCount !== MAX_RETRIES) return this.retry(body, own);
-    // An unanswered request stays among the pending replies, to be collected.
-    this.parts.list.appendErrorNotice();
+    // An unanswered request stays among the pending replies, to be collected. An answer asked
+    // again still shows its earlier one, which a notice would only push out of the turn.
+    if (state.reAnswerTurn?.alternativeOf === undefined) this.parts.list.appendErrorNotice();
+    else this.deps.ui.notice(RE_ANSWER_FAILED);
     state.retryCount = 0;
     this.turnOver();
   }

@@ -12,6 +12,8 @@ export interface PendingReply {
   roleIndex: number;
   modelName: string;
   speaker: MessageSpeaker;
+  /** The answer it asks again: the reply becomes a new alternative of that message. */
+  alternativeOf?: number;
   /** The message it is shown in, once it has begun to arrive. */
   messageId?: number;
 }

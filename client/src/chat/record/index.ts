@@ -14,3 +14,12 @@ export {
 export { clearMessages, withdrawMessage } from './listChanges';
 // chatFile (the other front end's .jsonl) is imported on its own, when a chat file is read or
 // written, so its date library stays off the chat screen's first load.
+export {
+  addAlternative,
+  alternativesOf,
+  answersLastTurn,
+  showAlternative,
+  shownAlternative,
+  shownTimestamp,
+  withShownAlternative,
+} from './swipes';
