@@ -1,7 +1,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { ApiName, ChatMessage } from '@vessa/contract';
 import { callApi, signUpThroughApi } from './api.ts';
-import { Stack } from './stack.ts';
+import { Stack, type Phone } from './stack.ts';
 
 export interface SignedInUser {
   token: string;
@@ -147,4 +147,12 @@ export function chatWithOpening({ stack, user, roleId }: ChatSuite, opening: str
     [roleId],
     [storedMessage('assistant', opening, { name, roleIndex: 0 }, { prologue: true })],
   );
+}
+
+/** The suite's user on a phone of their own, the chat open once `shown` is on screen. */
+export async function openChatOn({ stack, user }: ChatSuite, chatId: number, shown: string): Promise<Phone> {
+  const device = await stack.newPhone({ agreed: true, token: user.token, userInfo: user.userInfo });
+  await device.page.goto(chatUrl(chatId));
+  await device.page.getByText(shown).waitFor();
+  return device;
 }

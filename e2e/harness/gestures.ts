@@ -11,3 +11,20 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   await page.waitForTimeout(LONG_PRESS_HOLD_MS);
   await page.mouse.up();
 }
+
+/**
+ * A finger drawn across the target by `dx` pixels, through the browser's own touch input, so
+ * the page sees the touch events and the pointer events a phone sends.
+ */
+export async function swipeAcross(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2 - dx / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: at, y }] });
+  await touch('touchStart', x);
+  for (let step = 1; step <= 8; step++) await touch('touchMove', x + (dx * step) / 8);
+  await touch('touchEnd', x + dx);
+  await cdp.detach();
+}

@@ -1,23 +1,13 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { FakeUpstream } from '@vessa/test-support';
-import { chatUrl, chatWithOpening, storedChat, useChatSuite } from '../harness/chatSetup.ts';
-import type { Phone } from '../harness/stack.ts';
+import { chatWithOpening, openChatOn, storedChat, useChatSuite } from '../harness/chatSetup.ts';
 
 // A phone and an iPad signed in as one user, on one chat, neither reloading in between.
 const OPENING = '在下甲。';
 const suite = useChatSuite('13900000789', { name: '甲', description: '一位剑客', first_mes: OPENING });
 
-async function openOn(chatId: number): Promise<Phone> {
-  const device = await suite.stack.newPhone({
-    agreed: true,
-    token: suite.user.token,
-    userInfo: suite.user.userInfo,
-  });
-  await device.page.goto(chatUrl(chatId));
-  await device.page.getByText(OPENING).waitFor();
-  return device;
-}
+const openOn = (chatId: number) => openChatOn(suite, chatId, OPENING);
 
 const shown = async (page: Page) =>
   (await page.locator('[data-testid="bubble"]').locator('.rich, .plain').allInnerTexts()).map((t) =>

@@ -142,6 +142,8 @@ describe('message actions', () => {
       expect(stored[1]).toMatchObject({ id: 6, content: '答三', swipe_id: 2 });
       expect(alternativeTexts(stored[1])).toEqual(['答一', '答二', '答三']);
       expect(t.entry(-1)).toMatchObject({ content: '答三', swipe_id: 2 });
+      expect(t.actions.swipeCounter(t.entry(-1))).toEqual({ shown: 3, count: 3, hasNext: true });
+      expect(t.actions.swipeCounter(t.entry(0))).toBeNull();
 
       t.actions.swipe(t.entry(-1), -1);
       t.actions.swipe(t.entry(-1), -1);
@@ -159,6 +161,7 @@ describe('message actions', () => {
       t.actions.swipe(t.entry(1), 1);
       expect(t.aiCalls).toHaveLength(calls);
       expect(t.entry(1)).toMatchObject({ content: '答三', swipe_id: 2 });
+      expect(t.actions.swipeCounter(t.entry(1))).toEqual({ shown: 3, count: 3, hasNext: false });
     });
 
     it('a failed re-answer leaves the answers as they were and says so', async () => {

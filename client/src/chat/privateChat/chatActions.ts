@@ -43,6 +43,13 @@ function createActionState() {
 }
 export type ChatActionState = ReturnType<typeof createActionState>;
 
+/** Which of a message's answers is shown, counted from 1, and whether › leads anywhere. */
+export interface SwipeCounter {
+  shown: number;
+  count: number;
+  hasNext: boolean;
+}
+
 /** What the user can do with one message and with the whole chat. */
 export class ChatActions {
   // Shallow: the selected message must stay the very entry of the shown list.
@@ -74,6 +81,15 @@ export class ChatActions {
     const list = this.chat.state.messageList.formattedMessages;
     const isLast = list[list.length - 1] === entry && (entry.role === 'assistant' || entry.role === 'errort');
     return isLast || answersLastTurn(this.chat.state.chat.messages, entry.id);
+  }
+
+  /** "2/3" and whether › leads on, for an answer with alternatives. */
+  swipeCounter(entry: FormattedMessage): SwipeCounter | null {
+    const count = alternativesOf(entry).length;
+    if (count < 2) return null;
+    const shown = shownAlternative(entry);
+    const hasNext = shown + 1 < count || answersLastTurn(this.chat.state.chat.messages, entry.id);
+    return { shown: shown + 1, count, hasNext };
   }
 
   /**
