@@ -284,8 +284,13 @@ describe('chat files', () => {
     expect(t.saves()).toHaveLength(0);
   });
 
-  it("reads Vessa's own zip back with fresh ids, everything else as exported", async () => {
-    const t = await withActions([message(5, 'user', '一'), message(6, 'assistant', '二')]);
+  it("reads Vessa's own zip back with fresh ids, everything else (alternatives too) as exported", async () => {
+    const answered = message(6, 'assistant', '二');
+    const other = { content: '另一个', modelName: '模型二', time: '09:00', date: '2025-01-01', timestamp: 7 };
+    const { content, modelName, time, date, timestamp } = answered;
+    const shown = { content, modelName, time, date, timestamp };
+    const withAlternatives = { ...answered, swipes: [other, shown], swipe_id: 1 };
+    const t = await withActions([message(5, 'user', '一'), withAlternatives]);
     const stored = t.state.chat.messages.map((m) => ({ ...m }));
     t.deps.pickFile.mockResolvedValueOnce(file('文件_exports.zip', exportArchive(stored)));
     await t.actions.importChatFile();

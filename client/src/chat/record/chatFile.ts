@@ -2,7 +2,9 @@ import dayjs from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
 import { createAnswerMessage, createUserMessage } from './messages';
 import { takeMessageId } from './messageId';
-import type { ChatMessage } from '@vessa/contract';
+import type { AnswerAlternative, ChatMessage } from '@vessa/contract';
+import { alternativesOf, shownAlternative } from './swipes';
+import { formatCalendarDate, formatClockTime } from './timeTexts';
 
 dayjs.extend(customParseFormat);
 
@@ -30,6 +32,13 @@ export interface ChatFileLine {
   text: string;
   /** Epoch milliseconds; undefined when the line's date could not be read. */
   timestamp: number | undefined;
+  /** The answers given to the line's turn, when there is more than one; `text` is the shown one. */
+  swipes?: ChatFileSwipes;
+}
+
+export interface ChatFileSwipes {
+  answers: { text: string; timestamp: number | undefined; model: string }[];
+  shown: number;
 }
 
 export type ChatFileReading = { lines: ChatFileLine[] } | { problem: string };
@@ -53,9 +62,41 @@ export function chatToJsonl(messages: readonly ChatMessage[], names: ChatFileNam
         send_date: dayjs(message.timestamp).format(MESSAGE_DATE),
         mes: message.content,
         extra: {},
+        ...swipeFields(message),
       };
     });
   return [header, ...lines].map((line) => JSON.stringify(line)).join('\n');
+}
+
+/** A message's alternatives in the format's own fields: the texts, the one shown, each one's date and model. */
+function swipeFields(message: ChatMessage) {
+  if (!Array.isArray(message.swipes) || message.swipes.length < 2) return {};
+  const answers = alternativesOf(message);
+  return {
+    swipe_id: shownAlternative(message),
+    swipes: answers.map((answer) => answer.content),
+    swipe_info: answers.map((answer) => ({
+      send_date: dayjs(answer.timestamp).format(MESSAGE_DATE),
+      extra: { model: answer.modelName },
+    })),
+  };
+}
+
+/** The alternatives of a line, when it holds more than one text among `swipes`. */
+function swipesOf(line: { mes: string; swipes?: unknown; swipe_id?: unknown; swipe_info?: unknown }) {
+  const { swipes, swipe_id: swipeId } = line;
+  if (!Array.isArray(swipes) || swipes.length < 2 || !swipes.every((s) => typeof s === 'string')) {
+    return undefined;
+  }
+  const info = Array.isArray(line.swipe_info) ? (line.swipe_info as unknown[]) : [];
+  const answers = (swipes as string[]).map((text, i) => {
+    const about = (info[i] ?? {}) as { send_date?: unknown; extra?: { model?: unknown } };
+    const model = about.extra?.model;
+    return { text, timestamp: timestampOf(about.send_date), model: typeof model === 'string' ? model : '' };
+  });
+  const named = typeof swipeId === 'number' && Number.isInteger(swipeId) && swipes[swipeId] !== undefined;
+  const shown = named ? swipeId : Math.max(0, (swipes as string[]).indexOf(line.mes));
+  return { answers, shown };
 }
 
 function timestampOf(value: unknown): number | undefined {
@@ -90,11 +131,14 @@ export function readChatJsonl(text: string): ChatFileReading {
       continue;
     }
     const line = parsed as { name?: unknown; is_user?: unknown; send_date?: unknown; mes: string };
+    const isUser = line.is_user === true;
+    const swipes = isUser ? undefined : swipesOf(line);
     lines.push({
-      isUser: line.is_user === true,
+      isUser,
       name: typeof line.name === 'string' ? line.name : '',
       text: line.mes,
       timestamp: timestampOf(line.send_date),
+      ...(swipes && { swipes }),
     });
   }
   return lines.length > 0 ? { lines } : { problem: NO_MESSAGES_IN_FILE };
@@ -130,8 +174,22 @@ export function messagesFromChatFile(
     const message = line.isUser
       ? createUserMessage(line.text, '', at)
       : createAnswerMessage(line.text, '', roleIndex, speaker, at);
-    return { ...message, id: takeMessageId(at.now, used) };
+    return { ...message, ...alternativesFrom(line.swipes, at.now), id: takeMessageId(at.now, used) };
   });
+}
+
+/** A line's alternatives as a message holds them; an undated one takes the line's time. */
+function alternativesFrom(swipes: ChatFileSwipes | undefined, lineTime: number) {
+  if (!swipes) return {};
+  const list: AnswerAlternative[] = swipes.answers.map(({ text, timestamp = lineTime, model }) => ({
+    content: text,
+    modelName: model,
+    time: formatClockTime(timestamp),
+    date: formatCalendarDate(timestamp),
+    timestamp,
+  }));
+  const { content, modelName, time, date } = list[swipes.shown];
+  return { content, modelName, time, date, swipes: list, swipe_id: swipes.shown };
 }
 
 /** Stored messages (from Vessa's own export) with fresh ids, everything else as it was. */
