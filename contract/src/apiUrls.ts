@@ -23,6 +23,7 @@ export const apiUrls = {
   postChatDel: '/Chat/del',
   postChatInfo: '/Chat/info',
   postChatChanges: '/Chat/changes',
+  postChatBranch: '/Chat/branch',
   postPayAgreement: '/index/payAgreement',
   postDsclaimer: '/index/disclaimer',
   postUserAgreement: '/index/userAgreement',

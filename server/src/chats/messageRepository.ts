@@ -142,6 +142,52 @@ export async function cursorOfKey(db: Db, chatId: number, key: string): Promise<
   return row && { sortTime: row.sort_time, rowId: row.id };
 }
 
+/**
+ * Copies the chat's live messages up to and including the cursor into another chat, in one
+ * statement inside the database: a long chat is never read out to be written again.
+ */
+export async function copyRowsThrough(
+  db: Db,
+  fromChatId: number,
+  through: PageCursor,
+  toChatId: number,
+  version: number,
+): Promise<number> {
+  const result = await db
+    .insertInto('chat_messages')
+    .columns(['chat_id', 'message_id', 'sort_time', 'body', 'prologue', 'version'])
+    .expression((eb) =>
+      eb
+        .selectFrom('chat_messages')
+        .select([
+          eb.val(toChatId).as('chat_id'),
+          'message_id',
+          'sort_time',
+          'body',
+          'prologue',
+          eb.val(version).as('version'),
+        ])
+        .where('chat_id', '=', fromChatId)
+        .where('removed_at', 'is', null)
+        .where((w) => w(w.refTuple('sort_time', 'id'), '<=', w.tuple(through.sortTime, through.rowId)))
+        .orderBy('sort_time')
+        .orderBy('id'),
+    )
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0);
+}
+
+/** The live body at the cursor; undefined when that row is removed. */
+export async function bodyAt(db: Db, cursor: PageCursor): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('chat_messages')
+    .select('body')
+    .where('id', '=', cursor.rowId)
+    .where('removed_at', 'is', null)
+    .executeTakeFirst();
+  return row?.body;
+}
+
 /** Up to `limit` live bodies just before the cursor (or the newest), newest first. */
 export async function newestBodies(
   db: Db,

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { ChatRolesTable, ChatsTable, Database } from '../db/schema.ts';
-import { insertMessageRows } from './messageRepository.ts';
+import { copyRowsThrough, insertMessageRows, type PageCursor } from './messageRepository.ts';
 import type { StoredMessage } from './storedMessages.ts';
 
 export type ChatRow = Selectable<ChatsTable>;
@@ -48,6 +48,53 @@ export async function insertChat(db: Kysely<Database>, chat: NewChat): Promise<n
   });
 }
 
+export interface NewBranch {
+  userId: number;
+  fromChatId: number;
+  through: PageCursor;
+  preview: string;
+  title: string;
+  now: number;
+}
+
+/**
+ * A new chat of the same roles holding the chat's messages up to the cursor, copied inside the
+ * database; its id and how many messages it holds.
+ */
+export async function insertBranch(
+  db: Kysely<Database>,
+  branch: NewBranch,
+): Promise<{ id: number; messages: number }> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('chats')
+      .values({
+        user_id: branch.userId,
+        preview: branch.preview,
+        version: 1,
+        default_role_id: null,
+        branch_of: branch.fromChatId,
+        title: branch.title,
+        created_at: branch.now,
+        updated_at: branch.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('chat_roles')
+      .columns(['chat_id', 'position', 'character_id', 'name', 'image', 'json_data'])
+      .expression((eb) =>
+        eb
+          .selectFrom('chat_roles')
+          .select([eb.val(row.id).as('chat_id'), 'position', 'character_id', 'name', 'image', 'json_data'])
+          .where('chat_id', '=', branch.fromChatId),
+      )
+      .execute();
+    const messages = await copyRowsThrough(trx, branch.fromChatId, branch.through, row.id, 1);
+    return { id: row.id, messages };
+  });
+}
+
 export async function findOwnChat(
   db: Kysely<Database>,
   userId: number,
@@ -79,10 +126,10 @@ export async function listOwnChats(
   db: Kysely<Database>,
   userId: number,
   defaultRoleId: number | undefined,
-): Promise<Pick<ChatRow, 'id' | 'preview' | 'updated_at'>[]> {
+): Promise<Pick<ChatRow, 'id' | 'preview' | 'updated_at' | 'branch_of' | 'title'>[]> {
   return db
     .selectFrom('chats')
-    .select(['id', 'preview', 'updated_at'])
+    .select(['id', 'preview', 'updated_at', 'branch_of', 'title'])
     .where('user_id', '=', userId)
     .$if(defaultRoleId !== undefined, (qb) =>
       qb.where((eb) =>

@@ -47,6 +47,11 @@ const infoInput = z.object({
   since: version.optional(),
 } satisfies Record<keyof ChatReadFields, z.ZodType>);
 
+const branchInput = z.object({
+  id: chatId,
+  message_id: z.string().min(1, '请指定从哪条消息开分支').max(MESSAGE_ID_MAX_CHARS, '消息 id 有误'),
+});
+
 function readOf(input: z.infer<typeof infoInput>): ChatRead {
   if (input.since !== undefined) return { kind: 'since', version: input.since };
   if (input.limit !== undefined) return { kind: 'page', limit: input.limit, before: input.before };
@@ -95,6 +100,9 @@ export function chatRoutes(app: FastifyInstance): void {
       removedIds: input.removed_ids,
       clear: input.clear,
     }),
+  );
+  userApi(app, 'postChatBranch', { input: branchInput }, ({ input, user }) =>
+    service.branch(user.id, input.id, input.message_id),
   );
   userApi(app, 'postChatInfo', { input: infoInput }, ({ input, user }) =>
     service.info(user.id, input.id, readOf(input)),

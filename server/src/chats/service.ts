@@ -11,7 +11,13 @@ import { ApiError, ok } from '../http/envelope.ts';
 import { defaultRoleId } from './defaultRole.ts';
 import { previewOf } from './chatJson.ts';
 import { checkChatJson } from './chatJsonPool.ts';
-import { cursorOfKey, liveBodies, newestBodies, refreshStatisticsAfter } from './messageRepository.ts';
+import {
+  bodyAt,
+  cursorOfKey,
+  liveBodies,
+  newestBodies,
+  refreshStatisticsAfter,
+} from './messageRepository.ts';
 import {
   AHEAD_OF_CHAT,
   changesBetween,
@@ -26,6 +32,7 @@ import {
   deleteOwnChat,
   findDefaultChat,
   findOwnChat,
+  insertBranch,
   insertChat,
   listOwnChats,
   rolesOfChats,
@@ -36,6 +43,8 @@ import { keyOfFormId, listText, storedList } from './storedMessages.ts';
 
 export const CHAT_NOT_FOUND = '聊天不存在或已被删除';
 export const CHAT_MOVED_ON = '聊天记录已在其他设备变化，请重新打开聊天';
+export const BRANCH_MESSAGE_GONE = '这条消息已不在聊天中，请重新打开聊天后再开分支';
+const BRANCH_MARK = '（分支）';
 
 /** How `postChatInfo` is asked: the whole chat, one page of it, or the changes since a version. */
 export type ChatRead =
@@ -105,6 +114,8 @@ export class ChatService {
       image: roles.map((r) => r.image),
       json_data: roles.map((r) => r.json_data),
       version: chat.version,
+      title: chat.title,
+      branch_of: chat.branch_of,
       // Bubbles label their times in the zone the chat list and every other shown time use.
       time_zone: this.config.timeZone,
     };
@@ -154,8 +165,35 @@ export class ChatService {
         image: roles.get(chat.id)!.map((r) => r.image),
         content: chat.preview,
         time: shortTime(chat.updated_at, this.config.timeZone, now),
+        title: chat.title,
+        branch_of: chat.branch_of,
       })),
     );
+  }
+
+  /**
+   * A new chat of the same roles holding the messages up to and including the one named, copied
+   * on the server; titled with the roles' names and "（分支）".
+   */
+  async branch(userId: number, id: number, messageId: string): Promise<ResponseEnvelope> {
+    const chat = await findOwnChat(this.db, userId, id);
+    if (!chat) throw new ApiError(CHAT_NOT_FOUND);
+    const through = await cursorOfKey(this.db, chat.id, keyOfFormId(messageId));
+    const body = through && (await bodyAt(this.db, through));
+    if (!through || body === undefined) throw new ApiError(BRANCH_MESSAGE_GONE);
+    const names = (await rolesOfChats(this.db, [chat.id], false)).get(chat.id)!.map((r) => r.name);
+    // A branch of a branch keeps one mark.
+    const base = chat.title || names.join(',');
+    const made = await insertBranch(this.db, {
+      userId,
+      fromChatId: chat.id,
+      through,
+      preview: previewOf([JSON.parse(body)]),
+      title: base.endsWith(BRANCH_MARK) ? base : base + BRANCH_MARK,
+      now: Date.now(),
+    });
+    await refreshStatisticsAfter(this.db, made.messages);
+    return ok({ id: made.id }, '已开出分支');
   }
 
   async remove(userId: number, id: number): Promise<ResponseEnvelope> {

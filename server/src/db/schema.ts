@@ -168,6 +168,10 @@ export interface ChatsTable {
   /** The latest shown message, cut short, so the list never reads whole chats. */
   preview: string;
   default_role_id: number | null;
+  /** The chat this one was branched from, while it exists. */
+  branch_of: Generated<number | null>;
+  /** A branch's own title; '' for a chat shown by its roles' names. */
+  title: Generated<string>;
   /** Raised by every change to the chat's messages; a device asks for what came after its own. */
   version: number;
   created_at: number;

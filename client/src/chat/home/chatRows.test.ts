@@ -45,6 +45,16 @@ describe('chatRowView', () => {
     expect(chatRowView(item, 'n')).toMatchObject({ kind: 'empty', title: '', preview: '' });
   });
 
+  it.each([
+    ['a branch of one role', ['a.png'], ['甲'], '甲（分支）', 9, '甲（分支）', true],
+    ['a branch of a group', ['a.png', 'b.png'], ['甲', '乙'], '甲,乙（分支）', 9, '甲,乙（分支）', true],
+    ['a branch whose original is gone', ['a.png'], ['甲'], '甲（分支）', null, '甲（分支）', false],
+    ['a chat of an older server', ['a.png'], ['甲'], undefined, undefined, '甲', false],
+  ])('titles %s and marks it while the original is there', (_, image, name, title, from, shown, mark) => {
+    const row = chatRowView({ id: 7, image, name, title, branch_of: from }, 'n');
+    expect([row.title, row.isBranch]).toEqual([shown, mark]);
+  });
+
   it('takes a missing preview as empty text', () => {
     expect(chatRowView({ id: 6, image: ['a.png'], name: ['甲'] }, 'n').preview).toBe('');
   });

@@ -8,6 +8,10 @@ export interface ChatListItem {
   name?: string[];
   content?: string;
   time?: string;
+  /** A branch's own title; empty for a chat shown by its roles' names. */
+  title?: string;
+  /** The chat a branch was made from, while it exists. */
+  branch_of?: number | null;
 }
 
 /** The default chat shown above the list. */
@@ -27,6 +31,8 @@ export interface ChatRowView {
   title: string;
   preview: string;
   time: string;
+  /** Made from another chat: the row carries a small branch mark. */
+  isBranch: boolean;
 }
 
 const texts = (value: unknown): string[] =>
@@ -41,15 +47,22 @@ export function chatRowView(item: ChatListItem, nickname: string): ChatRowView {
   const images = texts(item.image);
   const names = texts(item.name);
   const firstName = names[0] ?? '';
-  const shown = { preview: chatPreview(item.content, firstName, nickname), time: item.time ?? '' };
-  if (images.length === 0) return { kind: 'empty', image: '', avatars: [], title: '', preview: '', time: '' };
+  const own = typeof item.title === 'string' && item.title !== '' ? item.title : undefined;
+  const shown = {
+    preview: chatPreview(item.content, firstName, nickname),
+    time: item.time ?? '',
+    isBranch: typeof item.branch_of === 'number',
+  };
+  if (images.length === 0) {
+    return { kind: 'empty', image: '', avatars: [], title: '', preview: '', time: '', isBranch: false };
+  }
   if (images.length === 1)
-    return { kind: 'single', image: images[0], avatars: [], title: firstName, ...shown };
+    return { kind: 'single', image: images[0], avatars: [], title: own ?? firstName, ...shown };
   return {
     kind: 'group',
     image: '',
     avatars: calculateAvatarPositions(images),
-    title: names.join(','),
+    title: own ?? names.join(','),
     ...shown,
   };
 }

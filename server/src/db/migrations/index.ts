@@ -15,6 +15,7 @@ import { uploadOwnersMigration } from './0600_upload_owners.ts';
 import { smsPhoneSendsMigration } from './0610_sms_phone_sends.ts';
 import { roleAssetsMigration } from './0620_role_assets.ts';
 import { relayLeasesMigration } from './0630_relay_leases.ts';
+import { chatBranchesMigration } from './0640_chat_branches.ts';
 
 // Names sort in the order they run; a new migration takes the next number.
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -34,5 +35,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0610_sms_phone_sends': smsPhoneSendsMigration,
     '0620_role_assets': roleAssetsMigration,
     '0630_relay_leases': relayLeasesMigration,
+    '0640_chat_branches': chatBranchesMigration,
   };
 }
