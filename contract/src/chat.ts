@@ -73,6 +73,11 @@ export interface ChatRoles {
   name: string[];
   image: string[];
   json_data: string[];
+  /** A branch's own title; '' (or absent, from an older server) for a chat named by its roles. */
+  title?: string;
+  /** The chat a branch was made from, while it exists, and what that one is called. */
+  branch_of?: number | null;
+  branch_of_title?: string;
 }
 
 export type ChatPage = ChatRoles & {

@@ -44,11 +44,13 @@ describe.each(DIALECTS)('chat branches on %s', (dialect) => {
   afterEach(() => t.close());
 
   const whole = async (id: number, token = user.token) => {
-    const res = await t.post<{ chat_json: string; name: string[]; title: string; branch_of: number | null }>(
-      'postChatInfo',
-      { id },
-      token,
-    );
+    const res = await t.post<{
+      chat_json: string;
+      name: string[];
+      title: string;
+      branch_of: number | null;
+      branch_of_title: string;
+    }>('postChatInfo', { id }, token);
     return { ...res.data, messages: decodeMessages(res.data.chat_json) as { content: string }[] };
   };
   const branch = (id: number, messageId: string | number, token = user.token) =>
@@ -65,7 +67,12 @@ describe.each(DIALECTS)('chat branches on %s', (dialect) => {
       msg(2, '答一', { swipes: [{ content: '答一' }, { content: '另答' }], swipe_id: 0 }),
       msg(3, '问二'),
     ]);
-    expect(copy).toMatchObject({ name: ['甲', '乙'], title: '甲,乙（分支）', branch_of: chatId });
+    expect(copy).toMatchObject({
+      name: ['甲', '乙'],
+      title: '甲,乙（分支）',
+      branch_of: chatId,
+      branch_of_title: '甲,乙',
+    });
     expect((await whole(chatId)).messages.map((m) => m.content)).toEqual(['开场白', '答一', '问二', '答二']);
     const list = (await t.post<ListItem[]>('postChatList', {}, user.token)).data;
     expect(list.map((c) => [c.id, c.title, c.branch_of, c.content])).toEqual([
@@ -75,7 +82,10 @@ describe.each(DIALECTS)('chat branches on %s', (dialect) => {
 
     // A branch of the branch keeps one mark; the branch goes on on its own.
     const again = await branch(res.data.id, T0 + 2);
-    expect((await whole(again.data.id)).title).toBe('甲,乙（分支）');
+    expect(await whole(again.data.id)).toMatchObject({
+      title: '甲,乙（分支）',
+      branch_of_title: '甲,乙（分支）',
+    });
     await t.json(
       'postChatChanges',
       { id: res.data.id, base_version: 1, upsert: [msg(5, '分支里说的')] },

@@ -108,6 +108,7 @@ export class ChatService {
     const chat = await findOwnChat(this.db, userId, id);
     if (!chat) throw new ApiError(CHAT_NOT_FOUND);
     const roles = (await rolesOfChats(this.db, [chat.id], true)).get(chat.id)!;
+    const source = chat.branch_of === null ? undefined : await findOwnChat(this.db, userId, chat.branch_of);
     const record = {
       id: chat.id,
       name: roles.map((r) => r.name),
@@ -115,7 +116,8 @@ export class ChatService {
       json_data: roles.map((r) => r.json_data),
       version: chat.version,
       title: chat.title,
-      branch_of: chat.branch_of,
+      branch_of: source ? source.id : null,
+      branch_of_title: source ? source.title || roles.map((r) => r.name).join(',') : '',
       // Bubbles label their times in the zone the chat list and every other shown time use.
       time_zone: this.config.timeZone,
     };

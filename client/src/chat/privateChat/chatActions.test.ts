@@ -5,6 +5,8 @@ import { exportArchive } from './exportChat';
 import { CONTINUE_LINE } from './chatPrompt';
 import { answer, contents, prologue, refused, setup, streamed } from '@/testing/chatFakes';
 import { RE_ANSWER_FAILED } from './messageSending';
+import { BRANCHING, restartQuestion } from './chatActions';
+import type { Envelope } from './controllerDeps';
 
 function message(id: number, role: string, content: string, name = '甲'): ChatMessage {
   return { ...prologue(name, 0, content), id, timestamp: id, role, prologue: undefined };
@@ -18,6 +20,14 @@ async function withActions(messages?: ChatMessage[], names?: string[]) {
     saveFile: vi.fn(async (..._: unknown[]) => '下载/文件_exports.zip'),
     pickFile: vi.fn(async (_: string[]): Promise<{ name: string; bytes: Uint8Array } | null> => null),
     confirm: vi.fn(async (_: string) => true),
+    api: vi.fn(async (_: string, _data: Record<string, unknown>): Promise<Envelope> => ({
+      code: 1,
+      msg: '已开出分支',
+      data: { id: 99 },
+    })),
+    openChat: vi.fn(),
+    showLoading: vi.fn(),
+    hideLoading: vi.fn(),
     userName: () => '小明',
     now: () => Date.UTC(2025, 0, 1),
   };
@@ -192,6 +202,58 @@ describe('message actions', () => {
       expect(alternativeTexts(stored[1])).toEqual(['甲答', '甲新答']);
       expect(stored[1].info.systemName).toBe('甲');
       expect(stored[2]).toEqual(message(7, 'assistant', '乙答', '乙'));
+    });
+  });
+
+  describe('from here', () => {
+    it('a branch is made on the server once what this device holds is saved there, then opened', async () => {
+      const t = await withActions([message(5, 'user', '问'), message(6, 'assistant', '答')]);
+      t.failing.add('postChatChanges');
+      t.actions.handleLongPress(t.entry(0));
+      t.actions.startEdit();
+      t.actions.state.editText = '改过的问';
+      t.actions.saveEdit();
+      t.failing.delete('postChatChanges');
+      t.deps.api.mockImplementationOnce(async () => {
+        // What the server copies holds the edit.
+        expect(contents(await t.backend.stored())[0]).toBe('user:改过的问');
+        return { code: 1, msg: '已开出分支', data: { id: 99 } };
+      });
+      t.actions.handleLongPress(t.entry(0));
+      await t.actions.branchFromSelected();
+      expect(t.deps.api).toHaveBeenCalledWith('postChatBranch', { id: '1', message_id: '5' });
+      expect(t.deps.openChat).toHaveBeenCalledWith(99);
+      expect(t.deps.showLoading).toHaveBeenCalledWith(BRANCHING);
+      expect(t.deps.hideLoading).toHaveBeenCalled();
+      expect(t.actions.state.selectedMessage).toBeNull();
+
+      t.deps.api.mockResolvedValueOnce({ code: 0, msg: '这条消息已不在聊天中', data: '' });
+      t.actions.handleLongPress(t.entry(1));
+      await t.actions.branchFromSelected();
+      expect(t.deps.notice).toHaveBeenLastCalledWith('这条消息已不在聊天中');
+      expect(t.deps.openChat).toHaveBeenCalledTimes(1);
+    });
+
+    it('restarting from an earlier user message removes what follows, once confirmed, and answers it again', async () => {
+      const t = await withActions([
+        message(5, 'user', '问一'),
+        message(6, 'assistant', '答一'),
+        message(7, 'user', '问二'),
+        message(8, 'assistant', '答二'),
+      ]);
+      expect([0, 1, 2, 3].map((i) => t.actions.canRestart(t.entry(i)))).toEqual([true, false, true, false]);
+      t.deps.confirm.mockResolvedValueOnce(false);
+      t.actions.handleLongPress(t.entry(0));
+      await t.actions.restartFromSelected();
+      expect(t.state.chat.messages).toHaveLength(4);
+      t.aiReplies.push(answer('新答'));
+      t.actions.handleLongPress(t.entry(0));
+      await t.actions.restartFromSelected();
+      expect(t.deps.confirm).toHaveBeenLastCalledWith(restartQuestion(3));
+      await vi.waitFor(() => expect(t.state.loading).toBe(false));
+      expect(contents(await t.stored())).toEqual(['user:问一', 'assistant:新答']);
+      expect(t.saves().some((r) => r.removed_ids.join() === '6,7,8')).toBe(true);
+      expect(sentOf(t.aiCalls[0]).at(-1)).toEqual({ role: 'user', content: '问一' });
     });
   });
 

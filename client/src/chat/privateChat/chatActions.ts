@@ -4,6 +4,7 @@ import type { ChatController } from './chatController';
 import { alternativesOf, answersLastTurn, shownAlternative } from '@/chat/record';
 import type { ChatMessage } from '@vessa/contract';
 import { safeFileName } from '@/common/fileName';
+import type { Envelope } from './controllerDeps';
 
 export const CLEARED = '清除成功';
 export const EXPORTED = '导出成功，路径：';
@@ -13,6 +14,10 @@ export const CHAT_FILE_UNREADABLE = '无法读取该聊天记录文件，请选�
 export const CHAT_NOT_LOADED = '聊天记录尚未加载，请稍后再试';
 export const importQuestion = (count: number) => `将向当前聊天添加 ${count} 条消息，确定导入吗？`;
 export const imported = (count: number) => `导入成功，已添加 ${count} 条消息`;
+export const BRANCHING = '正在开分支…';
+export const BRANCH_FAILED = '开分支失败，请稍后重试';
+export const restartQuestion = (count: number) =>
+  `将移除这条消息之后的 ${count} 条消息，并重新回答它，确定吗？`;
 const ZIP_FILE = /\.zip$/i;
 const utf8 = new TextDecoder('utf-8');
 
@@ -25,6 +30,12 @@ export interface ChatActionsDeps {
   pickFile(types: string[]): Promise<{ name: string; bytes: Uint8Array } | null>;
   /** Asks; resolves true on "确定". */
   confirm(question: string): Promise<boolean>;
+  /** Asks the backend; the envelope it answers. */
+  api(name: 'postChatBranch', data: Record<string, unknown>): Promise<Envelope>;
+  /** Opens another chat in place of this one. */
+  openChat(id: number | string): void;
+  showLoading(text: string): void;
+  hideLoading(): void;
   /** The signed-in user's nickname, as the chat file names the user. */
   userName(): string;
   now(): number;
@@ -131,6 +142,53 @@ export class ChatActions {
     this.state.selectedMessage = null;
     if (!selected) return;
     void this.chat.reAnswer(selected.id, selected.info?.systemName ?? '');
+  }
+
+  /** "从这里重新开始" is offered on a user message that others follow. */
+  canRestart(entry: FormattedMessage): boolean {
+    const list = this.chat.state.messageList.formattedMessages;
+    return entry.role === 'user' && list[list.length - 1] !== entry;
+  }
+
+  /**
+   * "从这里开分支": a new chat of the same roles holding the messages up to the selected one,
+   * made on the server from what is saved there, then opened.
+   */
+  async branchFromSelected(): Promise<void> {
+    const selected = this.state.selectedMessage;
+    this.state.selectedMessage = null;
+    if (!selected) return;
+    this.deps.showLoading(BRANCHING);
+    try {
+      // The branch is copied on the server: what this device has not saved yet goes first.
+      await this.chat.list.flushSaves();
+      const reply = await this.deps.api('postChatBranch', {
+        id: this.chat.state.chatId,
+        message_id: String(selected.id),
+      });
+      this.deps.hideLoading();
+      const made = (reply.data as { id?: number | string } | null)?.id;
+      if (reply.code !== 1 || made === undefined) return this.deps.notice(reply.msg || BRANCH_FAILED);
+      this.deps.openChat(made);
+    } catch {
+      // The request client has told what went wrong.
+      this.deps.hideLoading();
+    }
+  }
+
+  /**
+   * "从这里重新开始": what follows the selected user message is removed (kept on the server as
+   * removed messages are) and the message answered again.
+   */
+  async restartFromSelected(): Promise<void> {
+    const selected = this.state.selectedMessage;
+    this.state.selectedMessage = null;
+    if (!selected || !this.canRestart(selected)) return;
+    const messages = this.chat.state.chat.messages;
+    const following = messages.length - 1 - messages.findIndex((m) => m.id === selected.id);
+    if (!(await this.deps.confirm(restartQuestion(following)))) return;
+    this.chat.list.withdrawAfter(selected.id);
+    await this.chat.askAgain();
   }
 
   /** "清空聊天记录": down to the opening lines. */

@@ -141,6 +141,16 @@ export class ChatList {
     this.save({ removedIds: [id] });
   }
 
+  /** Removes every message after the one with the id, and saves the removal. */
+  withdrawAfter(id: number): void {
+    const messages = this.state.chat.messages;
+    const at = messages.findIndex((m) => m.id === id);
+    if (at === -1 || at === messages.length - 1) return;
+    const removedIds = messages.splice(at + 1).map((m) => m.id);
+    this.refresh();
+    this.save({ removedIds });
+  }
+
   /** Gives the shown message and its stored one the new text, and saves it. */
   edit(entry: FormattedMessage, text: string): void {
     entry.content = text;
@@ -199,8 +209,8 @@ export class ChatList {
   }
 
   /** Sends what is still waiting to be saved. */
-  flushSaves(): void {
-    void this.host.session()?.queue.flush();
+  flushSaves(): Promise<void> {
+    return this.host.session()?.queue.flush() ?? Promise.resolve();
   }
 
   private append(create: (at: MessageMoment) => ChatMessage): ChatMessage {

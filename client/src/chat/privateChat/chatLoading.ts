@@ -93,6 +93,9 @@ export class ChatLoading {
     chat.roleImages = session.roles.image;
     chat.roleNames = session.roles.name;
     chat.roleCards = session.roles.json_data;
+    const { title, branch_of: branchOf, branch_of_title: branchOfTitle } = session.roles;
+    chat.title = title ?? '';
+    chat.branchOf = typeof branchOf === 'number' ? { id: branchOf, title: branchOfTitle ?? '' } : null;
     chat.messages = markRaw(session.messages);
     chat.earlierOpenings = markRaw(session.earlierOpenings);
     this.state.hasOlder = session.hasOlder;

@@ -17,6 +17,10 @@ export interface LoadedChat {
   messages: ChatMessage[];
   /** The opening lines older than `messages`, not shown until their page loads. */
   earlierOpenings: ChatMessage[];
+  /** A branch's own title; '' for a chat named by its roles. */
+  title: string;
+  /** The chat this one was branched from, while it exists, and what it is called. */
+  branchOf: { id: number; title: string } | null;
 }
 
 /** Every opening line of the chat, loaded or not, oldest first. */
@@ -36,6 +40,8 @@ export function createChatState() {
       roleCards: [],
       messages: markRaw([]),
       earlierOpenings: markRaw([]),
+      title: '',
+      branchOf: null,
     } as LoadedChat,
     messageList: markRaw({ messages: [], formattedMessages: [], cache: new Map() }) as MessageListState,
     roleIndex: 0,

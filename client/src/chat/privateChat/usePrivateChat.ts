@@ -82,6 +82,8 @@ export function usePrivateChat() {
     user: () => ({ id: store.userInfo.id, nickname: store.userInfo.nickname }),
     online: isOnline,
   });
+  // Another chat (a branch, or the chat one came from) takes this screen's place.
+  const openChat = (id: number | string) => void pageRouter.replace(pageUrl('privateChat', { id }));
   const actions = new ChatActions(controller, {
     notice: (text) => showNotice(text),
     vibrate: hapticTap,
@@ -94,6 +96,10 @@ export function usePrivateChat() {
       return file && { name: file.name, bytes: await fileToBytes(file) };
     },
     confirm: showConfirm,
+    api: (name, data) => http.post<ResponseEnvelope>(apiUrls[name], data).then((reply) => reply.data),
+    openChat,
+    showLoading,
+    hideLoading,
     userName: () => store.userInfo.nickname ?? '',
     now: () => Date.now(),
   });
@@ -166,7 +172,7 @@ export function usePrivateChat() {
   }
 
   const background = computed(() => state.chat.roleImages[0] || DEFAULT_BACKGROUND);
-  const title = computed(() => state.chat.roleNames.join(','));
+  const title = computed(() => state.chat.title || state.chat.roleNames.join(','));
   const waitingText = computed(() => {
     if (state.retryCount !== 0) return `出错了自动重试中...(第${state.retryCount}次/共3次)`;
     return state.reAnswering ? '重新回复中...' : '回复中...';
@@ -215,6 +221,7 @@ export function usePrivateChat() {
     openModelPicker,
     pickModel,
     onInputKey,
+    openChat,
     goHome: () => void pageRouter.switchTab(pageUrl('homeTab')).catch(() => undefined),
   } as const;
 }

@@ -44,7 +44,15 @@ function objectsOnly(messages: unknown): ChatMessage[] {
 }
 
 function rolesOf(data: ChatRoles): ChatRoles {
-  return { name: data.name ?? [], image: data.image ?? [], json_data: data.json_data ?? [] };
+  const { title, branch_of: branchOf, branch_of_title: branchOfTitle } = data;
+  return {
+    name: data.name ?? [],
+    image: data.image ?? [],
+    json_data: data.json_data ?? [],
+    title: typeof title === 'string' ? title : '',
+    branch_of: typeof branchOf === 'number' ? branchOf : null,
+    branch_of_title: typeof branchOfTitle === 'string' ? branchOfTitle : '',
+  };
 }
 
 /** A page read from the backend with what this device changed and has not saved yet laid over it. */
