@@ -156,3 +156,23 @@ export async function openChatOn({ stack, user }: ChatSuite, chatId: number, sho
   await device.page.getByText(shown).waitFor();
   return device;
 }
+
+/** The text of message `i` of a long chat. */
+export const longChatText = (i: number, line = '说点什么') => `第${i}条：${line}`;
+
+/**
+ * A new user's chat of one role and `size` messages, user and answer in turn, `第i条：<line>`
+ * each, open on a phone once its newest message shows.
+ */
+export async function openLongChat(stack: Stack, mobile: string, size: number, line?: string) {
+  const user = await signUp(stack, mobile);
+  const [roleId] = await createRoles(stack, user, [{ name: '甲', first_mes: '你好' }]);
+  const messages = Array.from({ length: size }, (_, i) =>
+    storedMessage(i % 2 ? 'assistant' : 'user', longChatText(i, line), { name: '甲', roleIndex: 0 }),
+  );
+  const chatId = await createChat(stack, user, [roleId], messages);
+  const phone = await stack.newPhone({ agreed: true, token: user.token, userInfo: user.userInfo });
+  await phone.page.goto(chatUrl(chatId));
+  await phone.page.getByText(longChatText(size - 1, line)).waitFor();
+  return { user, chatId, messages, ...phone };
+}

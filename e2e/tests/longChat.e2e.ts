@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FakeUpstream } from '@vessa/test-support';
-import { chatUrl, createChat, createRoles, signUp, storedMessage } from '../harness/chatSetup.ts';
+import { openLongChat } from '../harness/chatSetup.ts';
 import { Stack } from '../harness/stack.ts';
 
 const MESSAGES = 20_000;
@@ -24,26 +24,13 @@ async function promptFigures(page: Page) {
   return { history: Number(history), total: Number(total), budget: Number(budget) };
 }
 
-/** A new user's chat of MESSAGES messages, `第i条：<line>` each, open on a phone at its end. */
-async function openLongChat(mobile: string, line: string) {
-  const user = await signUp(stack, mobile);
-  const [roleId] = await createRoles(stack, user, [{ name: '甲', first_mes: '你好' }]);
-  const messages = Array.from({ length: MESSAGES }, (_, i) =>
-    storedMessage(i % 2 ? 'assistant' : 'user', `第${i}条：${line}`, { name: '甲', roleIndex: 0 }),
-  );
-  const chatId = await createChat(stack, user, [roleId], messages);
-  const phone = await stack.newPhone({ agreed: true, token: user.token, userInfo: user.userInfo });
-  await phone.page.goto(chatUrl(chatId));
-  await phone.page.getByText(`第${MESSAGES - 1}条：${line}`).waitFor();
-  return phone;
-}
 beforeAll(async () => {
   stack = await new Stack().start();
 });
 afterAll(() => stack?.stop());
 
 it(`sends into a ${MESSAGES.toLocaleString('en')}-message chat, saving only what changed`, async () => {
-  const { page, problems } = await openLongChat('13900000458', '说点什么');
+  const { page, problems } = await openLongChat(stack, '13900000458', MESSAGES, '说点什么');
 
   const posts: { url: string; body: Buffer }[] = [];
   page.on('request', (request) => {
@@ -72,7 +59,7 @@ it(`sends into a ${MESSAGES.toLocaleString('en')}-message chat, saving only what
 it(`fills the model's budget with history at every send into a ${MESSAGES.toLocaleString('en')}-message chat`, async () => {
   // About fifty Chinese characters each, as people write them.
   const line = '她望着窗外的雪，想起了很久以前和你一起走过的那条小路，心里有些难过。';
-  const { page, problems } = await openLongChat('13900000459', line);
+  const { page, problems } = await openLongChat(stack, '13900000459', MESSAGES, line);
   for (let send = 0; send < 6; send++) {
     stack.upstream.reply(FakeUpstream.answer(`第${send}次回答：${line}`));
     await page.locator('textarea').fill(`第${send}次提问`);
