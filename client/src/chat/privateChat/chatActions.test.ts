@@ -172,6 +172,7 @@ describe('message actions', () => {
       expect(t.aiCalls).toHaveLength(calls);
       expect(t.entry(1)).toMatchObject({ content: '答三', swipe_id: 2 });
       expect(t.actions.swipeCounter(t.entry(1))).toEqual({ shown: 3, count: 3, hasNext: false });
+      expect([0, 1, 2, 3].map((i) => t.actions.canSwipe(t.entry(i)))).toEqual([false, true, false, true]);
     });
 
     it('a failed re-answer leaves the answers as they were and says so', async () => {

@@ -103,6 +103,11 @@ export class ChatActions {
     return { shown: shown + 1, count, hasNext };
   }
 
+  /** Whether a swipe on the answer leads to another one, kept or new. */
+  canSwipe(entry: FormattedMessage): boolean {
+    return alternativesOf(entry).length > 1 || answersLastTurn(this.chat.state.chat.messages, entry.id);
+  }
+
   /**
    * The answer before (-1) or after (1) the one shown; past the last, an answer of the last turn
    * is asked again, as 重答 does.
