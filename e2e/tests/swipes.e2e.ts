@@ -41,6 +41,9 @@ it('重答 twice gives 3/3; a swipe back shows the first, which the next prompt,
     .slice(-3)
     .map((c) => (c.body.messages as { content: string }[]).at(-1));
   expect(asked.map((m) => m?.content)).toEqual(['你是谁？', '你是谁？', '你是谁？']);
+  // A second device holds the chat open meanwhile, showing the third answer.
+  const pad = await openOn(chatId);
+  await expect.poll(() => counter(pad.page)).toContain('3/3');
 
   await swipeAcross(page, answerBubble(page), 160);
   await expect.poll(() => counter(page)).toContain('2/3');
@@ -64,9 +67,10 @@ it('重答 twice gives 3/3; a swipe back shows the first, which the next prompt,
   expect(stored[2]).toMatchObject({ content: '第一个回答', swipe_id: 0 });
   expect(stored[2].swipes?.map((s) => s.content)).toEqual(['第一个回答', '第二个回答', '第三个回答']);
 
+  // The second device takes the choice in when it is picked up again; the first after a reload.
+  await pad.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await page.reload();
   await page.getByText('接着的回答').waitFor();
-  const pad = await openOn(chatId);
   for (const device of [page, pad.page]) {
     await expect.poll(() => counter(device)).toContain('1/3');
     await expect.poll(() => answerBubble(device).innerText()).toContain('第一个回答');

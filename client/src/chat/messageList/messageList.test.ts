@@ -86,6 +86,19 @@ describe('updateMessageList', () => {
     expect(second.cache).not.toBe(first.cache);
   });
 
+  // Before, another device's edit or choice of answer stayed unseen until the chat was reopened.
+  it("makes the entry again for a message another device changed, keeping the others'", () => {
+    const [a, b] = [message(at(4, 10, 0)), message(at(4, 10, 1))];
+    const first = updateMessageList(null, [a, b], NOW);
+    const changed = { ...b, content: '另一个回答', swipe_id: 1 };
+    const second = updateMessageList(first, [a, changed], NOW);
+    expect(second.formattedMessages[0]).toBe(first.formattedMessages[0]);
+    expect(second.formattedMessages[1]).toMatchObject({ content: '另一个回答', swipe_id: 1, time: '10:01' });
+    expect(updateMessageList(second, [a, changed], NOW).formattedMessages[1]).toBe(
+      second.formattedMessages[1],
+    );
+  });
+
   it('keeps cached labels across midnight and relabels after reopening', () => {
     const messages = [message(at(4, 10, 0))];
     const open = updateMessageList(null, messages, NOW);

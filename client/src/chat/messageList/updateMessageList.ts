@@ -20,6 +20,11 @@ export function messageCacheKey(message: Pick<ChatMessage, 'timestamp' | 'id'>):
   return `${message.timestamp}:${message.id}`;
 }
 
+// The message each entry was made from. Another device's change (an edit, another answer chosen)
+// arrives as a new message object under the same key, and its entry is made again; a change made
+// here is written into the same message and its entry alike, and the entry stays.
+const madeFrom = new WeakMap<FormattedMessage, ChatMessage>();
+
 function timestampOf(message: ChatMessage): number {
   return typeof message.timestamp === 'number' ? message.timestamp : Number(message.timestamp) || 0;
 }
@@ -38,7 +43,8 @@ function needsTimeLine(
 
 /**
  * Entries are made once per message and shared by reference with the cache,
- * because the controller changes them in place (typewriter, edit).
+ * because the controller changes them in place (typewriter, edit); a message replaced by
+ * another object (another device's change) gets a new one.
  */
 export function updateMessageList(
   state: Partial<MessageListState> | readonly ChatMessage[] | null | undefined,
@@ -53,13 +59,14 @@ export function updateMessageList(
   messages.forEach((message, index) => {
     const key = messageCacheKey(message);
     let entry = cache.get(key);
-    if (!entry) {
+    if (!entry || madeFrom.get(entry) !== message) {
       entry = {
         ...message,
         time: timeLabel(timestampOf(message), now, timeZone),
         showTime: needsTimeLine(message, messages[index - 1], timeZone),
       };
       cache.set(key, entry);
+      madeFrom.set(entry, message);
     }
     formattedMessages.push(entry);
   });
