@@ -41,6 +41,7 @@ export const apiUrls = {
   publicUpdateAPP: '/index/version',
   UPLOAD_IMAGE_URL: '/Common/upload',
   postFetchInit: '/character/fetchInit',
+  postUserRedeemCode: '/User/redeemCode',
 } as const;
 
 export type ApiName = keyof typeof apiUrls;

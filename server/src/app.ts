@@ -33,6 +33,7 @@ import { servePictures } from './uploads/serving.ts';
 import { sweepUnusedUploadsRegularly } from './uploads/sweep.ts';
 import { membershipRoutes } from './membership/routes.ts';
 import { consoleArea } from './console/plugin.ts';
+import { redemptionRoutes } from './redemption/routes.ts';
 import { UPLOAD_FILES_MAX, UPLOAD_TEXT_FIELDS_MAX, UPLOAD_TEXT_FIELD_MAX_BYTES } from './uploads/service.ts';
 
 declare module 'fastify' {
@@ -207,6 +208,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     documentRoutes(api);
     uploadRoutes(api);
     membershipRoutes(api);
+    redemptionRoutes(api);
     characterRoutes(api);
     chatRoutes(api);
     aiRoutes(api);

@@ -5,6 +5,7 @@ import { chatRestoreCommand, defaultRoleCommand } from '../chats/admin.ts';
 import { documentCommands } from '../documents/admin.ts';
 import { membershipCommands } from '../membership/admin.ts';
 import { operatorCommands } from '../operators/admin.ts';
+import { redemptionCommands } from '../redemption/admin.ts';
 import { uploadsSweepCommand } from '../uploads/admin.ts';
 import type { AdminCommand } from './command.ts';
 
@@ -12,6 +13,7 @@ import type { AdminCommand } from './command.ts';
 export const adminCommands: AdminCommand[] = [
   ...documentCommands,
   ...membershipCommands,
+  ...redemptionCommands,
   defaultRoleCommand,
   chatRestoreCommand,
   ...modelCommands,

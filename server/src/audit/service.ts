@@ -2,9 +2,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { insertAuditEntry, listAuditEntries } from './repository.ts';
 
-/** Who made a change: an operator in the console, or the shell account running the tool. */
+/** Who made a change: an operator in the console, the shell account running the tool, or a user in the app. */
 export interface Actor {
-  source: 'console' | 'cli';
+  source: 'console' | 'cli' | 'app';
   name: string;
 }
 

@@ -9,6 +9,7 @@ import { auditRoutes } from './audit/routes.ts';
 import { contentRoutes } from './content/routes.ts';
 import { modelRoutes } from './models/routes.ts';
 import { overviewRoutes } from './overview/routes.ts';
+import { codeBatchRoutes } from './redemption/routes.ts';
 import { requireSession, sessionRoutes } from './session.ts';
 import { sponsorshipRoutes } from './sponsorship/routes.ts';
 import { userRoutes } from './users/routes.ts';
@@ -58,6 +59,7 @@ export async function consoleArea(app: FastifyInstance): Promise<void> {
   voucherRoutes(app);
   userRoutes(app);
   sponsorshipRoutes(app);
+  codeBatchRoutes(app);
   modelRoutes(app);
   contentRoutes(app);
   overviewRoutes(app);

@@ -309,7 +309,7 @@ export interface OperatorSessionsTable {
 /** Every change made from the console or the operator's tool; secret values never enter it. */
 export interface AuditLogTable {
   id: Generated<number>;
-  /** "console" or "cli". */
+  /** "console", "cli", or "app" for what users do themselves (redeeming a code). */
   source: string;
   /** The operator's name, or the shell account that ran the tool. */
   actor: string;
@@ -319,6 +319,29 @@ export interface AuditLogTable {
   /** JSON text of what was changed, secrets left out. */
   detail: string;
   created_at: number;
+}
+
+/** A batch of redemption codes for a tier; each code grants `day_num` days of it once. */
+export interface RedemptionBatchesTable {
+  id: Generated<number>;
+  vip_setting_id: number;
+  code_count: number;
+  day_num: number;
+  /** After this moment the batch's codes are refused; null for never. */
+  expires_at: number | null;
+  note: string;
+  /** The operator's name, or the shell account that ran the tool. */
+  created_by: string;
+  created_at: number;
+  voided_at: number | null;
+}
+
+export interface RedemptionCodesTable {
+  /** SHA-256 of the code as typed without separators; the code itself is never stored. */
+  code_hash: string;
+  batch_id: number;
+  user_id: number | null;
+  redeemed_at: number | null;
 }
 
 export interface Database {
@@ -350,4 +373,6 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  redemption_batches: RedemptionBatchesTable;
+  redemption_codes: RedemptionCodesTable;
 }

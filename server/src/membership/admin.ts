@@ -2,6 +2,7 @@ import { VOUCHER_PENDING } from '@vessa/contract';
 import type { AdminCommand, AdminContext } from '../admin/command.ts';
 import { UsageError } from '../admin/command.ts';
 import { asUsage } from '../admin/asUsage.ts';
+import { positiveInt } from '../admin/positiveInt.ts';
 import { ApiError } from '../http/envelope.ts';
 import { setPaymentCode } from './paymentCodes.ts';
 import { type Tier } from './repository.ts';
@@ -10,14 +11,6 @@ import { PAYMENT_CODE_KEYS, type PaymentChannelKey } from './settingKeys.ts';
 import { dateTime } from '../common/localTime.ts';
 
 const CHANNEL_NAMES: Record<PaymentChannelKey, string> = { wechat: '微信', alipay: '支付宝' };
-
-function positiveInt(text: string | undefined, what: string): number {
-  const value = Number(text);
-  if (!text || !/^\d+$/.test(text) || !Number.isSafeInteger(value) || value <= 0) {
-    throw new UsageError(`${what}应为正整数${text ? `，现在是 "${text}"` : ''}`);
-  }
-  return value;
-}
 
 function count(text: string, what: string): number {
   if (!/^\d+$/.test(text)) throw new UsageError(`${what}应为不小于 0 的整数，现在是 "${text}"`);

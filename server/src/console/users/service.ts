@@ -10,6 +10,7 @@ import { ApiError } from '../../http/envelope.ts';
 import { findTier } from '../../membership/repository.ts';
 import { dateTime } from '../../common/localTime.ts';
 import { dailyAllowance, membershipOf } from '../../membership/status.ts';
+import { userRedemptions } from '../../redemption/service.ts';
 import * as repo from './repository.ts';
 
 const SEARCH_LIMIT = 50;
@@ -45,7 +46,7 @@ export async function existingUser(db: Db, id: number) {
 export async function userDetails(db: Db, config: Config, id: number, now: number) {
   const user = await existingUser(db, id);
   const today = dayKey(now, config.timeZone);
-  const [membership, tier, counts, modelUses, groupUses, lock, key] = await Promise.all([
+  const [membership, tier, counts, modelUses, groupUses, lock, key, redemptions] = await Promise.all([
     membershipOf(db, user, config.timeZone, now),
     user.vip_setting_id === null ? undefined : findTier(db, user.vip_setting_id),
     repo.countsOf(db, id),
@@ -53,6 +54,7 @@ export async function userDetails(db: Db, config: Config, id: number, now: numbe
     repo.groupUsesOn(db, id, today),
     loginLockState(db, user.mobile, now),
     userWithKeyVersion(db, id),
+    userRedemptions(db, id, config.timeZone),
   ]);
   const used = (group: number) => groupUses.find((row) => row.group_no === group)?.used ?? 0;
   return {
@@ -83,6 +85,7 @@ export async function userDetails(db: Db, config: Config, id: number, now: numbe
       lockedUntil: lock.lockedUntil ? dateTime(lock.lockedUntil, config.timeZone) : '',
     },
     relayKeyVersion: key?.version ?? 1,
+    redemptions,
   };
 }
 

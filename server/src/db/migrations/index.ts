@@ -16,6 +16,7 @@ import { smsPhoneSendsMigration } from './0610_sms_phone_sends.ts';
 import { roleAssetsMigration } from './0620_role_assets.ts';
 import { relayLeasesMigration } from './0630_relay_leases.ts';
 import { chatBranchesMigration } from './0640_chat_branches.ts';
+import { redemptionCodesMigration } from './0750_redemption_codes.ts';
 
 // Names sort in the order they run; a new migration takes the next number.
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -36,5 +37,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0620_role_assets': roleAssetsMigration,
     '0630_relay_leases': relayLeasesMigration,
     '0640_chat_branches': chatBranchesMigration,
+    '0750_redemption_codes': redemptionCodesMigration(dialect),
   };
 }
