@@ -19,6 +19,7 @@ export const router = createRouter({
       component: () => import('./pages/SponsorshipPage.vue'),
       meta: { title: '赞助档位与收款码' },
     },
+    { path: '/codes', component: () => import('./pages/CodeBatchesPage.vue'), meta: { title: '兑换码' } },
     { path: '/models', component: () => import('./pages/ModelsPage.vue'), meta: { title: '模型' } },
     { path: '/content', component: () => import('./pages/ContentPage.vue'), meta: { title: '内容' } },
     // Its charting library loads with this page only.
