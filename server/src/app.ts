@@ -11,6 +11,7 @@ import type { Config, TrustedProxies } from './config.ts';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/database.ts';
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
+import { apiRoute } from './http/api.ts';
 import { DEFAULT_BODY_LIMIT_BYTES } from './http/bodyLimits.ts';
 import { refuseJsonNestedTooDeep } from './http/jsonDepth.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
@@ -34,6 +35,7 @@ import { sweepUnusedUploadsRegularly } from './uploads/sweep.ts';
 import { membershipRoutes } from './membership/routes.ts';
 import { consoleArea } from './console/plugin.ts';
 import { redemptionRoutes } from './redemption/routes.ts';
+import { picturesByPath } from './uploads/pictureAddresses.ts';
 import { UPLOAD_FILES_MAX, UPLOAD_TEXT_FIELDS_MAX, UPLOAD_TEXT_FIELD_MAX_BYTES } from './uploads/service.ts';
 
 declare module 'fastify' {
@@ -111,6 +113,10 @@ function proxyTrust(
 
 const isApiPath = (url: string) =>
   url === API_PREFIX || url.startsWith(API_PREFIX + '/') || url.startsWith(API_PREFIX + '?');
+
+// Answered as paths: the app puts its own host before the payment codes', and an upload answers
+// its path beside its address.
+const PATH_ROUTES = new Set([apiRoute('postIndexGetPaymentQrcode'), apiRoute('UPLOAD_IMAGE_URL')]);
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const rawRoutes = new RawRoutes();
@@ -202,6 +208,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       allowedHeaders: ['token', 'content-type'],
       maxAge: PREFLIGHT_MAX_AGE_S,
     }));
+    picturesByPath(
+      api,
+      config,
+      (request) => isApiPath(request.url) && !PATH_ROUTES.has(request.routeOptions.url ?? ''),
+    );
     // Each area registers its own endpoints.
     smsRoutes(api);
     accountRoutes(api);

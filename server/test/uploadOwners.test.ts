@@ -102,8 +102,10 @@ describe.each(DIALECTS)('uploaded pictures and their owners on %s', (dialect) =>
     it('keeps saving a role or avatar that already names a picture from before owners', async () => {
       const legacy = legacyPicture();
       const [id] = await importRoles(t, alice.token, '旧角色');
-      await t.app.db.updateTable('characters').set({ image: legacy.url }).where('id', '=', id).execute();
-      await t.app.db.updateTable('users').set({ avatar: legacy.url }).where('id', '=', alice.id).execute();
+      // As records keep pictures: the path under the uploads.
+      const kept = new URL(legacy.url).pathname;
+      await t.app.db.updateTable('characters').set({ image: kept }).where('id', '=', id).execute();
+      await t.app.db.updateTable('users').set({ avatar: kept }).where('id', '=', alice.id).execute();
       const save = { id, ...roleFields('旧角色', legacy.url, { tag: '改过' }) };
       expect(await t.post('postCharacterSave', save, alice.token)).toMatchObject({ code: 1 });
       expect(await uses.avatar(alice, legacy.url)).toMatchObject({ code: 1 });

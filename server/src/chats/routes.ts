@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ChangeRequest, ChatReadFields } from '@vessa/contract';
 import { MAX_RECORD_ID } from '../db/dialect.ts';
+import { publicBase } from '../uploads/urls.ts';
 import { userApi } from '../http/api.ts';
 import { CHAT_NOT_FOUND, ChatService, type ChatRead } from './service.ts';
 
@@ -84,11 +85,12 @@ const saveInput = z.union(
 export function chatRoutes(app: FastifyInstance): void {
   const service = new ChatService(app.db, app.config);
 
-  userApi(app, 'postChatSave', { input: saveInput }, ({ input, user }) =>
-    'id' in input
-      ? service.update(user.id, input.id, input.chat_json, input.base_version)
-      : service.create(user.id, input.character_id, input.chat_json),
-  );
+  userApi(app, 'postChatSave', { input: saveInput }, ({ input, user, request }) => {
+    const base = publicBase(app.config, request);
+    return 'id' in input
+      ? service.update(user.id, input.id, input.chat_json, input.base_version, base)
+      : service.create(user.id, input.character_id, input.chat_json, base);
+  });
   userApi(app, 'postChatList', {}, ({ user }) => service.list(user.id));
   userApi(app, 'postChatDel', { input: z.object({ id: chatId }) }, ({ input, user }) =>
     service.remove(user.id, input.id),
@@ -104,8 +106,8 @@ export function chatRoutes(app: FastifyInstance): void {
   userApi(app, 'postChatBranch', { input: branchInput }, ({ input, user }) =>
     service.branch(user.id, input.id, input.message_id),
   );
-  userApi(app, 'postChatInfo', { input: infoInput }, ({ input, user }) =>
-    service.info(user.id, input.id, readOf(input)),
+  userApi(app, 'postChatInfo', { input: infoInput }, ({ input, user, request }) =>
+    service.info(user.id, input.id, readOf(input), publicBase(app.config, request)),
   );
   userApi(app, 'postChatDelAll', {}, ({ user }) => service.removeAll(user.id));
   userApi(app, 'postChatDefaultInfo', {}, ({ user }) => service.defaultChat(user.id));

@@ -8,6 +8,7 @@ import { localParts, shortTime } from '../common/localTime.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError, ok } from '../http/envelope.ts';
+import { withAddresses, withStoredPaths } from '../uploads/pictureRefs.ts';
 import { defaultRoleId } from './defaultRole.ts';
 import { previewOf } from './chatJson.ts';
 import { checkChatJson } from './chatJsonPool.ts';
@@ -26,7 +27,7 @@ import {
   type ChangeRequest,
 } from './messageSaves.ts';
 import { markNamedByChat } from '../uploads/repository.ts';
-import { uploadNamesIn } from '../uploads/urls.ts';
+import { isOurBase, uploadNamesIn } from '../uploads/urls.ts';
 import {
   deleteAllOwnChats,
   deleteOwnChat,
@@ -58,8 +59,8 @@ export class ChatService {
     private readonly config: Config,
   ) {}
 
-  async create(userId: number, roleIds: number[], chatJson: string): Promise<ResponseEnvelope> {
-    const { rows, preview, pictures } = await checkChatJson(chatJson, this.config.chatJsonMaxBytes);
+  async create(userId: number, roleIds: number[], chatJson: string, base: string): Promise<ResponseEnvelope> {
+    const { rows, preview, pictures } = await this.checkedRecord(chatJson, base);
     const found = new Map((await findRoles(this.db, roleIds)).map((role) => [role.id, role]));
     const roles: ChatRoleCopy[] = roleIds.map((id) => {
       const role = found.get(id);
@@ -88,13 +89,22 @@ export class ChatService {
     id: number,
     chatJson: string,
     baseVersion: number | undefined,
+    base: string,
   ): Promise<ResponseEnvelope> {
-    const { rows } = await checkChatJson(chatJson, this.config.chatJsonMaxBytes);
+    const { rows } = await this.checkedRecord(chatJson, base);
     const version = await saveWholeList(this.db, userId, id, rows, baseVersion, Date.now());
     if (version === undefined) throw new ApiError(CHAT_NOT_FOUND);
     // The app reloads the chat on this answer, as after a read since such a version.
     if (version === AHEAD_OF_CHAT) throw new ApiError(CHAT_MOVED_ON);
     return ok(baseVersion === undefined ? '' : { version }, '保存成功');
+  }
+
+  /** A record sent whole, its messages keeping our pictures as paths as every other record does. */
+  private async checkedRecord(chatJson: string, base: string) {
+    const checked = await checkChatJson(chatJson, this.config.chatJsonMaxBytes);
+    const ours = (prefix: string) => isOurBase(prefix, base);
+    const rows = checked.rows.map((row) => ({ ...row, body: withStoredPaths(row.body, ours) }));
+    return { ...checked, rows };
   }
 
   async saveChanges(userId: number, id: number, request: ChangeRequest): Promise<ResponseEnvelope> {
@@ -104,7 +114,8 @@ export class ChatService {
     return ok(saved, '保存成功');
   }
 
-  async info(userId: number, id: number, read: ChatRead): Promise<ResponseEnvelope> {
+  /** `base` puts the public URL of now before the pictures of a record answered whole. */
+  async info(userId: number, id: number, read: ChatRead, base: string): Promise<ResponseEnvelope> {
     const chat = await findOwnChat(this.db, userId, id);
     if (!chat) throw new ApiError(CHAT_NOT_FOUND);
     const roles = (await rolesOfChats(this.db, [chat.id], true)).get(chat.id)!;
@@ -122,7 +133,8 @@ export class ChatService {
       time_zone: this.config.timeZone,
     };
     if (read.kind === 'whole') {
-      const chatJson = Buffer.from(listText(await liveBodies(this.db, chat.id)), 'utf8').toString('base64');
+      const text = withAddresses(listText(await liveBodies(this.db, chat.id)), base);
+      const chatJson = Buffer.from(text, 'utf8').toString('base64');
       return ok({ ...record, chat_json: chatJson });
     }
     if (read.kind === 'since') {

@@ -14,6 +14,7 @@ import { requireSession, sessionRoutes } from './session.ts';
 import { sponsorshipRoutes } from './sponsorship/routes.ts';
 import { userRoutes } from './users/routes.ts';
 import { voucherRoutes } from './vouchers/routes.ts';
+import { picturesByPath } from '../uploads/pictureAddresses.ts';
 
 function contentSecurityPolicy(publicUrl: string | undefined): string {
   const pictures = ["'self'", 'data:', 'blob:', ...(publicUrl ? [new URL(publicUrl).origin] : [])];
@@ -54,6 +55,7 @@ export async function consoleArea(app: FastifyInstance): Promise<void> {
     return reply.status(500).send(fail('服务器出错了，请稍后再试或查看服务器日志'));
   });
 
+  picturesByPath(app, app.config, () => true);
   requireSession(app);
   sessionRoutes(app);
   voucherRoutes(app);

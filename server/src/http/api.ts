@@ -18,6 +18,11 @@ function markedDefault(issue: Parameters<typeof locale.localeError>[0]): string 
   return DEFAULT_MESSAGE_MARK + (typeof message === 'string' ? message : (message?.message ?? '输入有误'));
 }
 
+/** The path an endpoint of the catalogue is served at. */
+export function apiRoute(name: ApiName): string {
+  return API_PREFIX + apiUrls[name];
+}
+
 interface ApiContext<I> {
   input: I;
   request: FastifyRequest;
@@ -103,7 +108,7 @@ function register<S extends z.ZodType, U>(
   const users = new WeakMap<FastifyRequest, U>();
   app.route({
     method: options.methods ?? ['GET', 'POST'],
-    url: API_PREFIX + apiUrls[name],
+    url: apiRoute(name),
     bodyLimit: bodyLimitFor(name, app.config),
     onRequest: async (request) => {
       users.set(request, await resolveUser(request));

@@ -35,6 +35,7 @@ describe('ourUploadName', () => {
       'http://api.vessa.test:80',
     ],
     ['the host in capitals', `https://CDN.Vessa.Test/app/uploads/${NAME}`, PUBLIC_BASE],
+    ['the path under the uploads, as records keep it', `/uploads/${NAME}`, PUBLIC_BASE],
   ])('accepts %s', async (_, url, base) => {
     expect(await ourUploadName(config, url, base)).toBe(NAME);
   });
@@ -62,11 +63,12 @@ describe('ourUploadName', () => {
     ['a user name in the URL', `http://me@api.vessa.test:8080/uploads/${NAME}`, REQUEST_ORIGIN],
     ['a script URL', `javascript:alert(1)//api.vessa.test:8080/uploads/${NAME}`, REQUEST_ORIGIN],
     ['another scheme on our host', `ftp://api.vessa.test:8080/uploads/${NAME}`, REQUEST_ORIGIN],
-    ['a relative path', `/uploads/${NAME}`, REQUEST_ORIGIN],
     ['a short, guessable name', `${OWN}logo.png`, REQUEST_ORIGIN],
     ['a name in capitals', OWN + NAME.toUpperCase().replace('.PNG', '.png'), REQUEST_ORIGIN],
     ['an extension our upload never stores', OWN + NAME.replace('.png', '.svg'), REQUEST_ORIGIN],
     ['a well-formed name with no file behind it', OWN + MISSING, REQUEST_ORIGIN],
+    ['a path with no file behind it', `/uploads/${MISSING}`, REQUEST_ORIGIN],
+    ['a path that leaves the uploads', `/uploads/../${NAME}`, REQUEST_ORIGIN],
     ['a folder named like a stored picture', OWN + FOLDER, REQUEST_ORIGIN],
     ['text that is no URL', 'not a url', REQUEST_ORIGIN],
     ['nothing', '', REQUEST_ORIGIN],

@@ -2,7 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { pictureStore } from './pictureStore.ts';
 
-export const UPLOADS_PATH = '/uploads/';
+import { UPLOADS_PATH } from './uploadsPath.ts';
+
+export { UPLOADS_PATH };
 /** Stored names are ours alone: 32 hex digits and the extension of the detected type. */
 const STORED_NAME_PATTERN = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 /** What the uploads path serves: users' pictures and the payment codes the operator put there. */
@@ -36,6 +38,18 @@ function normalBase(base: string): string | undefined {
   }
 }
 
+/** Whether an address's part before the uploads path is `base`: http(s), without credentials. */
+export function isOurBase(prefix: string, base: string): boolean {
+  try {
+    const url = new URL(prefix);
+    if (url.username || url.password) return false;
+  } catch {
+    return false;
+  }
+  const root = normalBase(base);
+  return root !== undefined && normalBase(prefix) === root;
+}
+
 /**
  * The stored name when `url` is the absolute URL of a picture our upload endpoint stored: http(s)
  * without credentials, under `base` (from `publicBase` of the request at hand), naming one stored
@@ -45,6 +59,8 @@ function normalBase(base: string): string | undefined {
  */
 export async function ourUploadName(config: Config, url: string, base: string): Promise<string | undefined> {
   if (FOLDED_OR_FOREIGN.test(url)) return undefined;
+  // As records keep them, and as requests reach the routes once our addresses are cut to paths.
+  if (url.startsWith(UPLOADS_PATH)) return storedIfPresent(config, url.slice(UPLOADS_PATH.length));
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -56,7 +72,10 @@ export async function ourUploadName(config: Config, url: string, base: string): 
   const root = normalBase(base);
   const located = parsed.origin + parsed.pathname;
   if (root === undefined || !located.startsWith(root + UPLOADS_PATH)) return undefined;
-  const name = located.slice(root.length + UPLOADS_PATH.length);
+  return storedIfPresent(config, located.slice(root.length + UPLOADS_PATH.length));
+}
+
+async function storedIfPresent(config: Config, name: string): Promise<string | undefined> {
   return STORED_NAME_PATTERN.test(name) && (await pictureStore(config).has(name)) ? name : undefined;
 }
 

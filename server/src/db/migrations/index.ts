@@ -17,6 +17,7 @@ import { roleAssetsMigration } from './0620_role_assets.ts';
 import { relayLeasesMigration } from './0630_relay_leases.ts';
 import { chatBranchesMigration } from './0640_chat_branches.ts';
 import { redemptionCodesMigration } from './0750_redemption_codes.ts';
+import { picturePathsMigration } from './0760_picture_paths.ts';
 
 // Names sort in the order they run; a new migration takes the next number.
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -38,5 +39,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0630_relay_leases': relayLeasesMigration,
     '0640_chat_branches': chatBranchesMigration,
     '0750_redemption_codes': redemptionCodesMigration(dialect),
+    '0760_picture_paths': picturePathsMigration,
   };
 }
