@@ -1,36 +1,17 @@
+import {
+  consoleApi,
+  type CodeBatch,
+  type CodeBatchFields,
+  type MadeCodeBatch,
+  type Tier,
+} from '@vessa/contract';
 import { ElMessageBox } from 'element-plus';
 import { reactive, ref } from 'vue';
-import { api } from '../api';
+import { callConsole } from '../api';
 import { attempt, useBusy } from '../feedback';
-import type { Tier } from '../sponsorship/useSponsorship';
 
-export interface CodeBatch {
-  id: number;
-  tierId: number;
-  tierName: string;
-  count: number;
-  redeemed: number;
-  days: number;
-  expiresAt: string;
-  note: string;
-  createdBy: string;
-  createdAt: string;
-  voided: boolean;
-}
-
-export interface BatchForm {
-  tierId: number | undefined;
-  count: number;
-  days: number;
-  /** "YYYY-MM-DD", or empty for codes that never expire. */
-  expires: string;
-  note: string;
-}
-
-interface MadeBatch {
-  batch: CodeBatch;
-  csv: string;
-}
+/** The form's fields; no tier is chosen at first. */
+export type BatchForm = Omit<CodeBatchFields, 'tierId'> & { tierId: number | undefined };
 
 function saveCsv(fileName: string, csv: string): void {
   const link = document.createElement('a');
@@ -46,11 +27,11 @@ export function useCodeBatches() {
   const busy = useBusy();
   const form = reactive<BatchForm>({ tierId: undefined, count: 100, days: 30, expires: '', note: '' });
   // The codes are given once; the file stays here to download again until the page is left.
-  const lastMade = ref<MadeBatch>();
+  const lastMade = ref<MadeCodeBatch>();
 
   async function load() {
     const found = await attempt(busy, () =>
-      Promise.all([api.get<CodeBatch[]>('/code-batches'), api.get<{ tiers: Tier[] }>('/tiers')]),
+      Promise.all([callConsole(consoleApi.codeBatches), callConsole(consoleApi.tiers)]),
     );
     if (!found) return;
     batches.value = found[0];
@@ -62,10 +43,17 @@ export function useCodeBatches() {
     form.days = tiers.value.find((tier) => tier.id === tierId)?.days ?? form.days;
   }
 
-  const fileName = (made: MadeBatch) => `兑换码-批次${made.batch.id}-${made.batch.tierName}.csv`;
+  const fileName = (made: MadeCodeBatch) => `兑换码-批次${made.batch.id}-${made.batch.tierName}.csv`;
 
   async function create() {
-    const made = await attempt(busy, () => api.post<MadeBatch>('/code-batches', form), '已生成兑换码');
+    const { tierId, ...fields } = form;
+    if (tierId === undefined) return;
+    const input = { tierId, ...fields };
+    const made = await attempt(
+      busy,
+      () => callConsole(consoleApi.createCodeBatch, { input }),
+      '已生成兑换码',
+    );
     if (!made) return;
     lastMade.value = made;
     saveCsv(fileName(made), made.csv);
@@ -86,7 +74,10 @@ export function useCodeBatches() {
       () => false,
     );
     if (!agreed) return;
-    if ((await attempt(busy, () => api.post(`/code-batches/${batch.id}/void`), '已作废')) !== undefined)
+    const params = { id: batch.id };
+    if (
+      (await attempt(busy, () => callConsole(consoleApi.voidCodeBatch, { params }), '已作废')) !== undefined
+    )
       await load();
   }
 

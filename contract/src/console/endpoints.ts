@@ -76,6 +76,9 @@ export const consoleApi = {
   setTrial: endpoint<S.TrialSetting, S.NoData>()('PUT', '/trial'),
   paymentCodes: endpoint<S.NoFields, S.PaymentCodes>()('GET', '/payment-codes'),
   uploadPaymentCode: endpoint<S.PaymentCodeUpload, S.PaymentCodes>()('POST', '/payment-codes/:channel'),
+  codeBatches: endpoint<S.NoFields, S.CodeBatch[]>()('GET', '/code-batches'),
+  createCodeBatch: endpoint<S.CodeBatchFields, S.MadeCodeBatch>()('POST', '/code-batches'),
+  voidCodeBatch: endpoint<S.NoFields, S.NoData>()('POST', '/code-batches/:id/void'),
 
   models: endpoint<S.NoFields, S.ConsoleModel[]>()('GET', '/models'),
   saveModel: endpoint<S.ModelFields, S.NoData>()('POST', '/models'),

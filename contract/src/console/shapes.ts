@@ -96,6 +96,47 @@ export interface UserDetails extends UserSummary {
   };
   signInLock: { failures: number; lockedUntil: string };
   relayKeyVersion: number;
+  /** The redemption codes the user redeemed, newest first. */
+  redemptions: UserRedemption[];
+}
+
+export interface UserRedemption {
+  batchId: number;
+  tierName: string;
+  days: number;
+  redeemedAt: string;
+}
+
+/** A batch of redemption codes for a tier; each code grants `days` of it once. */
+export interface CodeBatch {
+  id: number;
+  tierId: number;
+  tierName: string;
+  count: number;
+  redeemed: number;
+  days: number;
+  /** Shown time the codes stop working; empty for never. */
+  expiresAt: string;
+  note: string;
+  createdBy: string;
+  createdAt: string;
+  voided: boolean;
+}
+
+export interface CodeBatchFields {
+  tierId: number;
+  count: number;
+  days: number;
+  /** "YYYY-MM-DD" (through that day) or "YYYY-MM-DD HH:mm", in the service's zone; empty for never. */
+  expires: string;
+  note: string;
+}
+
+/** A batch just made: the only time its codes are given, also as the CSV to hand out. */
+export interface MadeCodeBatch {
+  batch: CodeBatch;
+  codes: string[];
+  csv: string;
 }
 
 export type MembershipChange = { action: 'extend'; tierId: number; days: number } | { action: 'end' };

@@ -1,3 +1,4 @@
+import type { CodeBatch, CodeBatchFields, MadeCodeBatch } from '@vessa/contract';
 import type { Kysely } from 'kysely';
 import { recordChange } from '../audit/service.ts';
 import { dateTime, epochOfLocal } from '../common/localTime.ts';
@@ -24,28 +25,8 @@ const USER_TRIES: AddressLimit = {
 };
 const ADDRESS_TRIES: AddressLimit = { ...USER_TRIES, kind: 'redeem', tries: 30 };
 
-export interface BatchInput {
-  tierId: number;
-  count: number;
-  days: number;
-  /** "YYYY-MM-DD" (valid through that day) or "YYYY-MM-DD HH:mm" in the service's zone; empty for never. */
-  expires: string;
-  note: string;
-}
-
-export interface BatchView {
-  id: number;
-  tierId: number;
-  tierName: string;
-  count: number;
-  redeemed: number;
-  days: number;
-  expiresAt: string;
-  note: string;
-  createdBy: string;
-  createdAt: string;
-  voided: boolean;
-}
+export type BatchInput = CodeBatchFields;
+export type BatchView = CodeBatch;
 
 function expiryOf(text: string, timeZone: string, now: number): number | null {
   const trimmed = text.trim();
@@ -121,7 +102,7 @@ export async function createBatch(
   input: BatchInput,
   timeZone: string,
   now = Date.now(),
-): Promise<{ batch: BatchView; codes: string[]; csv: string }> {
+): Promise<MadeCodeBatch> {
   checkBatchInput(input);
   const tier = await findTier(db, input.tierId);
   if (!tier) throw new ApiError(`没有编号为 ${input.tierId} 的开通类型`);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { consoleApi } from '@vessa/contract';
 import { z } from 'zod';
 import { recordChange } from '../../audit/service.ts';
 import {
@@ -22,12 +23,11 @@ const batchInput = z.object({
 });
 
 export function codeBatchRoutes(app: FastifyInstance): void {
-  operatorApi(app, 'GET', '/code-batches', z.object({}), () => listBatches(app.db, app.config.timeZone));
+  operatorApi(app, consoleApi.codeBatches, z.object({}), () => listBatches(app.db, app.config.timeZone));
 
   operatorApi(
     app,
-    'POST',
-    '/code-batches',
+    consoleApi.createCodeBatch,
     batchInput,
     async ({ input, actor }) => {
       const made = await createBatch(app.db, actor.name, input, app.config.timeZone, app.clock());
@@ -40,8 +40,7 @@ export function codeBatchRoutes(app: FastifyInstance): void {
 
   operatorApi(
     app,
-    'POST',
-    '/code-batches/:id/void',
+    consoleApi.voidCodeBatch,
     z.object({ id: recordId }),
     async ({ input, actor }) => {
       await voidBatch(app.db, input.id, app.clock());
