@@ -42,6 +42,9 @@ export const apiUrls = {
   UPLOAD_IMAGE_URL: '/Common/upload',
   postFetchInit: '/character/fetchInit',
   postUserRedeemCode: '/User/redeemCode',
+  postUserCancelInfo: '/User/cancelInfo',
+  postUserCancelSms: '/User/cancelSms',
+  postUserCancel: '/User/cancel',
 } as const;
 
 export type ApiName = keyof typeof apiUrls;

@@ -35,6 +35,8 @@ import { sweepUnusedUploadsRegularly } from './uploads/sweep.ts';
 import { membershipRoutes } from './membership/routes.ts';
 import { consoleArea } from './console/plugin.ts';
 import { redemptionRoutes } from './redemption/routes.ts';
+import { accountDeletionRoutes } from './accountDeletion/routes.ts';
+import { purgeDueAccountsRegularly } from './accountDeletion/sweep.ts';
 import { picturesByPath } from './uploads/pictureAddresses.ts';
 import { UPLOAD_FILES_MAX, UPLOAD_TEXT_FIELDS_MAX, UPLOAD_TEXT_FIELD_MAX_BYTES } from './uploads/service.ts';
 
@@ -197,6 +199,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   sweepUnusedUploadsRegularly(app);
+  purgeDueAccountsRegularly(app);
   await servePictures(app);
 
   await app.register(async (api) => {
@@ -220,6 +223,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     uploadRoutes(api);
     membershipRoutes(api);
     redemptionRoutes(api);
+    accountDeletionRoutes(api);
     characterRoutes(api);
     chatRoutes(api);
     aiRoutes(api);

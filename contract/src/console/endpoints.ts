@@ -69,6 +69,9 @@ export const consoleApi = {
   unlockUser: endpoint<S.NoFields, S.NoData>()('POST', '/users/:id/unlock'),
   signOutUser: endpoint<S.NoFields, S.NoData>()('POST', '/users/:id/sign-out'),
   revokeRelayKey: endpoint<S.NoFields, S.NoData>()('POST', '/users/:id/relay-key-revoke'),
+  /** The account goes after the cool-off, as when its user asks; signing in meanwhile keeps it. */
+  deleteUser: endpoint<S.NoFields, S.NoData>()('POST', '/users/:id/deletion'),
+  keepUser: endpoint<S.NoFields, S.NoData>()('DELETE', '/users/:id/deletion'),
 
   tiers: endpoint<S.NoFields, S.TierList>()('GET', '/tiers'),
   createTier: endpoint<S.TierFields, S.Tier>()('POST', '/tiers'),

@@ -96,6 +96,8 @@ export interface UserDetails extends UserSummary {
   };
   signInLock: { failures: number; lockedUntil: string };
   relayKeyVersion: number;
+  /** When the account is deleted, as shown; empty while no deletion is asked for. */
+  deletionAt: string;
   /** The redemption codes the user redeemed, newest first. */
   redemptions: UserRedemption[];
 }

@@ -5,6 +5,7 @@ import { raiseKeyVersion } from '../ai/relay/keyVersions.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { issueToken, revokeTokens, type User } from '../http/auth.ts';
+import { withdrawDeletion } from '../accountDeletion/service.ts';
 import { REGISTER_LIMIT, RESET_LIMIT, SIGN_IN_LIMIT, takeAddressTry } from '../http/addressTries.ts';
 import { ApiError } from '../http/envelope.ts';
 import { checkSmsCode, useSmsCode } from '../sms/service.ts';
@@ -123,6 +124,8 @@ export async function login(
     '账号或密码错误',
   );
   if (user.status !== ACCOUNT_ACTIVE) throw new ApiError('账号已被停用，请联系客服');
+  // Signing in within the cool-off keeps the account.
+  await withdrawDeletion(db, user.id);
   return signedIn(ctx, db, user);
 }
 

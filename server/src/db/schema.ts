@@ -344,6 +344,30 @@ export interface RedemptionCodesTable {
   redeemed_at: number | null;
 }
 
+/** An account whose deletion was asked for; it goes at `purge_at` unless its user signs in first. */
+export interface AccountDeletionsTable {
+  user_id: number;
+  requested_at: number;
+  purge_at: number;
+  /** "app" when the user asked, else the operator's name. */
+  requested_by: string;
+}
+
+/** A payment record of a deleted account, kept for the accounts without the phone number. */
+export interface KeptPaymentRecordsTable {
+  id: number;
+  /** HMAC-SHA256 of the phone number under the installation's secret, so a known number can be matched. */
+  mobile_hash: string;
+  vip_setting_id: number | null;
+  tier_name: string;
+  price_cents: number;
+  type: number;
+  status: number;
+  created_at: number;
+  reviewed_at: number | null;
+  account_deleted_at: number;
+}
+
 export interface Database {
   app_settings: AppSettingsTable;
   payment_records: PaymentRecordsTable;
@@ -375,4 +399,6 @@ export interface Database {
   audit_log: AuditLogTable;
   redemption_batches: RedemptionBatchesTable;
   redemption_codes: RedemptionCodesTable;
+  account_deletions: AccountDeletionsTable;
+  kept_payment_records: KeptPaymentRecordsTable;
 }

@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises';
 import type { Config } from '../config.ts';
 
-export type SmsEvent = 'register' | 'resetpwd';
+/** What a code is for: "cancel" confirms a signed-in user's account deletion. */
+export type SmsEvent = 'register' | 'resetpwd' | 'cancel';
 
 export interface SmsMessage {
   mobile: string;

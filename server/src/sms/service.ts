@@ -69,7 +69,7 @@ export async function sendSmsCode(
   await takeAddressTry(db, SMS_REQUEST_LIMIT, clientIp, now);
   const account = await findUserByMobile(db, mobile);
   if (event === 'register' && account) throw new ApiError('该手机号已注册，请直接登录');
-  if (event === 'resetpwd' && !account) throw new ApiError('该手机号尚未注册');
+  if (event !== 'register' && !account) throw new ApiError('该手机号尚未注册');
 
   await deleteSmsCodesBefore(db, now - DAY_MS);
   await deletePhoneSendsBefore(db, now - DAY_MS);

@@ -6,7 +6,8 @@ import { recordChange } from '../../audit/service.ts';
 import { endMembership, extendMembership } from '../../membership/service.ts';
 import { dateTime } from '../../common/localTime.ts';
 import { operatorApi, recordId } from '../operatorApi.ts';
-import { findUsers, signOutEverywhere, unlockUserSignIn, userDetails } from './service.ts';
+import { COOL_OFF_DAYS, requestDeletion, withdrawDeletion } from '../../accountDeletion/service.ts';
+import { existingUser, findUsers, signOutEverywhere, unlockUserSignIn, userDetails } from './service.ts';
 
 const SEARCH_MAX_CHARS = 50;
 const EXTEND_MAX_DAYS = 3650;
@@ -55,7 +56,12 @@ export function userRoutes(app: FastifyInstance): void {
 
   // One-click actions on a user, by the operator verb the record of operations names them with.
   const userActions: [
-    endpoint: typeof consoleApi.unlockUser | typeof consoleApi.signOutUser | typeof consoleApi.revokeRelayKey,
+    endpoint:
+      | typeof consoleApi.unlockUser
+      | typeof consoleApi.signOutUser
+      | typeof consoleApi.revokeRelayKey
+      | typeof consoleApi.deleteUser
+      | typeof consoleApi.keepUser,
     action: string,
     step: (id: number) => Promise<void>,
     done: string,
@@ -68,6 +74,19 @@ export function userRoutes(app: FastifyInstance): void {
       '已让该用户在所有设备退出登录',
     ],
     [consoleApi.revokeRelayKey, 'relay-key-revoke', (id) => revokeRelayKey(app.db, id), '已作废转发密钥'],
+    [
+      consoleApi.deleteUser,
+      'user-delete',
+      async (id) =>
+        void (await requestDeletion(app.db, (await existingUser(app.db, id)).id, 'console', app.clock())),
+      `已申请注销：${COOL_OFF_DAYS} 天后删除，其间用户登录即取消`,
+    ],
+    [
+      consoleApi.keepUser,
+      'user-delete-cancel',
+      async (id) => void (await withdrawDeletion(app.db, id)),
+      '已取消注销',
+    ],
   ];
   for (const [endpoint, action, step, done] of userActions) {
     operatorApi(

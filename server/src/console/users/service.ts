@@ -11,6 +11,7 @@ import { findTier } from '../../membership/repository.ts';
 import { dateTime } from '../../common/localTime.ts';
 import { dailyAllowance, membershipOf } from '../../membership/status.ts';
 import { userRedemptions } from '../../redemption/service.ts';
+import { deletionView } from '../../accountDeletion/service.ts';
 import * as repo from './repository.ts';
 
 const SEARCH_LIMIT = 50;
@@ -46,16 +47,18 @@ export async function existingUser(db: Db, id: number) {
 export async function userDetails(db: Db, config: Config, id: number, now: number) {
   const user = await existingUser(db, id);
   const today = dayKey(now, config.timeZone);
-  const [membership, tier, counts, modelUses, groupUses, lock, key, redemptions] = await Promise.all([
-    membershipOf(db, user, config.timeZone, now),
-    user.vip_setting_id === null ? undefined : findTier(db, user.vip_setting_id),
-    repo.countsOf(db, id),
-    repo.modelUsesOn(db, id, today),
-    repo.groupUsesOn(db, id, today),
-    loginLockState(db, user.mobile, now),
-    userWithKeyVersion(db, id),
-    userRedemptions(db, id, config.timeZone),
-  ]);
+  const [membership, tier, counts, modelUses, groupUses, lock, key, redemptions, deletion] =
+    await Promise.all([
+      membershipOf(db, user, config.timeZone, now),
+      user.vip_setting_id === null ? undefined : findTier(db, user.vip_setting_id),
+      repo.countsOf(db, id),
+      repo.modelUsesOn(db, id, today),
+      repo.groupUsesOn(db, id, today),
+      loginLockState(db, user.mobile, now),
+      userWithKeyVersion(db, id),
+      userRedemptions(db, id, config.timeZone),
+      deletionView(db, id, config.timeZone),
+    ]);
   const used = (group: number) => groupUses.find((row) => row.group_no === group)?.used ?? 0;
   return {
     ...summary(user, now, config.timeZone),
@@ -86,6 +89,7 @@ export async function userDetails(db: Db, config: Config, id: number, now: numbe
     },
     relayKeyVersion: key?.version ?? 1,
     redemptions,
+    deletionAt: deletion.purge_time,
   };
 }
 

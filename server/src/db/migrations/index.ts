@@ -18,6 +18,7 @@ import { relayLeasesMigration } from './0630_relay_leases.ts';
 import { chatBranchesMigration } from './0640_chat_branches.ts';
 import { redemptionCodesMigration } from './0750_redemption_codes.ts';
 import { picturePathsMigration } from './0760_picture_paths.ts';
+import { accountDeletionsMigration } from './0770_account_deletions.ts';
 
 // Names sort in the order they run; a new migration takes the next number.
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -40,5 +41,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0640_chat_branches': chatBranchesMigration,
     '0750_redemption_codes': redemptionCodesMigration(dialect),
     '0760_picture_paths': picturePathsMigration,
+    '0770_account_deletions': accountDeletionsMigration,
   };
 }
