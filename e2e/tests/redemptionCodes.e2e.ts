@@ -68,7 +68,7 @@ describe('redemption codes', () => {
     await ops.screenshot({ path: path.join(stack.dataDir, 'codeBatches.png') });
 
     const user: SignedUp = await signUpThroughApi(stack, '13800138777');
-    const { token, ...userInfo } = user;
+    const { token, userInfo } = user;
     const { page, problems } = await stack.newPhone({ agreed: true, token, userInfo });
     await page.goto(SPONSORSHIP_TAB);
     await redeemOnPhone(page, first!.toLowerCase());

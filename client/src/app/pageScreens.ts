@@ -31,6 +31,7 @@ const screens = {
   groupChat: () => import('@/chat/crowdChat/CrowdChatPage.vue'),
   presets: () => import('@/prompt/presets/PresetsPage.vue'),
   nicknameEditor: () => import('@/profile/nicknameEditor/NicknameEditorPage.vue'),
+  accountDeletion: () => import('@/profile/accountDeletion/AccountDeletionPage.vue'),
   aboutUs: () => import('@/documents/aboutUs/AboutUsPage.vue'),
   platformRules: () => import('@/documents/platformRules/PlatformRulesPage.vue'),
 } satisfies Record<PageName, ScreenPage['load']>;

@@ -54,6 +54,7 @@ export const pages = {
   groupChat: page('pages/chat/crowdChat/crowdChat', '聊天-群聊'),
   presets: page('pages/my/presets/presets', '编辑预设'),
   nicknameEditor: page('pages/my/eitdUsrt/eitdUsrt', '修改用户信息'),
+  accountDeletion: page('pages/my/cancelAccount/cancelAccount', '注销账号'),
   aboutUs: page('pages/my/aboutUs/aboutUs', '关于我们'),
   platformRules: page('pages/my/platformRules/platformRules', '平台规则'),
 } satisfies Record<string, PageDefinition>;

@@ -7,7 +7,11 @@ import type { TierChoice } from '../vouchers/useVoucherQueue';
 
 /** The one-click actions on a user. */
 type UserAction =
-  typeof consoleApi.unlockUser | typeof consoleApi.signOutUser | typeof consoleApi.revokeRelayKey;
+  | typeof consoleApi.unlockUser
+  | typeof consoleApi.signOutUser
+  | typeof consoleApi.revokeRelayKey
+  | typeof consoleApi.deleteUser
+  | typeof consoleApi.keepUser;
 
 // The days offered first when extending: a month, as most tiers run.
 const DEFAULT_EXTEND_DAYS = 30;
@@ -86,5 +90,12 @@ export function useUserPage(id: number) {
         '已作废转发密钥',
         '作废后该用户的应用会在下次打开聊天时取得新密钥，确定吗？',
       ),
+    deleteAccount: () =>
+      act(
+        onUser(consoleApi.deleteUser),
+        '已申请注销',
+        '该用户将立即在所有设备退出登录；7 天后账号、角色、聊天与上传的图片被永久删除（赞助凭证记录去掉手机号后保留），其间用户登录即取消。确定注销吗？',
+      ),
+    keepAccount: () => act(onUser(consoleApi.keepUser), '已取消注销'),
   };
 }
