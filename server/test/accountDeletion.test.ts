@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { purgeDueAccounts } from '../src/accountDeletion/service.ts';
 import { consoleOperator, signInOperator } from './consoleClient.ts';
 import { FakeClock, lastSmsCode, PASSWORD, registerViaSms, type Registered } from './accountFlow.ts';
-import { encodeMessages, message, roleFields } from './fixtures.ts';
+import { encodeMessages, message, roleFields, submitVoucher } from './fixtures.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -59,25 +59,7 @@ describe.each(DIALECTS)('account deletion on %s', (dialect) => {
       token,
     );
     expect(chat.code, chat.msg).toBe(1);
-    const tier = await t.app.db
-      .insertInto('vip_settings')
-      .values({
-        name: '月卡',
-        price_cents: 990,
-        day_num: 30,
-        group1: 1,
-        group2: 1,
-        on_sale: 1,
-        created_at: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const voucher = await t.post(
-      'postUserPaymentRecordAdd',
-      { image: await t.upload(token), type: 1, vip_setting_id: tier.id },
-      token,
-    );
-    expect(voucher.code, voucher.msg).toBe(1);
+    await submitVoucher(t, token, await t.upload(token));
     return { picture };
   }
 

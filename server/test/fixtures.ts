@@ -57,3 +57,18 @@ export function message(content: string, role = 'user', extra: Record<string, un
     ...extra,
   };
 }
+
+/** A voucher for a new 9.90 yuan tier "月卡", its picture `image` (the user's own upload). */
+export async function submitVoucher(t: TestApp, token: string, image: string): Promise<void> {
+  const tier = await t.app.db
+    .insertInto('vip_settings')
+    .values({ name: '月卡', price_cents: 990, day_num: 30, group1: 1, group2: 1, on_sale: 1, created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const voucher = await t.post(
+    'postUserPaymentRecordAdd',
+    { image, type: 1, vip_setting_id: tier.id },
+    token,
+  );
+  if (voucher.code !== 1) throw new Error(`voucher refused: ${voucher.msg}`);
+}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { picturePathsMigration } from '../src/db/migrations/0760_picture_paths.ts';
 import { consoleOperator } from './consoleClient.ts';
-import { decodeMessages, encodeMessages, message, roleFields } from './fixtures.ts';
+import { decodeMessages, encodeMessages, message, roleFields, submitVoucher } from './fixtures.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
 
 const MOVED = 'https://moved.example:8443';
@@ -49,25 +49,7 @@ describe.each(DIALECTS)('pictures after the service moves, on %s', (dialect) => 
       },
       user.token,
     );
-    const tiers = await t.app.db
-      .insertInto('vip_settings')
-      .values({
-        name: '月卡',
-        price_cents: 990,
-        day_num: 30,
-        group1: 1,
-        group2: 1,
-        on_sale: 1,
-        created_at: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const record = await t.post(
-      'postUserPaymentRecordAdd',
-      { image: voucher, type: 1, vip_setting_id: tiers.id },
-      user.token,
-    );
-    expect(record.code, record.msg).toBe(1);
+    await submitVoucher(t, user.token, voucher);
 
     const db = t.app.db;
     const stored = [

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
+import type { AccountDeletionInfo } from '@vessa/contract';
 import type { Kysely } from 'kysely';
 import { dateTime } from '../common/localTime.ts';
 import type { Config } from '../config.ts';
@@ -17,18 +18,8 @@ export const COOL_OFF_DAYS = 7;
 const SECRET_SETTING = 'kept_records_secret';
 const SECRET_BYTES = 32;
 
-export interface DeletionView {
-  roles: number;
-  chats: number;
-  messages: number;
-  uploads: number;
-  vouchers: number;
-  /** When the account goes, as shown; empty while no deletion is asked for. */
-  purge_time: string;
-}
-
 /** What a deletion takes with it, and when one asked for happens. */
-export async function deletionView(db: Db, userId: number, timeZone: string): Promise<DeletionView> {
+export async function deletionView(db: Db, userId: number, timeZone: string): Promise<AccountDeletionInfo> {
   const [held, deletion] = await Promise.all([repo.holdings(db, userId), repo.findDeletion(db, userId)]);
   return { ...held, purge_time: deletion ? dateTime(deletion.purge_at, timeZone) : '' };
 }

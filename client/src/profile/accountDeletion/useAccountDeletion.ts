@@ -1,32 +1,22 @@
+import type { AccountDeletionInfo } from '@vessa/contract';
 import { ref } from 'vue';
 import { pageUrl } from '@/app/pageTable';
 import { useSmsCountdown } from '@/account/sms/useSmsCountdown';
 import { isSuccess } from '../shared/envelope';
 import type { ProfileServices } from '../shared/profileServices';
 
-/** What a deletion takes with it, as `postUserCancelInfo` answers. */
-export interface DeletionInfo {
-  roles: number;
-  chats: number;
-  messages: number;
-  uploads: number;
-  vouchers: number;
-  /** When an asked-for deletion happens; empty while none is. */
-  purge_time: string;
-}
-
 const ignore = () => undefined;
 
 /** 注销账号: what goes is shown first, an SMS code to the account's phone confirms it. */
 export function useAccountDeletion(services: ProfileServices) {
   const { feedback, router, session } = services;
-  const info = ref<DeletionInfo>();
+  const info = ref<AccountDeletionInfo>();
   const code = ref('');
   const submitting = ref(false);
   const countdown = useSmsCountdown();
 
   async function onLoad() {
-    const reply = await services.post<DeletionInfo>('postUserCancelInfo').catch(ignore);
+    const reply = await services.post<AccountDeletionInfo>('postUserCancelInfo').catch(ignore);
     if (!reply) return;
     if (isSuccess(reply)) info.value = reply.data;
     else feedback.notice(reply.msg);
