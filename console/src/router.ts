@@ -24,6 +24,7 @@ export const router = createRouter({
     { path: '/content', component: () => import('./pages/ContentPage.vue'), meta: { title: '内容' } },
     // Its charting library loads with this page only.
     { path: '/overview', component: () => import('./pages/OverviewPage.vue'), meta: { title: '概览' } },
+    { path: '/usage', component: () => import('./pages/UsagePage.vue'), meta: { title: '用量记录' } },
     { path: '/audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作记录' } },
     { path: '/:rest(.*)*', redirect: '/vouchers' },
   ],

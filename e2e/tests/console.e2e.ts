@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeUpstream } from '@vessa/test-support';
+import { FakeUpstream, freePort } from '@vessa/test-support';
+import { keepScreenshot } from '../harness/screenshot.ts';
 import { MONTHLY_TIER_ARGS, runAdmin, runAdminWith } from '../harness/admin.ts';
 import { callApi, signUpThroughApi, uploadPicture, type SignedUp } from '../harness/api.ts';
 import { Stack } from '../harness/stack.ts';
@@ -138,6 +139,62 @@ describe('the operator console at 1280×800', () => {
       expect(upstream.calls[0].body).toMatchObject({ max_tokens: 1 });
       const models = await callApi<{ uid: string }[]>(stack, 'postUserAiModelList', {}, user.token);
       expect(models.data.map((m) => m.uid)).toContain('console-model');
+      expect(problems).toEqual([]);
+    } finally {
+      await upstream.stop();
+    }
+  });
+
+  it('shows a model’s channels: the one that refused rests with its error, the answer came from the next', async () => {
+    const upstream = await new FakeUpstream().start();
+    try {
+      await runAdmin(stack, 'model-add', 'duo', '双通道模型', '1', `${upstream.url}/v1`);
+      // The preferred channel points at a port nothing listens on.
+      await runAdmin(
+        stack,
+        'model-channel-add',
+        'duo',
+        `http://127.0.0.1:${await freePort()}/v1`,
+        '--priority',
+        '5',
+      );
+      const config = await callApi<{ request_url: string; chat_api_key: string }>(
+        stack,
+        'postUsergetChatConfig',
+        {},
+        user.token,
+      );
+      upstream.reply({ stream: ['第', '二', '个'], usage: { prompt_tokens: 12, completion_tokens: 3 } });
+      const relayed = await fetch(`${stack.baseUrl}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${config.data.chat_api_key}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ model: 'duo', stream: true, messages: [{ role: 'user', content: '你好' }] }),
+      });
+      expect(await relayed.text()).toContain('"content":"第"');
+
+      const { page, problems } = await signedInConsole();
+      await page.getByRole('menuitem', { name: '模型' }).click();
+      await page.getByRole('row', { name: /duo/ }).getByRole('button', { name: '通道', exact: true }).click();
+      const drawer = page.getByRole('dialog', { name: '双通道模型（duo）的通道' });
+      const resting = drawer.getByRole('row', { name: /暂停使用/ });
+      await resting.getByText(/连接失败/).waitFor();
+      await drawer.getByRole('row', { name: /正常/ }).getByText('0%（1 次）').waitFor();
+      // The drawer has slid all the way in.
+      await expect.poll(async () => (await drawer.boundingBox())?.x).toBeLessThan(120);
+      await keepScreenshot(page, 'console-model-channels');
+      await page.keyboard.press('Escape');
+
+      await page.getByRole('menuitem', { name: '用量记录' }).click();
+      await page.getByLabel('模型id').fill('duo');
+      // The relay writes its usage log a second's records at a time.
+      await expect
+        .poll(async () => {
+          await page.getByRole('button', { name: '查询' }).click();
+          return page.getByRole('status').textContent();
+        })
+        .toMatch(/共 1 次请求 · 输入 12 token/);
+      await page.getByRole('row', { name: /duo/ }).getByText('成功').waitFor();
+      await keepScreenshot(page, 'console-usage');
       expect(problems).toEqual([]);
     } finally {
       await upstream.stop();

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '@vessa/test-support';
-import { upsertModel } from '../src/ai/models/modelRepository.ts';
+import { saveModel } from '../src/ai/models/modelService.ts';
 import { RelayKeys } from '../src/ai/relay/relayKeys.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
@@ -58,15 +58,7 @@ if (cluster.isWorker) {
 async function setUp() {
   const app = await buildApp(config, { logger: false });
   for (const [uid, url] of Object.entries(UPSTREAMS)) {
-    const model = {
-      uid,
-      name: uid,
-      group_no: 1,
-      base_url: `${url}/v1`,
-      api_key: 'bench',
-      upstream_model: uid,
-    };
-    await upsertModel(app.db, model, Date.now());
+    await saveModel(app.db, { uid, name: uid, group: 1, baseUrl: `${url}/v1`, key: 'bench' });
   }
   const now = Date.now();
   const users = await app.db

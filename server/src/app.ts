@@ -27,6 +27,7 @@ import { RawRoutes } from './http/rawRoutes.ts';
 import { REQUEST_ID_HEADER, requestIdMaker } from './http/requestIds.ts';
 import { healthRoutes } from './health/routes.ts';
 import { Metrics } from './metrics/metrics.ts';
+import { ChannelHealth } from './ai/channels/channelHealth.ts';
 import { metricsRoutes } from './metrics/routes.ts';
 import { smsRoutes } from './sms/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
@@ -48,6 +49,8 @@ declare module 'fastify' {
     /** Epoch ms; tests hand in a clock of their own instead of sleeping. */
     clock: () => number;
     metrics: Metrics;
+    /** How this process's relayed requests found each model's channels; the console shows it. */
+    channelHealth: ChannelHealth;
     /** Routes answered on Node's own request and response, ahead of Fastify's routing. */
     rawRoutes: RawRoutes;
   }
@@ -162,6 +165,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('dialect', database.dialect);
   app.decorate('clock', options.clock ?? Date.now);
   app.decorate('metrics', new Metrics());
+  app.decorate('channelHealth', new ChannelHealth(options.clock ?? Date.now));
   app.decorate('rawRoutes', rawRoutes);
   app.addHook('onClose', async () => database.db.destroy());
   keepRemovedMessagesForAWhile(app);

@@ -68,6 +68,8 @@ export interface Config {
   chatJsonMaxBytes: number;
   /** How long removed messages and the texts edits replaced are kept for `chat-restore`. */
   chatKeepMs: number;
+  /** How long the usage log keeps a relayed request. */
+  usageKeepMs: number;
   tokenIdleMs: number;
   /** A console session unused this long ends. */
   consoleIdleMs: number;
@@ -249,6 +251,7 @@ export function loadConfig(env: Env = process.env): Config {
     hashThreads: int(env, 'VESSA_HASH_THREADS', Math.max(1, Math.floor(HASH_THREADS_IN_ALL / workers))) || 1,
     chatJsonMaxBytes: int(env, 'VESSA_CHAT_JSON_MAX_MB', 32) * MB,
     chatKeepMs: int(env, 'VESSA_CHAT_KEEP_DAYS', 30) * DAY_MS,
+    usageKeepMs: int(env, 'VESSA_USAGE_KEEP_DAYS', 90) * DAY_MS,
     tokenIdleMs: int(env, 'VESSA_TOKEN_IDLE_DAYS', 30) * DAY_MS,
     consoleIdleMs: int(env, 'VESSA_CONSOLE_IDLE_MINUTES', 30) * MINUTE_MS,
     consoleDist: path.resolve(

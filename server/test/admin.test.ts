@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UsageError, type AdminContext } from '../src/admin/command.ts';
 import { adminCommands } from '../src/admin/commands.ts';
 import { findModel } from '../src/ai/models/modelRepository.ts';
+import { listChannels } from '../src/ai/channels/channelRepository.ts';
 import { importRoles } from './fixtures.ts';
 import { build, DIALECTS, noTerminal, type TestApp } from './helper.ts';
 
@@ -25,19 +26,55 @@ describe.each(DIALECTS)('operator verbs for models and the default role on %s', 
     } finally {
       delete process.env.VESSA_MODEL_KEY;
     }
-    expect(await findModel(t.app.db, 'local')).toMatchObject({
-      name: '本地模型',
-      group_no: 2,
-      base_url: 'http://127.0.0.1:11434/v1',
-      api_key: 'sk-operator-secret',
-      upstream_model: 'qwen2.5:7b',
-      enabled: 1,
-    });
+    expect(await findModel(t.app.db, 'local')).toMatchObject({ name: '本地模型', group_no: 2, enabled: 1 });
+    expect(await listChannels(t.app.db, 'local')).toMatchObject([
+      { base_url: 'http://127.0.0.1:11434/v1', api_key: 'sk-operator-secret', upstream_model: 'qwen2.5:7b' },
+    ]);
     await run('model-list');
     expect(lines.join('\n')).not.toContain('sk-operator-secret');
     await run('model-disable', 'local');
     const user = await t.signUp();
     expect((await t.post('postUserAiModelList', {}, user.token)).data).toEqual([]);
+  });
+
+  it('adds, changes and removes a model’s channels, the key only from the environment', async () => {
+    await run('model-add', 'local', '本地模型', '1', 'http://127.0.0.1:11434/v1');
+    process.env.VESSA_MODEL_KEY = 'sk-second-secret';
+    try {
+      await run(
+        'model-channel-add',
+        'local',
+        'http://127.0.0.2:8000/v1',
+        '--model',
+        'qwen',
+        '--priority',
+        '5',
+      );
+      const [second] = await listChannels(t.app.db, 'local');
+      await run('model-channel-set', String(second.id), '--weight', '3', '--disable', '--key');
+    } finally {
+      delete process.env.VESSA_MODEL_KEY;
+    }
+    const [second, first] = await listChannels(t.app.db, 'local');
+    expect(second).toMatchObject({
+      upstream_model: 'qwen',
+      priority: 5,
+      weight: 3,
+      enabled: 0,
+      api_key: 'sk-second-secret',
+    });
+    lines.length = 0;
+    await run('model-list');
+    expect(lines.join('\n')).toMatch(
+      new RegExp(`通道${second.id}\thttp://127.0.0.2:8000/v1\tqwen\t优先级5\t权重3\t有密钥\t停用`),
+    );
+    expect(lines.join('\n')).not.toContain('sk-second-secret');
+    await expect(run('model-channel-set', String(second.id), '--weight', 'many')).rejects.toThrow(
+      '权重应为整数',
+    );
+    await run('model-channel-remove', String(second.id));
+    await expect(run('model-channel-remove', String(first.id))).rejects.toThrow(UsageError);
+    expect(await listChannels(t.app.db, 'local')).toHaveLength(1);
   });
 
   it('gives each model a context budget, 32,000 unless the operator names one, and hands it to the app', async () => {

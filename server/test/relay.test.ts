@@ -5,7 +5,8 @@ import { FIRST_ATTEMPT, REPLY_ATTEMPT_HEADER, REPLY_ID_HEADER } from '@vessa/con
 import { FakeUpstream } from '@vessa/test-support';
 import { LEASE_BLOCK, LEASE_IDLE_MS, REFILL_AT, RelayUses } from '../src/ai/allowance/relayUses.ts';
 import { CHECK_TRUST_MS } from '../src/ai/allowance/trustedChecks.ts';
-import { setModelEnabled, upsertModel } from '../src/ai/models/modelRepository.ts';
+import { setModelEnabled } from '../src/ai/models/modelRepository.ts';
+import { saveModel } from '../src/ai/models/modelService.ts';
 import { raiseKeyVersion } from '../src/ai/relay/keyVersions.ts';
 import { RelayKeys } from '../src/ai/relay/relayKeys.ts';
 import { ReplyStore } from '../src/ai/replies/replyStore.ts';
@@ -359,12 +360,11 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
       const redefined = {
         uid: 'fast',
         name: '快速模型',
-        group_no: 1,
-        base_url: `${upstream.url}/v1`,
-        api_key: UPSTREAM_KEY,
-        upstream_model: 'fast-2',
+        group: 1,
+        baseUrl: `${upstream.url}/v1`,
+        upstreamModel: 'fast-2',
       };
-      await upsertModel(t.app.db, redefined, clock.now());
+      await saveModel(t.app.db, redefined, clock.now());
       clock.advance(UPSTREAM_CACHE_TTL_MS + 1);
       await ask();
       expect(upstream.calls.map((call) => call.body.model)).toEqual(['fast', 'fast-2']);

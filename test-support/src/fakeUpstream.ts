@@ -22,10 +22,32 @@ export type UpstreamReply = (
       breakAfter?: number;
       /** After this many chunks, wait for `until` before going on (the test decides when). */
       pauseAfter?: { chunks: number; until: Promise<unknown> };
+      /** Thinking sent before the answer, in the delta field the service names it by. */
+      reasoning?: { field: 'reasoning_content' | 'reasoning'; pieces: string[] };
+      /** Counts sent in a last chunk with `choices: []` when the request asks for usage. */
+      usage?: StreamUsage;
+      /** Why the answer ended; `stop` unless named (`length`, `content_filter`). */
+      finishReason?: string;
+      /** After this many chunks, an `{"error": …}` event with status 200 already sent, and the end. */
+      errorAfter?: number;
     }
 ) & {
   /** Wait this long before answering at all (a hung upstream). */
   holdMs?: number;
+};
+
+/** Token counts as services report them; the cached prompt under either of the names in use. */
+export interface StreamUsage {
+  prompt_tokens: number;
+  completion_tokens: number;
+  total_tokens?: number;
+  prompt_tokens_details?: { cached_tokens: number };
+  prompt_cache_hit_tokens?: number;
+}
+
+/** A mid-stream error event as services send it. */
+export const STREAM_ERROR = {
+  error: { message: '上游内部错误', type: 'server_error', code: 'internal_error' },
 };
 
 /** When a streamed answer's first chunk went out and when it ended, on the wall clock in ms. */
@@ -129,22 +151,35 @@ export class FakeUpstream {
       if (res.destroyed) return;
       if ('stream' in next) {
         res.writeHead(200, { 'content-type': 'text/event-stream' });
+        // Services send their headers at once and the first token when it comes.
+        res.flushHeaders();
         const times: StreamTimes = { firstChunkAt: 0 };
         if (this.recordCalls) this.streams.push(times);
-        for (const [sent, piece] of next.stream.entries()) {
+        const deltas = [
+          ...(next.reasoning?.pieces ?? []).map((piece) => ({ [next.reasoning!.field]: piece })),
+          ...next.stream.map((piece) => ({ content: piece })),
+        ];
+        for (const [sent, delta] of deltas.entries()) {
           if (sent === next.breakAfter) {
             res.destroy();
             return;
           }
           if (sent === next.pauseAfter?.chunks) await next.pauseAfter.until;
           if (res.destroyed) return;
-          const chunk = { choices: [{ index: 0, delta: { content: piece }, finish_reason: null }] };
+          if (sent === next.errorAfter) {
+            res.end(`data: ${JSON.stringify(STREAM_ERROR)}\n\n`);
+            return;
+          }
+          const chunk = { choices: [{ index: 0, delta, finish_reason: null }] };
           res.write(`data: ${JSON.stringify(chunk)}\n\n`);
           if (sent === 0) times.firstChunkAt = wallClock();
           if (next.delayMs) await new Promise((r) => setTimeout(r, next.delayMs));
         }
-        const last = { choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] };
-        res.end(`data: ${JSON.stringify(last)}\n\ndata: [DONE]\n\n`);
+        const last = { choices: [{ index: 0, delta: {}, finish_reason: next.finishReason ?? 'stop' }] };
+        const asked = (body.stream_options as { include_usage?: unknown } | undefined)?.include_usage;
+        const usage =
+          next.usage && asked ? `data: ${JSON.stringify({ choices: [], usage: next.usage })}\n\n` : '';
+        res.end(`data: ${JSON.stringify(last)}\n\n${usage}data: [DONE]\n\n`);
         times.endedAt = wallClock();
         return;
       }

@@ -20,6 +20,24 @@ export function requestsChart(overview: Overview) {
   };
 }
 
+/** Tokens per model per day as bars, failed requests per model per day as lines on a second axis. */
+export function usageChart(overview: Overview) {
+  return {
+    tooltip: { trigger: 'axis' },
+    legend: { top: 0 },
+    grid: { left: 56, right: 40, top: 36, bottom: 28 },
+    xAxis: { type: 'category', data: overview.days.map(shortDay) },
+    yAxis: [
+      { type: 'value', name: 'token', minInterval: 1 },
+      { type: 'value', name: '失败', minInterval: 1 },
+    ],
+    series: overview.usage.flatMap((model) => [
+      { name: `${model.name} token`, type: 'bar', stack: 'tokens', data: model.tokens },
+      { name: `${model.name} 失败`, type: 'line', yAxisIndex: 1, data: model.errors },
+    ]),
+  };
+}
+
 export function newUsersChart(overview: Overview) {
   return {
     tooltip: { trigger: 'axis' },

@@ -88,6 +88,11 @@ export const consoleApi = {
   switchModel: endpoint<S.ModelSwitch, S.NoData>()('POST', '/models/enabled'),
   orderModels: endpoint<S.ModelOrder, S.NoData>()('PUT', '/models/order'),
   testModel: endpoint<S.ModelChoice, S.ModelTestResult>()('POST', '/models/test'),
+  channels: endpoint<S.ChannelQuery, S.ConsoleChannel[]>()('GET', '/models/channels'),
+  addChannel: endpoint<S.NewChannel, S.NoData>()('POST', '/models/channels'),
+  setChannel: endpoint<S.ChannelChange, S.NoData>()('POST', '/models/channels/set'),
+  removeChannel: endpoint<S.ChannelChoice, S.NoData>()('POST', '/models/channels/remove'),
+  testChannel: endpoint<S.ChannelChoice, S.ModelTestResult>()('POST', '/models/channels/test'),
 
   publicRoles: endpoint<S.RoleSearch, S.PublicRolePage>()('GET', '/roles'),
   publicRole: endpoint<S.NoFields, S.RoleCard>()('GET', '/roles/:id'),
@@ -100,6 +105,8 @@ export const consoleApi = {
   publishVersion: endpoint<S.VersionFields, S.NoData>()('PUT', '/version'),
 
   overview: endpoint<S.NoFields, S.Overview>()('GET', '/overview'),
+  usage: endpoint<S.UsageQuery, S.UsagePage>()('GET', '/usage'),
+  usageExport: endpoint<S.UsageFilter, S.UsageExport>()('GET', '/usage/export'),
   audit: endpoint<S.AuditQuery, S.AuditPage>()('GET', '/audit'),
 } as const;
 

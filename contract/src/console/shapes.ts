@@ -184,6 +184,105 @@ export interface ConsoleModel {
   enabled: number;
   /** The key itself never leaves the server. */
   has_key: boolean;
+  channel_count: number;
+}
+
+/** How a channel fares in the server process that answered, over the last hour. */
+export interface ChannelStats {
+  /** `resting` after a failure, `trying` once its rest is over and a request tries it again. */
+  state: 'ok' | 'resting' | 'trying';
+  restUntil: number | null;
+  firstByteP50Ms: number | null;
+  errorRate: number | null;
+  requests: number;
+  lastError: { at: number; message: string } | null;
+}
+
+/** One upstream of a model; the key itself never leaves the server. */
+export interface ConsoleChannel {
+  id: number;
+  model_uid: string;
+  base_url: string;
+  upstream_model: string;
+  priority: number;
+  weight: number;
+  enabled: number;
+  has_key: boolean;
+  created_at: number;
+  stats?: ChannelStats;
+}
+
+export interface ChannelQuery {
+  modelUid?: string;
+}
+
+export interface ChannelFields {
+  baseUrl?: string;
+  upstreamModel?: string;
+  /** A new upstream key; left out, the stored one stays. */
+  key?: string;
+  clearKey?: boolean;
+  priority?: number;
+  weight?: number;
+  enabled?: boolean;
+}
+
+export type NewChannel = ChannelFields & { modelUid: string };
+export type ChannelChange = ChannelFields & { id: number };
+
+export interface ChannelChoice {
+  id: number;
+}
+
+export interface UsageFilter {
+  phone?: string;
+  modelUid?: string;
+  status?: 'ok' | 'failed' | 'filtered';
+  /** Epoch ms, from (inclusive) and to (exclusive). */
+  from?: number;
+  to?: number;
+}
+
+export type UsageQuery = UsageFilter & { page?: number; pageSize?: number };
+
+/** One relayed request of the usage log. */
+export interface UsageRow {
+  id: number;
+  created_at: number;
+  phone: string;
+  user_id: number;
+  model_uid: string;
+  channel_id: number | null;
+  status: number;
+  error_code: string | null;
+  first_byte_ms: number | null;
+  total_ms: number;
+  prompt_tokens: number;
+  completion_tokens: number;
+  cached_tokens: number;
+  /** 1 when the upstream counted nothing and the figures are the relay's estimate. */
+  tokens_estimated: number;
+  reply_id: string | null;
+  retried: number;
+  failed_over: number;
+}
+
+export interface UsageTotals {
+  requests: number;
+  promptTokens: number;
+  completionTokens: number;
+  cachedTokens: number;
+}
+
+export interface UsagePage {
+  rows: UsageRow[];
+  totals: UsageTotals;
+}
+
+export interface UsageExport {
+  rows: UsageRow[];
+  /** The most rows an export holds, the newest first. */
+  limit: number;
 }
 
 export interface ModelFields {
@@ -216,6 +315,8 @@ export interface ModelTestResult {
   status?: number;
   answer?: string;
   error?: string;
+  /** Whether the upstream takes `stream_options` (and so reports a stream's usage); asked once the test passed. */
+  streamUsage?: 'supported' | 'refused';
 }
 
 export interface RoleSearch {
@@ -291,6 +392,10 @@ export interface VersionFields {
 export interface Overview {
   days: string[];
   requests: { uid: string; name: string; counts: number[] }[];
+  /** From the usage log: each model's requests, tokens and failed requests by day. */
+  usage: { uid: string; name: string; requests: number[]; tokens: number[]; errors: number[] }[];
+  /** Models whose key an upstream refuses, with the upstream's message. */
+  upstreamAlerts: { uid: string; name: string; channel: number; message: string }[];
   newUsers: number[];
   pendingVouchers: number;
   memberships: {

@@ -7,6 +7,10 @@ export const RELAY_KEY_REVOKED = 'relay_key_revoked';
 export const REPLY_INTERRUPTED = 'reply_interrupted';
 /** No kept reply under that id, or one kept longer than the relay keeps them. */
 export const REPLY_NOT_FOUND = 'reply_not_found';
+/** The upstream's moderation refused the prompt; the use was given back. */
+export const CONTENT_FILTERED = 'content_filtered';
+/** Every channel of the model was rate-limited longer than the relay waits; the use was given back. */
+export const UPSTREAM_BUSY = 'upstream_busy';
 
 // Each code a side acts on is a constant of its own, so the app's bundle carries only those.
 /** The `code` of each error the relay answers itself. */
@@ -14,6 +18,8 @@ export type RelayCode =
   | typeof RELAY_KEY_REVOKED
   | typeof REPLY_INTERRUPTED
   | typeof REPLY_NOT_FOUND
+  | typeof CONTENT_FILTERED
+  | typeof UPSTREAM_BUSY
   | 'invalid_api_key'
   | 'invalid_request'
   | 'request_too_large'

@@ -1,3 +1,4 @@
+import { channelCommands } from '../ai/channels/admin.ts';
 import { modelCommands } from '../ai/models/admin.ts';
 import { relayKeyRevokeCommand } from '../ai/relay/admin.ts';
 import { backupCommands } from '../backup/admin.ts';
@@ -17,6 +18,7 @@ export const adminCommands: AdminCommand[] = [
   defaultRoleCommand,
   chatRestoreCommand,
   ...modelCommands,
+  ...channelCommands,
   relayKeyRevokeCommand,
   ...backupCommands,
   ...operatorCommands,

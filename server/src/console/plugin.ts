@@ -7,6 +7,8 @@ import { CONSOLE_API_BASE, CONSOLE_PATH } from '@vessa/contract';
 import { ApiError, fail } from '../http/envelope.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { contentRoutes } from './content/routes.ts';
+import { channelRoutes } from './models/channelRoutes.ts';
+import { usageRoutes } from './usage/routes.ts';
 import { modelRoutes } from './models/routes.ts';
 import { overviewRoutes } from './overview/routes.ts';
 import { codeBatchRoutes } from './redemption/routes.ts';
@@ -63,6 +65,8 @@ export async function consoleArea(app: FastifyInstance): Promise<void> {
   sponsorshipRoutes(app);
   codeBatchRoutes(app);
   modelRoutes(app);
+  channelRoutes(app);
+  usageRoutes(app);
   contentRoutes(app);
   overviewRoutes(app);
   auditRoutes(app);

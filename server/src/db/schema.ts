@@ -220,9 +220,10 @@ export interface AiModelsTable {
   name: string;
   /** 1 or 2: which daily allowance the model draws on. */
   group_no: number;
-  base_url: string;
-  api_key: string;
-  upstream_model: string;
+  /** How long a stream may wait for its upstream's first byte before the next channel is tried. */
+  first_byte_timeout_ms: Generated<number>;
+  /** 1 when the upstream refuses `stream_options`: usage is then not asked for. */
+  refuses_stream_options: Generated<number>;
   /** Tokens the prompt may take; the app drops the oldest history beyond it. */
   context_tokens: Generated<number>;
   enabled: number;
@@ -278,6 +279,46 @@ export interface RelayLeasesTable {
   unused: number;
   /** Handed out to requests still under way. */
   in_flight: number;
+}
+
+/** One upstream of a model: requests go to the highest priority, weighted within it. */
+export interface AiModelChannelsTable {
+  id: Generated<number>;
+  model_uid: string;
+  base_url: string;
+  /** Never read back to anyone: the console and the tool only say whether there is one. */
+  api_key: string;
+  upstream_model: string;
+  priority: Generated<number>;
+  weight: Generated<number>;
+  enabled: Generated<number>;
+  created_at: number;
+}
+
+/** One relayed request, written in batches after it ended. */
+export interface AiUsageLogTable {
+  id: Generated<number>;
+  created_at: number;
+  user_id: number;
+  model_uid: string;
+  /** The channel that gave the answer, or the last one tried; null when none was asked. */
+  channel_id: number | null;
+  /** The HTTP status the caller was answered with; 499 when the caller left before any answer. */
+  status: number;
+  /** The relay's code for a failure, or `content_filtered` for an answer the moderation stopped. */
+  error_code: string | null;
+  first_byte_ms: number | null;
+  total_ms: number;
+  prompt_tokens: number;
+  completion_tokens: number;
+  cached_tokens: number;
+  /** 1 when the upstream counted nothing and the figures are the relay's estimate. */
+  tokens_estimated: number;
+  reply_id: string | null;
+  /** 1 when a 429's short wait was waited out and the channel asked again. */
+  retried: number;
+  /** How many channels failed before the one that answered (or the last). */
+  failed_over: number;
 }
 
 /** Relayed requests per user, model and day; the allowance itself is counted per group in ai_usage. */
@@ -388,6 +429,8 @@ export interface Database {
   chat_messages: ChatMessagesTable;
   chat_message_edits: ChatMessageEditsTable;
   ai_models: AiModelsTable;
+  ai_model_channels: AiModelChannelsTable;
+  ai_usage_log: AiUsageLogTable;
   ai_usage: AiUsageTable;
   relay_key_versions: RelayKeyVersionsTable;
   ai_replies: AiRepliesTable;

@@ -31,6 +31,25 @@ export class Metrics {
     labelNames: ['status'] as const,
     registers: [this.registry],
   });
+  readonly channelRequests = new Counter({
+    name: 'vessa_relay_channel_requests_total',
+    help: 'Requests sent to each channel of a model, by whether it answered or failed before its first byte',
+    labelNames: ['model', 'channel', 'outcome'] as const,
+    registers: [this.registry],
+  });
+  readonly channelFirstByteSeconds = new Histogram({
+    name: 'vessa_relay_channel_first_byte_seconds',
+    help: "Time from sending a request to a channel to its answer's first byte",
+    labelNames: ['model', 'channel'] as const,
+    buckets: LATENCY_BUCKETS,
+    registers: [this.registry],
+  });
+  readonly channelResting = new Gauge({
+    name: 'vessa_relay_channel_resting',
+    help: 'Whether a channel rests after failing (1) or takes requests (0)',
+    labelNames: ['model', 'channel'] as const,
+    registers: [this.registry],
+  });
   readonly quotaRefusals = new Counter({
     name: 'vessa_relay_quota_refusals_total',
     help: "Relayed requests refused because the day's allowance was used up",

@@ -26,3 +26,19 @@ export function timeFirstToken(metrics: Metrics, startedAt: number): void {
 export function countUpstreamError(metrics: Metrics, status: number | 'timeout' | 'unreachable'): void {
   metrics.upstreamErrors.inc({ status: String(status) });
 }
+
+/**
+ * A channel answered (its first byte came after `firstByteMs`) or failed before it; a failed
+ * channel rests until one answers again.
+ */
+export function countChannelOutcome(
+  metrics: Metrics,
+  channel: { id: number; model_uid: string },
+  outcome: 'answered' | 'failed',
+  firstByteMs?: number,
+): void {
+  const labels = { model: channel.model_uid, channel: String(channel.id) };
+  metrics.channelRequests.inc(merged(labels, { outcome }));
+  metrics.channelResting.set(labels, outcome === 'failed' ? 1 : 0);
+  if (firstByteMs !== undefined) metrics.channelFirstByteSeconds.observe(labels, firstByteMs / 1000);
+}

@@ -124,7 +124,7 @@ export class AllowanceService {
     this.uses.giveBack(taken);
   }
 
-  /** A reply begun, then cut by the server itself (a stop past its time limit): the use goes back. */
+  /** A reply begun that is not the user's to pay for (cut by the server past its time limit, or stopped by the upstream's moderation): the use goes back. */
   giveBackSpent(taken: TakenUse): void {
     this.uses.giveBack(taken);
   }

@@ -1,14 +1,13 @@
 import { asUsage } from '../../admin/asUsage.ts';
 import { parseOptions, UsageError, type AdminCommand } from '../../admin/command.ts';
+import { KEY_VARIABLE } from '../channels/admin.ts';
+import { channelsForOperator } from '../channels/channelService.ts';
 import { modelsForOperator, saveModel, switchModel } from './modelService.ts';
-
-// The upstream key comes from the environment so it stays out of shell history and process lists.
-const KEY_VARIABLE = 'VESSA_MODEL_KEY';
 
 const modelAdd: AdminCommand = {
   name: 'model-add',
   usage: `model-add <模型id> <显示名> <组1|2> <上游地址> [上游模型名] [--context <token数>]`,
-  summary: `添加或修改模型（上游密钥取自环境变量 ${KEY_VARIABLE}；上下文预算默认 32000）`,
+  summary: `添加或修改模型，上游即它的第一个通道（密钥取自环境变量 ${KEY_VARIABLE}；上下文预算默认 32000）`,
   async run(ctx, args) {
     const { positional, options } = parseOptions(args, { context: 'string' });
     const [uid, name, group, baseUrl, upstreamModel] = positional;
@@ -32,25 +31,31 @@ const modelAdd: AdminCommand = {
 const modelList: AdminCommand = {
   name: 'model-list',
   usage: 'model-list',
-  summary: '列出全部模型（不显示密钥）',
+  summary: '列出全部模型和它们的通道（不显示密钥）',
   changes: () => false,
   async run(ctx) {
     const models = await modelsForOperator(ctx.db);
+    const channels = await channelsForOperator(ctx.db);
     if (models.length === 0) ctx.print('还没有模型');
     for (const m of models) {
       ctx.print(
-        [
-          m.uid,
-          m.name,
-          `组${m.group_no}`,
-          m.base_url,
-          m.upstream_model,
-          `上下文${m.context_tokens}`,
-          m.has_key ? '有密钥' : '无密钥',
-        ]
-          .concat(m.enabled ? '启用' : '停用')
-          .join('\t'),
+        [m.uid, m.name, `组${m.group_no}`, `上下文${m.context_tokens}`, m.enabled ? '启用' : '停用'].join(
+          '\t',
+        ),
       );
+      for (const c of channels.filter((c) => c.model_uid === m.uid)) {
+        ctx.print(
+          [
+            `  通道${c.id}`,
+            c.base_url,
+            c.upstream_model,
+            `优先级${c.priority}`,
+            `权重${c.weight}`,
+            c.has_key ? '有密钥' : '无密钥',
+            c.enabled ? '启用' : '停用',
+          ].join('\t'),
+        );
+      }
     }
   },
 };

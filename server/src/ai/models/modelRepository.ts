@@ -3,7 +3,7 @@ import type { AiModelsTable, Database } from '../../db/schema.ts';
 import { relayStandingChanged } from '../allowance/standingChanges.ts';
 
 export type ModelRow = Selectable<AiModelsTable>;
-export type ModelDefinition = Omit<ModelRow, 'enabled' | 'created_at' | 'position' | 'context_tokens'> & {
+export type ModelDefinition = Pick<ModelRow, 'uid' | 'name' | 'group_no'> & {
   /** Left out, a new model gets the default and a redefined one keeps its own. */
   context_tokens?: number;
 };

@@ -3,6 +3,8 @@ import type { ModelFields } from '@vessa/contract';
 import type { Config } from '../../config.ts';
 import type { Database } from '../../db/schema.ts';
 import { ApiError } from '../../http/envelope.ts';
+import { listChannels } from '../channels/channelRepository.ts';
+import { addChannel, baseUrlOf, setChannel } from '../channels/channelService.ts';
 import {
   findModel,
   listModels,
@@ -16,7 +18,9 @@ import {
 const UID_PATTERN = /^[\w.:/-]{1,100}$/;
 
 /** A model as the console sends it; a key left undefined keeps the stored one, which is never read back. */
-export type ModelInput = Omit<ModelFields, 'clearKey'> & {
+export type ModelInput = Omit<ModelFields, 'clearKey' | 'baseUrl'> & {
+  /** The upstream of the model's first channel; left out, its channels stay as they are. */
+  baseUrl?: string;
   /** The prompt budget in tokens; undefined gives a new model the default and keeps a stored one's. */
   contextTokens?: number;
 };
@@ -24,18 +28,16 @@ export type ModelInput = Omit<ModelFields, 'clearKey'> & {
 // Below this a prompt could not hold even a short card with the fixed instructions.
 export const CONTEXT_TOKENS_MIN = 1000;
 
-/** A model as the operator sees it: the key only as whether there is one. */
-export type ModelView = Omit<ModelRow, 'api_key'> & { has_key: boolean };
-
-function baseUrlOf(text: string): string {
-  try {
-    const url = new URL(text);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error();
-    return url.toString().replace(/\/+$/, '');
-  } catch {
-    throw new ApiError('上游地址应为 http(s):// 开头的网址，例如 https://host/v1');
-  }
-}
+/**
+ * A model as the operator sees it, with the upstream of its first channel (the key only as
+ * whether there is one) and how many channels it has.
+ */
+export type ModelView = ModelRow & {
+  base_url: string;
+  upstream_model: string;
+  has_key: boolean;
+  channel_count: number;
+};
 
 function definitionOf(input: ModelInput) {
   if (!UID_PATTERN.test(input.uid)) throw new ApiError('模型id应为 1 到 100 个字母、数字或 _ . : / -');
@@ -49,22 +51,47 @@ function definitionOf(input: ModelInput) {
     uid: input.uid,
     name: input.name.trim(),
     group_no: input.group,
-    base_url: baseUrlOf(input.baseUrl),
-    upstream_model: input.upstreamModel?.trim() || input.uid,
     ...(tokens === undefined ? {} : { context_tokens: tokens }),
   };
 }
 
-/** Adds a model or redefines one; a key left undefined keeps what the model had. */
+/**
+ * Adds a model or redefines one, with the upstream given as its first channel's; a key left
+ * undefined keeps what the channel had. A new model needs an upstream.
+ */
 export async function saveModel(db: Kysely<Database>, input: ModelInput, now = Date.now()): Promise<void> {
   const definition = definitionOf(input);
+  const baseUrl = input.baseUrl === undefined ? undefined : baseUrlOf(input.baseUrl);
   const current = await findModel(db, input.uid);
-  if (current && input.key === undefined) {
-    const { uid, ...change } = definition;
-    await updateModel(db, uid, change);
-    return;
-  }
-  await upsertModel(db, { ...definition, api_key: input.key ?? '' }, now);
+  if (!current && baseUrl === undefined) throw new ApiError('缺少上游地址');
+  await db.transaction().execute(async (trx) => {
+    if (current) {
+      const { uid, ...change } = definition;
+      await updateModel(trx, uid, change);
+    } else {
+      await upsertModel(trx, definition, now);
+    }
+    if (baseUrl !== undefined) {
+      await saveFirstChannel(
+        trx,
+        input.uid,
+        { baseUrl, upstreamModel: input.upstreamModel, key: input.key },
+        now,
+      );
+    }
+  });
+}
+
+async function saveFirstChannel(
+  db: Kysely<Database>,
+  uid: string,
+  upstream: { baseUrl: string; upstreamModel?: string; key?: string },
+  now: number,
+): Promise<void> {
+  const [first] = await listChannels(db, uid);
+  const channel = { ...upstream, upstreamModel: upstream.upstreamModel?.trim() || uid };
+  if (first) await setChannel(db, first.id, channel);
+  else await addChannel(db, uid, { ...channel, key: channel.key ?? '' }, now);
 }
 
 export async function switchModel(db: Kysely<Database>, uid: string, enabled: boolean): Promise<void> {
@@ -82,10 +109,17 @@ export async function orderModels(db: Kysely<Database>, uids: string[]): Promise
 }
 
 export async function modelsForOperator(db: Kysely<Database>): Promise<ModelView[]> {
-  return (await listModels(db, false)).map(({ api_key, ...model }) => ({
-    ...model,
-    has_key: api_key !== '',
-  }));
+  const channels = await listChannels(db);
+  return (await listModels(db, false)).map((model) => {
+    const own = channels.filter((c) => c.model_uid === model.uid);
+    return {
+      ...model,
+      base_url: own[0]?.base_url ?? '',
+      upstream_model: own[0]?.upstream_model ?? '',
+      has_key: (own[0]?.api_key ?? '') !== '',
+      channel_count: own.length,
+    };
+  });
 }
 
 /** Puts the models named by the settings into the table; the settings win for those models. */
@@ -94,15 +128,15 @@ export async function seedModelsFromConfig(db: Kysely<Database>, config: Config)
   if (!config.ai.baseUrl) throw new Error('设置了 VESSA_AI_MODELS 就必须同时设置 VESSA_AI_BASE_URL');
   const now = Date.now();
   for (const model of config.ai.models) {
-    await upsertModel(
+    await saveModel(
       db,
       {
         uid: model.uid,
         name: model.name,
-        group_no: model.group,
-        base_url: config.ai.baseUrl,
-        api_key: config.ai.key ?? '',
-        upstream_model: model.uid,
+        group: model.group,
+        baseUrl: config.ai.baseUrl,
+        upstreamModel: model.uid,
+        key: config.ai.key ?? '',
       },
       now,
     );

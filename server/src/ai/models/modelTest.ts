@@ -4,7 +4,7 @@ import type { ModelTestResult } from '@vessa/contract';
 import type { Database } from '../../db/schema.ts';
 import { ApiError } from '../../http/envelope.ts';
 import { parsedOrUndefined } from '../relay/upstreamJson.ts';
-import { findModel } from './modelRepository.ts';
+import { findChannel, listChannels, type ChannelRow } from '../channels/channelRepository.ts';
 
 // Long enough for a cold upstream to answer one token, short enough that the operator waits.
 export const MODEL_TEST_TIMEOUT_MS = 20_000;
@@ -17,34 +17,90 @@ function errorText(body: unknown, raw: string): string {
   return (typeof message === 'string' ? message : raw).slice(0, ERROR_TEXT_MAX_CHARS);
 }
 
-/**
- * Sends a one-token request through the model's upstream, with the key kept on the server,
- * and answers what came back and how long it took. Nothing is counted against any user.
- */
+/** Tests the channel a model's requests go to first. */
 export async function testModel(
   db: Kysely<Database>,
   uid: string,
   clock: () => number = Date.now,
   timeoutMs = MODEL_TEST_TIMEOUT_MS,
 ): Promise<ModelTestResult> {
-  const model = await findModel(db, uid);
-  if (!model) throw new ApiError(`没有模型 ${uid}`);
+  const [channel] = (await listChannels(db, uid)).filter((c) => c.enabled === 1);
+  if (!channel) throw new ApiError(`没有模型 ${uid}，或它没有启用的通道`);
+  return withStreamUsage(db, channel, await testUpstream(channel, clock, timeoutMs), timeoutMs);
+}
+
+export async function testChannel(
+  db: Kysely<Database>,
+  id: number,
+  clock: () => number = Date.now,
+  timeoutMs = MODEL_TEST_TIMEOUT_MS,
+): Promise<ModelTestResult> {
+  const channel = await findChannel(db, id);
+  if (!channel) throw new ApiError(`没有通道 ${id}`);
+  return withStreamUsage(db, channel, await testUpstream(channel, clock, timeoutMs), timeoutMs);
+}
+
+function upstreamRequest(channel: ChannelRow, body: Record<string, unknown>, timeoutMs: number) {
+  return request(`${channel.base_url}/chat/completions`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(channel.api_key ? { authorization: `Bearer ${channel.api_key}` } : {}),
+    },
+    body: JSON.stringify({
+      model: channel.upstream_model,
+      messages: [{ role: 'user', content: MODEL_TEST_PROMPT }],
+      max_tokens: 1,
+      ...body,
+    }),
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+}
+
+/**
+ * Once a channel answers, asks it for a stream with its usage: a 400 marks the model as refusing
+ * `stream_options`, so the relay stops asking; an answer marks it as taking them.
+ */
+async function withStreamUsage(
+  db: Kysely<Database>,
+  channel: ChannelRow,
+  result: ModelTestResult,
+  timeoutMs: number,
+): Promise<ModelTestResult> {
+  if (!result.ok) return result;
+  try {
+    const response = await upstreamRequest(
+      channel,
+      { stream: true, stream_options: { include_usage: true } },
+      timeoutMs,
+    );
+    const text = await response.body.text();
+    const refused = response.statusCode === 400 && /stream_options/i.test(text);
+    // Any other refusal says nothing of `stream_options`.
+    if (response.statusCode >= 400 && !refused) return result;
+    await db
+      .updateTable('ai_models')
+      .set({ refuses_stream_options: refused ? 1 : 0 })
+      .where('uid', '=', channel.model_uid)
+      .execute();
+    return { ...result, streamUsage: refused ? 'refused' : 'supported' };
+  } catch {
+    return result;
+  }
+}
+
+/**
+ * Sends a one-token request through a channel, with the key kept on the server, and answers
+ * what came back and how long it took. Nothing is counted against any user.
+ */
+async function testUpstream(
+  channel: ChannelRow,
+  clock: () => number,
+  timeoutMs: number,
+): Promise<ModelTestResult> {
   const started = clock();
   try {
-    const response = await request(`${model.base_url}/chat/completions`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        ...(model.api_key ? { authorization: `Bearer ${model.api_key}` } : {}),
-      },
-      body: JSON.stringify({
-        model: model.upstream_model,
-        messages: [{ role: 'user', content: MODEL_TEST_PROMPT }],
-        max_tokens: 1,
-        stream: false,
-      }),
-      signal: AbortSignal.timeout(timeoutMs),
-    });
+    const response = await upstreamRequest(channel, { stream: false }, timeoutMs);
     const raw = await response.body.text();
     const latencyMs = clock() - started;
     const body = parsedOrUndefined(raw);

@@ -13,18 +13,15 @@ import type { AllowanceService } from '../allowance/allowanceService.ts';
 import { collectReply, isFirstAttempt, replyIdOf } from '../replies/replyRoutes.ts';
 import type { ReplyKey } from '../replies/replyRepository.ts';
 import type { ReplyStore } from '../replies/replyStore.ts';
-import {
-  forward,
-  type ChatBody,
-  type Forwarded,
-  type ForwardingParts,
-  type RequestContext,
-} from './forwarding.ts';
+import type { ChatBody, Forwarded, ForwardingParts, RequestContext } from './forwarded.ts';
+import { forward } from './forwarding.ts';
 import { HeldUse } from './heldUse.ts';
 import { refuse } from './refusals.ts';
 import { relayError, writeJson } from './relayErrors.ts';
 import { bearerKey, type RelayKeys } from './relayKeys.ts';
-import type { Upstream, Upstreams } from './upstreams.ts';
+import type { Upstreams } from './upstreams.ts';
+import { upstreamBody } from './upstreamBody.ts';
+import type { UsageLog } from '../usage/usageLog.ts';
 
 function writeError(
   response: ServerResponse,
@@ -47,15 +44,6 @@ function refuseBody(response: ServerResponse, refusal: BodyRefusal): void {
   writeError(response, status, 'invalid_request_error', code, message);
 }
 
-/** The body as the upstream gets it, under its own model name; null when it cannot be written. */
-function upstreamBody(body: ChatBody, { model }: Upstream): string | null {
-  try {
-    return JSON.stringify({ ...body, model: model.upstream_model });
-  } catch {
-    return null;
-  }
-}
-
 function chatBody(body: unknown): ChatBody | undefined {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined;
   const model = (body as ChatBody).model;
@@ -72,6 +60,7 @@ interface ChatRequest {
 
 export interface ChatRelayParts {
   app: FastifyInstance;
+  usage: UsageLog;
   keys: RelayKeys;
   allowances: AllowanceService;
   replies: ReplyStore;
@@ -81,8 +70,8 @@ export interface ChatRelayParts {
 
 /**
  * `POST /v1/chat/completions`, answered on Node's own request and response: checks the user's
- * own key, the model and today's allowance, then forwards to the model's upstream with the key
- * kept on the server. A use is given back when the upstream answers with an error or no answer
+ * own key, the model and today's allowance, then forwards to one of the model's channels with the
+ * key kept on the server. A use is given back when the upstream answers with an error or no answer
  * at all; once a reply has begun it counts. The upstream's bytes are written to the caller as
  * they come, without a stream in between.
  *
@@ -90,11 +79,26 @@ export interface ChatRelayParts {
  * upstream to the end even when the app hangs up, so the app can collect it later. Such a request
  * waits until its id is known to be free, unless the app says it is the id's first.
  */
-export function chatRelay({ app, keys, allowances, replies, upstreams, agent }: ChatRelayParts): RawHandler {
+export function chatRelay({
+  app,
+  keys,
+  allowances,
+  replies,
+  upstreams,
+  agent,
+  usage,
+}: ChatRelayParts): RawHandler {
   const bodyLimit = bodyLimitFor('relay', app.config);
   const requestId = requestIdMaker(app.config.trustProxy !== false);
   const { metrics } = app;
-  const forwarding: ForwardingParts = { agent, replies, metrics, timeoutMs: app.config.ai.timeoutMs };
+  const forwarding: ForwardingParts = {
+    agent,
+    replies,
+    metrics,
+    health: app.channelHealth,
+    usage,
+    timeoutMs: app.config.ai.timeoutMs,
+  };
 
   async function relay(request: IncomingMessage, response: ServerResponse, context: RequestContext) {
     // Streams may stay quiet while the model thinks; the upstream time-out bounds them instead.
@@ -109,20 +113,30 @@ export function chatRelay({ app, keys, allowances, replies, upstreams, agent }: 
     // What memory holds is used without waiting a turn for it: in a burst, every request pays
     // for every turn it waits.
     const found = body && upstreams.find(body.model);
-    const upstream = found instanceof Promise ? await found : found;
+    const model = found instanceof Promise ? await found : found;
     // Written before a use is taken: a body that cannot be sent costs none.
-    const payload = body && upstream && upstreamBody(body, upstream);
+    const payload = body && model && upstreamBody(body, model.model, true);
     if (payload === null) return refuseBody(response, 'malformed');
-    const taken = body && allowances.takeRelayUse(signed, body.model, upstream?.model.group_no);
+    const taken = body && allowances.takeRelayUse(signed, body.model, model?.model.group_no);
     const use = taken instanceof Promise ? await taken : taken;
     if (!body || !use) return refuseUntaken(response, key, body);
     const underWay = new HeldUse(allowances, use);
     context.use = underWay;
-    if (!upstream || !payload) {
+    // A model whose channels are all switched off is as unavailable as one switched off itself.
+    if (!model || !payload || model.channels.length === 0) {
       underWay.giveBack();
       return refuse(response, 'model');
     }
-    const forwarded: Forwarded = { response, upstream, body, payload, use: underWay, context };
+    const forwarded: Forwarded = {
+      response,
+      userId: use.key.userId,
+      replyId,
+      upstreams: model,
+      body,
+      payload,
+      use: underWay,
+      context,
+    };
     if (replyId === undefined) return forward(forwarding, forwarded);
     return relayKept(request, forwarded, { userId: use.key.userId, replyId });
   }

@@ -1,96 +1,52 @@
 import type { IncomingHttpHeaders, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Agent, Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { merged } from '../../common/merged.ts';
 import { isJson } from '../../http/rawBody.ts';
-import { REQUEST_ID_HEADER } from '../../http/requestIds.ts';
-import type { Metrics } from '../../metrics/metrics.ts';
-import { countActiveStream, countUpstreamError, timeFirstToken } from '../../metrics/relayMetrics.ts';
+import {
+  countActiveStream,
+  countChannelOutcome,
+  countUpstreamError,
+  timeFirstToken,
+} from '../../metrics/relayMetrics.ts';
+import { channelOrder } from '../channels/channelOrder.ts';
 import { keepStream, keepWhole, type StreamKeeper } from '../replies/keptReply.ts';
 import { interruptedEventText } from '../replies/replyEvents.ts';
-import type { LiveReply, ReplyStore } from '../replies/replyStore.ts';
-import { RELAY_HEADERS, writeJson } from './relayErrors.ts';
+import { AnswerTail, estimatedCounts, type TokenCounts } from './answerTail.ts';
+import { bodyFor, upstreamBody } from './upstreamBody.ts';
+import type { LiveReply } from '../replies/replyStore.ts';
+import type { Forwarded, ForwardingParts } from './forwarded.ts';
+import { passedHeaders } from './passedHeaders.ts';
+import { writeJson } from './relayErrors.ts';
 import {
   HUNG_UP,
+  isChannelFault,
   isTimeout,
+  retryAfterMs,
+  SHORT_WAIT_MS,
   SHUT_DOWN,
   TIMED_OUT,
-  UPSTREAM_AUTH_FAILED,
   UPSTREAM_TIMEOUT,
   UPSTREAM_UNREACHABLE,
   upstreamFailure,
+  upstreamMessage,
   type Failure,
 } from './upstreamFailures.ts';
 import type { Upstream } from './upstreams.ts';
 
-// Upstream headers worth passing on; hop-by-hop and length headers are the server's own business.
-const PASSED_HEADERS = ['content-type', 'retry-after', 'openai-processing-ms'];
-// The upstream's own request id goes on under another name: the id a user reports must be the
-// one this server's log lines carry.
-const UPSTREAM_REQUEST_ID_HEADER = 'x-upstream-request-id';
-
-function passedHeaders(headers: IncomingHttpHeaders): OutgoingHttpHeaders {
-  const passed: OutgoingHttpHeaders = {};
-  for (const name of PASSED_HEADERS) {
-    const value = headers[name];
-    if (value !== undefined) passed[name] = value;
-  }
-  const upstreamId = headers[REQUEST_ID_HEADER];
-  if (upstreamId !== undefined) passed[UPSTREAM_REQUEST_ID_HEADER] = upstreamId;
-  return merged(RELAY_HEADERS, passed);
-}
-
-export type ChatBody = Record<string, unknown> & { model: string };
-
-/** A use taken for a request: spent once a reply has begun, given back when none came. */
-export interface UseUnderWay {
-  giveBack: () => void;
-  spend: () => void;
-  /** Neither spent nor given back yet. */
-  readonly open: boolean;
-}
-
-export interface RequestContext {
-  /** The use the request took, for a failure to give back and the response's close to end. */
-  use?: UseUnderWay & { closed(cutByServer: boolean): void };
-  /** The request's logger, its lines carrying the request id. */
-  log: () => FastifyBaseLogger;
-  /** When the request came, on the performance clock. */
-  startedAt: number;
-  /** What else is to be done once the response has closed. */
-  onClose?: () => void;
-}
-
-/** What every forwarded request shares. */
-export interface ForwardingParts {
-  agent: Agent;
-  replies: ReplyStore;
-  metrics: Metrics;
-  timeoutMs: number;
-}
-
-/** One request as it is forwarded, and what it is given. */
-export interface Forwarded {
-  response: ServerResponse;
-  upstream: Upstream;
-  body: ChatBody;
-  /** The body as the upstream gets it, written before the use was taken. */
-  payload: string;
-  use: UseUnderWay;
-  context: RequestContext;
-  /** The reply kept under the request's reply id, if it names one. */
-  kept?: LiveReply;
-}
-
+// What the usage log records for a caller that left before any answer, as proxies log it.
+const CALLER_LEFT = 499;
 /**
- * What is done with the answer's bytes, decided when its status and headers arrive: passed on,
- * passed on and kept, kept whole and then answered, read as an error, or dropped.
+ * What is done with the answer's bytes, decided when its status and headers arrive: held until
+ * the first byte (a stream may still fail over until then), passed on, passed on and kept, kept
+ * whole and then answered, read as an error, or dropped.
  */
-type Mode = 'pass' | 'keep stream' | 'keep whole' | 'failure' | 'ignore';
+type Mode = 'first byte' | 'pass' | 'keep stream' | 'keep whole' | 'failure' | 'ignore';
 
 /**
- * Forwards a request to its model's upstream with the server's key, and passes the answer on
- * as it comes, keeping it when the request names a reply id.
+ * Forwards a request to its model's channels with the server's key, and passes the answer on
+ * as it comes, keeping it when the request names a reply id. A channel that fails before its
+ * first byte hands the same request to the next.
  */
 export function forward(parts: ForwardingParts, forwarded: Forwarded): void {
   // The caller hung up before its request went on: nothing is asked of the upstream.
@@ -98,11 +54,24 @@ export function forward(parts: ForwardingParts, forwarded: Forwarded): void {
   new Forwarding(parts, forwarded).start();
 }
 
-/** A request on its way to the upstream, as undici's handler of the upstream's answer. */
-class Forwarding implements Dispatcher.DispatchHandler {
+/** A request on its way to its channels, as undici's handler of each channel's answer. */
+class Forwarding {
   private readonly response: ServerResponse;
   private readonly kept: LiveReply | undefined;
   private readonly streamed: boolean;
+  /** The channels still to try, in order. */
+  private readonly next: Upstream[];
+  private channel!: Upstream;
+  /** Counts the dispatches, so that the late news of one left behind is ignored. */
+  private attempt = 0;
+  private attemptAt = 0;
+  private waitedOnce = false;
+  /** Usage is not asked for again of a channel that refused `stream_options`. */
+  private withoutUsage = false;
+  private failedOver = 0;
+  private firstByteMs: number | null = null;
+  private tail: AnswerTail | undefined;
+  private recorded = false;
   private controller: Dispatcher.DispatchController | undefined;
   /** Why the relay stopped asking, once it has. */
   private reason: Error | undefined;
@@ -110,8 +79,9 @@ class Forwarding implements Dispatcher.DispatchHandler {
   private status = 0;
   private mode: Mode = 'ignore';
   private keeper: StreamKeeper | undefined;
+  private headers: IncomingHttpHeaders = {};
   private outHeaders: OutgoingHttpHeaders = {};
-  private readonly texts: Buffer[] = [];
+  private texts: Buffer[] = [];
   private timed = false;
 
   constructor(
@@ -121,11 +91,13 @@ class Forwarding implements Dispatcher.DispatchHandler {
     this.response = forwarded.response;
     this.kept = forwarded.kept;
     this.streamed = forwarded.body.stream === true;
+    const { channels } = forwarded.upstreams;
+    this.next = channels.length === 1 ? [...channels] : channelOrder(channels);
   }
 
   start(): void {
-    const { metrics, timeoutMs, agent } = this.parts;
-    const { upstream, payload, context } = this.forwarded;
+    const { metrics } = this.parts;
+    const { context } = this.forwarded;
     if (this.kept) this.kept.stop = () => this.abort(SHUT_DOWN);
     countActiveStream(metrics, 1);
     context.onClose = () => {
@@ -133,42 +105,60 @@ class Forwarding implements Dispatcher.DispatchHandler {
       // The caller hung up: stop the upstream work too, unless the answer is being kept.
       if (!this.kept && !this.response.writableFinished) this.abort(HUNG_UP);
     };
-    this.timer = setTimeout(() => this.abort(TIMED_OUT), timeoutMs);
+    const { health } = this.parts;
+    const first = this.next.findIndex((u) => health.take(u.channel.id));
+    // Every channel rests: the likeliest is asked all the same rather than none.
+    const [channel] = this.next.splice(Math.max(first, 0), 1);
+    this.dispatch(channel);
+  }
+
+  private dispatch(channel: Upstream): void {
+    const { agent, timeoutMs } = this.parts;
+    const { body, payload, upstreams } = this.forwarded;
+    this.channel = channel;
+    const attempt = ++this.attempt;
+    this.attemptAt = performance.now();
+    this.status = 0;
+    this.mode = 'ignore';
+    this.texts = [];
+    this.outHeaders = {};
+    this.controller = undefined;
+    const firstByteMs = this.streamed
+      ? Math.min(upstreams.model.first_byte_timeout_ms, timeoutMs)
+      : timeoutMs;
+    this.timer = setTimeout(() => this.abort(TIMED_OUT), firstByteMs);
+    const current = () => attempt === this.attempt;
+    const model = channel.channel.upstream_model;
+    // Rare: a channel refused to be asked for usage, and is asked again without.
+    const written = this.withoutUsage ? upstreamBody(body, upstreams.model, false)! : payload;
     agent.dispatch(
       {
-        origin: upstream.origin,
-        path: upstream.path,
+        origin: channel.origin,
+        path: channel.path,
         method: 'POST',
-        headers: this.streamed ? upstream.headers.streamed : upstream.headers.whole,
-        body: payload,
+        headers: this.streamed ? channel.headers.streamed : channel.headers.whole,
+        body: bodyFor(written, model),
       },
-      this,
+      {
+        onRequestStart: (controller) => {
+          if (!current()) return controller.abort(this.reason ?? HUNG_UP);
+          this.controller = controller;
+          if (this.reason) controller.abort(this.reason);
+        },
+        onResponseStart: (_c, status, headers) => {
+          if (current()) this.answered(status, headers as IncomingHttpHeaders);
+        },
+        onResponseData: (_c, chunk) => {
+          if (current()) this.passOn(chunk);
+        },
+        onResponseEnd: () => {
+          if (current()) this.ended();
+        },
+        onResponseError: (_c, error) => {
+          if (current()) this.broke(error);
+        },
+      },
     );
-  }
-
-  onRequestStart(controller: Dispatcher.DispatchController): void {
-    this.controller = controller;
-    if (this.reason) controller.abort(this.reason);
-  }
-
-  onResponseStart(_controller: Dispatcher.DispatchController, status: number, headers: unknown): void {
-    clearTimeout(this.timer);
-    this.status = status;
-    this.answered(headers as IncomingHttpHeaders);
-  }
-
-  onResponseData(_controller: Dispatcher.DispatchController, chunk: Buffer): void {
-    this.passOn(chunk);
-  }
-
-  onResponseEnd(): void {
-    this.ended();
-  }
-
-  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
-    clearTimeout(this.timer);
-    if (this.status === 0) this.neverAnswered(error);
-    else this.brokeOff(error);
   }
 
   private abort(why: Error): void {
@@ -176,38 +166,40 @@ class Forwarding implements Dispatcher.DispatchHandler {
     this.controller?.abort(why);
   }
 
-  /** The upstream's status and headers came: the use is spent or given back, the answer begun. */
-  private answered(headers: IncomingHttpHeaders): void {
-    const { status, kept } = this;
-    if (status >= 400) countUpstreamError(this.parts.metrics, status);
-    if (status === 401 || status === 403) {
-      // The server's own upstream key was refused; a 401 would sign the user out of the app.
-      this.log().error({ model: this.modelUid, status }, 'AI upstream refused the server key');
-      return this.fail(UPSTREAM_AUTH_FAILED);
-    }
+  /** The channel's status and headers came: an error is read, an answer awaits its first byte. */
+  private answered(status: number, headers: IncomingHttpHeaders): void {
+    this.status = status;
+    this.headers = headers;
     this.outHeaders = passedHeaders(headers);
-    // A kept reply's error body is read first, to be stored with it.
-    if (kept && status >= 400) {
+    if (status >= 400) {
+      clearTimeout(this.timer);
+      countUpstreamError(this.parts.metrics, status);
       this.mode = 'failure';
       return;
     }
-    if (status >= 400) this.forwarded.use.giveBack();
-    else this.forwarded.use.spend();
-    if (this.streamed && status < 400) {
+    if (this.streamed) {
       this.outHeaders['cache-control'] = 'no-cache';
       this.outHeaders['x-accel-buffering'] = 'no';
     }
-    this.beginAnswer(headers);
+    this.mode = 'first byte';
   }
 
-  private beginAnswer(headers: IncomingHttpHeaders): void {
-    const { response, kept } = this;
+  /** The first byte of an answer: the use is spent, the channel did its part, the answer begins. */
+  private begin(): void {
+    clearTimeout(this.timer);
+    const { response, kept, headers, parts } = this;
+    this.forwarded.use.spend();
+    const now = performance.now();
+    this.firstByteMs = Math.round(now - this.forwarded.context.startedAt);
+    parts.health.succeeded(this.channel.channel.id, now - this.attemptAt);
+    countChannelOutcome(parts.metrics, this.channel.channel, 'answered', now - this.attemptAt);
+    this.tail = new AnswerTail();
     if (!kept) {
       this.mode = 'pass';
       response.writeHead(this.status, this.outHeaders);
     } else if (this.streamed && !isJson(headers['content-type'])) {
       this.mode = 'keep stream';
-      this.keeper = keepStream(kept, this.parts.replies);
+      this.keeper = keepStream(kept, parts.replies);
       response.writeHead(200, this.outHeaders);
     } else {
       // A service that ignores `stream` answers one JSON body: it is kept as a whole answer.
@@ -218,30 +210,70 @@ class Forwarding implements Dispatcher.DispatchHandler {
   // The bytes go on first and the bookkeeping after: in a burst, each caller's first token
   // waits for the work done before it on the one event thread.
   private passOn(chunk: Buffer): void {
+    if (this.mode === 'first byte') this.begin();
     const { mode, response, controller } = this;
     if (mode === 'pass') {
       if (!response.write(chunk) && controller && !controller.paused) {
         controller.pause();
         response.once('drain', () => this.controller?.resume());
       }
+      this.tail!.push(chunk);
     } else if (mode === 'keep stream') {
       if (!response.destroyed) response.write(chunk);
       this.keeper!.read(chunk);
+      this.tail!.push(chunk);
     } else if (mode !== 'ignore') {
       this.texts.push(chunk);
     }
-    if (!this.timed && this.status < 400 && mode !== 'ignore') {
+    if (!this.timed && mode !== 'failure' && mode !== 'ignore') {
       this.timed = true;
       timeFirstToken(this.parts.metrics, this.forwarded.context.startedAt);
     }
   }
 
   private ended(): void {
+    if (this.mode === 'first byte') this.begin();
     const { mode, response } = this;
     if (mode === 'pass' || mode === 'keep stream') response.end();
     if (mode === 'keep stream') this.keeper!.ended();
-    if (mode === 'failure') this.fail(upstreamFailure(this.status, this.text()));
+    if (mode === 'failure') this.refused();
     if (mode === 'keep whole') this.answerWhole();
+    if (mode === 'pass' || mode === 'keep stream' || mode === 'keep whole') this.answeredWhole();
+  }
+
+  /** An answer ended: what the upstream counted is recorded, and a moderated one costs nothing. */
+  private answeredWhole(): void {
+    const tail = this.tail!;
+    if (this.mode === 'keep whole') tail.push(Buffer.concat(this.texts));
+    const filtered = tail.contentFiltered();
+    if (filtered) this.forwarded.use.giveBackSpent();
+    this.record(this.status, filtered ? 'content_filtered' : null);
+  }
+
+  /** Adds the request to the usage log, once, with the counts read from the answer's end. */
+  private record(status: number, errorCode: string | null): void {
+    if (this.recorded) return;
+    this.recorded = true;
+    const { forwarded, tail } = this;
+    const counts: TokenCounts | undefined =
+      tail && (tail.usage() ?? estimatedCounts(forwarded.body, this.kept?.content.length || tail.passed));
+    this.parts.usage.record({
+      created_at: Date.now(),
+      user_id: forwarded.userId,
+      model_uid: forwarded.upstreams.model.uid,
+      channel_id: this.channel?.channel.id ?? null,
+      status,
+      error_code: errorCode,
+      first_byte_ms: this.firstByteMs,
+      total_ms: Math.round(performance.now() - forwarded.context.startedAt),
+      prompt_tokens: counts?.prompt ?? 0,
+      completion_tokens: counts?.completion ?? 0,
+      cached_tokens: counts?.cached ?? 0,
+      tokens_estimated: counts?.estimated ? 1 : 0,
+      reply_id: forwarded.replyId ?? null,
+      retried: this.waitedOnce ? 1 : 0,
+      failed_over: this.failedOver,
+    });
   }
 
   /** Keeps the whole answer, then answers it. */
@@ -252,32 +284,83 @@ class Forwarding implements Dispatcher.DispatchHandler {
     this.response.end(whole);
   }
 
-  /** The upstream failed before it answered: timed out, unreachable, or let go of by the relay. */
-  private neverAnswered(error: Error): void {
-    const { reason, parts } = this;
-    if (reason === HUNG_UP) return this.forwarded.use.giveBack();
-    if (isTimeout(error, reason)) {
-      countUpstreamError(parts.metrics, 'timeout');
-      return this.fail(UPSTREAM_TIMEOUT);
+  /** The channel answered with an error: waited out, handed to the next channel, or answered. */
+  private refused(): void {
+    const { status, headers } = this;
+    const text = this.text();
+    if (status === 400 && !this.withoutUsage && this.streamed && /stream_options/i.test(text)) {
+      // A service that refuses to be asked for usage is asked again without.
+      this.withoutUsage = true;
+      return this.dispatch(this.channel);
     }
-    countUpstreamError(parts.metrics, 'unreachable');
-    if (reason !== SHUT_DOWN) {
-      this.log().warn({ err: error, model: this.modelUid }, 'AI upstream unreachable');
+    if (!isChannelFault(status)) return this.fail(upstreamFailure(status, text));
+    if (status === 429 && !this.waitedOnce) {
+      const waitMs = retryAfterMs(headers['retry-after'], Date.now());
+      if (waitMs !== undefined && waitMs <= SHORT_WAIT_MS) {
+        this.waitedOnce = true;
+        this.timer = setTimeout(() => this.dispatch(this.channel), waitMs);
+        return;
+      }
     }
-    this.fail(UPSTREAM_UNREACHABLE);
+    if (status === 401 || status === 403) {
+      this.log().error(
+        { model: this.modelUid, channel: this.channel.channel.id, status },
+        'AI upstream refused the server key',
+      );
+    }
+    this.failOver(upstreamFailure(status, text), upstreamMessage(status, text));
   }
 
-  /** The upstream broke off an answer it had begun. */
-  private brokeOff(error: Error): void {
-    const { mode, response } = this;
+  /** The channel failed before its first byte: timed out, unreachable, or let go of by the relay. */
+  private neverAnswered(error: Error): void {
+    const { reason, parts } = this;
+    if (reason === HUNG_UP) {
+      parts.health.release(this.channel.channel.id);
+      this.record(CALLER_LEFT, 'caller_hung_up');
+      return this.forwarded.use.giveBack();
+    }
+    if (reason === SHUT_DOWN) {
+      parts.health.release(this.channel.channel.id);
+      return this.fail(UPSTREAM_UNREACHABLE);
+    }
+    if (isTimeout(error, reason)) {
+      countUpstreamError(parts.metrics, 'timeout');
+      return this.failOver(UPSTREAM_TIMEOUT, '首字节超时');
+    }
+    countUpstreamError(parts.metrics, 'unreachable');
+    this.log().warn(
+      { err: error, model: this.modelUid, channel: this.channel.channel.id },
+      'AI upstream unreachable',
+    );
+    this.failOver(UPSTREAM_UNREACHABLE, `连接失败：${error.message}`);
+  }
+
+  /** Rests the channel and asks the next; with none left, the failure is the answer. */
+  private failOver(failure: Failure, message: string): void {
+    const { health, metrics } = this.parts;
+    health.failed(this.channel.channel.id, message);
+    countChannelOutcome(metrics, this.channel.channel, 'failed');
+    const index = this.next.findIndex((u) => health.take(u.channel.id));
+    // A request let go of by the caller or the server goes no further; one that timed out does.
+    if (index < 0 || (this.reason && this.reason !== TIMED_OUT)) return this.fail(failure);
+    this.reason = undefined;
+    this.failedOver += 1;
+    this.dispatch(this.next.splice(index, 1)[0]);
+  }
+
+  private broke(error: Error): void {
+    clearTimeout(this.timer);
+    const { mode } = this;
+    if (this.status === 0 || mode === 'first byte') return this.neverAnswered(error);
     if (mode === 'ignore') return;
     if (!this.reason) {
       this.log().warn({ err: error, model: this.modelUid }, 'AI upstream broke off');
     }
-    if (mode === 'pass') response.destroy();
+    if (mode === 'pass' || mode === 'keep stream') this.record(this.status, 'reply_interrupted');
+    if (mode === 'pass') this.response.destroy();
     if (mode === 'keep stream') {
       // The app keeps what it has and sees the answer was cut off.
-      if (!response.destroyed) response.end(interruptedEventText());
+      if (!this.response.destroyed) this.response.end(interruptedEventText());
       this.keeper!.brokeOff();
     }
     if (mode === 'failure') this.fail(upstreamFailure(this.status, ''));
@@ -289,8 +372,12 @@ class Forwarding implements Dispatcher.DispatchHandler {
   private fail(failure: Failure): void {
     const { response, kept } = this;
     this.forwarded.use.giveBack();
+    this.record(failure.status, failure.body.error.code);
     if (kept) void this.parts.replies.end(kept, { status: 'failed', error: failure.body });
-    if (!response.headersSent && !response.destroyed) writeJson(response, failure.status, failure.body);
+    // The last channel's `Retry-After` and request id go along with its refusal.
+    if (!response.headersSent && !response.destroyed) {
+      writeJson(response, failure.status, failure.body, this.outHeaders);
+    }
   }
 
   private text(): string {
@@ -302,6 +389,6 @@ class Forwarding implements Dispatcher.DispatchHandler {
   }
 
   private get modelUid(): string {
-    return this.forwarded.upstream.model.uid;
+    return this.forwarded.upstreams.model.uid;
   }
 }

@@ -1,6 +1,6 @@
 import type { AllowanceService } from '../allowance/allowanceService.ts';
 import type { TakenUse } from '../allowance/takenUse.ts';
-import type { UseUnderWay } from './forwarding.ts';
+import type { UseUnderWay } from './forwarded.ts';
 
 /** A use a request took, from the take until its response has closed. */
 export class HeldUse implements UseUnderWay {
@@ -27,12 +27,16 @@ export class HeldUse implements UseUnderWay {
     this.land();
   }
 
+  /** A reply begun that is not the user's to pay for: the upstream's moderation stopped it. */
+  giveBackSpent(): void {
+    if (this.state !== 'spent') return;
+    this.state = 'given back';
+    this.allowances.giveBackSpent(this.use);
+  }
+
   /** The response has closed; `cutByServer` when the server cut it (a stop past its time limit). */
   closed(cutByServer: boolean): void {
-    if (this.state === 'spent' && cutByServer) {
-      this.state = 'given back';
-      this.allowances.giveBackSpent(this.use);
-    }
+    if (cutByServer) this.giveBackSpent();
     this.land();
   }
 

@@ -12,6 +12,7 @@ import { refusalError } from './refusals.ts';
 import { RELAY_HEADERS, sendError } from './relayErrors.ts';
 import { bearerKey, type RelayKeys } from './relayKeys.ts';
 import { Upstreams } from './upstreams.ts';
+import { UsageLog } from '../usage/usageLog.ts';
 
 // Room for 1,000 streams at once to one upstream, with some left for plain requests.
 const UPSTREAM_CONNECTIONS = 1200;
@@ -46,10 +47,15 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, allowances:
     write: writerThread?.write,
   });
   replies.startPurging();
+  const usage = new UsageLog(app.db, app.config.usageKeepMs, app.clock, (error) =>
+    app.log.error({ err: error }, 'AI usage log could not be stored'),
+  );
   // Before the database closes: what arrived of each reply still arriving is stored.
   app.addHook('preClose', async () => {
     await replies.close();
     await writerThread?.close();
+    // After the replies: a reply stopped at close is recorded as it ends.
+    await usage.close();
   });
   app.addHook('onClose', async () => agent.close());
   const upstreams = new Upstreams(app.db, app.clock);
@@ -58,7 +64,7 @@ export function registerRelay(app: FastifyInstance, keys: RelayKeys, allowances:
     app,
     'POST',
     RELAY_CHAT_PATH,
-    chatRelay({ app, keys, allowances, replies, upstreams, agent }),
+    chatRelay({ app, keys, allowances, replies, upstreams, agent, usage }),
   );
 
   const relayRoutes = async (v1: FastifyInstance) => {

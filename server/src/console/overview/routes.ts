@@ -6,6 +6,6 @@ import { overview } from './service.ts';
 
 export function overviewRoutes(app: FastifyInstance): void {
   operatorApi(app, consoleApi.overview, z.object({}), () =>
-    overview(app.db, app.config.timeZone, app.clock()),
+    overview(app.db, app.config.timeZone, app.clock(), app.channelHealth),
   );
 }

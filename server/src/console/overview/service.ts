@@ -1,22 +1,27 @@
 import type { Kysely } from 'kysely';
+import type { ChannelHealth } from '../../ai/channels/channelHealth.ts';
+import { listChannels } from '../../ai/channels/channelRepository.ts';
 import { listModels } from '../../ai/models/modelRepository.ts';
 import { dayKey, daysUpTo, dayStart } from '../../common/localTime.ts';
 import type { Database } from '../../db/schema.ts';
 import { pendingVoucherCount } from '../../membership/service.ts';
+import { usageBuckets } from '../usage/repository.ts';
 import * as repo from './repository.ts';
 
 export const OVERVIEW_DAYS = 30;
 
 /** The figures of the overview page, each series laid over the same 30 days. */
-export async function overview(db: Kysely<Database>, timeZone: string, now: number) {
+export async function overview(db: Kysely<Database>, timeZone: string, now: number, health: ChannelHealth) {
   const days = daysUpTo(now, OVERVIEW_DAYS, timeZone);
-  const [uses, signUps, memberships, users, pending, models] = await Promise.all([
+  const [uses, signUps, memberships, users, pending, models, buckets, channels] = await Promise.all([
     repo.modelUsesSince(db, days[0]),
     repo.signUpTimesSince(db, dayStart(days[0], timeZone)),
     repo.runningMemberships(db, now),
     repo.userCount(db),
     pendingVoucherCount(db),
     listModels(db, false),
+    usageBuckets(db, dayStart(days[0], timeZone)),
+    listChannels(db),
   ]);
   const names = new Map(models.map((m) => [m.uid, m.name]));
   const index = new Map(days.map((day, i) => [day, i]));
@@ -31,12 +36,55 @@ export async function overview(db: Kysely<Database>, timeZone: string, now: numb
     const at = index.get(dayKey(time, timeZone));
     if (at !== undefined) newUsers[at] += 1;
   }
+  const usage = new Map<string, { requests: number[]; tokens: number[]; errors: number[] }>();
+  for (const bucket of buckets) {
+    const at = index.get(dayKey(bucket.at, timeZone));
+    if (at === undefined) continue;
+    let series = usage.get(bucket.model_uid);
+    if (!series) {
+      const zeros = () => new Array<number>(days.length).fill(0);
+      series = { requests: zeros(), tokens: zeros(), errors: zeros() };
+      usage.set(bucket.model_uid, series);
+    }
+    series.requests[at] += bucket.requests;
+    series.tokens[at] += bucket.tokens;
+    series.errors[at] += bucket.errors;
+  }
   const sponsors = memberships.reduce((sum, m) => sum + m.users, 0);
   return {
     days,
     requests: [...byModel].map(([uid, counts]) => ({ uid, name: names.get(uid) ?? uid, counts })),
+    usage: [...usage].map(([uid, series]) => ({ uid, name: names.get(uid) ?? uid, ...series })),
+    upstreamAlerts: upstreamAlerts(channels, health, names),
     newUsers,
     pendingVouchers: pending,
     memberships: { users, sponsors, byTier: memberships },
   };
+}
+
+// What a channel's last error says when the upstream refused the operator's key.
+const KEY_REFUSED = /^HTTP 40[13]/;
+
+/**
+ * The models whose key an upstream refuses, with its message: nobody can use a model until the
+ * operator fixes that. Only channels that rest now count, so a fixed key clears the alert.
+ */
+function upstreamAlerts(
+  channels: { id: number; model_uid: string; enabled: number }[],
+  health: ChannelHealth,
+  names: Map<string, string>,
+) {
+  return channels.flatMap((channel) => {
+    const stats = health.stats(channel.id);
+    const message = stats.lastError?.message;
+    if (!channel.enabled || stats.state === 'ok' || !message || !KEY_REFUSED.test(message)) return [];
+    return [
+      {
+        uid: channel.model_uid,
+        name: names.get(channel.model_uid) ?? channel.model_uid,
+        channel: channel.id,
+        message,
+      },
+    ];
+  });
 }

@@ -19,6 +19,8 @@ import { chatBranchesMigration } from './0640_chat_branches.ts';
 import { redemptionCodesMigration } from './0750_redemption_codes.ts';
 import { picturePathsMigration } from './0760_picture_paths.ts';
 import { accountDeletionsMigration } from './0770_account_deletions.ts';
+import { modelChannelsMigration } from './0780_model_channels.ts';
+import { usageLogMigration } from './0790_usage_log.ts';
 
 // Names sort in the order they run; a new migration takes the next number.
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -42,5 +44,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0750_redemption_codes': redemptionCodesMigration(dialect),
     '0760_picture_paths': picturePathsMigration,
     '0770_account_deletions': accountDeletionsMigration,
+    '0780_model_channels': modelChannelsMigration(dialect),
+    '0790_usage_log': usageLogMigration(dialect),
   };
 }
