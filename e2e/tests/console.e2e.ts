@@ -174,7 +174,10 @@ describe('the operator console at 1280×800', () => {
 
       const { page, problems } = await signedInConsole();
       await page.getByRole('menuitem', { name: '模型' }).click();
-      await page.getByRole('row', { name: /duo/ }).getByRole('button', { name: '通道', exact: true }).click();
+      const row = page.getByRole('row', { name: /duo/ });
+      await row.waitFor();
+      await keepScreenshot(page, 'console-models');
+      await row.getByRole('button', { name: '2 个通道' }).click();
       const drawer = page.getByRole('dialog', { name: '双通道模型（duo）的通道' });
       const resting = drawer.getByRole('row', { name: /暂停使用/ });
       await resting.getByText(/连接失败/).waitFor();
