@@ -38,7 +38,8 @@ describe.each(DIALECTS)('operator verbs for models and the default role on %s', 
   });
 
   it('adds, changes and removes a model’s channels, the key only from the environment', async () => {
-    await run('model-add', 'local', '本地模型', '1', 'http://127.0.0.1:11434/v1');
+    await run('model-add', 'local', '本地模型', '1', 'http://127.0.0.1:11434/v1', '--first-byte', '90');
+    expect(await findModel(t.app.db, 'local')).toMatchObject({ first_byte_timeout_ms: 90_000 });
     process.env.VESSA_MODEL_KEY = 'sk-second-secret';
     try {
       await run(

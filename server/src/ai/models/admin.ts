@@ -6,10 +6,10 @@ import { modelsForOperator, saveModel, switchModel } from './modelService.ts';
 
 const modelAdd: AdminCommand = {
   name: 'model-add',
-  usage: `model-add <模型id> <显示名> <组1|2> <上游地址> [上游模型名] [--context <token数>]`,
-  summary: `添加或修改模型，上游即它的第一个通道（密钥取自环境变量 ${KEY_VARIABLE}；上下文预算默认 32000）`,
+  usage: `model-add <模型id> <显示名> <组1|2> <上游地址> [上游模型名] [--context <token数>] [--first-byte <秒>]`,
+  summary: `添加或修改模型，上游即它的第一个通道（密钥取自环境变量 ${KEY_VARIABLE}；上下文预算默认 32000；--first-byte 是流式回答等首字的秒数，超时换下一个通道，默认 30）`,
   async run(ctx, args) {
-    const { positional, options } = parseOptions(args, { context: 'string' });
+    const { positional, options } = parseOptions(args, { context: 'string', 'first-byte': 'string' });
     const [uid, name, group, baseUrl, upstreamModel] = positional;
     if (!uid || !name) throw new UsageError('缺少模型id或显示名');
     // The tool has always set the key as the environment gives it, none included.
@@ -22,6 +22,7 @@ const modelAdd: AdminCommand = {
         upstreamModel,
         key: process.env[KEY_VARIABLE] ?? '',
         contextTokens: options.context === undefined ? undefined : Number(options.context),
+        firstByteSeconds: options['first-byte'] === undefined ? undefined : Number(options['first-byte']),
       }),
     );
     ctx.print(`已保存模型 ${uid}`);
@@ -39,9 +40,14 @@ const modelList: AdminCommand = {
     if (models.length === 0) ctx.print('还没有模型');
     for (const m of models) {
       ctx.print(
-        [m.uid, m.name, `组${m.group_no}`, `上下文${m.context_tokens}`, m.enabled ? '启用' : '停用'].join(
-          '\t',
-        ),
+        [
+          m.uid,
+          m.name,
+          `组${m.group_no}`,
+          `上下文${m.context_tokens}`,
+          `首字等待${m.first_byte_timeout_ms / 1000}秒`,
+          m.enabled ? '启用' : '停用',
+        ].join('\t'),
       );
       for (const c of channels.filter((c) => c.model_uid === m.uid)) {
         ctx.print(

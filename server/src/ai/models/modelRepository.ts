@@ -6,6 +6,8 @@ export type ModelRow = Selectable<AiModelsTable>;
 export type ModelDefinition = Pick<ModelRow, 'uid' | 'name' | 'group_no'> & {
   /** Left out, a new model gets the default and a redefined one keeps its own. */
   context_tokens?: number;
+  /** The same. */
+  first_byte_timeout_ms?: number;
 };
 
 export async function listModels(db: Kysely<Database>, onlyEnabled: boolean): Promise<ModelRow[]> {

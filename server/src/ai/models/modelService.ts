@@ -23,7 +23,12 @@ export type ModelInput = Omit<ModelFields, 'clearKey' | 'baseUrl'> & {
   baseUrl?: string;
   /** The prompt budget in tokens; undefined gives a new model the default and keeps a stored one's. */
   contextTokens?: number;
+  /** How long a stream waits for a channel's first byte before the next is tried; undefined as for the budget. */
+  firstByteSeconds?: number;
 };
+
+// A thinking model may be silent a while before its first byte; longer than this is a dead channel.
+const FIRST_BYTE_SECONDS_MAX = 600;
 
 // Below this a prompt could not hold even a short card with the fixed instructions.
 export const CONTEXT_TOKENS_MIN = 1000;
@@ -44,6 +49,13 @@ function definitionOf(input: ModelInput) {
   if (!input.name.trim()) throw new ApiError('缺少显示名');
   if (input.group !== 1 && input.group !== 2) throw new ApiError('组只能是 1 或 2');
   const tokens = input.contextTokens;
+  const firstByte = input.firstByteSeconds;
+  if (
+    firstByte !== undefined &&
+    (!Number.isInteger(firstByte) || firstByte < 1 || firstByte > FIRST_BYTE_SECONDS_MAX)
+  ) {
+    throw new ApiError(`首字等待应为 1 到 ${FIRST_BYTE_SECONDS_MAX} 的整数（单位秒）`);
+  }
   if (tokens !== undefined && (!Number.isInteger(tokens) || tokens < CONTEXT_TOKENS_MIN)) {
     throw new ApiError(`上下文预算应为不小于 ${CONTEXT_TOKENS_MIN} 的整数（单位 token）`);
   }
@@ -52,6 +64,7 @@ function definitionOf(input: ModelInput) {
     name: input.name.trim(),
     group_no: input.group,
     ...(tokens === undefined ? {} : { context_tokens: tokens }),
+    ...(firstByte === undefined ? {} : { first_byte_timeout_ms: firstByte * 1000 }),
   };
 }
 
