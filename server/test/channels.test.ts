@@ -222,21 +222,18 @@ describe.each(DIALECTS)('测试连接 of a channel on %s', (dialect) => {
       1,
     ],
     ['takes them', { stream: ['好'] }, 'supported', 0],
-  ])(
-    'finds out whether the upstream %s, and marks the model so',
-    async (_c, streamed, found, marked) => {
-      const ops = await consoleOperator(relay.t);
-      const [channel] = (await ops.call<{ id: number }[]>('GET', '/models/channels?modelUid=fast')).data;
-      upstream.reply(FakeUpstream.answer('好'), streamed);
-      const tested = await ops.call<{ ok: boolean; streamUsage: string }>('POST', '/models/channels/test', {
-        id: channel.id,
-      });
-      expect(tested.data).toMatchObject({ ok: true, streamUsage: found });
-      expect(upstream.calls[1].body).toMatchObject({ stream: true, stream_options: { include_usage: true } });
-      const [model] = await relay.t.app.db.selectFrom('ai_models').select('refuses_stream_options').execute();
-      expect(model.refuses_stream_options).toBe(marked);
-    },
-  );
+  ])('finds out whether the upstream %s, and marks the model so', async (_c, streamed, found, marked) => {
+    const ops = await consoleOperator(relay.t);
+    const [channel] = (await ops.call<{ id: number }[]>('GET', '/models/channels?modelUid=fast')).data;
+    upstream.reply(FakeUpstream.answer('好'), streamed);
+    const tested = await ops.call<{ ok: boolean; streamUsage: string }>('POST', '/models/channels/test', {
+      id: channel.id,
+    });
+    expect(tested.data).toMatchObject({ ok: true, streamUsage: found });
+    expect(upstream.calls[1].body).toMatchObject({ stream: true, stream_options: { include_usage: true } });
+    const [model] = await relay.t.app.db.selectFrom('ai_models').select('refuses_stream_options').execute();
+    expect(model.refuses_stream_options).toBe(marked);
+  });
 
   it('adds, changes and removes channels from the console, the key never shown, the last one kept', async () => {
     const ops = await consoleOperator(relay.t);
