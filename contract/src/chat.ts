@@ -1,3 +1,5 @@
+import type { TokenUsage } from './usage.ts';
+
 // A chat as it travels and is stored: `chat_json` is Base64 of the UTF-8 JSON of a list of
 // ChatMessage, and the changes endpoint carries single messages of the same form. The server
 // keeps each message as the app wrote it and reads only its `id`.
@@ -21,6 +23,16 @@ export interface ChatMessage {
   roleIndex?: number;
   info: MessageSpeaker;
   prologue?: true;
+  /** An answer's thinking before it, apart from its text: shown folded, never sent back to the model. */
+  reasoning?: string;
+  /** How long the model thought, in whole seconds, when it was seen. */
+  reasoningSeconds?: number;
+  /** An answer's tokens as the service counted them, when it said. */
+  usage?: TokenUsage;
+  /** The app's own estimate of the prompt's tokens the answer was asked with. */
+  promptEstimate?: number;
+  /** Milliseconds from asking to the answer's first piece, when it was seen. */
+  firstTokenMs?: number;
   /**
    * The answers given to the same turn, oldest first, the shown one among them; absent on a
    * message never answered again. The message's own fields always hold the shown one, so a

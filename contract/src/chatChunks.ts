@@ -1,4 +1,6 @@
 import { createParser } from 'eventsource-parser';
+import { createReasoningSplitter, type ReasoningPlace } from './reasoning.ts';
+import { usageOf, type TokenUsage } from './usage.ts';
 
 // Read by the app and by the server's relay alike, so both take an answer's stream the same way.
 
@@ -13,6 +15,12 @@ export interface StreamError {
 export interface ChunkHandlers {
   /** More text of the answer. */
   text(piece: string): void;
+  /** More of the model's thinking before its answer, in whichever form the service sends it. */
+  reasoning?(piece: string): void;
+  /** A chunk carried a choice: the service answered, beyond usage alone. */
+  choice?(): void;
+  /** What the answer cost so far, as the service counts it (the last one told is the whole). */
+  usage?(usage: TokenUsage): void;
   /** The answer is complete, for this reason ("stop", "length"...). */
   finish?(reason: string): void;
   /** The service broke the stream off with an error. */
@@ -23,16 +31,30 @@ export interface ChunkHandlers {
 
 interface Chunk {
   error?: StreamError;
-  choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[];
+  choices?: {
+    delta?: { content?: unknown; reasoning_content?: unknown; reasoning?: unknown };
+    finish_reason?: unknown;
+  }[];
 }
 
 const DONE_DATA = '[DONE]';
 
-/** A reader that is fed the stream's text piece by piece, however the pieces are cut. */
-export function createChunkReader(handlers: ChunkHandlers): { feed(text: string): void } {
+/**
+ * A reader that is fed the stream's text piece by piece, however the pieces are cut. `from` says
+ * where in the answer the stream takes up, for the rest of a kept reply.
+ */
+export function createChunkReader(
+  handlers: ChunkHandlers,
+  from?: ReasoningPlace,
+): { feed(text: string): void; end(): void } {
+  const split = createReasoningSplitter(
+    { text: (piece) => handlers.text(piece), reasoning: (piece) => handlers.reasoning?.(piece) },
+    from,
+  );
   const parser = createParser({
     onEvent(event) {
       if (event.data === DONE_DATA) {
+        split.end();
         handlers.done?.();
         return;
       }
@@ -46,11 +68,27 @@ export function createChunkReader(handlers: ChunkHandlers): { feed(text: string)
         handlers.error?.(chunk.error);
         return;
       }
+      if (handlers.usage) {
+        const usage = usageOf(chunk);
+        if (usage) handlers.usage(usage);
+      }
       const choice = chunk.choices?.[0];
-      const content = choice?.delta?.content;
-      if (typeof content === 'string' && content !== '') handlers.text(content);
-      if (typeof choice?.finish_reason === 'string') handlers.finish?.(choice.finish_reason);
+      if (!choice) return;
+      handlers.choice?.();
+      const delta = choice.delta;
+      const thinking = delta?.reasoning_content ?? delta?.reasoning;
+      if (typeof thinking === 'string' && thinking !== '') split.reasoning(thinking);
+      const content = delta?.content;
+      if (typeof content === 'string' && content !== '') split.content(content);
+      if (typeof choice.finish_reason === 'string') {
+        split.end();
+        handlers.finish?.(choice.finish_reason);
+      }
     },
   });
-  return { feed: (text) => parser.feed(text) };
+  return {
+    feed: (text) => parser.feed(text),
+    /** The body is over: text held back to see whether it opened a thinking block is let out. */
+    end: () => split.end(),
+  };
 }

@@ -3,6 +3,8 @@ export * from './apiUrls.ts';
 export * from './envelope.ts';
 export * from './chat.ts';
 export * from './chatChunks.ts';
+export * from './reasoning.ts';
+export * from './usage.ts';
 export * from './relay/chatCompletions.ts';
 export * from './relay/errors.ts';
 export * from './relay/keepTime.ts';

@@ -186,6 +186,29 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
     expect(await left()).toBe(ALLOWANCE - 1);
   });
 
+  // The app reads the thinking of a collected reply from its inline block, and goes on after it.
+  it.each([
+    ['reasoning_content', '"reasoning_content":"嗯，用户', '<think>嗯，用户在问</think>你好'],
+    ['reasoning', '"reasoning":"嗯，用户', '<think>嗯，用户在问</think>你好'],
+    // The block's own line end before its closing tag stays with the thinking.
+    ['inline', '"content":"<thi"', '<think>嗯，用户在问\n</think>你好'],
+  ] as const)(
+    'keeps the thinking of a %s stream inline before the answer, passing the stream on untouched',
+    async (form, passed, keptText) => {
+      upstream.reply(FakeUpstream.thinking(form, '嗯，用户在问', '你好'));
+      const replyId = randomUUID();
+      expect(await (await ask(replyId, true)).text()).toContain(passed);
+      expect((await keptUntilEnded(replyId)).choices[0].message.content).toBe(keptText);
+    },
+  );
+
+  it('keeps the thinking of a whole answer inline before it', async () => {
+    upstream.reply(FakeUpstream.answer('你好', '嗯'));
+    const replyId = randomUUID();
+    await (await ask(replyId, false)).json();
+    expect((await keptUntilEnded(replyId)).choices[0].message.content).toBe('<think>嗯</think>你好');
+  });
+
   // Before, such an answer reached the app but was kept empty, so collecting it later lost it.
   it('keeps the answer of an upstream that sends one JSON body although a stream was asked for', async () => {
     upstream.reply({ ...FakeUpstream.answer('不流式的回答'), asJson: true });

@@ -7,6 +7,15 @@ export interface UpstreamCall {
   body: Record<string, unknown>;
 }
 
+/**
+ * A piece of a stream: answer text, a delta of other fields (thinking in `reasoning_content` or
+ * `reasoning`), or a whole chunk sent as it is (usage alone, an error in the middle).
+ */
+export type StreamPiece = string | { delta: Record<string, unknown> } | { chunk: unknown };
+
+/** The three forms thinking models send their reasoning in. */
+export type ThinkingForm = 'reasoning_content' | 'reasoning' | 'inline';
+
 export type UpstreamReply = (
   | {
       status?: number;
@@ -16,7 +25,7 @@ export type UpstreamReply = (
       asJson?: boolean;
     }
   | {
-      stream: string[];
+      stream: StreamPiece[];
       delayMs?: number;
       /** Cut the connection after this many chunks, without an end (an upstream that broke off). */
       breakAfter?: number;
@@ -56,19 +65,36 @@ export interface StreamTimes {
   endedAt?: number;
 }
 
-type StreamedReply = Extract<UpstreamReply, { stream: string[] }>;
+type StreamedReply = Extract<UpstreamReply, { stream: StreamPiece[] }>;
+
+/** What every answer of the fake costs, as services count it. */
+const ANSWER_USAGE = { prompt_tokens: 120, completion_tokens: 40, total_tokens: 160 };
 
 // Pieces a whole answer is cut into when a stream is asked for, as a real service sends tokens.
 const PIECE_LENGTH = 4;
 
+function pieces(text: string): string[] {
+  return text.match(new RegExp(`[\\s\\S]{1,${PIECE_LENGTH}}`, 'gu')) ?? [];
+}
+
 /** A whole JSON answer as the stream a service sends when `stream` is asked for. */
 function asStream(reply: UpstreamReply): UpstreamReply {
   if (!('json' in reply) || reply.asJson || (reply.status ?? 200) !== 200) return reply;
-  const content = (reply.json as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]?.message
-    ?.content;
+  const message = (
+    reply.json as { choices?: { message?: { content?: unknown; reasoning_content?: unknown } }[] }
+  )?.choices?.[0]?.message;
+  const content = message?.content;
   if (typeof content !== 'string') return reply;
-  const pieces = content.match(new RegExp(`[\\s\\S]{1,${PIECE_LENGTH}}`, 'gu')) ?? [];
-  return { stream: pieces, holdMs: reply.holdMs };
+  const reasoning = typeof message?.reasoning_content === 'string' ? message.reasoning_content : '';
+  const thought = pieces(reasoning).map((piece) => ({ delta: { reasoning_content: piece } }));
+  return { stream: [...thought, ...pieces(content)], holdMs: reply.holdMs };
+}
+
+/** The chunk that carries a piece of a stream. */
+function chunkOf(piece: StreamPiece): unknown {
+  if (typeof piece !== 'string' && 'chunk' in piece) return piece.chunk;
+  const delta = typeof piece === 'string' ? { content: piece } : piece.delta;
+  return { choices: [{ index: 0, delta, finish_reason: null }] };
 }
 
 /** Milliseconds on the wall clock with sub-millisecond precision, comparable with a browser's. */
@@ -93,16 +119,32 @@ export class FakeUpstream {
   private server = http.createServer((req, res) => this.handle(req, res));
   url = '';
 
-  static answer(content: string): UpstreamReply {
+  /** A whole answer; `reasoning` goes where the largest Chinese service puts it. */
+  static answer(content: string, reasoning?: string): UpstreamReply {
+    const message = { role: 'assistant', content, ...(reasoning && { reasoning_content: reasoning }) };
     return {
       json: {
         id: 'chatcmpl-fake',
         object: 'chat.completion',
         created: Math.floor(Date.now() / 1000),
         model: 'fake',
-        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+        choices: [{ index: 0, message, finish_reason: 'stop' }],
+        usage: ANSWER_USAGE,
       },
     };
+  }
+
+  /**
+   * A thinking model's stream: the reasoning in `form`, cut into pieces of `PIECE_LENGTH` (inline,
+   * the tags cut across pieces too), then the answer, `delayMs` apart, and a usage-only chunk when
+   * the request asks for usage.
+   */
+  static thinking(form: ThinkingForm, reasoning: string, answer: string, delayMs = 0): StreamedReply {
+    const thought =
+      form === 'inline'
+        ? pieces(`<think>\n${reasoning}\n</think>\n\n`)
+        : pieces(reasoning).map((piece) => ({ delta: { [form]: piece } }));
+    return { stream: [...thought, ...pieces(answer)], usage: ANSWER_USAGE, delayMs };
   }
 
   /**
@@ -155,11 +197,11 @@ export class FakeUpstream {
         res.flushHeaders();
         const times: StreamTimes = { firstChunkAt: 0 };
         if (this.recordCalls) this.streams.push(times);
-        const deltas = [
-          ...(next.reasoning?.pieces ?? []).map((piece) => ({ [next.reasoning!.field]: piece })),
-          ...next.stream.map((piece) => ({ content: piece })),
+        const sending: StreamPiece[] = [
+          ...(next.reasoning?.pieces ?? []).map((piece) => ({ delta: { [next.reasoning!.field]: piece } })),
+          ...next.stream,
         ];
-        for (const [sent, delta] of deltas.entries()) {
+        for (const [sent, piece] of sending.entries()) {
           if (sent === next.breakAfter) {
             res.destroy();
             return;
@@ -170,8 +212,7 @@ export class FakeUpstream {
             res.end(`data: ${JSON.stringify(STREAM_ERROR)}\n\n`);
             return;
           }
-          const chunk = { choices: [{ index: 0, delta, finish_reason: null }] };
-          res.write(`data: ${JSON.stringify(chunk)}\n\n`);
+          res.write(`data: ${JSON.stringify(chunkOf(piece))}\n\n`);
           if (sent === 0) times.firstChunkAt = wallClock();
           if (next.delayMs) await new Promise((r) => setTimeout(r, next.delayMs));
         }

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { type ChatMessage, REPLY_ID_HEADER } from '@vessa/contract';
+import { type ChatMessage, keptTextWriter, REPLY_ID_HEADER } from '@vessa/contract';
 import { ChatSync, type ChatSyncApi } from '@/chat/sync';
 import { fakeChatBackend } from './fakeChatBackend';
 import { buildMessagesWithWorldBook } from '@/prompt/builder';
@@ -19,34 +19,57 @@ export const answer = (...texts: string[]): AiReply => ({
 
 /** A streamed answer of these pieces; `cutAfter` breaks the app's connection after that many. */
 export interface StreamedAnswer {
-  pieces: string[];
+  /** Answer text, thinking (in the field the largest service names it), or a chunk sent as it is. */
+  pieces: Array<string | { reasoning: string } | { chunk: unknown }>;
   cutAfter?: number;
-  /** The relay's own end of the answer: "interrupted" when its upstream broke off. */
-  ending?: 'done' | 'interrupted';
+  /**
+   * The relay's own end of the answer: "interrupted" when its upstream broke off, "bare" for
+   * "[DONE]" without a last choice.
+   */
+  ending?: 'done' | 'interrupted' | 'bare';
   /** Called once the app has the pieces before the cut, as the relay goes on. */
   onCut?: () => void;
   /** After this many pieces, wait for `open` before going on (the test decides when). */
   gate?: { after: number; open: Promise<unknown> };
 }
-export const streamed = (pieces: string[], more: Omit<StreamedAnswer, 'pieces'> = {}): StreamedAnswer => ({
+export const streamed = (
+  pieces: StreamedAnswer['pieces'],
+  more: Omit<StreamedAnswer, 'pieces'> = {},
+): StreamedAnswer => ({
   pieces,
   ...more,
 });
 
 const event = (data: unknown) => `data: ${JSON.stringify(data)}\n\n`;
-const textEvent = (content: string) =>
-  event({ choices: [{ index: 0, delta: { content }, finish_reason: null }] });
-const endEvents = (ending: 'done' | 'interrupted') =>
-  ending === 'done'
+const deltaEvent = (delta: object) => event({ choices: [{ index: 0, delta, finish_reason: null }] });
+const textEvent = (content: string) => deltaEvent({ content });
+const pieceEvent = (piece: StreamedAnswer['pieces'][number]) => {
+  if (typeof piece === 'string') return textEvent(piece);
+  return 'reasoning' in piece ? deltaEvent({ reasoning_content: piece.reasoning }) : event(piece.chunk);
+};
+/** What the relay keeps of a streamed answer: its thinking inline before its text. */
+function keptText(pieces: StreamedAnswer['pieces']): string {
+  let kept = '';
+  const writer = keptTextWriter((piece) => (kept += piece));
+  for (const piece of pieces) {
+    if (typeof piece === 'string') writer.text(piece);
+    else if ('reasoning' in piece) writer.reasoning(piece.reasoning);
+  }
+  return kept;
+}
+const endEvents = (ending: 'done' | 'interrupted' | 'bare') => {
+  if (ending === 'bare') return 'data: [DONE]\n\n';
+  return ending === 'done'
     ? event({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }) + 'data: [DONE]\n\n'
     : event({ error: { message: 'AI 服务中途断开，回复不完整', code: 'reply_interrupted' } });
+};
 const unanswered = () => ({ errMessage: '网络未连接，请检查网络后重试' });
 /** A refusal with a status, as the request client rejects it. */
 export const refused = (statusCode: number) => Object.assign(new Error('refused'), { statusCode });
 
 /** The relay's keeping of answers by reply id, and what the app asked of it. */
 function fakeRelay() {
-  const kept = new Map<string, { content: string; ending: 'done' | 'interrupted' }>();
+  const kept = new Map<string, { content: string; ending: 'done' | 'interrupted' | 'bare' }>();
   return {
     kept,
     /** While set, the app reaches nothing (its collections fail without a reply). */
@@ -192,15 +215,15 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, mode
         return { statusCode: 200, data: undefined };
       }
       const ending = next.ending ?? 'done';
-      relay.kept.set(replyId, { content: next.pieces.join(''), ending });
-      if (!onText) return answer(next.pieces.join(''));
+      relay.kept.set(replyId, { content: keptText(next.pieces), ending });
+      if (!onText) return answer(keptText(next.pieces));
       for (const [sent, piece] of next.pieces.entries()) {
         if (sent === next.gate?.after) await next.gate.open;
         if (sent === next.cutAfter) {
           next.onCut?.();
           throw { ...unanswered(), partial: true };
         }
-        onText(textEvent(piece));
+        onText(pieceEvent(piece));
       }
       onText(endEvents(ending));
       return { statusCode: 200, data: undefined };

@@ -30,7 +30,7 @@ export type RelayCode =
   | 'too_many_in_flight'
   | 'upstream_timeout'
   | 'upstream_unreachable'
-  | 'upstream_auth_failed'
+  | typeof UPSTREAM_AUTH_FAILED
   | 'upstream_error'
   | 'internal_error';
 
@@ -41,3 +41,6 @@ export type RelayCode =
 export interface RelayError {
   error: { message: string; type: RelayErrorType; code: RelayCode | (string & {}) };
 }
+
+/** The upstream refused the operator's key: nothing the user can do but wait. */
+export const UPSTREAM_AUTH_FAILED = 'upstream_auth_failed';

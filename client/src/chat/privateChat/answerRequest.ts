@@ -1,4 +1,5 @@
-import { FIRST_ATTEMPT, REPLY_ATTEMPT_HEADER, REPLY_ID_HEADER } from '@vessa/contract';
+import { FIRST_ATTEMPT, REPLY_ATTEMPT_HEADER, REPLY_ID_HEADER, usageOf } from '@vessa/contract';
+import { promptTokens } from '@/prompt/budget';
 import { AnswerArrival, type ArrivalHost } from './answerArrival';
 import { createAnswerReader } from './answerReader';
 import type { AiChoice, ChatList } from './chatList';
@@ -6,13 +7,19 @@ import type { ChatState } from './chatState';
 import type { AiReply, AiRequestBody, ChatControllerDeps } from './controllerDeps';
 import type { PendingReply } from './pendingReplies';
 import { relayAuthorization, sendWithCurrentRelayKey } from './relayKey';
+import { thinkingSeconds } from './thinking';
+import { upstreamRefusal, type UpstreamRefusal } from './upstreamRefusals';
 
 /** How one attempt at an answer went. */
 export type Attempt =
   | 'answered'
   /** The answer began and its stream broke off: what came is kept, the rest is collected later. */
   | 'cut off'
-  | 'failed';
+  | 'failed'
+  /** Refused for a reason of the upstream's that retrying the same request does not mend. */
+  | UpstreamRefusal;
+
+const CONTENT_FILTER = 'content_filter';
 
 /** The headers that name a reply to the relay; a retry under the id does not say "first". */
 function replyHeaders(replyId: string, first: boolean): Record<string, string> {
@@ -26,12 +33,22 @@ function isUnanswered(failure: unknown): boolean {
   return (failure as { statusCode?: unknown } | null)?.statusCode === undefined;
 }
 
-/** Reads a streamed answer into its arrival; the waiting bubble goes once text comes. */
+/** Reads a streamed answer into its arrival; the waiting bubble goes once thinking or text comes. */
 export function readInto(state: ChatState, arrival: AnswerArrival) {
-  return createAnswerReader((piece) => {
-    state.arriving = true;
-    arrival.add(piece);
-  });
+  return createAnswerReader(
+    {
+      text: (piece) => {
+        state.arriving = true;
+        arrival.add(piece);
+      },
+      reasoning: (piece) => {
+        state.arriving = true;
+        arrival.think(piece);
+      },
+      usage: (usage) => arrival.note({ usage }),
+    },
+    arrival.place,
+  );
 }
 
 /**
@@ -44,7 +61,7 @@ export class AnswerRequests {
 
   constructor(
     private readonly state: ChatState,
-    private readonly deps: Pick<ChatControllerDeps, 'postAi' | 'newReplyId' | 'pendingReplies'>,
+    private readonly deps: Pick<ChatControllerDeps, 'postAi' | 'newReplyId' | 'pendingReplies' | 'timers'>,
     private readonly list: ChatList,
     private readonly arrivals: ArrivalHost,
     private readonly renewRelayKey: () => Promise<void>,
@@ -95,10 +112,24 @@ export class AnswerRequests {
     reply: PendingReply,
     naming: Record<string, string>,
   ): Promise<Attempt> {
+    const askedAt = this.deps.timers.now();
     const answered = await this.callRelay(body, naming);
-    const choices = (answered.data as { choices?: unknown } | null)?.choices;
-    if (answered.statusCode !== 200 || !Array.isArray(choices)) return 'failed';
-    this.list.appendAnswers(choices as AiChoice[], reply);
+    if (answered.statusCode !== 200) return upstreamRefusal(answered) ?? 'failed';
+    const choices = (answered.data as { choices?: AiChoice[] } | null)?.choices;
+    // A reply without choices is no answer, however it came.
+    if (!Array.isArray(choices) || choices.length === 0) return 'failed';
+    if (choices.every((choice) => choice?.finish_reason === CONTENT_FILTER && !choice.message?.content)) {
+      return 'moderated';
+    }
+    const waited = this.deps.timers.now() - askedAt;
+    const usage = usageOf(answered.data);
+    this.list.appendAnswers(choices, reply, {
+      // The model's thinking took most of the wait, which is all a whole answer tells of it.
+      reasoningSeconds: thinkingSeconds(0, waited),
+      firstTokenMs: Math.round(waited),
+      promptEstimate: promptTokens(body.messages),
+      ...(usage && { usage }),
+    });
     return 'answered';
   }
 
@@ -109,19 +140,27 @@ export class AnswerRequests {
     naming: Record<string, string>,
   ): Promise<Attempt> {
     const arrival = new AnswerArrival(this.arrivals, reply);
+    arrival.timeFrom(this.deps.timers.now());
+    arrival.note({ promptEstimate: promptTokens(body.messages) });
     const reader = readInto(this.state, arrival);
+    let answered: AiReply;
     try {
-      await this.callRelay({ ...body, stream: true }, naming, (text) => reader.feed(text));
+      answered = await this.callRelay({ ...body, stream: true }, naming, (text) => reader.feed(text));
     } catch (failure) {
       if (!arrival.began) throw failure;
-      arrival.finish(true);
+      arrival.finish('cut off');
       return 'cut off';
     }
-    const { error } = reader.end();
-    // An empty answer appends nothing, as an empty list of choices does.
-    if (!arrival.began) return error ? 'failed' : 'answered';
+    if (answered.statusCode !== 200) return upstreamRefusal(answered) ?? 'failed';
+    const { error, noChoice, finishReason } = reader.end();
+    const moderated = finishReason === CONTENT_FILTER;
+    if (!arrival.began) {
+      if (moderated) return 'moderated';
+      // A stream of no choice at all (usage alone) is no answer; an empty answer appends nothing.
+      return error || noChoice ? 'failed' : 'answered';
+    }
     // A stream the relay itself ends with an error is over there too: nothing more to collect.
-    arrival.finish(error !== undefined);
+    arrival.finish(error !== undefined ? 'cut off' : moderated ? 'moderated' : 'whole');
     return 'answered';
   }
 

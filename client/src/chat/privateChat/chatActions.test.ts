@@ -28,6 +28,7 @@ async function withActions(messages?: ChatMessage[], names?: string[]) {
     openChat: vi.fn(),
     showLoading: vi.fn(),
     hideLoading: vi.fn(),
+    tell: vi.fn(),
     userName: () => '小明',
     now: () => Date.UTC(2025, 0, 1),
   };

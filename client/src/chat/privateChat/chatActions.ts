@@ -5,6 +5,7 @@ import { alternativesOf, answersLastTurn, shownAlternative } from '@/chat/record
 import type { ChatMessage } from '@vessa/contract';
 import { safeFileName } from '@/common/fileName';
 import type { Envelope } from './controllerDeps';
+import { answerDetails, DETAILS_TITLE } from './display/answerDetails';
 
 export const CLEARED = '清除成功';
 export const EXPORTED = '导出成功，路径：';
@@ -36,6 +37,8 @@ export interface ChatActionsDeps {
   openChat(id: number | string): void;
   showLoading(text: string): void;
   hideLoading(): void;
+  /** Tells, in a dialog closed by "确定". */
+  tell(title: string, text: string): void;
   /** The signed-in user's nickname, as the chat file names the user. */
   userName(): string;
   now(): number;
@@ -139,6 +142,15 @@ export class ChatActions {
     this.state.selectedMessage = null;
     if (!selected) return;
     this.chat.list.edit(selected, this.state.editText);
+  }
+
+  /** "详情": the selected answer's model, first-token time and tokens. */
+  showDetails(): void {
+    const selected = this.state.selectedMessage;
+    this.state.selectedMessage = null;
+    if (!selected) return;
+    const stored = this.chat.state.chat.messages.find((m) => m.id === selected.id) ?? selected;
+    this.deps.tell(DETAILS_TITLE, answerDetails(stored));
   }
 
   reAnswer(): void {

@@ -163,6 +163,7 @@ export class ChatController {
       typewriter: list.typewriter,
       typesOut,
       shown: (id) => list.findEntry(id),
+      now: deps.timers.now,
       refresh: () => list.refresh(),
       save: (message) => list.save({ upsert: [message] }),
     };

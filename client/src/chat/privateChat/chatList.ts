@@ -10,17 +10,28 @@ import {
   withShownAlternative,
   type MessageMoment,
 } from '@/chat/record';
-import type { ChatMessage, MessageSpeaker } from '@vessa/contract';
+import { splitWholeAnswer, type ChatMessage, type MessageSpeaker } from '@vessa/contract';
 import { timeLabel, updateMessageList, type FormattedMessage } from '@/chat/messageList';
 import { applyRemoteChanges, type ChatSession, type LocalChanges } from '@/chat/sync';
 import type { ChatControllerDeps } from './controllerDeps';
 import { openingLines, type ChatState } from './chatState';
 import type { PendingReply } from './pendingReplies';
 import { Typewriter } from './typewriter';
+import { MODERATED_MARK, type AnswerDetails } from './answerArrival';
+
+/** What a message holds of its shown answer beyond the text: its thinking and what it cost. */
+const ANSWER_DETAIL_FIELDS = [
+  'reasoning',
+  'reasoningSeconds',
+  'usage',
+  'promptEstimate',
+  'firstTokenMs',
+] as const;
 
 /** One answer of a whole (not streamed) AI reply. */
 export interface AiChoice {
-  message?: { content?: unknown };
+  message?: { content?: unknown; reasoning_content?: unknown; reasoning?: unknown };
+  finish_reason?: unknown;
 }
 
 export interface ChatListHost {
@@ -54,11 +65,25 @@ export class ChatList {
     return message;
   }
 
-  /** One answer per choice, from the role the reply was asked of; the last one is typed out. */
-  appendAnswers(choices: readonly AiChoice[], reply: PendingReply): void {
+  /**
+   * One answer per choice, from the role the reply was asked of, its thinking apart; the last one
+   * is typed out.
+   */
+  appendAnswers(
+    choices: readonly AiChoice[],
+    reply: PendingReply,
+    details: AnswerDetails & { reasoningSeconds: number },
+  ): void {
     const added = choices.map((choice) => {
-      const text = typeof choice?.message?.content === 'string' ? choice.message.content : '';
-      return this.placeAnswer(reply, text);
+      const message = choice?.message;
+      const content = typeof message?.content === 'string' ? message.content : '';
+      const { reasoning, text } = splitWholeAnswer(content, message?.reasoning_content ?? message?.reasoning);
+      // An answer the upstream's moderation stopped part-way keeps what it had, marked.
+      const shown = choice?.finish_reason === 'content_filter' ? text + MODERATED_MARK : text;
+      const answer = this.placeAnswer(reply, shown);
+      const { reasoningSeconds, ...rest } = details;
+      Object.assign(answer, rest, reasoning === '' ? {} : { reasoning, reasoningSeconds });
+      return answer;
     });
     this.shownAndSaved([...new Set(added)]);
     const typed = added.at(-1);
@@ -66,10 +91,12 @@ export class ChatList {
     if (typed && this.host.typesOut()) this.typewriter.type(typed.id, typed.content);
   }
 
-  /** The notice that stands where a failed answer would have. */
-  appendErrorNotice(): void {
+  /** The notice that stands where a failed answer would have; `text` says why, when it is known. */
+  appendErrorNotice(text?: string): void {
     const speaker = this.currentSpeaker();
-    this.shownAndSaved([this.append((at) => createErrorNotice(this.state.modelName, speaker, at))]);
+    const notice = this.append((at) => createErrorNotice(this.state.modelName, speaker, at));
+    if (text) notice.content = text;
+    this.shownAndSaved([notice]);
   }
 
   /** The answer to a pending reply, as its send would have appended it; shown, saved once it is over. */
@@ -106,6 +133,8 @@ export class ChatList {
       timeZone: this.state.messageList.timeZone,
     });
     addAlternative(again, { content, modelName, time, date, timestamp });
+    // The thinking and the counts of the answer shown before are not the new one's.
+    for (const field of ANSWER_DETAIL_FIELDS) delete again[field];
     this.showInEntry(again);
     return again;
   }

@@ -1,5 +1,5 @@
 import { cardField, cardNickname, cardWorldBook, parseCard, type CharacterCard } from '@/characters/card';
-import type { ChatMessage } from '@vessa/contract';
+import { splitLeadingThinking, type ChatMessage } from '@vessa/contract';
 import {
   explainPrompt,
   roleCardTexts,
@@ -9,7 +9,7 @@ import {
 } from '@/prompt/builder';
 import { presetArguments, readPromptPresets } from '@/prompt/presets/presetStore';
 import { ILLUSTRATION_SERVICE_URL } from '@/app/config';
-import { withoutCutOffMark } from './answerArrival';
+import { withoutEndingMarks } from './answerArrival';
 import type { ChatControllerDeps } from './controllerDeps';
 import { openingLines, type ChatState } from './chatState';
 
@@ -23,6 +23,12 @@ type BuilderArguments = Parameters<typeof explainPrompt>;
 
 // Empty lines and error notices never reach the AI.
 const isSent = (m: Message) => m.content !== '' && m.role !== 'errort';
+
+// Answers stored before thinking was read apart may still begin with their inline block.
+function historyText(message: ChatMessage): string {
+  const content = withoutEndingMarks(message.content);
+  return (message.role === 'assistant' ? splitLeadingThinking(content)?.text : undefined) ?? content;
+}
 
 /** Sent in place of the user's input when a send goes out without one. */
 export const CONTINUE_LINE = '(衔接上文继续输出)';
@@ -110,14 +116,15 @@ export class ChatPrompt {
 
   /**
    * The history the prompt is built on: every message but the opening lines and the one just
-   * sent, with the id of each; for a re-answer, only the messages before the turn it asks again.
+   * sent, with the id of each, without the models' thinking; for a re-answer, only the messages
+   * before the turn it asks again.
    */
   history(without?: ChatMessage, turn?: ReAnswerTurn): PromptHistory {
     const history: PromptHistory = { messages: [], ids: [] };
     if (turn?.lastId === null) return history;
     for (const m of this.state.chat.messages) {
       if (!m.prologue && m !== without) {
-        history.messages.push({ role: m.role, content: withoutCutOffMark(m.content) });
+        history.messages.push({ role: m.role, content: historyText(m) });
         history.ids.push(m.id);
       }
       if (m.id === turn?.lastId) break;

@@ -26,6 +26,9 @@ export type ChatSwitch = keyof typeof SWITCH_KEYS;
 const MODEL_KEY = 'chatListModel';
 /** A device's own share a cut history is brought back to, between a half and all that fits. */
 export const WINDOW_REFILL_KEY = 'historyWindowRefill';
+/** Budgets lowered after a model refused a chat's prompt as too long: chat id, then model uid. */
+const LOWERED_BUDGETS_KEY = 'chatLoweredContextBudgets';
+type LoweredBudgets = Record<string, Record<string, number>>;
 const MODEL_NAME_KEY = 'chatListModelName';
 
 function isStoredOn(value: unknown): boolean {
@@ -95,10 +98,25 @@ export class ChatSettings {
     return stored >= 0.5 && stored <= 1 ? stored : WINDOW_REFILL;
   }
 
-  /** The tokens the chosen model's prompt may take. */
+  /** The tokens the chosen model's prompt may take in this chat. */
   contextBudget(): number {
     const model = this.state.modelList.find((m) => m.uid === this.state.model);
     const tokens = Number(model?.context_tokens);
-    return Number.isFinite(tokens) && tokens > 0 ? tokens : DEFAULT_CONTEXT_TOKENS;
+    const budget = Number.isFinite(tokens) && tokens > 0 ? tokens : DEFAULT_CONTEXT_TOKENS;
+    const lowered = this.loweredBudgets()[this.state.chatId]?.[this.state.model];
+    return typeof lowered === 'number' && lowered > 0 ? Math.min(budget, lowered) : budget;
+  }
+
+  /** Keeps a lower budget for the chosen model in this chat, on this device. */
+  lowerBudget(tokens: number): void {
+    const budgets = this.loweredBudgets();
+    const { chatId, model } = this.state;
+    budgets[chatId] = { ...budgets[chatId], [model]: tokens };
+    this.deps.storage.set(LOWERED_BUDGETS_KEY, budgets);
+  }
+
+  private loweredBudgets(): LoweredBudgets {
+    const stored = this.deps.storage.get(LOWERED_BUDGETS_KEY);
+    return stored && typeof stored === 'object' ? (stored as LoweredBudgets) : {};
   }
 }

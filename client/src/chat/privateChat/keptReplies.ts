@@ -59,13 +59,13 @@ export class KeptReplies {
       await this.deps.readKeptReply(url, header, arrival.held, (text) => reader.feed(text));
     } catch (failure) {
       // What more came is kept; unless the relay has no such reply, it is asked for again later.
-      if (arrival.began) arrival.finish(true);
+      if (arrival.began) arrival.finish('cut off');
       if ((failure as { statusCode?: number }).statusCode === NOT_FOUND) {
         this.deps.pendingReplies.forget(chatId, reply.replyId);
       }
       return;
     }
-    arrival.finish(reader.end().error !== undefined);
+    arrival.finish(reader.end().error !== undefined ? 'cut off' : 'whole');
     this.deps.pendingReplies.forget(chatId, reply.replyId);
   }
 }

@@ -4,6 +4,17 @@ import { CONTINUE_LINE } from './chatPrompt';
 import { QUOTA_REFUSED, QUOTA_TITLE } from './messageSending';
 import { answer, card, contents, prologue, refused, setup, streamed } from '@/testing/chatFakes';
 import { ILLUSTRATION_SERVICE_URL } from '@/app/config';
+import { promptTokens } from '@/prompt/budget';
+
+/** A long Chinese chat of turns alternating between the user and the role. */
+const longHistory = (count: number): ChatMessage[] =>
+  Array.from({ length: count }, (_, i) => ({
+    ...prologue('甲', 0, `第${i}条：她看着窗外的雪，想起了很久以前的事情。`),
+    id: 2000 + i,
+    timestamp: 2000 + i,
+    prologue: undefined,
+    role: i % 2 ? 'assistant' : 'user',
+  }));
 
 describe('the prompt', () => {
   it('passes the builder the card, the history without openings, the input and the presets', async () => {
@@ -314,15 +325,49 @@ describe('sending', () => {
     });
   });
 
-  it('appends one answer per choice and nothing for an empty list, recording the use either way', async () => {
+  it('appends one answer per choice, recording the use', async () => {
     const t = setup();
     await t.controller.open('1');
-    t.aiReplies.push(answer('一', '二'), answer());
+    t.aiReplies.push(answer('一', '二'));
     await t.send('问');
-    await t.send('');
     expect(contents(t.state.chat.messages).slice(1)).toEqual(['user:问', 'assistant:一', 'assistant:二']);
-    expect(t.apiCalls.filter((c) => c.name === 'postUserSignInList')).toHaveLength(2);
+    expect(t.apiCalls.filter((c) => c.name === 'postUserSignInList')).toHaveLength(1);
     expect(t.ui.notice).not.toHaveBeenCalled();
+  });
+
+  const usage = {
+    chunk: { choices: [], usage: { prompt_tokens: 12, completion_tokens: 3, total_tokens: 15 } },
+  };
+
+  it('takes a stream ending in a usage-only chunk as the answer it is', async () => {
+    const t = setup({ storage: { chatisFlowType: true } });
+    await t.controller.open('1');
+    t.aiReplies.push(streamed(['你', '好', usage]));
+    await t.send('问');
+    t.controller.list.typewriter.flush();
+    expect(contents(await t.stored()).slice(1)).toEqual(['user:问', 'assistant:你好']);
+    expect(t.state.retryCount).toBe(0);
+  });
+
+  // Before, such a reply counted as answered with nothing shown and no retry.
+  it.each([
+    ['a whole reply with an empty list of choices', answer(), false],
+    ['a whole reply without choices', { statusCode: 200, data: { usage: {} } }, false],
+    ['a stream of usage alone', streamed([usage], { ending: 'bare' }), true],
+  ])('fails on %s, retried while the switch is on', async (_, reply, typeOut) => {
+    const t = setup({ storage: { chatisRetry: true, chatisFlowType: typeOut } });
+    await t.controller.open('1');
+    t.aiReplies.push(reply, answer('好了'));
+    await t.send('问');
+    t.controller.list.typewriter.flush();
+    expect(t.aiCalls).toHaveLength(2);
+    expect(contents(await t.stored()).slice(1)).toEqual(['user:问', 'assistant:好了']);
+    const off = setup({ storage: { chatisFlowType: typeOut } });
+    await off.controller.open('1');
+    off.aiReplies.push(reply);
+    await off.send('问');
+    expect(contents(off.state.chat.messages).at(-1)).toBe('errort:出错了,请稍后重试。');
+    expect(off.apiCalls.filter((c) => c.name === 'postUserSignInList')).toHaveLength(0);
   });
 
   it('ignores a send while another is in progress', async () => {
@@ -338,17 +383,195 @@ describe('sending', () => {
   });
 });
 
-describe('the context budget', () => {
-  const longHistory = Array.from({ length: 300 }, (_, i) => ({
-    ...prologue('甲', 0, `第${i}条：她看着窗外的雪，想起了很久以前的事情。`),
-    id: 2000 + i,
-    timestamp: 2000 + i,
-    prologue: undefined,
-    role: i % 2 ? 'assistant' : 'user',
-  }));
+describe('thinking', () => {
+  const promptTexts = (call: { body: unknown }) =>
+    (call.body as { messages: { content: string }[] }).messages.map((m) => m.content).join('\n');
 
+  it.each([
+    ['streamed in its field', true, streamed([{ reasoning: '嗯，用户' }, { reasoning: '在问' }, '你好'])],
+    ['streamed inline', true, streamed(['<thi', 'nk>嗯，用户在问</th', 'ink>\n\n你好'])],
+    [
+      'in a whole answer',
+      false,
+      {
+        statusCode: 200,
+        data: { choices: [{ message: { content: '你好', reasoning_content: '嗯，用户在问' } }] },
+      },
+    ],
+  ])('is kept apart from the answer %s and never sent back', async (_, typeOut, reply) => {
+    const t = setup({ storage: { chatisFlowType: typeOut } });
+    await t.controller.open('1');
+    t.aiReplies.push(reply);
+    await t.send('问');
+    await t.send('再问');
+    t.controller.list.typewriter.flush();
+    const stored = await t.stored();
+    expect(stored[2]).toMatchObject({ role: 'assistant', content: '你好', reasoning: '嗯，用户在问' });
+    expect(stored[2].reasoningSeconds).toBeGreaterThanOrEqual(1);
+    expect(promptTexts(t.aiCalls[1])).toContain('你好');
+    expect(promptTexts(t.aiCalls[1])).not.toContain('用户在问');
+  });
+
+  it('leaves out the inline thinking an answer stored before kept', async () => {
+    const old = {
+      ...prologue('甲', 0, '<think>旧的思考</think>\n旧的回答'),
+      prologue: undefined,
+      id: 5,
+      timestamp: 5,
+    };
+    const t = setup({ messages: [old as ChatMessage] });
+    await t.controller.open('1');
+    await t.send('问');
+    expect(promptTexts(t.aiCalls[0])).toContain('旧的回答');
+    expect(promptTexts(t.aiCalls[0])).not.toContain('旧的思考');
+  });
+
+  it('cut off while thinking, is collected from where it stopped', async () => {
+    const t = setup({ storage: { chatisFlowType: true } });
+    await t.controller.open('1');
+    t.aiReplies.push(streamed([{ reasoning: '想' }, { reasoning: '一想' }, '好的'], { cutAfter: 1 }));
+    await t.send('问');
+    await vi.waitFor(async () => expect(contents(await t.stored()).at(-1)).toBe('assistant:好的'));
+    expect((await t.stored()).at(-1)?.reasoning).toBe('想一想');
+    expect(t.relay.collections.map((c) => c.from)).toEqual(['<think>想'.length]);
+  });
+});
+
+describe('upstream refusals', () => {
+  const refusal = (statusCode: number, code: string, message = '') => ({
+    statusCode,
+    data: { error: { message, type: 'invalid_request_error', code } },
+  });
+  const sentLengths = (t: ReturnType<typeof setup>) =>
+    t.aiCalls.map((c) => (c.body as { messages: unknown[] }).messages.length);
+  const longChat = longHistory(200);
+
+  it.each([
+    ['its code', refusal(400, 'context_length_exceeded')],
+    [
+      'a message naming the maximum context',
+      refusal(400, '', "This model's maximum context length is 8192 tokens"),
+    ],
+  ])(
+    'on a prompt too long by %s, builds it within half the budget once, and keeps that for the chat',
+    async (_, tooLong) => {
+      const t = setup({ messages: longChat, models: [{ uid: 'm1', name: '模型', context_tokens: 4000 }] });
+      await t.controller.open('1');
+      t.aiReplies.push(tooLong, answer('短了'));
+      await t.send('问');
+      expect(contents(t.state.chat.messages).at(-1)).toBe('assistant:短了');
+      const [first, shorter] = sentLengths(t);
+      expect(shorter).toBeLessThan(first * 0.6);
+      await t.send('再问');
+      expect(sentLengths(t)[2]).toBeLessThan(first * 0.6);
+      // Refused again after shortening: told as a failure, not shortened without end.
+      t.aiReplies.push(tooLong, tooLong);
+      await t.send('三问');
+      expect(t.aiCalls).toHaveLength(5);
+      expect(contents(t.state.chat.messages).at(-1)).toBe('errort:出错了,请稍后重试。');
+    },
+  );
+
+  it.each([
+    [
+      'a moderation refusal',
+      refusal(400, 'data_inspection_failed', 'Input data may contain inappropriate content.'),
+      '回复被上游内容审核拦截',
+    ],
+    [
+      'a whole answer stopped by the content filter',
+      { statusCode: 200, data: { choices: [{ message: { content: '' }, finish_reason: 'content_filter' }] } },
+      '回复被上游内容审核拦截',
+    ],
+    [
+      "the upstream refusing the operator's key",
+      refusal(502, 'upstream_auth_failed', 'AI 服务配置有误'),
+      '服务暂不可用，请稍后再试',
+    ],
+  ])('says so in the bubble on %s, without retrying', async (_, reply, told) => {
+    const t = setup({ storage: { chatisRetry: true } });
+    await t.controller.open('1');
+    t.aiReplies.push(reply);
+    await t.send('问');
+    expect(t.aiCalls).toHaveLength(1);
+    expect(contents(t.state.chat.messages).at(-1)).toBe(`errort:${told}`);
+  });
+
+  it('keeps what came before an error in the middle of a stream, marked cut off; retries one with nothing before it', async () => {
+    const t = setup({ storage: { chatisFlowType: true, chatisRetry: true } });
+    await t.controller.open('1');
+    t.aiReplies.push(
+      streamed(['从前有'], { ending: 'interrupted' }),
+      streamed([], { ending: 'interrupted' }),
+      answer('好'),
+    );
+    await t.send('问');
+    await t.send('再问');
+    t.controller.list.typewriter.flush();
+    expect(contents(await t.stored()).slice(2)).toEqual([
+      'assistant:从前有（回复中断）',
+      'user:再问',
+      'assistant:好',
+    ]);
+    expect(t.aiCalls).toHaveLength(3);
+  });
+
+  it('keeps what came of a stream the content filter stopped, marked, and sends it back unmarked', async () => {
+    const t = setup({ storage: { chatisFlowType: true } });
+    await t.controller.open('1');
+    const stopped = { chunk: { choices: [{ index: 0, delta: {}, finish_reason: 'content_filter' }] } };
+    t.aiReplies.push(streamed(['从前', stopped], { ending: 'bare' }));
+    await t.send('问');
+    await t.send('继续');
+    t.controller.list.typewriter.flush();
+    expect(contents(await t.stored())[2]).toBe('assistant:从前（回复被上游内容审核拦截）');
+    const history = (t.aiCalls[1].body as { messages: { content: string }[] }).messages.map((m) => m.content);
+    expect(history).toContain('从前');
+  });
+});
+
+describe('what an answer cost', () => {
+  const usage = (prompt: number) => ({
+    chunk: {
+      choices: [],
+      usage: { prompt_tokens: prompt, completion_tokens: 2, prompt_cache_hit_tokens: 10 },
+    },
+  });
+
+  it('is kept on the answer with its prompt estimate and first-token time, and teaches the budget', async () => {
+    const t = setup({
+      messages: longHistory(300),
+      storage: { chatisFlowType: true },
+      models: [{ uid: 'm1', name: '模型', context_tokens: 3000 }],
+    });
+    await t.controller.open('1');
+    const sent = () => (t.aiCalls.at(-1)!.body as { messages: { content: string }[] }).messages;
+    // The service counts half the tokens the app estimates: the next prompt may take twice as many.
+    t.aiReplies.push(streamed(['好', usage(1)], { ending: 'done' }));
+    await t.send('问');
+    const first = sent();
+    const estimate = promptTokens(first);
+    t.controller.list.typewriter.flush();
+    t.state.chat.messages.at(-1)!.usage!.prompt_tokens = Math.round(estimate / 2);
+    const answer = (await t.stored()).at(-1)!;
+    expect(answer).toMatchObject({
+      content: '好',
+      promptEstimate: estimate,
+      usage: { completion_tokens: 2, cached_tokens: 10 },
+    });
+    expect(answer.firstTokenMs).toBeGreaterThanOrEqual(0);
+    const guessed = t.state.lastPrompt!.budget;
+    await t.send('再问');
+    expect(t.state.lastPrompt!.budget).toBeGreaterThan(guessed * 1.9);
+  });
+});
+
+describe('the context budget', () => {
   it("keeps the newest history within the model's budget, loading older pages only as needed", async () => {
-    const t = setup({ messages: longHistory, models: [{ uid: 'm1', name: '模型一', context_tokens: 2500 }] });
+    const t = setup({
+      messages: longHistory(300),
+      models: [{ uid: 'm1', name: '模型一', context_tokens: 2500 }],
+    });
     await t.controller.open('1');
     expect(t.state.chat.messages).toHaveLength(200);
     await t.send('你好');
@@ -361,7 +584,7 @@ describe('the context budget', () => {
 
   it('fetches older pages when the held history is short of the budget', async () => {
     const t = setup({
-      messages: longHistory,
+      messages: longHistory(300),
       models: [{ uid: 'm1', name: '模型一', context_tokens: 32000 }],
     });
     await t.controller.open('1');
@@ -372,7 +595,10 @@ describe('the context budget', () => {
   });
 
   it('keeps the history start of the previous send until the room is full', async () => {
-    const t = setup({ messages: longHistory, models: [{ uid: 'm1', name: '模型一', context_tokens: 2500 }] });
+    const t = setup({
+      messages: longHistory(300),
+      models: [{ uid: 'm1', name: '模型一', context_tokens: 2500 }],
+    });
     await t.controller.open('1');
     const oldestSent = () =>
       (t.aiCalls.at(-1)!.body as { messages: { content: string }[] }).messages.find((m) =>

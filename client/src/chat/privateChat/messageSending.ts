@@ -1,10 +1,17 @@
 import type { ChatMessage } from '@vessa/contract';
 import type { Message, PromptExplanation } from '@/prompt/builder';
-import { fitHistory, promptBudget, promptTokens } from '@/prompt/budget';
+import {
+  estimatedBudget,
+  fitHistory,
+  promptBudget,
+  promptTokens,
+  RATIO_SAMPLES,
+  type PromptCount,
+} from '@/prompt/budget';
 import type { AnswerRequests, Attempt } from './answerRequest';
 import type { ChatList } from './chatList';
 import type { ChatLoading } from './chatLoading';
-import type { ChatPrompt, ReAnswerTurn } from './chatPrompt';
+import type { ChatPrompt, PromptHistory, ReAnswerTurn } from './chatPrompt';
 import type { ChatSettings } from './chatSettings';
 import type { ChatState } from './chatState';
 import {
@@ -15,6 +22,7 @@ import {
 } from './controllerDeps';
 import type { KeptReplies } from './keptReplies';
 import { speakerAfterAnswer } from './speakerTurns';
+import { MODERATED, UNAVAILABLE } from './upstreamRefusals';
 
 export const MAX_RETRIES = 3;
 /**
@@ -31,6 +39,22 @@ type UserId = ReturnType<ChatControllerDeps['user']>['id'];
 
 function isLooseZero(value: unknown): boolean {
   return value === 0 || value === '0' || value === '' || value === false;
+}
+
+/** The error notice of a refusal that says why. */
+const REFUSAL_NOTICES: Partial<Record<Attempt, string>> = { moderated: MODERATED, unavailable: UNAVAILABLE };
+
+/** A request ready to ask, with what it was built from. */
+interface PreparedRequest {
+  body: AiRequestBody;
+  /** The user's message it answers, if any. */
+  own: ChatMessage | undefined;
+  build: (history: readonly Message[]) => Message[];
+  explain: (history: readonly Message[]) => PromptExplanation;
+  /** The turn a re-answer asks again, whose history ends before it. */
+  turn: ReAnswerTurn | undefined;
+  /** Built again within half the budget after a refusal as too long. */
+  shortened: boolean;
 }
 
 /** The parts of the chat screen a send goes through. */
@@ -60,7 +84,7 @@ export class MessageSending {
     this.parts.answers.startAfresh();
     const turn = state.reAnswerTurn;
     const request = await this.requestFor(turn ? turn.input : state.draft, undefined, turn);
-    if (request) await this.ask(request.body, request.own);
+    if (request) await this.ask(request);
     else this.turnOver();
   }
 
@@ -87,27 +111,51 @@ export class MessageSending {
     if (!own) return;
     this.parts.answers.startAfresh();
     const request = await this.requestFor(own.content, own);
-    if (request) await this.ask(request.body, own);
+    if (request) await this.ask(request);
   }
 
-  /** Asks for the answer to this request, and again (the same request) on a failure while retries are on. */
-  private async ask(body: AiRequestBody, own: ChatMessage | undefined): Promise<void> {
+  /**
+   * Asks for the answer to this request, and again (the same request) on a failure while retries
+   * are on; a prompt refused as too long for the model is built again within half the budget,
+   * once, and the chat keeps the lower budget for that model.
+   */
+  private async ask(request: PreparedRequest): Promise<void> {
     const { state } = this;
+    const { list } = this.parts;
     this.deps.ui.scrollToEnd();
-    this.parts.list.typewriter.flush();
+    list.typewriter.flush();
     const userId = this.deps.user().id;
-    if (!(await this.quotaAllows(userId, own))) return this.turnOver();
-    const attempt = await this.parts.answers.request(body);
+    if (!(await this.quotaAllows(userId, request.own))) return this.turnOver();
+    const attempt = await this.parts.answers.request(request.body);
     state.loading = false;
     state.reAnswering = false;
-    if (attempt !== 'failed') return this.answered(attempt, userId);
-    if (state.autoRetry && state.retryCount !== MAX_RETRIES) return this.retry(body, own);
+    if (attempt === 'answered' || attempt === 'cut off') return this.answered(attempt, userId);
+    if (attempt === 'too long' && !request.shortened) {
+      const shorter = this.shortened(request);
+      if (shorter) return this.ask(shorter);
+    }
+    if (attempt === 'failed' && state.autoRetry && state.retryCount !== MAX_RETRIES)
+      return this.retry(request);
+    state.retryCount = 0;
     // An unanswered request stays among the pending replies, to be collected. An answer asked
     // again still shows its earlier one, which a notice would only push out of the turn.
-    if (state.reAnswerTurn?.alternativeOf === undefined) this.parts.list.appendErrorNotice();
-    else this.deps.ui.notice(RE_ANSWER_FAILED);
-    state.retryCount = 0;
+    const why = REFUSAL_NOTICES[attempt];
+    if (state.reAnswerTurn?.alternativeOf === undefined) list.appendErrorNotice(why);
+    else this.deps.ui.notice(why ?? RE_ANSWER_FAILED);
     this.turnOver();
+  }
+
+  /** The request built again within half the budget, which the chat keeps for the model. */
+  private shortened(request: PreparedRequest): PreparedRequest | undefined {
+    const lowered = Math.floor(this.parts.settings.contextBudget() / 2);
+    this.parts.settings.lowerBudget(lowered);
+    const { messages, ids } = this.parts.prompt.history(request.own, request.turn);
+    const budget = this.historyBudget(lowered);
+    const fitted = fitHistory(request.build, messages, budget);
+    if (!fitted.ok) return undefined;
+    this.sentWith({ messages, ids }, fitted.keptHistory, request.explain, budget);
+    this.state.loading = true;
+    return { ...request, body: { ...request.body, messages: fitted.prompt }, shortened: true };
   }
 
   /**
@@ -120,7 +168,7 @@ export class MessageSending {
     input: string,
     given?: ChatMessage,
     turn?: ReAnswerTurn,
-  ): Promise<{ body: AiRequestBody; own: ChatMessage | undefined } | undefined> {
+  ): Promise<PreparedRequest | undefined> {
     const { state } = this;
     const { list, prompt } = this.parts;
     let build: (history: readonly Message[]) => Message[];
@@ -131,7 +179,7 @@ export class MessageSending {
     } catch {
       return undefined; // a card that is not valid JSON
     }
-    const budget = promptBudget(this.parts.settings.contextBudget(), GENERATION_SETTINGS.max_tokens);
+    const budget = this.historyBudget(this.parts.settings.contextBudget());
     // Said before anything is sent or stored: the draft stays for the user to shorten.
     const head = fitHistory(build, [], budget);
     if (!head.ok) {
@@ -153,18 +201,29 @@ export class MessageSending {
       refill: this.parts.settings.windowRefill(),
     });
     const messages = fitted.ok ? fitted.prompt : [];
-    if (fitted.ok) {
-      const kept = history.messages.slice(history.messages.length - fitted.keptHistory);
-      state.windowStart = kept.length > 0 ? history.ids[history.ids.length - kept.length] : undefined;
-      // Explained only when the user asks to see it: the send does not wait on it.
-      state.lastPrompt = { explain: () => explain(kept), budget };
-    }
+    if (fitted.ok) this.sentWith(history, fitted.keptHistory, explain, budget);
     if (messages.length === 0) {
       state.loading = false;
       this.deps.ui.notice(NOTHING_TO_CONTINUE);
       return undefined;
     }
-    return { body: { ...GENERATION_SETTINGS, messages, model: state.model }, own };
+    const body = { ...GENERATION_SETTINGS, messages, model: state.model };
+    return { body, own, build, explain, turn, shortened: false };
+  }
+
+  /**
+   * The newest `keptCount` messages of the history went out: the next send starts its window
+   * where this one did, and 查看提示词 explains this prompt (only when asked: no send waits on it).
+   */
+  private sentWith(
+    history: PromptHistory,
+    keptCount: number,
+    explain: (history: readonly Message[]) => PromptExplanation,
+    budget: number,
+  ): void {
+    const kept = history.messages.slice(history.messages.length - keptCount);
+    this.state.windowStart = kept.length > 0 ? history.ids[history.ids.length - kept.length] : undefined;
+    this.state.lastPrompt = { explain: () => explain(kept), budget };
   }
 
   /** Asks whether the model has uses left today; a refusal reloads the screen once told. */
@@ -198,13 +257,34 @@ export class MessageSending {
   }
 
   // The retry asks with the input it was for; what the user types meanwhile stays in the box.
-  private async retry(body: AiRequestBody, own: ChatMessage | undefined): Promise<void> {
+  private async retry(request: PreparedRequest): Promise<void> {
     const { state } = this;
     state.retryCount += 1;
     // The wait belongs to the send: no other send starts meanwhile.
     state.loading = true;
     await this.deps.wait(RETRY_DELAYS_MS[state.retryCount - 1]);
-    return this.ask(body, own);
+    return this.ask(request);
+  }
+
+  /**
+   * The estimated tokens a prompt may take in a model's context of this size: the answer's room
+   * kept apart, and scaled by how the service counted the chat's last prompts.
+   */
+  private historyBudget(contextTokens: number): number {
+    return estimatedBudget(promptBudget(contextTokens, GENERATION_SETTINGS.max_tokens), this.promptCounts());
+  }
+
+  /** The service's counts of the prompts of the chat's answers by the chosen model, oldest first. */
+  private promptCounts(): PromptCount[] {
+    const counts: PromptCount[] = [];
+    const { messages } = this.state.chat;
+    for (let i = messages.length - 1; i >= 0 && counts.length < RATIO_SAMPLES; i--) {
+      const { usage, promptEstimate, modelName } = messages[i];
+      if (usage && promptEstimate && modelName === this.state.modelName) {
+        counts.unshift({ estimated: promptEstimate, real: usage.prompt_tokens });
+      }
+    }
+    return counts;
   }
 
   /** One use of the chosen model by this user, as the quota check and the count name it. */

@@ -21,9 +21,11 @@ import { modelLabel } from './modelChoice';
 import { onAppVisibility } from '@/platform/appVisibility';
 import { isOnline } from '@/platform/network';
 import { randomUuid } from '@/platform/randomId';
-import { isRevokedRelayKey } from './relayKey';
+import { isRevokedRelayKey, type RelayReply } from './relayKey';
+import { upstreamRefusal } from './upstreamRefusals';
 import { BubbleDisplayCache } from './display/bubbleDisplay';
 import { loadMarkdown } from './display/richText';
+import { modelThinks, THINKING } from './thinking';
 
 export const DEFAULT_BACKGROUND = STATIC_URL + '2.png';
 export const DOWNLOAD_PLACE = '浏览器下载文件夹/';
@@ -51,7 +53,9 @@ export function usePrivateChat() {
     api: (name, data) =>
       finishBeforeReload(http.post<ResponseEnvelope>(apiUrls[name], data).then((reply) => reply.data)),
     postAi: (url, body, header, onText, revokedKeyIsMine) => {
-      const ownRefusal = revokedKeyIsMine ? isRevokedRelayKey : undefined;
+      // Refusals the chat answers itself come back untold: a bubble or a shorter prompt says it.
+      const ownRefusal = (reply: RelayReply) =>
+        (revokedKeyIsMine && isRevokedRelayKey(reply)) || upstreamRefusal(reply) !== undefined;
       return finishBeforeReload(
         onText
           ? http.stream<unknown>({ url, method: 'POST', data: body, header, onText, ownRefusal })
@@ -100,6 +104,7 @@ export function usePrivateChat() {
     openChat,
     showLoading,
     hideLoading,
+    tell: (title, content) => void showModal({ title, content, showCancel: false }),
     userName: () => store.userInfo.nickname ?? '',
     now: () => Date.now(),
   });
@@ -138,7 +143,9 @@ export function usePrivateChat() {
   const rendered = computed(() =>
     entries.value.slice(firstRendered.value).map((entry, offset) => {
       const position = firstRendered.value + offset;
-      return { entry, position, display: displays.display(entry, position) };
+      // Only the last answer can still be thinking, while it arrives without text.
+      const thinking = state.arriving && position === entries.value.length - 1 && entry.content === '';
+      return { entry, position, display: displays.display(entry, position), thinking };
     }),
   );
 
@@ -175,6 +182,8 @@ export function usePrivateChat() {
   const title = computed(() => state.chat.title || state.chat.roleNames.join(','));
   const waitingText = computed(() => {
     if (state.retryCount !== 0) return `出错了自动重试中...(第${state.retryCount}次/共3次)`;
+    // A model that thought before its last answer is taken to think again.
+    if (modelThinks(state.messageList.messages, state.modelName)) return THINKING;
     return state.reAnswering ? '重新回复中...' : '回复中...';
   });
   const waitingAvatar = computed(() => state.chat.roleImages[state.roleIndex] ?? '');

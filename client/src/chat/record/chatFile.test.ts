@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chatToJsonl, messagesFromChatFile, NO_MESSAGES_IN_FILE, readChatJsonl } from './chatFile';
+import { createAnswerMessage, createUserMessage } from './messages';
 
 const line = (send_date: unknown, extra: object = {}) =>
   JSON.stringify({ name: '甲', is_user: false, send_date, mes: 'm', ...extra });
@@ -150,5 +151,30 @@ describe('answer alternatives in a chat file', () => {
         .join('\n'),
     );
     expect(lines.map((l) => l.swipes)).toEqual([undefined, undefined]);
+  });
+});
+
+describe('thinking in a chat file', () => {
+  it("writes an answer's thinking under extra.reasoning and reads it back onto the answer alone", () => {
+    const at = { existing: [], now: Date.UTC(2026, 0, 1) };
+    const speaker = { headerImage: 'a.png', systemName: '甲' };
+    const answer = { ...createAnswerMessage('你好', 'm', 0, speaker, at), reasoning: '嗯，用户在问' };
+    const file = chatToJsonl(
+      [createUserMessage('在吗', 'm', at), answer],
+      { userName: '我', characterName: '甲' },
+      0,
+    );
+    expect(file.split('\n').map((row) => JSON.parse(row).extra)).toEqual([
+      undefined,
+      {},
+      { reasoning: '嗯，用户在问' },
+    ]);
+    const reading = readChatJsonl(file);
+    if (!('lines' in reading)) throw new Error(reading.problem);
+    const messages = messagesFromChatFile(reading.lines, { roleNames: ['甲'], roleImages: ['a.png'] }, [], 0);
+    expect(messages.map((m) => [m.content, m.reasoning])).toEqual([
+      ['在吗', undefined],
+      ['你好', '嗯，用户在问'],
+    ]);
   });
 });

@@ -32,6 +32,8 @@ export interface ChatFileLine {
   text: string;
   /** Epoch milliseconds; undefined when the line's date could not be read. */
   timestamp: number | undefined;
+  /** An answer's thinking, from the line's `extra.reasoning`. */
+  reasoning?: string;
   /** The answers given to the line's turn, when there is more than one; `text` is the shown one. */
   swipes?: ChatFileSwipes;
 }
@@ -61,7 +63,7 @@ export function chatToJsonl(messages: readonly ChatMessage[], names: ChatFileNam
         is_system: false,
         send_date: dayjs(message.timestamp).format(MESSAGE_DATE),
         mes: message.content,
-        extra: {},
+        extra: message.reasoning ? { reasoning: message.reasoning } : {},
         ...swipeFields(message),
       };
     });
@@ -130,7 +132,14 @@ export function readChatJsonl(text: string): ChatFileReading {
     ) {
       continue;
     }
-    const line = parsed as { name?: unknown; is_user?: unknown; send_date?: unknown; mes: string };
+    const line = parsed as {
+      name?: unknown;
+      is_user?: unknown;
+      send_date?: unknown;
+      mes: string;
+      extra?: { reasoning?: unknown };
+    };
+    const reasoning = line.extra?.reasoning;
     const isUser = line.is_user === true;
     const swipes = isUser ? undefined : swipesOf(line);
     lines.push({
@@ -139,6 +148,7 @@ export function readChatJsonl(text: string): ChatFileReading {
       text: line.mes,
       timestamp: timestampOf(line.send_date),
       ...(swipes && { swipes }),
+      ...(typeof reasoning === 'string' && reasoning !== '' ? { reasoning } : {}),
     });
   }
   return lines.length > 0 ? { lines } : { problem: NO_MESSAGES_IN_FILE };
@@ -173,7 +183,10 @@ export function messagesFromChatFile(
     };
     const message = line.isUser
       ? createUserMessage(line.text, '', at)
-      : createAnswerMessage(line.text, '', roleIndex, speaker, at);
+      : {
+          ...createAnswerMessage(line.text, '', roleIndex, speaker, at),
+          ...(line.reasoning ? { reasoning: line.reasoning } : {}),
+        };
     return { ...message, ...alternativesFrom(line.swipes, at.now), id: takeMessageId(at.now, used) };
   });
 }

@@ -8,3 +8,4 @@ export {
   type HistoryWindow,
 } from './fitHistory';
 export { estimateTokens, messageTokens, promptTokens, TOKENS_PER_MESSAGE } from './tokenEstimate';
+export { estimatedBudget, RATIO_SAMPLES, tokenRatio, type PromptCount } from './learnedRatio';

@@ -1,9 +1,15 @@
-import { createChunkReader, type ChunkHandlers, type StreamError } from '@vessa/contract';
+import {
+  createChunkReader,
+  keptTextWriter,
+  splitWholeAnswer,
+  type ChunkHandlers,
+  type StreamError,
+} from '@vessa/contract';
 import type { LiveReply, ReplyStore } from './replyStore.ts';
 import { parsedOrUndefined } from '../relay/upstreamJson.ts';
 
 interface CompletionBody {
-  choices?: { message?: { content?: unknown }; finish_reason?: unknown }[];
+  choices?: { message?: { content?: unknown; reasoning_content?: unknown }; finish_reason?: unknown }[];
 }
 
 /** Keeps a streamed answer under its reply id as its chunks pass through to the app. */
@@ -28,7 +34,8 @@ export function keepStream(reply: LiveReply, replies: ReplyStore): StreamKeeper 
   reply.catchUp = () => {
     if (unread.length === 0) return;
     feed ??= textFeeder({
-      text: (piece) => replies.append(reply, piece),
+      // The thinking is kept inline before the answer, the one text a kept reply holds.
+      ...keptTextWriter((piece) => replies.append(reply, piece)),
       finish: (reason) => (finishReason = reason),
       error: (error) => (refused = error),
     });
@@ -66,7 +73,12 @@ export function keepWhole(text: string, reply: LiveReply, replies: ReplyStore): 
   const body = parsedOrUndefined(text) as CompletionBody | undefined;
   const choice = body?.choices?.[0];
   const content = choice?.message?.content;
-  if (typeof content === 'string') replies.append(reply, content);
+  if (typeof content === 'string') {
+    const { reasoning, text } = splitWholeAnswer(content, choice?.message?.reasoning_content);
+    const kept = keptTextWriter((piece) => replies.append(reply, piece));
+    if (reasoning !== '') kept.reasoning(reasoning);
+    kept.text(text);
+  }
   const finishReason = typeof choice?.finish_reason === 'string' ? choice.finish_reason : null;
   void replies.end(reply, { status: 'done', finishReason });
 }

@@ -17,6 +17,15 @@ describe('bubble display', () => {
     info: { systemName: speaker },
   });
 
+  it('shows the inline thinking an older answer was stored with apart from its text', () => {
+    const old = bubbleDisplay(message('assistant', '<think>\n想一想\n</think>\n\n你好'), 0, names, '小明');
+    expect(old).toMatchObject({ kind: 'answer', reasoning: '想一想\n' });
+    expect(old.kind === 'answer' && old.html).not.toContain('想一想');
+    expect(bubbleDisplay(message('assistant', '你好<think>'), 0, names, '小明')).not.toHaveProperty(
+      'reasoning',
+    );
+  });
+
   it('picks the display by role', () => {
     expect(bubbleDisplay(message('assistant', '{{char}}好'), 0, names, '小明')).toMatchObject({
       kind: 'answer',

@@ -1,8 +1,10 @@
 import { filterSensitiveWords, isHTML } from '@/chat/text';
+import { splitLeadingThinking } from '@vessa/contract';
 import { answerHtml, isMarkdownReady } from './richText';
 
 export type BubbleDisplay =
-  | { kind: 'answer'; html: string }
+  /** `reasoning`: the inline thinking an answer stored before it was read apart began with. */
+  | { kind: 'answer'; html: string; reasoning?: string }
   | { kind: 'html'; content: string; htmlIndex: string }
   | { kind: 'plain'; text: string }
   | { kind: 'none' };
@@ -70,6 +72,13 @@ export function bubbleDisplay(
     case 'errort': {
       const speaker = message.info?.systemName ?? '';
       const charName = roleNames.includes(speaker) ? speaker : undefined;
+      const stored = message.role === 'assistant' ? splitLeadingThinking(message.content) : undefined;
+      if (stored)
+        return {
+          kind: 'answer',
+          html: answerHtml(stored.text, charName, userName),
+          reasoning: stored.reasoning,
+        };
       return { kind: 'answer', html: answerHtml(message.content, charName, userName) };
     }
     case 'user':
