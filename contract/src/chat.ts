@@ -44,13 +44,23 @@ export interface ChatMessage {
 }
 
 /** One answer among a message's alternatives, with what it was made with and when. */
-export interface AnswerAlternative {
+export interface AnswerAlternative extends AnswerDetails {
   content: string;
   modelName: string;
   time: string;
   date: string;
   timestamp: number;
 }
+
+/** What a message holds of its shown answer beyond the text; each alternative keeps its own. */
+export const ANSWER_DETAIL_FIELDS = [
+  'reasoning',
+  'reasoningSeconds',
+  'usage',
+  'promptEstimate',
+  'firstTokenMs',
+] as const;
+export type AnswerDetails = Partial<Pick<ChatMessage, (typeof ANSWER_DETAIL_FIELDS)[number]>>;
 
 export type MessageId = number | string;
 

@@ -29,7 +29,7 @@ export function withoutEndingMarks(content: string): string {
 }
 
 /** What "详情" tells of an answer beyond its model: what it cost and how soon it began. */
-export type AnswerDetails = Pick<ChatMessage, 'usage' | 'promptEstimate' | 'firstTokenMs'>;
+export type AnswerFacts = Pick<ChatMessage, 'usage' | 'promptEstimate' | 'firstTokenMs'>;
 
 /** What an arriving answer needs of the chat screen. */
 export interface ArrivalHost {
@@ -64,7 +64,7 @@ export class AnswerArrival {
   private arrived = false;
   /** When the answer was asked for, for an arrival that follows its request live. */
   private askedAt: number | undefined;
-  private details: AnswerDetails = {};
+  private details: AnswerFacts = {};
 
   constructor(
     private readonly host: ArrivalHost,
@@ -97,7 +97,7 @@ export class AnswerArrival {
   }
 
   /** What is known of the answer beyond its text, kept on its message. */
-  note(details: AnswerDetails): void {
+  note(details: AnswerFacts): void {
     Object.assign(this.details, details);
   }
 
@@ -154,7 +154,7 @@ export class AnswerArrival {
   }
 
   /** Gives a message, or its shown copy, the thinking and the details that came with the answer. */
-  private withThinking(message: Pick<ChatMessage, 'reasoning' | 'reasoningSeconds'> & AnswerDetails): void {
+  private withThinking(message: Pick<ChatMessage, 'reasoning' | 'reasoningSeconds'> & AnswerFacts): void {
     Object.assign(message, this.details);
     if (this.reasoning === '') return;
     message.reasoning = this.reasoning;

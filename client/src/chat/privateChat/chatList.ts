@@ -1,6 +1,7 @@
 import { markRaw } from 'vue';
 import {
   addAlternative,
+  answerDetailsOf,
   createAnswerMessage,
   createErrorNotice,
   createUserMessage,
@@ -10,23 +11,19 @@ import {
   withShownAlternative,
   type MessageMoment,
 } from '@/chat/record';
-import { splitWholeAnswer, type ChatMessage, type MessageSpeaker } from '@vessa/contract';
+import {
+  ANSWER_DETAIL_FIELDS,
+  splitWholeAnswer,
+  type ChatMessage,
+  type MessageSpeaker,
+} from '@vessa/contract';
 import { timeLabel, updateMessageList, type FormattedMessage } from '@/chat/messageList';
 import { applyRemoteChanges, type ChatSession, type LocalChanges } from '@/chat/sync';
 import type { ChatControllerDeps } from './controllerDeps';
 import { openingLines, type ChatState } from './chatState';
 import type { PendingReply } from './pendingReplies';
 import { Typewriter } from './typewriter';
-import { MODERATED_MARK, type AnswerDetails } from './answerArrival';
-
-/** What a message holds of its shown answer beyond the text: its thinking and what it cost. */
-const ANSWER_DETAIL_FIELDS = [
-  'reasoning',
-  'reasoningSeconds',
-  'usage',
-  'promptEstimate',
-  'firstTokenMs',
-] as const;
+import { MODERATED_MARK, type AnswerFacts } from './answerArrival';
 
 /** One answer of a whole (not streamed) AI reply. */
 export interface AiChoice {
@@ -72,7 +69,7 @@ export class ChatList {
   appendAnswers(
     choices: readonly AiChoice[],
     reply: PendingReply,
-    details: AnswerDetails & { reasoningSeconds: number },
+    details: AnswerFacts & { reasoningSeconds: number },
   ): void {
     const added = choices.map((choice) => {
       const message = choice?.message;
@@ -133,8 +130,6 @@ export class ChatList {
       timeZone: this.state.messageList.timeZone,
     });
     addAlternative(again, { content, modelName, time, date, timestamp });
-    // The thinking and the counts of the answer shown before are not the new one's.
-    for (const field of ANSWER_DETAIL_FIELDS) delete again[field];
     this.showInEntry(again);
     return again;
   }
@@ -146,6 +141,9 @@ export class ChatList {
     const { content, modelName, swipes, swipe_id } = message;
     const time = timeLabel(shownTimestamp(message), Date.now(), this.state.messageList.timeZone);
     Object.assign(entry, { content, modelName, swipes, swipe_id, time });
+    // The shown answer's own thinking and counts, none of another's.
+    for (const field of ANSWER_DETAIL_FIELDS) delete entry[field];
+    Object.assign(entry, answerDetailsOf(message));
   }
 
   /**

@@ -16,6 +16,7 @@ export { clearMessages, withdrawMessage } from './listChanges';
 // written, so its date library stays off the chat screen's first load.
 export {
   addAlternative,
+  answerDetailsOf,
   alternativesOf,
   answersLastTurn,
   showAlternative,

@@ -22,6 +22,24 @@ const alternative = ({ content, modelName, time, date, timestamp }: ChatMessage)
 });
 
 describe('answer alternatives', () => {
+  it('keeps each answer its own thinking and counts, none of another', () => {
+    const message: ChatMessage = {
+      ...answerAt('一', Date.UTC(2025, 0, 1, 1)),
+      reasoning: '先想一想',
+      usage: { prompt_tokens: 9, completion_tokens: 1 },
+    };
+    addAlternative(message, alternative(answerAt('二', Date.UTC(2025, 0, 1, 2))));
+    expect(message).not.toHaveProperty('reasoning');
+    expect(message).not.toHaveProperty('usage');
+    message.reasoning = '再想想';
+    withShownAlternative(message);
+    showAlternative(message, 0);
+    expect(message).toMatchObject({ content: '一', reasoning: '先想一想', usage: { prompt_tokens: 9 } });
+    showAlternative(message, 1);
+    expect(message).toMatchObject({ content: '二', reasoning: '再想想' });
+    expect(message).not.toHaveProperty('usage');
+  });
+
   it('keeps every answer with its own text, model and time, shows the newest, and moves back', () => {
     const first = answerAt('一', Date.UTC(2025, 0, 1, 1));
     const second = answerAt('二', Date.UTC(2025, 0, 1, 2), '模型二');

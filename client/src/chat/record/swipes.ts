@@ -1,11 +1,23 @@
-import type { AnswerAlternative, ChatMessage } from '@vessa/contract';
+import {
+  ANSWER_DETAIL_FIELDS,
+  type AnswerAlternative,
+  type AnswerDetails,
+  type ChatMessage,
+} from '@vessa/contract';
 
 // These change a message in place: the one being answered stays the very object its arriving
 // text is written to.
 
+/** The thinking and counts a message holds of its shown answer. */
+export function answerDetailsOf(message: AnswerDetails): AnswerDetails {
+  const details: Record<string, unknown> = {};
+  for (const field of ANSWER_DETAIL_FIELDS) if (message[field] !== undefined) details[field] = message[field];
+  return details as AnswerDetails;
+}
+
 function ownAlternative(message: ChatMessage): AnswerAlternative {
   const { content, modelName, time, date, timestamp } = message;
-  return { content, modelName, time, date, timestamp };
+  return { content, modelName, time, date, timestamp, ...answerDetailsOf(message) };
 }
 
 /** Which alternative is shown, held within the list. */
@@ -23,7 +35,7 @@ export function alternativesOf(message: ChatMessage): AnswerAlternative[] {
   // The shown one may have changed since (an edit, text still arriving); the message holds it.
   const at = shownAlternative(message);
   const { content, modelName, time, date } = message;
-  list[at] = { ...list[at], content, modelName, time, date };
+  list[at] = { timestamp: list[at].timestamp, content, modelName, time, date, ...answerDetailsOf(message) };
   return list;
 }
 
@@ -36,7 +48,12 @@ export function withShownAlternative(message: ChatMessage): ChatMessage {
 
 function show(message: ChatMessage, list: AnswerAlternative[], index: number): void {
   const { content, modelName, time, date } = list[index];
-  Object.assign(message, { content, modelName, time, date, swipes: list, swipe_id: index });
+  for (const field of ANSWER_DETAIL_FIELDS) delete message[field];
+  Object.assign(
+    message,
+    { content, modelName, time, date, swipes: list, swipe_id: index },
+    answerDetailsOf(list[index]),
+  );
 }
 
 /** Shows the alternative at `index`; false when there is none there. */
