@@ -1,15 +1,13 @@
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import { performance } from 'node:perf_hooks';
-import { Agent } from 'undici';
+import { stream, type Naming, type StreamTimes } from './relayClient.ts';
 import { median, percentile } from './stats.ts';
 
 // Streams at once; 1 is one stream after another.
 const CONCURRENCIES = [1, 50, 200, 1000];
 // The machine's slow spells move every figure; a ratio taken within one round, where the targets
 // run back to back, moves far less, so the ratio printed is the median of the rounds' ratios.
-const ROUNDS = 7;
-export const FLOOR_RELAY = 'floor relay';
+// `BENCH_RELAY_ROUNDS` sets fewer, for a quick look while working on the relay.
+const ROUNDS = Number(process.env.BENCH_RELAY_ROUNDS || 5);
 // Streams one after another that make up one "burst" of concurrency 1.
 const SEQUENTIAL_STREAMS = 100;
 const LARGEST_BURST = Math.max(...CONCURRENCIES);
@@ -26,13 +24,20 @@ export interface Target {
   url: (model: string) => string;
   /** One key a caller, used in turn: each stream of a burst is another user, as on a real server. */
   keys: string[];
-  /** Name each request's reply, as the app does, so the relay keeps it. */
-  keep?: boolean;
+  /** Name each request's reply as the app does, so the relay keeps it. */
+  naming?: Naming;
+  /** Streams on kept-alive connections used again, rather than each on a connection of its own. */
+  keptAlive?: boolean;
+  /** What the relays on connections of the same kind are measured against. */
+  floor?: boolean;
   /** Measured against the floor relay. */
   relay?: boolean;
   /** The relay's one process, whose event thread's time on a CPU is measured too. */
   pid?: number;
 }
+
+/** When each measured stream's request reached the upstream, by its number. */
+export type Arrivals = () => Promise<Map<number, number>>;
 
 /**
  * How long the process's event thread has run on a CPU, in ms, where the system tells it
@@ -48,34 +53,18 @@ function eventThreadMs(pid: number): number | undefined {
   }
 }
 
-const client = new Agent({
-  connections: LARGEST_BURST * 2,
-  keepAliveTimeout: 60_000,
-  keepAliveMaxTimeout: 120_000,
-});
+// Numbers the measured streams, so their arrivals upstream can be told apart.
+let measured = 0;
 
-/** Time to the first chunk of a stream read to its end, so its connection is used again. */
-async function firstChunk(target: Target, model: string, caller: number): Promise<number> {
-  const url = new URL(target.url(model));
-  const headers: Record<string, string> = {
-    'content-type': 'application/json',
-    authorization: `Bearer ${target.keys[caller % target.keys.length]}`,
-  };
-  // As the app sends a new id: the first attempt under it.
-  if (target.keep) Object.assign(headers, { 'vessa-reply-id': randomUUID(), 'vessa-reply-attempt': 'first' });
-  const start = performance.now();
-  const res = await client.request({
-    origin: url.origin,
-    path: url.pathname,
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ model, stream: true, messages: [{ role: 'user', content: '你好' }] }),
+function firstChunk(target: Target, model: string, caller: number, tag?: number): Promise<StreamTimes> {
+  return stream({
+    url: new URL(target.url(model)),
+    key: target.keys[caller % target.keys.length],
+    model,
+    naming: target.naming,
+    keptAlive: target.keptAlive,
+    tag,
   });
-  if (res.statusCode !== 200)
-    throw new Error(`${target.name}: HTTP ${res.statusCode}: ${await res.body.text()}`);
-  let first = 0;
-  for await (const _chunk of res.body) first ||= performance.now() - start;
-  return first;
 }
 
 /** Both models, as the measured bursts ask for both: code that has seen only one is compiled for it alone. */
@@ -89,41 +78,56 @@ async function warmUp(target: Target): Promise<void> {
   }
 }
 
-async function burst(target: Target, concurrency: number): Promise<number[]> {
-  if (concurrency > 1) {
-    return Promise.all(Array.from({ length: concurrency }, (_, i) => firstChunk(target, 'stream', i)));
-  }
-  const samples: number[] = [];
-  for (let i = 0; i < SEQUENTIAL_STREAMS; i++) samples.push(await firstChunk(target, 'quick', i));
-  return samples;
+/** A burst's streams; a measured one's numbered, so their arrivals upstream are known. */
+async function burst(target: Target, concurrency: number, measure = false): Promise<Tagged[]> {
+  const one = (model: string, caller: number) => {
+    const tag = measure ? measured++ : undefined;
+    return firstChunk(target, model, caller, tag).then((times) => ({ tag, ...times }));
+  };
+  if (concurrency > 1) return Promise.all(Array.from({ length: concurrency }, (_, i) => one('stream', i)));
+  const streams: Tagged[] = [];
+  for (let i = 0; i < SEQUENTIAL_STREAMS; i++) streams.push(await one('quick', i));
+  return streams;
 }
 
-interface Figures {
-  p50: number[];
-  p99: number[];
-  /** This target's p50 over the floor relay's in the same round. */
-  ratio: number[];
-  /** The event thread's CPU time per stream, in µs, where it is measured. */
-  cpu: number[];
-}
+type Tagged = StreamTimes & { tag?: number };
 
-/** A burst's samples, and the CPU time it took on the target's event thread in µs per stream. */
-async function measuredBurst(
-  target: Target,
-  concurrency: number,
-): Promise<{ samples: number[]; cpu?: number }> {
-  if (target.pid === undefined) return { samples: await burst(target, concurrency) };
-  const before = eventThreadMs(target.pid);
-  const samples = await burst(target, concurrency);
-  const after = eventThreadMs(target.pid);
-  if (before === undefined || after === undefined) return { samples };
-  return { samples, cpu: ((after - before) * 1000) / samples.length };
+// Each a figure of a burst, taken in every round.
+const SERIES = ['p50', 'p99', 'ratio', 'wayIn', 'wayInRatio', 'wayOut', 'wayOutRatio', 'cpu'] as const;
+type Figures = Record<(typeof SERIES)[number], number[]>;
+
+/**
+ * A burst's times to first token, split at the request's arrival upstream into its way in (key
+ * check, body read, model lookup, use counting, the reply's record: all until it is forwarded)
+ * and its way out (the answer passed back), each at its p50; and the CPU time it took on the
+ * target's event thread in µs per stream.
+ */
+async function measuredBurst(target: Target, concurrency: number, arrivals: Arrivals) {
+  const before = target.pid === undefined ? undefined : eventThreadMs(target.pid);
+  const streams = await burst(target, concurrency, true);
+  const after = target.pid === undefined ? undefined : eventThreadMs(target.pid);
+  const arrived = await arrivals();
+  const wayIn = streams.map((s) => arrived.get(s.tag!)! - s.askedAt);
+  const wayOut = streams.map((s) => s.firstAt - arrived.get(s.tag!)!);
+  const first = streams.map((s) => s.firstAt - s.askedAt);
+  return {
+    p50: percentile(first, 50),
+    p99: percentile(first, 99),
+    wayIn: percentile(wayIn, 50),
+    wayOut: percentile(wayOut, 50),
+    cpu: before === undefined || after === undefined ? undefined : ((after - before) * 1000) / streams.length,
+  };
 }
 
 /** The targets of one round, started for it, and how to stop them after. */
 export interface Round {
   targets: Target[];
   stop(): Promise<void>;
+}
+
+/** The floor relay on connections of the same kind as the target's. */
+function floorOf(targets: Target[], target: Target): Target {
+  return targets.find((t) => t.floor && Boolean(t.keptAlive) === Boolean(target.keptAlive))!;
 }
 
 /**
@@ -135,17 +139,19 @@ export interface Round {
  * connections are ready and a slow spell of the machine falls on all targets alike. Figures are
  * medians over the rounds.
  */
-export async function benchRelay(startRound: () => Promise<Round>): Promise<void> {
+export async function benchRelay(startRound: () => Promise<Round>, arrivals: Arrivals): Promise<void> {
   const figures = new Map<string, Map<number, Figures>>();
   const figureOf = (target: Target, concurrency: number) => {
     let byConcurrency = figures.get(target.name);
     if (!byConcurrency) {
-      byConcurrency = new Map(CONCURRENCIES.map((c) => [c, { p50: [], p99: [], ratio: [], cpu: [] }]));
+      const empty = () => Object.fromEntries(SERIES.map((name) => [name, []])) as unknown as Figures;
+      byConcurrency = new Map(CONCURRENCIES.map((c) => [c, empty()]));
       figures.set(target.name, byConcurrency);
     }
     return byConcurrency.get(concurrency)!;
   };
   let targets: Target[] = [];
+  const startedAt = Date.now();
   for (let round = 0; round < ROUNDS; round++) {
     process.stderr.write(`  round ${round + 1} of ${ROUNDS}…\n`);
     const started = await startRound();
@@ -157,35 +163,60 @@ export async function benchRelay(startRound: () => Promise<Round>): Promise<void
         const turn = round % targets.length;
         for (const target of [...targets.slice(turn), ...targets.slice(0, turn)]) {
           await burst(target, concurrency);
-          const { samples, cpu } = await measuredBurst(target, concurrency);
+          const taken = await measuredBurst(target, concurrency, arrivals);
           const figure = figureOf(target, concurrency);
-          figure.p50.push(percentile(samples, 50));
-          figure.p99.push(percentile(samples, 99));
-          if (cpu !== undefined) figure.cpu.push(cpu);
+          for (const name of ['p50', 'p99', 'wayIn', 'wayOut', 'cpu'] as const) {
+            if (taken[name] !== undefined) figure[name].push(taken[name]);
+          }
         }
-        const floorP50 = figures.get(FLOOR_RELAY)!.get(concurrency)!.p50.at(-1)!;
         for (const target of targets) {
           const figure = figureOf(target, concurrency);
-          figure.ratio.push(figure.p50.at(-1)! / floorP50);
+          const floor = figureOf(floorOf(targets, target), concurrency);
+          figure.ratio.push(figure.p50.at(-1)! / floor.p50.at(-1)!);
+          figure.wayInRatio.push(figure.wayIn.at(-1)! / floor.wayIn.at(-1)!);
+          figure.wayOutRatio.push(figure.wayOut.at(-1)! / floor.wayOut.at(-1)!);
         }
       }
     } finally {
       await started.stop();
     }
   }
-  const floorCpu = (concurrency: number) => figures.get(FLOOR_RELAY)!.get(concurrency)!.cpu;
+  printTable(targets, figureOf);
+  printSplit(targets, figureOf);
+  console.log(`\n(${ROUNDS} rounds in ${((Date.now() - startedAt) / 60_000).toFixed(1)} min)`);
+}
+
+type FigureOf = (target: Target, concurrency: number) => Figures;
+
+function printTable(targets: Target[], figureOf: FigureOf): void {
   const width = Math.max(...targets.map((t) => t.name.length));
   console.log(
-    `Time to first token, medians of ${ROUNDS} bursts (1 = ${SEQUENTIAL_STREAMS} streams one after another); ratios to the floor relay are medians of each round's, the lowest and highest round's after them:`,
+    `Time to first token, p50, as a ratio to the floor relay on connections of the same kind: medians of ${ROUNDS} rounds' ratios, the lowest and highest round's after them (1 = ${SEQUENTIAL_STREAMS} streams one after another):`,
+  );
+  console.log(`  ${''.padEnd(width)}${CONCURRENCIES.map((c) => `${c} at once`.padStart(19)).join('')}`);
+  for (const target of targets.filter((t) => t.relay)) {
+    const cells = CONCURRENCIES.map((c) => ratioText(figureOf(target, c).ratio).padStart(19));
+    console.log(`  ${target.name.padEnd(width)}${cells.join('')}`);
+  }
+}
+
+/** Each burst's figures in ms, the way in and out beside the whole, and the event thread's time. */
+function printSplit(targets: Target[], figureOf: FigureOf): void {
+  const width = Math.max(...targets.map((t) => t.name.length));
+  const ms = (value: number) => `${value.toFixed(2).padStart(7)} ms`;
+  console.log(
+    `\nThe same in ms, medians of the rounds' p50 and p99, with the p50 split at the request's arrival upstream into its way in (until it is forwarded) and its way out (the answer passed back), each with its ratio to the floor's:`,
   );
   for (const concurrency of CONCURRENCIES) {
     console.log(`\n${concurrency} at once:`);
     for (const target of targets) {
       const figure = figureOf(target, concurrency);
-      const p50 = median(figure.p50);
-      const ratio = target.relay ? `  ratio to floor ${ratioText(figure.ratio)}` : '';
+      const floorCpu = figureOf(floorOf(targets, target), concurrency).cpu;
+      const ratios = (series: number[]) => (target.relay ? ` (${median(series).toFixed(2)})` : '');
       console.log(
-        `  ${target.name.padEnd(width)}  p50 ${p50.toFixed(2).padStart(8)} ms  p99 ${median(figure.p99).toFixed(2).padStart(8)} ms${ratio}${cpuText(figure, floorCpu(concurrency))}`,
+        `  ${target.name.padEnd(width)}  p50 ${ms(median(figure.p50))}  p99 ${ms(median(figure.p99))}` +
+          `  in ${ms(median(figure.wayIn))}${ratios(figure.wayInRatio)}` +
+          `  out ${ms(median(figure.wayOut))}${ratios(figure.wayOutRatio)}${cpuText(figure, floorCpu)}`,
       );
     }
   }
@@ -205,8 +236,4 @@ function cpuText(figure: Figures, floor: number[]): string {
   if (figure.cpu.length === 0 || floor.length === 0) return '';
   const cpu = median(figure.cpu);
   return `  event thread ${cpu.toFixed(0).padStart(5)} µs/stream (${(cpu / median(floor)).toFixed(2)}×)`;
-}
-
-export async function closeBenchClient(): Promise<void> {
-  await client.close();
 }

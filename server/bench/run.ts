@@ -4,10 +4,18 @@ import { benchBigSaves } from './bigSaveBench.ts';
 import { benchChats } from './chatBench.ts';
 import { benchChatChanges } from './chatChangesBench.ts';
 import { startChild, type Child } from './child.ts';
-import { benchRelay, closeBenchClient, FLOOR_RELAY, type Target } from './relayBench.ts';
+import { benchRelay, type Target } from './relayBench.ts';
+import { closeBenchClient, type Naming } from './relayClient.ts';
 import { probeForgedAddresses } from './forgedAddresses.ts';
 import { benchSignIns } from './signInBench.ts';
 import type { BenchServer } from './serverProcess.ts';
+import { MEASURED_PREFIX } from './shape.ts';
+
+// How the app names its replies, as the lines say it.
+const NAMINGS: Record<Naming, string> = {
+  first: 'reply id, first attempt',
+  retry: 'reply id, retried',
+};
 
 // One user for each stream of the largest burst, as a thousand phones would be.
 const RELAY_USERS = 1000;
@@ -34,14 +42,24 @@ async function stopLast(): Promise<void> {
 }
 
 try {
-  const stream = await child<{ url: string }>('./upstreamProcess.ts', { BENCH_UPSTREAM: 'stream' });
-  const quick = await child<{ url: string }>('./upstreamProcess.ts', { BENCH_UPSTREAM: 'quick' });
+  type Upstream = { url: string; arrivals: string };
+  const stream = await child<Upstream>('./upstreamProcess.ts', { BENCH_UPSTREAM: 'stream' });
+  const quick = await child<Upstream>('./upstreamProcess.ts', { BENCH_UPSTREAM: 'quick' });
   const upstreamUrls: Record<string, string> = { stream: stream.url, quick: quick.url };
   const upstreams = JSON.stringify(upstreamUrls);
   const serverEnv = { BENCH_UPSTREAMS: upstreams, BENCH_USERS: String(RELAY_USERS) };
   const upstreamKeys = ['bench'];
+  const arrivals = async () => {
+    const taken = await Promise.all([stream, quick].map((one) => fetch(one.arrivals).then((r) => r.json())));
+    const byTag = new Map<number, number>();
+    for (const [text, at] of taken.flatMap((one) => Object.entries(one as Record<string, number>)))
+      byTag.set(Number(text.slice(MEASURED_PREFIX.length)), at);
+    return byTag;
+  };
   let workersByDefault = 0;
-  console.log('Relay over the fake upstream (loopback, SQLite):');
+  console.log(
+    'Relay over the fake upstream (loopback, SQLite), each stream another user with their own relay key, on a connection of its own as phones arrive unless said kept alive:',
+  );
   await benchRelay(async () => {
     const started: Child<unknown>[] = [];
     const start = <T>(script: string, env: Record<string, string>) => startInto<T>(started, script, env);
@@ -56,11 +74,25 @@ try {
       // The worker count the server takes when VESSA_WORKERS is not set.
       const byDefault = await start<BenchServer>('./serverProcess.ts', { ...serverEnv, VESSA_WORKERS: '' });
       workersByDefault = byDefault.workers;
-      const vessa = (server: BenchServer & { pid: number }, keep: boolean): Target => ({
-        name: `Vessa, ${server.workers} process${server.workers > 1 ? 'es' : ''}${keep ? ', reply kept' : ''}`,
+      const floorRelay = (name: string, url: string, pid: number, keptAlive = false): Target => ({
+        name,
+        url: () => `${url}/v1/chat/completions`,
+        keys: upstreamKeys,
+        keptAlive,
+        pid,
+      });
+      const vessa = (server: BenchServer & { pid: number }, naming?: Naming, keptAlive = false): Target => ({
+        name: [
+          `Vessa, ${server.workers} process${server.workers > 1 ? 'es' : ''}`,
+          naming && NAMINGS[naming],
+          keptAlive && 'kept alive',
+        ]
+          .filter(Boolean)
+          .join(', '),
         url: () => `${server.base}/v1/chat/completions`,
         keys: server.relayKeys,
-        keep,
+        naming,
+        keptAlive,
         relay: true,
         // With workers, the primary only hands out connections.
         pid: server.workers === 1 ? server.pid : undefined,
@@ -71,30 +103,23 @@ try {
           url: (model) => `${upstreamUrls[model]}/v1/chat/completions`,
           keys: upstreamKeys,
         },
-        {
-          name: FLOOR_RELAY,
-          url: () => `${floor.url}/v1/chat/completions`,
-          keys: upstreamKeys,
-          pid: floor.pid,
-        },
-        {
-          name: 'floor relay again',
-          url: () => `${floorAgain.url}/v1/chat/completions`,
-          keys: upstreamKeys,
-          relay: true,
-          pid: floorAgain.pid,
-        },
-        vessa(single, false),
-        vessa(single, true),
-        vessa(byDefault, false),
-        vessa(byDefault, true),
+        { ...floorRelay('floor relay', floor.url, floor.pid), floor: true },
+        { ...floorRelay('floor relay again', floorAgain.url, floorAgain.pid), relay: true },
+        ...[single, byDefault].flatMap((server) =>
+          [undefined, 'first', 'retry'].map((naming) => vessa(server, naming as Naming | undefined)),
+        ),
+        // As the bench measured before: each stream on a connection kept alive from the last burst.
+        { ...floorRelay('floor relay, kept alive', floor.url, floor.pid, true), floor: true },
+        ...[single, byDefault].flatMap((server) =>
+          [undefined, 'first'].map((naming) => vessa(server, naming as Naming | undefined, true)),
+        ),
       ];
       return { targets, stop };
     } catch (error) {
       await stop();
       throw error;
     }
-  });
+  }, arrivals);
   console.log(`\nThe worker default is ${workersByDefault} processes here.`);
   if (!relayOnly) {
     const single = await child<BenchServer>('./serverProcess.ts', {

@@ -10,3 +10,6 @@ export const CONNECTION_BACKLOG = 4096;
 export const KEEP_ALIVE_MS = 120_000;
 // Upstream connections a relay may open: the largest burst, with room to spare.
 export const RELAY_CONNECTIONS = 1200;
+
+// A measured stream's message starts so, followed by its number: the upstream notes when it came.
+export const MEASURED_PREFIX = '你好#';

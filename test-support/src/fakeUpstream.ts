@@ -116,6 +116,8 @@ export class FakeUpstream {
   standing: UpstreamReply = FakeUpstream.answer('你好，我在。');
   /** Keep no record of calls (long benchmark runs). */
   recordCalls = true;
+  /** Told of each request once its body is read, with the time on the wall clock. */
+  heard?: (body: Record<string, unknown>, at: number) => void;
   private server = http.createServer((req, res) => this.handle(req, res));
   url = '';
 
@@ -181,6 +183,7 @@ export class FakeUpstream {
     req.on('data', (chunk) => (raw += chunk));
     req.on('end', async () => {
       const body = raw ? (JSON.parse(raw) as Record<string, unknown>) : {};
+      this.heard?.(body, wallClock());
       if (this.recordCalls) this.calls.push({ path: req.url ?? '', headers: req.headers, body });
       if (req.url?.endsWith('/models')) {
         res.writeHead(200, { 'content-type': 'application/json' });
