@@ -81,19 +81,53 @@ function fencePatterns({ folder }, depth, isTest) {
   return patterns;
 }
 
+// `no-restricted-imports` sees only static imports. The same fence for `import('…')` and for the
+// module paths tests hand to `vi.mock('…')` and its kin, which load a module just the same.
+const MODULE_LOADERS = new Set(['mock', 'doMock', 'unmock', 'importActual', 'importMock']);
+const dynamicImportFence = {
+  meta: { type: 'problem', schema: [{ type: 'object', additionalProperties: true }] },
+  create(context) {
+    const patterns = context.options[0].patterns.map(({ regex, message }) => ({
+      regex: new RegExp(regex),
+      message,
+    }));
+    const check = (source) => {
+      if (source?.type !== 'Literal' || typeof source.value !== 'string') return;
+      const broken = patterns.find(({ regex }) => regex.test(source.value));
+      if (broken) context.report({ node: source, message: broken.message });
+    };
+    return {
+      ImportExpression: (node) => check(node.source),
+      CallExpression(node) {
+        const { callee } = node;
+        if (
+          callee.type === 'MemberExpression' &&
+          callee.object.name === 'vi' &&
+          MODULE_LOADERS.has(callee.property.name)
+        ) {
+          check(node.arguments[0]);
+        }
+      },
+    };
+  },
+};
+const fencePlugin = { rules: { 'dynamic-imports': dynamicImportFence } };
+
 // A rule name of its own, so the `no-restricted-imports` rules of single folders stay in force.
 const workspaceFences = workspaces.flatMap((workspace) =>
   Array.from({ length: DEEPEST_FOLDER }, (_, level) => {
     const files = `${workspace.folder}/${'*/'.repeat(level)}*.{ts,vue,js,mjs}`;
-    const fence = (isTest) => ({
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        { patterns: fencePatterns(workspace, level + 1, isTest) },
-      ],
-    });
+    const fence = (isTest) => {
+      const options = { patterns: fencePatterns(workspace, level + 1, isTest) };
+      return {
+        '@typescript-eslint/no-restricted-imports': ['error', options],
+        'workspace-fence/dynamic-imports': ['error', options],
+      };
+    };
+    const plugins = { 'workspace-fence': fencePlugin };
     return [
-      { files: [files], rules: fence(false) },
-      { files: TEST_FILES.map((tests) => [files, tests]), rules: fence(true) },
+      { files: [files], plugins, rules: fence(false) },
+      { files: TEST_FILES.map((tests) => [files, tests]), plugins, rules: fence(true) },
     ];
   }).flat(),
 );
