@@ -4,18 +4,15 @@ import { FakeUpstream } from '@vessa/test-support';
 import { callApi } from '../harness/api.ts';
 import { CuttableLink } from '../harness/cuttableLink.ts';
 import { chatUrl, chatWithOpening, storedChat, useChatSuite } from '../harness/chatSetup.ts';
-import { median } from '../harness/median.ts';
 import { keepScreenshot } from '../harness/screenshot.ts';
 import { watched } from '../harness/stack.ts';
 
 // Answers streamed onto the screen, answers that survive the page going away, and messages that
-// survive the backend being down. Prints the time from the upstream's first chunk to the first
-// character drawn; nothing is timed in an assertion.
+// survive the backend being down. How soon the first character shows is measured by
+// `npm run bench -w e2e` (bench/firstCharacter.ts).
 const SLOW_ANSWER = '山间的雾慢慢散开，远处传来钟声，旅人停下脚步，望向那座古老的寺庙。'.repeat(2);
 const SLOW_CHUNKS = 40;
 const SLOW_GAP_MS = 50;
-const TIMED_SENDS = 7;
-const FIRST_CHARACTER_GOAL_MS = 50;
 const CUT_OFF_MARK = '（回复中断）';
 // Long enough for a slow stream, its save and a collection on a loaded machine.
 const STREAM_WAIT = { timeout: 20_000 };
@@ -68,24 +65,6 @@ async function send(page: Page, text: string) {
   await page.getByRole('button', { name: '发送' }).click();
 }
 
-/** Resolves with the wall-clock time of the next frame after a new answer bubble shows text. */
-function watchFirstCharacter(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const list = document.querySelector('[data-testid="messages"]')!;
-    const answers = () => list.querySelectorAll('[data-testid="bubble"] .rich');
-    const before = answers().length;
-    return new Promise<number>((resolve) => {
-      const observer = new MutationObserver(() => {
-        const all = answers();
-        if (all.length <= before || !all[all.length - 1].textContent) return;
-        observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
-      });
-      observer.observe(list, { subtree: true, childList: true, characterData: true });
-    });
-  });
-}
-
 /** Makes the page hidden or visible as the browser does when the phone locks or wakes. */
 function setVisible(page: Page, visible: boolean) {
   return page.evaluate(
@@ -120,27 +99,6 @@ describe('a streamed answer', () => {
     await page.reload();
     await expect.poll(() => firstAnswerText(page), STREAM_WAIT).toBe(SLOW_ANSWER);
     expect(await answersStored(chatId)).toEqual([SLOW_ANSWER]);
-    expect(problems).toEqual([]);
-    await context.close();
-  });
-
-  it("measures the time from the upstream's first chunk to the first character drawn", async () => {
-    const chatId = await newChat();
-    const context = await phoneWithStreaming();
-    const { page, problems } = await chatPage(context, chatId);
-    const delays: number[] = [];
-    for (let i = 0; i < TIMED_SENDS; i++) {
-      suite.stack.upstream.reply(FakeUpstream.slowStream(`第${i}个回答，慢慢地说。`, 6, 30));
-      const drawn = watchFirstCharacter(page);
-      await send(page, `第${i}问`);
-      delays.push((await drawn) - suite.stack.upstream.streams.at(-1)!.firstChunkAt);
-      // The next send waits for this answer to be over (saved), as the app's own guard does.
-      await expect.poll(async () => (await answersStored(chatId)).length, STREAM_WAIT).toBe(i + 1);
-    }
-    console.log(
-      `[bench] upstream's first chunk to the first character drawn: median ${median(delays).toFixed(1)} ms ` +
-        `over ${delays.length} answers (goal < ${FIRST_CHARACTER_GOAL_MS})`,
-    );
     expect(problems).toEqual([]);
     await context.close();
   });
