@@ -59,10 +59,10 @@ describe('page router', () => {
     ]);
   });
 
-  it('a "back" jump of "2" closes two pages', async () => {
+  it('a "back" jump of two steps closes two pages', async () => {
     await pageRouter.open(DETAIL);
     await pageRouter.open(EDIT);
-    await jump('2', 'back');
+    await jump({ type: 'back', steps: 2 });
     expect(urls()).toEqual([HOME]);
   });
 

@@ -1,15 +1,12 @@
 import { computed } from 'vue';
-import { jump, type JumpKind } from '../../dataJump';
+import { jump, type Jump } from '../../dataJump';
 import { usePageContext } from '../../usePageLifecycle';
 import { useScreenMetrics } from '../../useScreenMetrics';
 
-/** Where the back arrow goes when it is not one page back: a jump of `followDataJump`. */
-export interface BackJump {
-  url: string;
-  type: JumpKind;
-}
+/** Where the back arrow goes when it is not one page back. */
+export type BackJump = Jump;
 
-const ONE_PAGE_BACK: BackJump = { url: '1', type: 'back' };
+const ONE_PAGE_BACK: BackJump = { type: 'back', steps: 1 };
 
 export function usePageFrame(props: { title?: string; back?: boolean; backJump?: BackJump }) {
   const context = usePageContext();
@@ -18,8 +15,7 @@ export function usePageFrame(props: { title?: string; back?: boolean; backJump?:
   // Tab pages are the bottom of the stack; every other page can go back (home at worst).
   const canGoBack = computed(() => props.back ?? !page.tab);
   const goBack = () => {
-    const { url, type } = props.backJump ?? ONE_PAGE_BACK;
-    void jump(url, type).catch(() => undefined);
+    void jump(props.backJump ?? ONE_PAGE_BACK).catch(() => undefined);
   };
   return { context, page, metrics: useScreenMetrics(), shownTitle, canGoBack, goBack };
 }
