@@ -75,13 +75,15 @@ function postInit(req: { method: string; header: Headers; data: Record<string, u
   return { method: 'POST', headers: req.header, body: encodeBody(req.header, req.data) };
 }
 
-function getUrl(req: { url: string; data: Record<string, unknown> }): string {
+function getRequestUrl(req: { url: string; data: Record<string, unknown> }): string {
   return withQuery(req.url, req.data);
 }
 
 function streamed(req: StreamRequest): Promise<TransportResult> {
   const [url, init] =
-    req.method === 'GET' ? [getUrl(req), { method: 'GET', headers: req.header }] : [req.url, postInit(req)];
+    req.method === 'GET'
+      ? [getRequestUrl(req), { method: 'GET', headers: req.header }]
+      : [req.url, postInit(req)];
   return send(url, init, req.timeoutMs, req.dataType, req.signal, req.onText);
 }
 
@@ -90,7 +92,7 @@ export function createFetchTransport(): HttpTransport {
     request(req) {
       if (req.method === 'GET') {
         return send(
-          getUrl(req),
+          getRequestUrl(req),
           { method: 'GET', headers: req.header },
           req.timeoutMs,
           req.dataType,

@@ -6,7 +6,7 @@ import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { revokeTokens, type User } from '../http/auth.ts';
 import { readSetting } from '../settings/repository.ts';
-import { checkSmsCode, useSmsCode } from '../sms/service.ts';
+import { checkSmsCode, spendSmsCode } from '../sms/service.ts';
 import { pictureStore } from '../uploads/pictureStore.ts';
 import * as repo from './repository.ts';
 
@@ -48,7 +48,7 @@ export async function requestDeletion(
 /** The user's own request, confirmed by an SMS code sent for it to the account's phone. */
 export async function requestOwnDeletion(db: Db, user: User, code: string, now: number): Promise<number> {
   const codeId = await checkSmsCode(db, { mobile: user.mobile, event: 'cancel', code }, now);
-  await useSmsCode(db, codeId, now);
+  await spendSmsCode(db, codeId, now);
   return requestDeletion(db, user.id, 'app', now);
 }
 

@@ -8,7 +8,7 @@ import { issueToken, revokeTokens, type User } from '../http/auth.ts';
 import { withdrawDeletion } from '../accountDeletion/service.ts';
 import { REGISTER_LIMIT, RESET_LIMIT, SIGN_IN_LIMIT, takeAddressTry } from '../http/addressTries.ts';
 import { ApiError } from '../http/envelope.ts';
-import { checkSmsCode, useSmsCode } from '../sms/service.ts';
+import { checkSmsCode, spendSmsCode } from '../sms/service.ts';
 import { mayUsePicture } from '../uploads/pictureRights.ts';
 import { decoyHash, hashPassword, verifyPassword } from './password.ts';
 import { guardedSignIn, liftLoginLocks } from './loginLocks.ts';
@@ -78,7 +78,7 @@ export async function register(ctx: AccountContext, input: RegisterInput): Promi
   const passwordHash = await hashPassword(input.password, ctx.config.scryptCost);
   const inviteCode = await freeInviteCode(db);
   const created = db.transaction().execute(async (trx) => {
-    await useSmsCode(trx, codeId, now);
+    await spendSmsCode(trx, codeId, now);
     const user = await insertUser(trx, {
       mobile: input.mobile,
       password_hash: passwordHash,
@@ -149,7 +149,7 @@ export async function resetPassword(ctx: AccountContext, input: ResetInput): Pro
   );
   const passwordHash = await hashPassword(input.newpassword, ctx.config.scryptCost);
   await db.transaction().execute(async (trx) => {
-    await useSmsCode(trx, codeId, now);
+    await spendSmsCode(trx, codeId, now);
     await setPasswordHash(trx, user.id, passwordHash);
     // Whoever knew the old password is signed out everywhere, and loses the AI relay key too.
     await revokeTokens(trx, user.id);

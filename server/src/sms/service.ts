@@ -131,6 +131,6 @@ export async function checkSmsCode(
 }
 
 /** Spends a checked code; run inside the transaction that does what the code allowed. */
-export async function useSmsCode(db: Kysely<Database>, id: number, now: number): Promise<void> {
+export async function spendSmsCode(db: Kysely<Database>, id: number, now: number): Promise<void> {
   if (!(await markSmsCodeUsed(db, id, now))) throw new ApiError('验证码已使用，请重新获取');
 }

@@ -42,7 +42,7 @@ describe('message actions', () => {
   // Before, an empty list was never saved, so the withdrawn message came back on reopening.
   it('withdrawing the only message removes it from the stored chat too', async () => {
     const t = await withActions([message(5, 'user', '唯一')]);
-    t.actions.handleLongPress(t.entry(0));
+    t.actions.selectMessage(t.entry(0));
     expect(t.deps.vibrate).toHaveBeenCalled();
     t.actions.withdrawSelected();
     expect(t.state.messageList.formattedMessages).toEqual([]);
@@ -57,7 +57,7 @@ describe('message actions', () => {
       message(6, 'assistant', '二'),
       message(6, 'user', '三'),
     ]);
-    t.actions.handleLongPress(t.entry(1));
+    t.actions.selectMessage(t.entry(1));
     t.actions.withdrawSelected();
     expect(contents(await t.stored())).toEqual(['user:一']);
   });
@@ -65,7 +65,7 @@ describe('message actions', () => {
   it('edit changes only the content, and later prompts send the edited text', async () => {
     const t = await withActions([message(5, 'user', '原文'), message(6, 'assistant', '答')]);
     const before = { ...t.state.chat.messages[0] };
-    t.actions.handleLongPress(t.entry(0));
+    t.actions.selectMessage(t.entry(0));
     t.actions.startEdit();
     expect([t.actions.state.editPopup, t.actions.state.editText]).toEqual([true, '原文']);
     t.actions.state.editText = '改过';
@@ -95,7 +95,7 @@ describe('message actions', () => {
     ]);
     t.aiReplies.push(answer('旧答'), answer('新答'));
     await t.send('问');
-    t.actions.handleLongPress(t.entry(-1));
+    t.actions.selectMessage(t.entry(-1));
     t.actions.reAnswer();
     expect(t.state.reAnswering).toBe(true);
     await vi.waitFor(() => expect(t.aiCalls).toHaveLength(2));
@@ -119,7 +119,7 @@ describe('message actions', () => {
     );
     t.state.autoRetry = true;
     t.aiReplies.push(refused(500), answer('乙新答'));
-    t.actions.handleLongPress(t.entry(2));
+    t.actions.selectMessage(t.entry(2));
     t.actions.reAnswer();
     expect(t.state.roleIndex).toBe(1);
     await vi.waitFor(() => expect(t.aiCalls).toHaveLength(2));
@@ -141,7 +141,7 @@ describe('message actions', () => {
     it('each re-answer is kept beside the earlier ones; a swipe back shows the first, everywhere', async () => {
       const t = await withActions([message(5, 'user', '问'), message(6, 'assistant', '答一')]);
       t.aiReplies.push(answer('答二'), streamed(['答', '三']), answer('下一个'));
-      t.actions.handleLongPress(t.entry(-1));
+      t.actions.selectMessage(t.entry(-1));
       t.actions.reAnswer();
       await vi.waitFor(() => expect(t.state.loading).toBe(false));
       // The second one streams into the same message.
@@ -179,7 +179,7 @@ describe('message actions', () => {
     it('a failed re-answer leaves the answers as they were and says so', async () => {
       const t = await withActions([message(5, 'user', '问'), message(6, 'assistant', '答一')]);
       t.aiReplies.push(refused(500));
-      t.actions.handleLongPress(t.entry(-1));
+      t.actions.selectMessage(t.entry(-1));
       t.actions.reAnswer();
       await vi.waitFor(() => expect(t.state.loading).toBe(false));
       expect(contents(await t.stored())).toEqual(['user:问', 'assistant:答一']);
@@ -211,7 +211,7 @@ describe('message actions', () => {
     it('a branch is made on the server once what this device holds is saved there, then opened', async () => {
       const t = await withActions([message(5, 'user', '问'), message(6, 'assistant', '答')]);
       t.failing.add('postChatChanges');
-      t.actions.handleLongPress(t.entry(0));
+      t.actions.selectMessage(t.entry(0));
       t.actions.startEdit();
       t.actions.state.editText = '改过的问';
       t.actions.saveEdit();
@@ -221,7 +221,7 @@ describe('message actions', () => {
         expect(contents(await t.backend.stored())[0]).toBe('user:改过的问');
         return { code: 1, msg: '已开出分支', data: { id: 99 } };
       });
-      t.actions.handleLongPress(t.entry(0));
+      t.actions.selectMessage(t.entry(0));
       await t.actions.branchFromSelected();
       expect(t.deps.api).toHaveBeenCalledWith('postChatBranch', { id: '1', message_id: '5' });
       expect(t.deps.openChat).toHaveBeenCalledWith(99);
@@ -230,7 +230,7 @@ describe('message actions', () => {
       expect(t.actions.state.selectedMessage).toBeNull();
 
       t.deps.api.mockResolvedValueOnce({ code: 0, msg: '这条消息已不在聊天中', data: '' });
-      t.actions.handleLongPress(t.entry(1));
+      t.actions.selectMessage(t.entry(1));
       await t.actions.branchFromSelected();
       expect(t.deps.notice).toHaveBeenLastCalledWith('这条消息已不在聊天中');
       expect(t.deps.openChat).toHaveBeenCalledTimes(1);
@@ -245,11 +245,11 @@ describe('message actions', () => {
       ]);
       expect([0, 1, 2, 3].map((i) => t.actions.canRestart(t.entry(i)))).toEqual([true, false, true, false]);
       t.deps.confirm.mockResolvedValueOnce(false);
-      t.actions.handleLongPress(t.entry(0));
+      t.actions.selectMessage(t.entry(0));
       await t.actions.restartFromSelected();
       expect(t.state.chat.messages).toHaveLength(4);
       t.aiReplies.push(answer('新答'));
-      t.actions.handleLongPress(t.entry(0));
+      t.actions.selectMessage(t.entry(0));
       await t.actions.restartFromSelected();
       expect(t.deps.confirm).toHaveBeenLastCalledWith(restartQuestion(3));
       await vi.waitFor(() => expect(t.state.loading).toBe(false));
@@ -285,7 +285,7 @@ describe('message actions', () => {
     const long = Array.from({ length: 450 }, (_, i) => message(10 + i, 'user', `第${i}条`));
     const t = await withActions(long);
     expect(t.state.chat.messages).toHaveLength(200);
-    await t.actions.exportToJSON();
+    await t.actions.exportAsZip();
     expect(t.state.chat.messages).toHaveLength(450);
     expect(t.deps.saveFile).toHaveBeenCalledWith(
       '文件_exports.zip',
@@ -294,13 +294,13 @@ describe('message actions', () => {
     );
     expect(t.deps.notice).toHaveBeenCalledWith('导出成功，路径：\n下载/文件_exports.zip');
     t.deps.saveFile.mockRejectedValueOnce(new Error('disk full'));
-    await t.actions.exportToJSON();
+    await t.actions.exportAsZip();
     expect(t.deps.notice).toHaveBeenLastCalledWith(EXPORT_FAILED);
   });
 
   it('a long press selects the shown entry itself and a scroll drops it', async () => {
     const t = await withActions();
-    t.actions.handleLongPress(t.entry(0));
+    t.actions.selectMessage(t.entry(0));
     // Before: a deep proxy of the entry was stored, so no bubble matched it and no action bar showed.
     expect(t.actions.state.selectedMessage).toBe(t.entry(0));
     t.actions.onScroll();

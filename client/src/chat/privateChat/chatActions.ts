@@ -74,7 +74,8 @@ export class ChatActions {
     private readonly deps: ChatActionsDeps,
   ) {}
 
-  handleLongPress(entry: FormattedMessage): void {
+  /** A long press: the message is selected for its menu, with a buzz. */
+  selectMessage(entry: FormattedMessage): void {
     this.triggerVibration();
     this.state.selectedMessage = entry;
   }
@@ -216,7 +217,7 @@ export class ChatActions {
     this.deps.notice(CLEARED);
   }
 
-  async exportToJSON(): Promise<void> {
+  async exportAsZip(): Promise<void> {
     // The zip library loads with the first export or import, not with the chat screen.
     const { EXPORT_ARCHIVE, exportArchive } = await import('./exportChat');
     await this.exportFile(EXPORT_ARCHIVE, 'application/zip', async () =>
@@ -279,7 +280,7 @@ export const EXPORT_CHOICES = [
   {
     name: '导出为 zip',
     subname: 'Vessa 的格式，可再导入 Vessa',
-    run: (actions: ChatActions) => actions.exportToJSON(),
+    run: (actions: ChatActions) => actions.exportAsZip(),
   },
   {
     name: '导出为 .jsonl',

@@ -82,7 +82,7 @@ describe('cropping page', () => {
 
   it('publishes the record, goes back, then publishes false as it closes', async () => {
     const { fake, page } = croppingPage(async () => 'blob:out');
-    await page.getCropperImage();
+    await page.saveCrop();
     page.onUnload();
     expect(published(fake)).toEqual([{ name: 'cropping.png', path: 'blob:out' }, false]);
     expect(fake.navigations).toEqual(['back 1']);
@@ -98,7 +98,7 @@ describe('cropping page', () => {
 
   it('stays on a cropper error and tells the user in a "温馨提示" dialog', async () => {
     const { fake, page } = croppingPage(() => Promise.reject(new Error('图片尚未加载完成')));
-    await page.getCropperImage();
+    await page.saveCrop();
     expect(fake.notices).toEqual(['温馨提示: 图片尚未加载完成']);
     expect(published(fake)).toEqual([]);
     expect(fake.navigations).toEqual([]);

@@ -45,7 +45,7 @@ export function useImageCropping(
     if (path) cropper?.load(path);
   }
 
-  async function getCropperImage() {
+  async function saveCrop() {
     if (!cropper) return;
     let path: string;
     try {
@@ -74,6 +74,6 @@ export function useImageCropping(
     onHide: device.restoreStatusBar,
     onUnload,
     chooseAgain,
-    getCropperImage,
+    saveCrop,
   };
 }

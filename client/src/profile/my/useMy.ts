@@ -32,13 +32,13 @@ export function useMy(services: ProfileServices, device: MyDevice, serviceQq = S
   const trialPopup = ref(false);
   const unsyncedPopup = ref(false);
 
-  async function getInfo() {
+  async function refreshIfSignedIn() {
     if (!signedIn.value) return;
     await refreshUserInfo(services).catch(ignore);
   }
 
   function onLoad() {
-    void getInfo();
+    void refreshIfSignedIn();
     version.value = device.appVersion();
   }
 
@@ -52,7 +52,7 @@ export function useMy(services: ProfileServices, device: MyDevice, serviceQq = S
       feedback.notice(reply.msg);
       return;
     }
-    await getInfo();
+    await refreshIfSignedIn();
   }
 
   /** "点击领取试用卡": only a signed-in user can claim, so the others go to sign in first. */
@@ -120,7 +120,7 @@ export function useMy(services: ProfileServices, device: MyDevice, serviceQq = S
     unsyncedPopup,
     serviceQq,
     onLoad,
-    getInfo,
+    refreshIfSignedIn,
     changeAvatar,
     offerTrialCard,
     claimTrialCard,
