@@ -1,3 +1,4 @@
+import { ACCOUNT_ACTIVE } from '@vessa/contract';
 import { sql, type Compilable, type Expression, type Kysely, type RawBuilder } from 'kysely';
 import { merged } from '../../common/merged.ts';
 import type { DialectName } from '../../db/dialect.ts';
@@ -26,7 +27,7 @@ export type AllowanceSql = (
 
 /** Whether a relayed request's key version is current, its user active and its model enabled. */
 function mayRelay(keyVersion: number | Expression<number>) {
-  return sql<boolean>`users.status = 1 and ai_models.enabled = 1 and coalesce(
+  return sql<boolean>`users.status = ${sql.lit(ACCOUNT_ACTIVE)} and ai_models.enabled = 1 and coalesce(
     (select version from relay_key_versions where relay_key_versions.user_id = users.id), 1
   ) = ${keyVersion}`;
 }

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Kysely } from 'kysely';
+import { ACCOUNT_ACTIVE } from '@vessa/contract';
 import type { Database } from '../../db/schema.ts';
 import type { User } from '../../http/auth.ts';
 import { ApiError } from '../../http/envelope.ts';
@@ -55,7 +56,7 @@ export class RelayKeys {
     const signed = await this.signedFor(key);
     if (!signed) return undefined;
     const found = await userWithKeyVersion(this.db, signed.userId);
-    if (!found || found.version !== signed.version || found.user.status !== 1) return undefined;
+    if (!found || found.version !== signed.version || found.user.status !== ACCOUNT_ACTIVE) return undefined;
     return found.user;
   }
 
@@ -63,7 +64,9 @@ export class RelayKeys {
   async refusal(key: string): Promise<'key' | 'revoked'> {
     const signed = await this.signedFor(key);
     const found = signed && (await userWithKeyVersion(this.db, signed.userId));
-    return found && found.user.status === 1 && found.version > signed.version ? 'revoked' : 'key';
+    return found && found.user.status === ACCOUNT_ACTIVE && found.version > signed.version
+      ? 'revoked'
+      : 'key';
   }
 
   /**
