@@ -10,6 +10,7 @@ export * from './relay/errors.ts';
 export * from './relay/keepTime.ts';
 export * from './relay/keptReplies.ts';
 export * from './membership.ts';
+export * from './roleLists.ts';
 export * from './accountDeletion.ts';
 export * from './console/endpoints.ts';
 export * from './console/shapes.ts';

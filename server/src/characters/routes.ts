@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { ROLE_LIST_TYPES } from '@vessa/contract';
 import { MAX_RECORD_ID } from '../db/dialect.ts';
 import { userApi } from '../http/api.ts';
 import { parseJsonWithoutNul } from '../http/nul.ts';
@@ -55,8 +56,14 @@ export function characterRoutes(app: FastifyInstance): void {
       input: z.object({
         type: z.coerce
           .number()
-          .pipe(z.union([z.literal(0), z.literal(1), z.literal(2)]))
-          .default(2),
+          .pipe(
+            z.union([
+              z.literal(ROLE_LIST_TYPES.picker),
+              z.literal(ROLE_LIST_TYPES.personal),
+              z.literal(ROLE_LIST_TYPES.public),
+            ]),
+          )
+          .default(ROLE_LIST_TYPES.public),
         search: z.string().max(SEARCH_MAX_CHARS).default(''),
         page: z.coerce.number().int().min(1).default(1),
         pagesize: z.coerce.number().int().min(1).max(PAGE_SIZE_MAX).default(PAGE_SIZE_DEFAULT),

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { ResponseEnvelope } from '@vessa/contract';
+import { ROLE_LIST_TYPES, type ResponseEnvelope, type RoleListType } from '@vessa/contract';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError, ok } from '../http/envelope.ts';
@@ -25,7 +25,11 @@ export const ROLE_CHANGED_ELSEWHERE = '角色已在其他设备修改，请重�
 export const ROLE_PICTURE_REFUSED = '角色图片须是您自己上传的图片';
 export const ROLE_ASSET_REFUSED = '角色素材须是您自己上传的图片';
 
-const AREA_OF_TYPE: Record<0 | 1 | 2, RoleArea> = { 0: 'picker', 1: 'personal', 2: 'public' };
+const AREA_OF_TYPE: Record<RoleListType, RoleArea> = {
+  [ROLE_LIST_TYPES.picker]: 'picker',
+  [ROLE_LIST_TYPES.personal]: 'personal',
+  [ROLE_LIST_TYPES.public]: 'public',
+};
 
 /** Whether a user may read a role, and so chat with it. */
 export function canUse(role: RoleRow, userId: number): boolean {
@@ -40,7 +44,7 @@ export class CharacterService {
 
   async list(
     userId: number,
-    input: { type: 0 | 1 | 2; search: string; page: number; pagesize: number },
+    input: { type: RoleListType; search: string; page: number; pagesize: number },
   ): Promise<ResponseEnvelope> {
     const { rows, total } = await listRoles(this.db, {
       userId,

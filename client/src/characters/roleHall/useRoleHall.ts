@@ -10,15 +10,15 @@ import { appFeedback, type Feedback } from '@/app/feedback';
 import { pageUrl } from '@/app/pageTable';
 import { pageRouter } from '@/app/router/pageRouter';
 import { usePageLifecycle } from '@/app/usePageLifecycle';
-import { apiUrls } from '@vessa/contract';
+import { apiUrls, ROLE_LIST_TYPES, type RoleListType } from '@vessa/contract';
 import { http, isSuccess, type ResponseEnvelope } from '@/common/api/request';
 import { hapticTap } from '@/platform/device';
 import { PagingList, type Page } from './pagingList';
 import { NO_CREATION_SITE, ROLE_CREATION_SITE_URL } from './roleCreationSite';
 import { leftOutLine, reorderArrayForWaterfall } from './roleHallRules';
 
-export const PUBLIC_AREA = 2;
-export const PERSONAL_AREA = 1;
+export const PUBLIC_AREA = ROLE_LIST_TYPES.public;
+export const PERSONAL_AREA = ROLE_LIST_TYPES.personal;
 export const IMPORT_PICK_LIMIT = 9;
 
 export const IMPORT_FAILED = '处理图片出错:';
@@ -30,7 +30,7 @@ export type RoleItem = Pick<RoleRecord, 'name' | 'tag' | 'describe' | 'image'> &
 export function createRoleHall(feedback: Feedback) {
   const { showNotice, showLoading, hideLoading } = feedback;
   const state = reactive({
-    area: PUBLIC_AREA,
+    area: PUBLIC_AREA as RoleListType,
     search: '',
     qualifiedImages: [] as QualifiedImage[],
     unqualifiedImages: [] as UnqualifiedImage[],
@@ -63,7 +63,7 @@ export function createRoleHall(feedback: Feedback) {
     return paging.restart();
   }
 
-  function switchArea(area: number): void {
+  function switchArea(area: RoleListType): void {
     if (state.area === area) return;
     state.area = area;
     paging.clear();

@@ -3,7 +3,7 @@ import type { Feedback } from '@/app/feedback';
 import { apiUrls } from '@vessa/contract';
 import { http, isSuccess, type ResponseEnvelope } from '@/common/api/request';
 import { createOpeningLine, encodeChatJson } from '@/chat/record';
-import type { ChatMessage } from '@vessa/contract';
+import { ROLE_LIST_TYPES, type ChatMessage } from '@vessa/contract';
 import { chooseOpening, openingChoices, startOpeningWalk, type OpeningWalk } from './openingWalk';
 import { toRoleDetails, type RoleDetails } from './roleDetails';
 import { RolePickerPages, type RolePage } from './rolePickerPages';
@@ -21,7 +21,7 @@ async function fetchRolePage(
   const reply = await http.post<ResponseEnvelope<RolePage>>(apiUrls.postCharacterList, {
     page,
     pagesize,
-    type: 0,
+    type: ROLE_LIST_TYPES.picker,
   });
   if (isSuccess(reply.data) && reply.data.data) return reply.data.data;
   showNotice(reply.data.msg);
