@@ -1,4 +1,5 @@
 import { ref } from 'vue';
+import { RESULT_CODES } from '@vessa/contract';
 import type { AccountServices } from '../services/accountServices';
 import { pageUrl } from '@/app/pageTable';
 
@@ -31,7 +32,7 @@ export function useLoginChoice(services: AccountServices) {
       return;
     }
     // Strictly the number 1 here.
-    if (reply.code !== 1) return services.notice(reply.msg);
+    if (reply.code !== RESULT_CODES.ok) return services.notice(reply.msg);
     disclaimer.value = typeof reply.data === 'string' ? reply.data : '';
   }
 

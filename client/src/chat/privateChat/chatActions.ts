@@ -2,7 +2,7 @@ import { shallowReactive } from 'vue';
 import type { FormattedMessage } from '@/chat/messageList';
 import type { ChatController } from './chatController';
 import { alternativesOf, answersLastTurn, shownAlternative } from '@/chat/record';
-import type { ChatMessage } from '@vessa/contract';
+import { RESULT_CODES, type ChatMessage } from '@vessa/contract';
 import { safeFileName } from '@/common/fileName';
 import type { Envelope } from './controllerDeps';
 import { answerDetails, DETAILS_TITLE } from './display/answerDetails';
@@ -186,7 +186,8 @@ export class ChatActions {
       });
       this.deps.hideLoading();
       const made = (reply.data as { id?: number | string } | null)?.id;
-      if (reply.code !== 1 || made === undefined) return this.deps.notice(reply.msg || BRANCH_FAILED);
+      if (reply.code !== RESULT_CODES.ok || made === undefined)
+        return this.deps.notice(reply.msg || BRANCH_FAILED);
       this.deps.openChat(made);
     } catch {
       // The request client has told what went wrong.

@@ -1,4 +1,4 @@
-import type { ChatMessage, MessageId, RemoteChanges } from '@vessa/contract';
+import { RESULT_CODES, type ChatMessage, type MessageId, type RemoteChanges } from '@vessa/contract';
 import type { UnsavedChanges, UserOutbox } from './outbox';
 import type { ChatSyncApi, LocalChanges } from './types';
 
@@ -152,7 +152,7 @@ export class ChangeQueue {
       .saveChanges(request, { quiet })
       .then(
         (reply) => {
-          if (reply.code !== 1) {
+          if (reply.code !== RESULT_CODES.ok) {
             failed = true;
             this.hooks.refused(reply.msg);
             return;

@@ -1,4 +1,11 @@
-import type { ChatCatchUp, ChatMessage, ChatPage, ChatRoles, RemoteChanges } from '@vessa/contract';
+import {
+  RESULT_CODES,
+  type ChatCatchUp,
+  type ChatMessage,
+  type ChatPage,
+  type ChatRoles,
+  type RemoteChanges,
+} from '@vessa/contract';
 import { ChangeQueue } from './changeQueue';
 import type { ChatOutbox } from './outbox';
 import { applyRemoteChanges } from './remoteChanges';
@@ -115,7 +122,7 @@ export class ChatSync {
     } catch {
       return { ok: false, message: '' };
     }
-    if (reply.code !== 1) return { ok: false, message: reply.msg };
+    if (reply.code !== RESULT_CODES.ok) return { ok: false, message: reply.msg };
     const page = reply.data as ChatPage;
     const session = this.sessionFor(chatId);
     session.roles = rolesOf(page);
@@ -137,7 +144,7 @@ export class ChatSync {
     } catch {
       return false;
     }
-    if (reply.code !== 1) return false;
+    if (reply.code !== RESULT_CODES.ok) return false;
     const changes = reply.data as ChatCatchUp;
     session.roles = rolesOf(changes);
     this.layIn(session, changes);
@@ -155,7 +162,7 @@ export class ChatSync {
     } catch {
       return false;
     }
-    if (reply.code !== 1) {
+    if (reply.code !== RESULT_CODES.ok) {
       this.notice(reply.msg);
       return false;
     }
