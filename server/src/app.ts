@@ -40,6 +40,7 @@ import { accountDeletionRoutes } from './accountDeletion/routes.ts';
 import { purgeDueAccountsRegularly } from './accountDeletion/sweep.ts';
 import { picturesByPath } from './uploads/pictureAddresses.ts';
 import { UPLOAD_FILES_MAX, UPLOAD_TEXT_FIELDS_MAX, UPLOAD_TEXT_FIELD_MAX_BYTES } from './uploads/service.ts';
+import { PREFLIGHT_MAX_AGE_S } from './http/preflight.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -80,7 +81,6 @@ const REDACTED = [
 // shorter time allowed.
 const REQUEST_CHECKS_PER_TIMEOUT = 4;
 const REQUEST_CHECK_MAX_INTERVAL_MS = 30_000;
-const PREFLIGHT_MAX_AGE_S = 86_400;
 
 // Queries may carry what a caller should have put in the body; the log keeps only the path.
 function loggedRequest(request: FastifyRequest) {

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { DAY_MS } from './common/durations.ts';
 
 export type SmsProvider = 'console' | 'file' | 'webhook';
 
@@ -92,7 +93,6 @@ type Env = Record<string, string | undefined>;
 
 const MB = 1024 * 1024;
 const SECOND_MS = 1000;
-const DAY_MS = 24 * 60 * 60 * 1000;
 // Half the cores, so sign-ins never take all of them from the rest of the server; each hash at the
 // default cost holds 128 MB, so no more than four, shared out over the worker processes.
 const HASH_THREADS_IN_ALL = Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 2)));

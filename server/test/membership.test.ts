@@ -5,7 +5,7 @@ import type { SaleTier } from '@vessa/contract';
 import { UsageError, type AdminContext } from '../src/admin/command.ts';
 import { adminCommands } from '../src/admin/commands.ts';
 import * as service from '../src/membership/service.ts';
-import { DAY_MS } from '../src/membership/repository.ts';
+import { DAY_MS } from '../src/common/durations.ts';
 import { dailyAllowance, membershipOf } from '../src/membership/status.ts';
 import { build, DIALECTS, noTerminal, type TestApp } from './helper.ts';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../src/admin/runCommand.ts';
 import { adminCommands } from '../src/admin/commands.ts';
-import { DAY_MS } from '../src/membership/repository.ts';
+import { DAY_MS } from '../src/common/durations.ts';
 import * as membership from '../src/membership/service.ts';
 import { consoleOperator, type ConsoleClient } from './consoleClient.ts';
 import { build, DIALECTS, noTerminal, type TestApp } from './helper.ts';

@@ -13,7 +13,7 @@ import { ReplyStore } from '../src/ai/replies/replyStore.ts';
 import { dayKey } from '../src/common/localTime.ts';
 import { dailyAllowanceSql } from '../src/membership/status.ts';
 import { UPSTREAM_CACHE_TTL_MS } from '../src/ai/relay/upstreams.ts';
-import { DAY_MS } from '../src/membership/repository.ts';
+import { DAY_MS } from '../src/common/durations.ts';
 import { saveTier } from '../src/membership/service.ts';
 import type { FakeClock } from './accountFlow.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';

@@ -9,10 +9,10 @@ import { readSetting } from '../settings/repository.ts';
 import { checkSmsCode, spendSmsCode } from '../sms/service.ts';
 import { pictureStore } from '../uploads/pictureStore.ts';
 import * as repo from './repository.ts';
+import { DAY_MS } from '../common/durations.ts';
 
 type Db = Kysely<Database>;
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 /** Days between asking for a deletion and the deletion; signing in meanwhile withdraws it. */
 export const COOL_OFF_DAYS = 7;
 const SECRET_SETTING = 'kept_records_secret';

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { ApiError } from './envelope.ts';
+import { DAY_MS } from '../common/durations.ts';
 
 /** How many tries of one kind an address may make in a window. */
 export interface AddressLimit {
@@ -12,7 +13,6 @@ export interface AddressLimit {
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
-const DAY_MS = 24 * HOUR_MS;
 const TOO_MANY = '请求过多，请稍后再试';
 
 // Generous enough for many people behind one carrier address, far below what a script sends.

@@ -1,13 +1,12 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { VOUCHER_PENDING } from '@vessa/contract';
 import type { Database, PaymentRecordsTable, VipSettingsTable } from '../db/schema.ts';
+import { DAY_MS } from '../common/durations.ts';
 
 export type Tier = Selectable<VipSettingsTable>;
 export type PaymentRecord = Selectable<PaymentRecordsTable>;
 export type NewTier = Omit<Tier, 'id' | 'created_at'>;
 type Db = Kysely<Database>;
-
-export const DAY_MS = 24 * 60 * 60 * 1000;
 
 export async function findTier(db: Db, id: number): Promise<Tier | undefined> {
   return db.selectFrom('vip_settings').selectAll().where('id', '=', id).executeTakeFirst();

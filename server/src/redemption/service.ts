@@ -5,7 +5,8 @@ import { dateTime, epochOfLocal } from '../common/localTime.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError } from '../http/envelope.ts';
 import { takeAddressTry, type AddressLimit } from '../http/addressTries.ts';
-import { DAY_MS, extendMembership, findTier, findUserMembership } from '../membership/repository.ts';
+import { DAY_MS } from '../common/durations.ts';
+import { extendMembership, findTier, findUserMembership } from '../membership/repository.ts';
 import { codeHash, newCode, normalizeCode } from './codes.ts';
 import * as repo from './repository.ts';
 

@@ -20,13 +20,13 @@ import {
   takeSmsAttempt,
   type PhoneSendLimit,
 } from './repository.ts';
+import { DAY_MS } from '../common/durations.ts';
 
 export const SMS_CODE_TTL_MS = 5 * 60_000;
 export const SMS_MAX_WRONG_TRIES = 5;
 export const SMS_RESEND_INTERVAL_MS = 60_000;
 export const SMS_DAILY_CAP_PER_MOBILE = 10;
 export const SMS_DAILY_CAP_PER_CLIENT = 30;
-const DAY_MS = 24 * 60 * 60_000;
 const CODE_RANGE = 1_000_000;
 const CODE_DIGITS = 6;
 const SALT_BYTES = 16;

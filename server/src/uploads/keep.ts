@@ -1,4 +1,4 @@
-const DAY_MS = 24 * 60 * 60 * 1000;
+import { DAY_MS } from '../common/durations.ts';
 
 /** A stored picture no record names is removed once it is this old. */
 export const UNUSED_UPLOAD_KEEP_DAYS = 7;

@@ -13,11 +13,11 @@ import { RELAY_HEADERS, sendError } from './relayErrors.ts';
 import { bearerKey, type RelayKeys } from './relayKeys.ts';
 import { Upstreams } from './upstreams.ts';
 import { UsageLog } from '../usage/usageLog.ts';
+import { PREFLIGHT_MAX_AGE_S } from '../../http/preflight.ts';
 
 // Room for 1,000 streams at once to one upstream, with some left for plain requests.
 const UPSTREAM_CONNECTIONS = 1200;
 const UPSTREAM_KEEP_ALIVE_MS = 30_000;
-const PREFLIGHT_MAX_AGE_S = 86_400;
 // Two lines per relayed request at "info" cost the one event thread dearly under load; warnings
 // and errors still reach the log.
 const RELAY_LOG_LEVEL = 'warn';

@@ -11,6 +11,7 @@ import {
 } from '../../membership/service.ts';
 import { dateTime } from '../../common/localTime.ts';
 import { operatorApi, recordId } from '../operatorApi.ts';
+import { DAY_MS } from '../../common/durations.ts';
 
 const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
 const day = z.string().regex(DAY_PATTERN, '日期应写成 2026-01-31').optional();
@@ -26,8 +27,6 @@ const listInput = z.object({
   to: day,
   userId: recordId.optional(),
 });
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function voucherRoutes(app: FastifyInstance): void {
   const zone = app.config.timeZone;
