@@ -7,10 +7,12 @@ export interface FakeStream {
   end?: TransportResult;
 }
 
-export type FakeReply =
-  TransportResult | FakeStream | ((req: TransportRequest | UploadRequest) => TransportResult | FakeStream);
+type Answer = TransportResult | FakeStream;
 
-function isFakeStream(reply: TransportResult | FakeStream): reply is FakeStream {
+/** A reply, or a function of the request giving one (a promise of one for a reply that comes late). */
+export type FakeReply = Answer | ((req: TransportRequest | UploadRequest) => Answer | Promise<Answer>);
+
+function isFakeStream(reply: Answer): reply is FakeStream {
   return 'pieces' in reply;
 }
 
@@ -29,7 +31,7 @@ export function createFakeTransport(defaultReply?: FakeReply) {
     return typeof reply === 'function' ? reply(req) : reply;
   };
   const answer = async (req: TransportRequest | UploadRequest) => {
-    const reply = next(req);
+    const reply = await next(req);
     return isFakeStream(reply) ? { statusCode: 200, data: reply.pieces.join(''), header: {} } : reply;
   };
   const transport: HttpTransport = {
@@ -43,7 +45,7 @@ export function createFakeTransport(defaultReply?: FakeReply) {
     },
     async stream(req) {
       sent.push(req);
-      const reply = next(req);
+      const reply = await next(req);
       if (!isFakeStream(reply)) return reply;
       for (const piece of reply.pieces) req.onText(piece);
       return reply.end ?? { statusCode: 200, data: undefined, header: {} };

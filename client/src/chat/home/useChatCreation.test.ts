@@ -4,7 +4,8 @@ import { ref } from 'vue';
 import { decodeChatJson } from '@/chat/record';
 import { installPlatform } from '@/platform/services';
 import { createMemoryStorage } from '@/platform/storage';
-import type { HttpTransport, TransportRequest, TransportResult } from '@/platform/transport';
+import type { TransportRequest, TransportResult } from '@/platform/transport';
+import { createFakeTransport } from '@/testing/fakeTransport';
 import { recordedFeedback } from '@/testing/recordedFeedback';
 import { useChatCreation } from './useChatCreation';
 
@@ -23,49 +24,42 @@ const ok = (data: unknown): TransportResult => ({
 });
 
 /** The backend of the home tab; role details come back later for lower ids, so replies arrive out of order. */
-function fakeBackend(roles: Record<number, FakeRole>) {
-  const sent: TransportRequest[] = [];
-  const transport: HttpTransport = {
-    request(req) {
-      sent.push(req);
-      if (req.url.endsWith('/Character/list')) {
-        const data = Object.entries(roles).map(([id, r]) => ({
-          id: Number(id),
-          image: `${id}.png`,
-          name: r.name,
-        }));
-        return Promise.resolve(ok({ last_page: 1, data }));
-      }
-      if (req.url.endsWith('/Character/info')) {
-        const id = Number(req.data.id);
-        const role = roles[id];
-        const texts = {
-          first_mes: role.first_mes ?? '',
-          alternate_greetings: role.alternate_greetings ?? [],
-        };
-        const card = role.group_only_greetings
-          ? { spec: 'chara_card_v3', data: { ...texts, group_only_greetings: role.group_only_greetings } }
-          : texts;
-        const reply =
-          role.code === 0
-            ? { statusCode: 200, header: {}, data: { code: 0, msg: `角色${id}不存在` } }
-            : ok({ id, name: role.name, image: `${id}.png`, json_data: JSON.stringify(card) });
-        return new Promise((resolve) => setTimeout(() => resolve(reply), INFO_DELAY_MS * (5 - id)));
-      }
-      if (req.url.endsWith('/Chat/save')) return Promise.resolve(ok({ id: 55 }));
-      return Promise.resolve(ok(undefined));
-    },
-    upload: () => Promise.reject(new Error('no uploads here')),
-    stream: () => Promise.reject(new Error('no streams here')),
-  };
-  return { transport, sent };
+function homeBackend(roles: Record<number, FakeRole>) {
+  return createFakeTransport((req) => {
+    if (req.url.endsWith('/Character/list')) {
+      const data = Object.entries(roles).map(([id, r]) => ({
+        id: Number(id),
+        image: `${id}.png`,
+        name: r.name,
+      }));
+      return ok({ last_page: 1, data });
+    }
+    if (req.url.endsWith('/Character/info')) {
+      const id = Number((req as TransportRequest).data.id);
+      const role = roles[id];
+      const texts = {
+        first_mes: role.first_mes ?? '',
+        alternate_greetings: role.alternate_greetings ?? [],
+      };
+      const card = role.group_only_greetings
+        ? { spec: 'chara_card_v3', data: { ...texts, group_only_greetings: role.group_only_greetings } }
+        : texts;
+      const reply =
+        role.code === 0
+          ? { statusCode: 200, header: {}, data: { code: 0, msg: `角色${id}不存在` } }
+          : ok({ id, name: role.name, image: `${id}.png`, json_data: JSON.stringify(card) });
+      return new Promise((resolve) => setTimeout(() => resolve(reply), INFO_DELAY_MS * (5 - id)));
+    }
+    if (req.url.endsWith('/Chat/save')) return ok({ id: 55 });
+    return ok(undefined);
+  });
 }
 
 const INFO_DELAY_MS = 10;
 const settle = () => new Promise((resolve) => setTimeout(resolve, INFO_DELAY_MS * 6));
 
 function setUp(roles: Record<number, FakeRole>) {
-  const backend = fakeBackend(roles);
+  const backend = homeBackend(roles);
   installPlatform({ storage: createMemoryStorage(), transport: backend.transport });
   const opened: (number | string)[] = [];
   const user = recordedFeedback();
