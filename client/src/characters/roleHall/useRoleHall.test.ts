@@ -1,29 +1,17 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakeTransport } from '@/testing/fakeTransport';
 import { installPlatform } from '@/platform/services';
 import { createMemoryStorage } from '@/platform/storage';
 import type { TransportRequest } from '@/platform/transport';
-import { cardImporter, type ImportResult, type QualifiedImage } from '@/characters/cardImport';
-import { pageRouter } from '@/app/router/pageRouter';
-import { hapticTap } from '@/platform/device';
+import type { ImportResult, QualifiedImage } from '@/characters/cardImport';
+import { fakeRoleHallServices } from '@/testing/fakeRoleHallServices';
 import { recordedFeedback } from '@/testing/recordedFeedback';
 import { CARD_REFUSED, IMPORT_FAILED, PERSONAL_AREA, createRoleHall } from './useRoleHall';
 
-vi.mock('@/app/router/pageRouter', () => ({
-  pageRouter: { open: vi.fn(async () => undefined) },
-  navigateToLogin: vi.fn(async () => undefined),
-  stopPullDownRefresh: vi.fn(),
-  isOnline: () => true,
-}));
-vi.mock('@/platform/device', () => ({ hapticTap: vi.fn() }));
-vi.mock('@/characters/cardImport', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  cardImporter: { chooseAndClassifyImages: vi.fn() },
-}));
-
 let fake: ReturnType<typeof createFakeTransport>;
 let user: ReturnType<typeof recordedFeedback>;
+let outside: ReturnType<typeof fakeRoleHallServices>;
 const ok = (data: unknown = '') => ({ statusCode: 200, data: { code: 1, msg: '', data }, header: {} });
 const listPage = (roles: object[], last_page = 1) => ok({ data: roles, last_page });
 const pathOf = (req: TransportRequest) => req.url.replace('/api', '');
@@ -31,9 +19,9 @@ const sentTo = (path: string) => fake.sent.filter((r) => pathOf(r) === path);
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
-  vi.clearAllMocks();
   fake = createFakeTransport(listPage([]));
   user = recordedFeedback();
+  outside = fakeRoleHallServices();
   installPlatform({ storage: createMemoryStorage(), transport: fake.transport });
   setActivePinia(createPinia());
 });
@@ -52,11 +40,10 @@ function qualified(index: number, card: Record<string, unknown>): QualifiedImage
 
 const seraphina = { name: 'S', spec: 'v2', data: { name: 'Seraphina', description: 'd1', tags: ['A', 'B'] } };
 const keli = { name: 'K', data: { name: '科里', description: 'd2', tags: 'one' } };
-const picked = (result: ImportResult) =>
-  vi.mocked(cardImporter.chooseAndClassifyImages).mockResolvedValue(result);
+const picked = (result: ImportResult) => outside.services.chooseCards.mockResolvedValue(result);
 
 async function personalHall() {
-  const hall = createRoleHall(user.feedback);
+  const hall = createRoleHall(user.feedback, outside.services);
   hall.switchArea(PERSONAL_AREA);
   await flush();
   hall.state.settingsOpen = true;
@@ -171,7 +158,7 @@ describe('importing cards', () => {
   });
 
   it('says why an upload was refused', async () => {
-    vi.mocked(cardImporter.chooseAndClassifyImages).mockRejectedValue({ errMessage: '图片存储空间已满' });
+    outside.services.chooseCards.mockRejectedValue({ errMessage: '图片存储空间已满' });
     const hall = await personalHall();
     await hall.importCards();
     expect(user.told).toEqual([IMPORT_FAILED + '图片存储空间已满']);
@@ -181,7 +168,7 @@ describe('importing cards', () => {
   // Before, an empty public area offered no way in, and import sat behind the personal area's gear.
   it('imports from the empty public area into the personal area, whose list it then shows', async () => {
     picked({ qualifiedImages: [qualified(0, seraphina)], unqualifiedImages: [] });
-    const hall = createRoleHall(user.feedback);
+    const hall = createRoleHall(user.feedback, outside.services);
     await hall.reloadRoles();
     fake.sent.length = 0;
     fake.reply(listPage([]), ok({ ids: [1] }));
@@ -203,7 +190,7 @@ describe('importing cards', () => {
       },
     ],
   ])('reports %s, hiding the indicator and clearing the busy flag', async (_, pick) => {
-    vi.mocked(cardImporter.chooseAndClassifyImages).mockImplementation(pick);
+    outside.services.chooseCards.mockImplementation(pick);
     const hall = await personalHall();
     await hall.importCards();
     expect(user.told).toEqual([IMPORT_FAILED]);
@@ -216,13 +203,13 @@ describe('deleting roles', () => {
   const role = { id: 7, name: 'n', tag: '', describe: '', image: '' };
 
   it('asks after a long press in the personal area with a haptic tick, and not in the public area', async () => {
-    const hall = createRoleHall(user.feedback);
+    const hall = createRoleHall(user.feedback, outside.services);
     hall.askDeleteRole(role);
     expect(hall.state.deletePopup).toBe(false);
-    expect(hapticTap).not.toHaveBeenCalled();
+    expect(outside.buzzes()).toBe(0);
     hall.switchArea(PERSONAL_AREA);
     hall.askDeleteRole(role);
-    expect(hapticTap).toHaveBeenCalledTimes(1);
+    expect(outside.buzzes()).toBe(1);
     expect(hall.state).toMatchObject({ deletePopup: true, roleToDelete: 7 });
   });
 
@@ -256,20 +243,20 @@ describe('deleting roles', () => {
 
 describe('the list', () => {
   it('sends area and search with the paging fields and opens roles by area', async () => {
-    const hall = createRoleHall(user.feedback);
+    const hall = createRoleHall(user.feedback, outside.services);
     hall.state.search = '猫';
     fake.reply(listPage([{ id: 3, name: 'a', tag: '', describe: '', image: '' }]));
     await hall.reloadRoles();
     expect(sentTo('/Character/list')[0].data).toEqual({ type: 2, search: '猫', page: 1, pagesize: 20 });
     hall.openRole(hall.paging.state.list[0]);
-    expect(pageRouter.open).toHaveBeenLastCalledWith('/pages/role/roleDetail/roleDetail?id=3');
+    expect(outside.opened.at(-1)).toBe('/pages/role/roleDetail/roleDetail?id=3');
     hall.switchArea(PERSONAL_AREA);
     hall.openRole({ id: 4, name: '', tag: '', describe: '', image: '' });
-    expect(pageRouter.open).toHaveBeenLastCalledWith('/pages/role/editRole/editRole?id=4');
+    expect(outside.opened.at(-1)).toBe('/pages/role/editRole/editRole?id=4');
   });
 
   it('empties the list on an area switch before the first page arrives, and drops a late page', async () => {
-    const hall = createRoleHall(user.feedback);
+    const hall = createRoleHall(user.feedback, outside.services);
     const publicRole = { id: 1, name: 'pub', tag: '', describe: '', image: '' };
     fake.reply(listPage([publicRole]));
     await hall.reloadRoles();
@@ -290,7 +277,7 @@ describe('the list', () => {
   });
 
   it('appends the next page until the last one', async () => {
-    const hall = createRoleHall(user.feedback);
+    const hall = createRoleHall(user.feedback, outside.services);
     const role = (id: number) => ({ id, name: String(id), tag: '', describe: '', image: '' });
     fake.reply(listPage([role(1), role(2)], 2), listPage([role(3)], 2));
     await hall.reloadRoles();

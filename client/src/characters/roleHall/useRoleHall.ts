@@ -26,8 +26,21 @@ export const CARD_REFUSED = '角色卡信息有误，请重新选择角色卡';
 
 export type RoleItem = Pick<RoleRecord, 'name' | 'tag' | 'describe' | 'image'> & { id: number | string };
 
+/** What the hall reaches outside itself: pages, the phone's buzz and the card picker. */
+export interface RoleHallServices {
+  openPage(url: string): Promise<void>;
+  vibrate(): void;
+  chooseCards: typeof cardImporter.chooseAndClassifyImages;
+}
+
+const appRoleHallServices: RoleHallServices = {
+  openPage: (url) => pageRouter.open(url),
+  vibrate: hapticTap,
+  chooseCards: (limit, onPicked) => cardImporter.chooseAndClassifyImages(limit, onPicked),
+};
+
 /** The role hall: two areas, search, import, delete one or all. */
-export function createRoleHall(feedback: Feedback) {
+export function createRoleHall(feedback: Feedback, services: RoleHallServices = appRoleHallServices) {
   const { showNotice, showLoading, hideLoading } = feedback;
   const state = reactive({
     area: PUBLIC_AREA as RoleListType,
@@ -72,17 +85,17 @@ export function createRoleHall(feedback: Feedback) {
 
   function openRole(role: RoleItem): void {
     const url = pageUrl(state.area === PERSONAL_AREA ? 'roleEditor' : 'roleDetail', { id: role.id });
-    void pageRouter.open(url).catch(() => undefined);
+    void services.openPage(url).catch(() => undefined);
   }
 
   function openCreationSite(): void {
     if (!ROLE_CREATION_SITE_URL) return showNotice(NO_CREATION_SITE);
-    void pageRouter.open(pageUrl('webView', { webPath: ROLE_CREATION_SITE_URL })).catch(() => undefined);
+    void services.openPage(pageUrl('webView', { webPath: ROLE_CREATION_SITE_URL })).catch(() => undefined);
   }
 
   async function importCards(): Promise<void> {
     try {
-      const result = await cardImporter.chooseAndClassifyImages(IMPORT_PICK_LIMIT, showLoading);
+      const result = await services.chooseCards(IMPORT_PICK_LIMIT, showLoading);
       state.qualifiedImages = result.qualifiedImages;
       state.unqualifiedImages = result.unqualifiedImages;
       await saveImportedRoles(result.qualifiedImages);
@@ -149,7 +162,7 @@ export function createRoleHall(feedback: Feedback) {
 
   function triggerVibration(): void {
     try {
-      hapticTap();
+      services.vibrate();
     } catch (error) {
       console.info('haptic feedback failed', error);
     }
