@@ -17,8 +17,10 @@ export const VOUCHER_PENDING = 1;
 export const VOUCHER_APPROVED = 2;
 export const VOUCHER_REJECTED = 3;
 
-/** A user's `status` while the account may sign in (0 when disabled). */
+/** A user's `status` while the account may sign in. */
 export const ACCOUNT_ACTIVE = 1;
+/** A user's `status` once the operator has disabled the account; its reason is what the user reads. */
+export const ACCOUNT_DISABLED = 0;
 
 /** A payment voucher as its sender sees it (`postUserPaymentRecordList`). */
 export interface PaymentRecord {

@@ -339,7 +339,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       await t.app.db.updateTable('users').set({ status: 0 }).where('id', '=', user.id).execute();
       expect(await t.post('postUserLogin', { account: user.mobile, password: PASSWORD })).toMatchObject({
         code: 0,
-        msg: '账号已被停用，请联系客服',
+        msg: '账号已停用：请联系客服',
       });
     });
   });
@@ -453,7 +453,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       await t.app.db.updateTable('users').set({ status: 0 }).where('id', '=', user.id).execute();
       expect(await t.get('postUserInfo', {}, user.token)).toMatchObject({
         code: -203,
-        msg: '账号已被停用，请联系客服',
+        msg: '账号已停用：请联系客服',
       });
     });
 

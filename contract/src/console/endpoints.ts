@@ -66,6 +66,8 @@ export const consoleApi = {
   users: endpoint<S.UserSearch, S.UserSummary[]>()('GET', '/users'),
   user: endpoint<S.NoFields, S.UserDetails>()('GET', '/users/:id'),
   changeMembership: endpoint<S.MembershipChange, S.NoData>()('POST', '/users/:id/membership'),
+  disableUser: endpoint<S.UserDisable, S.NoData>()('POST', '/users/:id/disable'),
+  enableUser: endpoint<S.NoFields, S.NoData>()('POST', '/users/:id/enable'),
   unlockUser: endpoint<S.NoFields, S.NoData>()('POST', '/users/:id/unlock'),
   signOutUser: endpoint<S.NoFields, S.NoData>()('POST', '/users/:id/sign-out'),
   revokeRelayKey: endpoint<S.NoFields, S.NoData>()('POST', '/users/:id/relay-key-revoke'),

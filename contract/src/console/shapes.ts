@@ -58,6 +58,11 @@ export interface VoucherApproved {
   endTime: string;
 }
 
+export interface UserDisable {
+  /** The user reads it, after "账号已停用：". */
+  reason: string;
+}
+
 export interface VoucherRejection {
   /** The user reads it. */
   reason: string;
@@ -79,6 +84,8 @@ export interface UserSummary {
 
 export interface UserDetails extends UserSummary {
   avatar: string;
+  /** What the user is told while disabled, "" otherwise. */
+  disabledReason: string;
   inviteCode: string;
   membership: {
     is_vip: number;

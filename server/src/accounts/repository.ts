@@ -24,6 +24,10 @@ export async function setPasswordHash(db: Db, userId: number, passwordHash: stri
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
 }
 
+export async function setUserStatus(db: Db, userId: number, status: number, reason: string): Promise<void> {
+  await db.updateTable('users').set({ status, disabled_reason: reason }).where('id', '=', userId).execute();
+}
+
 export async function setProfileField(
   db: Db,
   userId: number,

@@ -28,3 +28,8 @@ export const newPasswordField = z
   .regex(PASSWORD_PATTERN, PASSWORD_RULE_MESSAGE);
 
 export const repeatPasswordField = z.string({ error: '请再次输入密码' }).min(1, '请再次输入密码');
+
+/** What a disabled user is told, on every request and at sign-in. */
+export function disabledMessage(user: { disabled_reason: string }): string {
+  return `账号已停用：${user.disabled_reason || '请联系客服'}`;
+}

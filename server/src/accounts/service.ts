@@ -20,7 +20,7 @@ import {
   setPasswordHash,
   setProfileField,
 } from './repository.ts';
-import { NICKNAME_MAX_CHARS } from './rules.ts';
+import { disabledMessage, NICKNAME_MAX_CHARS } from './rules.ts';
 import { userRecord, type UserRecord } from './userRecord.ts';
 
 const INVITE_CODE_MIN = 10_000_000;
@@ -123,7 +123,7 @@ export async function login(
     },
     '账号或密码错误',
   );
-  if (user.status !== ACCOUNT_ACTIVE) throw new ApiError('账号已被停用，请联系客服');
+  if (user.status !== ACCOUNT_ACTIVE) throw new ApiError(disabledMessage(user));
   // Signing in within the cool-off keeps the account.
   await withdrawDeletion(db, user.id);
   return signedIn(ctx, db, user);

@@ -1,6 +1,7 @@
 import { channelCommands } from '../ai/channels/admin.ts';
 import { modelCommands } from '../ai/models/admin.ts';
 import { relayKeyRevokeCommand } from '../ai/relay/admin.ts';
+import { accountCommands } from '../accounts/admin.ts';
 import { backupCommands } from '../backup/admin.ts';
 import { chatRestoreCommand, defaultRoleCommand } from '../chats/admin.ts';
 import { documentCommands } from '../documents/admin.ts';
@@ -21,6 +22,7 @@ export const adminCommands: AdminCommand[] = [
   ...channelCommands,
   relayKeyRevokeCommand,
   ...backupCommands,
+  ...accountCommands,
   ...operatorCommands,
   uploadsSweepCommand,
 ];

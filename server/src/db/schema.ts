@@ -12,6 +12,8 @@ export interface UsersTable {
   invited_by: number | null;
   /** 1 active, 0 disabled. */
   status: number;
+  /** The operator's reason while disabled, shown to the user; '' otherwise. */
+  disabled_reason: Generated<string>;
   vip_setting_id: number | null;
   vip_end_time: number | null;
   created_at: number;

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import { ACCOUNT_ACTIVE, RESULT_CODES } from '@vessa/contract';
+import { disabledMessage } from '../accounts/rules.ts';
 import type { Database, UsersTable } from '../db/schema.ts';
 import { ApiError } from './envelope.ts';
 
@@ -48,8 +49,7 @@ export async function authenticate(
     await db.deleteFrom('user_tokens').where('token_hash', '=', hash).execute();
     throw new ApiError('登录已过期，请重新登录', RESULT_CODES.tokenExpired);
   }
-  if (row.status !== ACCOUNT_ACTIVE)
-    throw new ApiError('账号已被停用，请联系客服', RESULT_CODES.accountDisabled);
+  if (row.status !== ACCOUNT_ACTIVE) throw new ApiError(disabledMessage(row), RESULT_CODES.accountDisabled);
   if (now - row.last_used_at > TOUCH_INTERVAL_MS) {
     await db.updateTable('user_tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
   }

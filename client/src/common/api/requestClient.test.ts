@@ -232,6 +232,18 @@ describe('sign-in ended', () => {
       expect(services.stopPullDownRefresh).toHaveBeenCalledTimes(1);
     },
   );
+
+  it.each([
+    ['-203 shows the reason the server gives', -203, '账号已停用：发布违规内容', '账号已停用：发布违规内容'],
+    ['-203 without a text shows the general notice', '-203', '', '登录失效，请重新登录'],
+    ['-201 keeps the general notice whatever the text', -201, '请先登录', '登录失效，请重新登录'],
+  ])('%s, and signs out', async (_, code, msg, shown) => {
+    const { client, fake, services } = setup();
+    fake.reply(reply(200, { code, msg }));
+    expect(await settled(client.post('/Chat/list'))).toBe('pending');
+    expect(services.notify).toHaveBeenCalledExactlyOnceWith(shown);
+    expect(services.logout).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('interceptors', () => {

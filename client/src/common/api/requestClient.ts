@@ -10,7 +10,7 @@ import {
 import { FORM_CONTENT_TYPE } from '@/platform/httpEncoding';
 import { t } from '@/app/messageTable';
 import { failureMessageKey } from './failureMessage';
-import { isSignedOutCode, UNAUTHORIZED_STATUS } from './statusMessages';
+import { accountDisabledText, isSignedOutCode, UNAUTHORIZED_STATUS } from './statusMessages';
 import type { ResponseEnvelope } from './envelope';
 
 const OK_STATUS = 200;
@@ -278,7 +278,7 @@ export class RequestClient {
     }
     const body = response.data as Partial<ResponseEnvelope> | null;
     if (body && typeof body === 'object' && isSignedOutCode(body.code)) {
-      services.notify(t('登录失效，请重新登录'));
+      services.notify(accountDisabledText(body) ?? t('登录失效，请重新登录'));
       services.logout();
       services.navigateToLogin();
       // Left unsettled on purpose: the calling screen's step ends here.

@@ -1,4 +1,4 @@
-import { SIGNED_OUT_CODES } from '@vessa/contract';
+import { RESULT_CODES, SIGNED_OUT_CODES } from '@vessa/contract';
 
 export const UNAUTHORIZED_STATUS = 401;
 
@@ -32,4 +32,13 @@ export function isSignedOutCode(code: unknown): boolean {
   return (
     (typeof code === 'string' || typeof code === 'number') && SIGNED_OUT_TEXTS.includes(String(code).trim())
   );
+}
+
+/**
+ * The operator's own words for a disabled account ("账号已停用：…"), which the user must read to
+ * know why; undefined for the other signed-out codes, which take the app's general notice.
+ */
+export function accountDisabledText(body: { code?: unknown; msg?: unknown }): string | undefined {
+  const disabled = String(body.code).trim() === String(RESULT_CODES.accountDisabled);
+  return disabled && typeof body.msg === 'string' && body.msg.trim() ? body.msg : undefined;
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { consoleApi } from '@vessa/contract';
+import { disableUser, enableUser } from '../../accounts/disabling.ts';
 import { revokeRelayKey } from '../../ai/relay/relayKeys.ts';
 import { recordChange } from '../../audit/service.ts';
 import { endMembership, extendMembership } from '../../membership/service.ts';
@@ -54,9 +55,24 @@ export function userRoutes(app: FastifyInstance): void {
     });
   });
 
+  operatorApi(
+    app,
+    consoleApi.disableUser,
+    z.object({
+      id: recordId,
+      reason: z.string({ error: '请写上停用原因，用户会看到它' }),
+    }),
+    async ({ input, actor }) => {
+      const { reason } = await disableUser(app.db, { id: input.id }, input.reason);
+      await recordChange(app.db, actor, 'user-disable', input.id, { reason });
+    },
+    '已停用该账号',
+  );
+
   // One-click actions on a user, by the operator verb the record of operations names them with.
   const userActions: [
     endpoint:
+      | typeof consoleApi.enableUser
       | typeof consoleApi.unlockUser
       | typeof consoleApi.signOutUser
       | typeof consoleApi.revokeRelayKey
@@ -66,6 +82,12 @@ export function userRoutes(app: FastifyInstance): void {
     step: (id: number) => Promise<void>,
     done: string,
   ][] = [
+    [
+      consoleApi.enableUser,
+      'user-enable',
+      async (id) => void (await enableUser(app.db, { id })),
+      '已启用该账号',
+    ],
     [consoleApi.unlockUser, 'user-unlock', (id) => unlockUserSignIn(app.db, id), '已解除登录锁定'],
     [
       consoleApi.signOutUser,

@@ -63,6 +63,7 @@ export async function userDetails(db: Db, config: Config, id: number, now: numbe
   return {
     ...summary(user, now, config.timeZone),
     avatar: user.avatar,
+    disabledReason: user.disabled_reason,
     inviteCode: user.invite_code,
     membership: {
       ...membership,
