@@ -18,6 +18,7 @@ export const apiUrls = {
   postCharacterInfo: '/Character/info',
   postCharacterSave: '/Character/save',
   postCharacterSendCommon: '/Character/sendCommon',
+  postCharacterReport: '/Character/report',
   postChatSave: '/Chat/save',
   postChatList: '/Chat/list',
   postChatDel: '/Chat/del',

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminWith } from '../harness/admin.ts';
+import { signedInConsole } from '../harness/console.ts';
 import { signUpThroughApi, type SignedUp } from '../harness/api.ts';
 import { Stack, STORAGE_KEYS, waitForPath } from '../harness/stack.ts';
 
@@ -25,12 +26,8 @@ afterAll(() => stack?.stop());
 
 /** The console on the user's own page, signed in. */
 async function userPageInConsole() {
-  const desktop = await stack.newDesktop();
+  const desktop = await signedInConsole(stack, OPERATOR, OPERATOR_PASSWORD);
   const { page } = desktop;
-  await page.goto('/console/');
-  await page.getByLabel('操作员名').fill(OPERATOR);
-  await page.getByLabel('密码').fill(OPERATOR_PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
   await page.getByRole('menuitem', { name: '用户' }).click();
   await page.getByLabel('搜索用户').fill(MOBILE);
   await page.getByRole('button', { name: '搜索' }).click();

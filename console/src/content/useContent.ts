@@ -6,9 +6,9 @@ import {
   type PublicRole,
   type RoleCard,
 } from '@vessa/contract';
-import { ElMessageBox } from 'element-plus';
 import { reactive, ref } from 'vue';
 import { callConsole } from '../api';
+import { askReason } from '../askReason';
 import { attempt, useBusy } from '../feedback';
 
 const DOCUMENT_TITLES: Record<DocumentName, string> = {
@@ -41,25 +41,20 @@ export function useContent() {
     pageSize.value = found.pageSize;
   }
 
-  async function openPreview(role: PublicRole) {
+  async function openPreview(role: { id: number }) {
     preview.value = await attempt(busy, () =>
       callConsole(consoleApi.publicRole, { params: { id: role.id } }),
     );
   }
 
   async function takeDown(role: { id: number; name: string }) {
-    const reason = await ElMessageBox.prompt(
-      `下架「${role.name}」：公开的副本会删除，作者自己的角色保留。请写上原因（记入操作记录）。`,
-      '下架角色',
-      {
-        confirmButtonText: '下架',
-        cancelButtonText: '取消',
-        inputPlaceholder: '下架原因',
-        inputValidator: (value: string) => (value.trim() ? true : '请写上下架原因'),
-      },
-    )
-      .then(({ value }) => value.trim())
-      .catch(() => '');
+    const reason = await askReason({
+      title: '下架角色',
+      message: `下架「${role.name}」：公开的副本会删除，作者自己的角色保留；作者再发布它（或同一角色卡）时须经审核。请写上原因（记入操作记录）。`,
+      confirm: '下架',
+      placeholder: '下架原因',
+      missing: '请写上下架原因',
+    });
     if (!reason) return;
     const done = await attempt(
       busy,

@@ -2,6 +2,7 @@ import { consoleApi, type MembershipChange, type UserDetails, type Voucher } fro
 import { ElMessageBox } from 'element-plus';
 import { reactive, ref } from 'vue';
 import { callConsole } from '../api';
+import { askReason } from '../askReason';
 import { attempt, useBusy } from '../feedback';
 import type { TierChoice } from '../vouchers/useVoucherQueue';
 
@@ -13,26 +14,6 @@ type UserAction =
   | typeof consoleApi.revokeRelayKey
   | typeof consoleApi.deleteUser
   | typeof consoleApi.keepUser;
-
-// As the server takes it; the user reads it in one notice.
-const DISABLE_REASON_MAX_CHARS = 200;
-
-/** Asks for the reason a disabled user will read; undefined when the operator cancels. */
-function askDisableReason(): Promise<string | undefined> {
-  return ElMessageBox.prompt('停用后该用户的每个请求都会收到“账号已停用：原因”并退出登录。', '停用账号', {
-    confirmButtonText: '停用',
-    cancelButtonText: '取消',
-    type: 'warning',
-    inputPlaceholder: '停用原因（用户会看到）',
-    inputValidator: (value) => {
-      const reason = value.trim();
-      if (!reason) return '请写上停用原因';
-      return [...reason].length <= DISABLE_REASON_MAX_CHARS || `最多 ${DISABLE_REASON_MAX_CHARS} 个字`;
-    },
-  })
-    .then(({ value }) => value.trim())
-    .catch(() => undefined);
-}
 
 // The days offered first when extending: a month, as most tiers run.
 const DEFAULT_EXTEND_DAYS = 30;
@@ -100,13 +81,18 @@ export function useUserPage(id: number) {
       act(changeMembership({ action: 'end' }), '已结束赞助', '确定立即结束该用户的赞助吗？'),
     unlock: () => act(onUser(consoleApi.unlockUser), '已解除登录锁定'),
     async disable() {
-      const reason = await askDisableReason();
-      if (reason !== undefined) {
-        await act(
-          () => callConsole(consoleApi.disableUser, { params: { id }, input: { reason } }),
-          '已停用该账号',
-        );
-      }
+      const reason = await askReason({
+        title: '停用账号',
+        message: '停用后该用户的每个请求都会收到“账号已停用：原因”并退出登录。',
+        confirm: '停用',
+        placeholder: '停用原因（用户会看到）',
+        missing: '请写上停用原因',
+      });
+      if (reason === undefined) return;
+      await act(
+        () => callConsole(consoleApi.disableUser, { params: { id }, input: { reason } }),
+        '已停用该账号',
+      );
     },
     enable: () => act(onUser(consoleApi.enableUser), '已启用该账号', '启用后该用户可以重新登录，确定吗？'),
     signOutEverywhere: () =>

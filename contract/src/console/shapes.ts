@@ -432,3 +432,48 @@ export interface AuditPage {
   total: number;
   pageSize: number;
 }
+
+/** A publication waiting for the operator (内容 → 待审核). */
+export interface PendingPublication {
+  id: number;
+  /** The author's own role, published as it stands when passed. */
+  roleId: number;
+  name: string;
+  image: string;
+  tag: string;
+  describe: string;
+  author: string;
+  authorId: number;
+  /** "taken-down": the role or its card was taken down before; "all": every publication waits. */
+  cause: 'taken-down' | 'all';
+  causeText: string;
+  createdAt: string;
+}
+
+export interface ReviewQueue {
+  reviews: PendingPublication[];
+  /** Whether every publication waits, not only those of roles taken down. */
+  reviewAll: boolean;
+}
+
+export interface ReviewSetting {
+  reviewAll: boolean;
+}
+
+export interface ReviewRejection {
+  /** Kept in the record of operations. */
+  reason: string;
+}
+
+/** A user's report of a public role (内容 → 举报). */
+export interface RoleReport {
+  id: number;
+  roleId: number;
+  name: string;
+  image: string;
+  author: string;
+  reporter: string;
+  reporterId: number;
+  reason: string;
+  createdAt: string;
+}

@@ -3,6 +3,8 @@ import { z } from 'zod';
 import { ROLE_LIST_TYPES } from '@vessa/contract';
 import { MAX_RECORD_ID } from '../db/dialect.ts';
 import { userApi } from '../http/api.ts';
+import { ok } from '../http/envelope.ts';
+import { reportRole } from '../moderation/service.ts';
 import { parseJsonWithoutNul } from '../http/nul.ts';
 import { publicBase } from '../uploads/urls.ts';
 import { ROLE_ASSETS_TEXT_MAX_CHARS } from './assets.ts';
@@ -84,6 +86,15 @@ export function characterRoutes(app: FastifyInstance): void {
     { input: roleFields.extend({ id: roleId, version: z.coerce.number().int().min(1).optional() }) },
     ({ input: { id, version, ...fields }, user, request }) =>
       service.save(user.id, id, fields, publicBase(app.config, request), version),
+  );
+  userApi(
+    app,
+    'postCharacterReport',
+    { input: z.object({ id: roleId, reason: z.string().default('') }) },
+    async ({ input, user }) => {
+      await reportRole(app.db, user.id, input.id, input.reason, app.clock());
+      return ok('', '举报已提交，我们会尽快处理');
+    },
   );
   userApi(app, 'postCharacterSendCommon', { input: z.object({ id: roleId }) }, ({ input, user }) =>
     service.publish(user.id, input.id),

@@ -3,6 +3,7 @@ import { ROLE_LIST_TYPES, type ResponseEnvelope, type RoleListType } from '@vess
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError, ok } from '../http/envelope.ts';
+import { holdForReview, PUBLICATION_HELD, publicationCause } from '../moderation/service.ts';
 import { mayUsePicture } from '../uploads/pictureRights.ts';
 import { parseRoleAssets } from './assets.ts';
 import { alternateGreetings, parseCard, readStoredCard } from './card.ts';
@@ -142,7 +143,13 @@ export class CharacterService {
     const role = await findRole(this.db, id);
     if (!role || role.user_id !== userId) throw new ApiError(ROLE_NOT_FOUND);
     if (role.is_public === 1) throw new ApiError('该角色已在公共区域');
-    await upsertPublicCopy(this.db, role, Date.now());
+    const now = Date.now();
+    const cause = await publicationCause(this.db, role);
+    if (cause) {
+      await holdForReview(this.db, role, cause, now);
+      return ok('', PUBLICATION_HELD);
+    }
+    await upsertPublicCopy(this.db, role, now);
     return ok('', '提交成功');
   }
 }

@@ -92,3 +92,13 @@ export const recordId = z.coerce
   .int('编号应为正整数')
   .positive('编号应为正整数')
   .max(MAX_RECORD_ID, '编号过大');
+
+const REASON_MAX_CHARS = 200;
+
+/** A reason the operator gives for a decision, kept in the record of operations. */
+export const reasonField = (missing: string) =>
+  z
+    .string({ error: missing })
+    .trim()
+    .min(1, missing)
+    .max(REASON_MAX_CHARS, `原因最多 ${REASON_MAX_CHARS} 个字`);

@@ -9,6 +9,7 @@ import { auditRoutes } from './audit/routes.ts';
 import { contentRoutes } from './content/routes.ts';
 import { channelRoutes } from './models/channelRoutes.ts';
 import { usageRoutes } from './usage/routes.ts';
+import { moderationRoutes } from './moderation/routes.ts';
 import { modelRoutes } from './models/routes.ts';
 import { overviewRoutes } from './overview/routes.ts';
 import { codeBatchRoutes } from './redemption/routes.ts';
@@ -68,6 +69,7 @@ export async function consoleArea(app: FastifyInstance): Promise<void> {
   channelRoutes(app);
   usageRoutes(app);
   contentRoutes(app);
+  moderationRoutes(app);
   overviewRoutes(app);
   auditRoutes(app);
 

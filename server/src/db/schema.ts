@@ -411,6 +411,39 @@ export interface KeptPaymentRecordsTable {
   account_deleted_at: number;
 }
 
+/** A public role the operator took down; an author's publication matching it waits for review. */
+export interface RoleTakeDownsTable {
+  id: Generated<number>;
+  author_id: number;
+  /** The author's own role the public copy came from. */
+  source_id: number | null;
+  /** `cardHash` of the card, so a copy of it is known too. */
+  card_hash: string;
+  name: string;
+  reason: string;
+  created_at: number;
+}
+
+/** A publication waiting for the operator; decided ones leave, the record of operations keeps them. */
+export interface RoleReviewsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The author's own role to be published. */
+  source_id: number;
+  /** "taken-down" when it matches a take-down, "all" when every publication waits. */
+  cause: string;
+  created_at: number;
+}
+
+/** One user's report of one public role, until the operator takes it down or ignores it. */
+export interface RoleReportsTable {
+  id: Generated<number>;
+  role_id: number;
+  reporter_id: number;
+  reason: string;
+  created_at: number;
+}
+
 export interface Database {
   app_settings: AppSettingsTable;
   payment_records: PaymentRecordsTable;
@@ -446,4 +479,7 @@ export interface Database {
   redemption_codes: RedemptionCodesTable;
   account_deletions: AccountDeletionsTable;
   kept_payment_records: KeptPaymentRecordsTable;
+  role_take_downs: RoleTakeDownsTable;
+  role_reviews: RoleReviewsTable;
+  role_reports: RoleReportsTable;
 }

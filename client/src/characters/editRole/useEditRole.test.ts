@@ -310,6 +310,16 @@ describe('saving the role', () => {
     expect(sentTo('/Character/sendCommon').map((r) => r.data)).toEqual([{ id: '5' }]);
     expect(user.told).toEqual(['提交成功']);
   });
+
+  it.each([
+    ['the held publication in the words of the backend', '已提交审核，审核通过后将出现在公共区域'],
+    ['"提交成功" for a success without a text', ''],
+  ])('says %s', async (_, msg) => {
+    const editRole = await loaded();
+    fake.reply(reply(1, '', msg));
+    await editRole.publishRole();
+    expect(user.told).toEqual([msg || '提交成功']);
+  });
 });
 
 describe('the tag editor', () => {

@@ -88,7 +88,8 @@ export function createEditRole(feedback: Feedback) {
     showLoading();
     try {
       const reply = await http.post(apiUrls.postCharacterSendCommon, { id: view.state.id });
-      showNotice(isSuccess(reply.data) ? '提交成功' : (reply.data?.msg ?? ''));
+      // A publication the operator must see first says so in its own words.
+      showNotice(isSuccess(reply.data) ? reply.data.msg || '提交成功' : (reply.data?.msg ?? ''));
     } catch {
       // The request client has already said what went wrong.
     } finally {

@@ -2,15 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { consoleApi, DOCUMENT_NAMES } from '@vessa/contract';
 import { recordChange } from '../../audit/service.ts';
-import { takeDownPublicRole } from '../../characters/moderation.ts';
 import { setDefaultRole } from '../../chats/defaultRole.ts';
 import { currentVersion, documentHtml, publishVersion, replaceDocument } from '../../documents/service.ts';
 import { ApiError } from '../../http/envelope.ts';
-import { operatorApi, recordId } from '../operatorApi.ts';
-import { currentDefaultRole, publicRoleCard, publicRoles } from './service.ts';
+import { operatorApi, reasonField, recordId } from '../operatorApi.ts';
+import { currentDefaultRole, publicRoleCard, publicRoles, takeDownRecorded } from './service.ts';
 
 const SEARCH_MAX_CHARS = 50;
-const REASON_MAX_CHARS = 200;
 const NOTES_MAX_CHARS = 2000;
 
 /** The documents area's own refusals come as plain errors; here they are the operator's to read. */
@@ -43,21 +41,10 @@ export function contentRoutes(app: FastifyInstance): void {
     consoleApi.takeDownRole,
     z.object({
       id: recordId,
-      reason: z
-        .string({ error: '请写上下架原因' })
-        .trim()
-        .min(1, '请写上下架原因')
-        .max(REASON_MAX_CHARS, `下架原因最多 ${REASON_MAX_CHARS} 个字`),
+      reason: reasonField('请写上下架原因'),
     }),
-    async ({ input, actor }) => {
-      const role = await takeDownPublicRole(app.db, input.id);
-      await recordChange(app.db, actor, 'role-take-down', input.id, {
-        name: role.name,
-        author: role.user_id,
-        sourceRole: role.source_id,
-        reason: input.reason,
-      });
-    },
+    ({ input, actor }) =>
+      takeDownRecorded(app.db, actor, { id: input.id, reason: input.reason, now: app.clock() }),
     '已下架，作者自己的角色仍保留',
   );
 

@@ -1,7 +1,10 @@
 import type { Kysely } from 'kysely';
 import { alternateGreetings, firstGreeting, readStoredCard } from '../../characters/card.ts';
-import { findRole, findRoles, listRoles } from '../../characters/repository.ts';
+import { findRole, findRoles, listRoles, type RoleRow } from '../../characters/repository.ts';
+import { existingReview } from '../../moderation/service.ts';
 import { defaultRoleId } from '../../chats/defaultRole.ts';
+import { recordChange, type Actor, type AuditDetail } from '../../audit/service.ts';
+import { takeDownPublicRole } from '../../characters/moderation.ts';
 import type { Database } from '../../db/schema.ts';
 import { ApiError } from '../../http/envelope.ts';
 
@@ -60,6 +63,18 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 export async function publicRoleCard(db: Db, id: number) {
   const role = await findRole(db, id);
   if (!role || role.is_public !== 1) throw new ApiError(`公共区域没有角色 ${id}`);
+  return roleCard(db, role);
+}
+
+/** What the console shows of a role waiting for review: the author's role as it stands. */
+export async function reviewedRoleCard(db: Db, reviewId: number) {
+  const review = await existingReview(db, reviewId);
+  const role = await findRole(db, review.source_id);
+  if (!role) throw new ApiError('作者已删除该角色');
+  return roleCard(db, role);
+}
+
+async function roleCard(db: Db, role: RoleRow) {
   const card = readStoredCard(role.json_data);
   const data = card.data && typeof card.data === 'object' ? (card.data as Record<string, unknown>) : {};
   const authors = await authorsOf(db, [role.user_id]);
@@ -85,4 +100,21 @@ export async function currentDefaultRole(db: Db) {
   const id = await defaultRoleId(db);
   const role = id === undefined ? undefined : await findRole(db, id);
   return role ? { id: role.id, name: role.name } : null;
+}
+
+/** Takes a public role down and enters it in the record of operations, with what led to it. */
+export async function takeDownRecorded(
+  db: Db,
+  actor: Actor,
+  take: { id: number; reason: string; now: number },
+  detail: AuditDetail = {},
+) {
+  const role = await takeDownPublicRole(db, take.id, take.reason, take.now);
+  await recordChange(db, actor, 'role-take-down', take.id, {
+    name: role.name,
+    author: role.user_id,
+    sourceRole: role.source_id,
+    reason: take.reason,
+    ...detail,
+  });
 }

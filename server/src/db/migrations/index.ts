@@ -22,6 +22,7 @@ import { accountDeletionsMigration } from './0770_account_deletions.ts';
 import { modelChannelsMigration } from './0780_model_channels.ts';
 import { usageLogMigration } from './0790_usage_log.ts';
 import { userDisabledReasonMigration } from './0900_user_disabled_reason.ts';
+import { moderationMigration } from './0910_moderation.ts';
 
 // Names sort in the order they run; a new migration takes the next number.
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -48,5 +49,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0780_model_channels': modelChannelsMigration(dialect),
     '0790_usage_log': usageLogMigration(dialect),
     '0900_user_disabled_reason': userDisabledReasonMigration,
+    '0910_moderation': moderationMigration(dialect),
   };
 }
