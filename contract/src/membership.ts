@@ -12,6 +12,12 @@ export interface SaleTier {
   group2: number;
 }
 
+/** A tier as `postUservipSetting` lists it, with the operator's names of the two model groups. */
+export interface TierOnSale extends SaleTier {
+  group1_name: string;
+  group2_name: string;
+}
+
 /** A payment record's `status`. */
 export const VOUCHER_PENDING = 1;
 export const VOUCHER_APPROVED = 2;

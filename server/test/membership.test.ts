@@ -85,9 +85,17 @@ describe.each(DIALECTS)('sponsorship on %s', (dialect) => {
       const reply = await t.post<SaleTier[]>('postUservipSetting');
       expect(reply.code).toBe(1);
       expect(reply.data).toEqual([
-        { id: monthly.id, name: '月度赞助', price: '9.90', day_num: 20, group1: 200, group2: 30 },
-        { id: premium.id, name: '进阶赞助', price: '29.90', day_num: 30, group1: 500, group2: 100 },
+        { ...monthly, group1_name: '其他', group2_name: 'Gemini 2.5pro' },
+        { ...premium, group1_name: '其他', group2_name: 'Gemini 2.5pro' },
       ]);
+      expect(monthly).toEqual({
+        id: monthly.id,
+        name: '月度赞助',
+        price: '9.90',
+        day_num: 20,
+        group1: 200,
+        group2: 30,
+      });
     });
 
     it('refuses the payment codes until the operator sets one, then answers paths on our host', async () => {

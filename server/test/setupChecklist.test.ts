@@ -32,6 +32,7 @@ describe.each(DIALECTS)('what a new installation still lacks, on %s', (dialect) 
       'AI 模型（没有模型就无法聊天）',
       '赞助档位（赞助页没有可开通的类型）',
       '收款码（赞助页只显示"收款码暂未设置，请联系客服"）',
+      '试用卡（装好即开启：每位用户可领一次，3 天，每天 Gemini 2.5pro 10 次、其他 50 次；短信被滥用时就是给任何人的免费 AI）：请确认保留或关闭',
       '免责声明、用户协议、隐私政策、赞助协议（仍是自带的示例文本）',
     ]);
     process.env.VESSA_OPERATOR_PASSWORD = 'a-long-operator-password';
@@ -48,10 +49,31 @@ describe.each(DIALECTS)('what a new installation still lacks, on %s', (dialect) 
     );
     await run('vip-paycode', 'wechat', file('wx.png', 'png'));
     await run('document-set', 'userAgreement', file('agreement.html', '<p>本站的用户协议</p>'));
+    await run('vip-trial', 'off');
     expect(await missing()).toEqual(['免责声明、隐私政策、赞助协议（仍是自带的示例文本）']);
     for (const name of DOCUMENT_NAMES)
       await run('document-set', name, file(`${name}.html`, `<p>${name}</p>`));
     expect(await missing()).toEqual([]);
+  });
+
+  it('asks about the trial card until the operator keeps it or turns it off', async () => {
+    const trialStep = async () => (await missing()).filter((text) => text.startsWith('试用卡'));
+    expect(await trialStep()).toHaveLength(1);
+    const [trialTier] = await t.app.db
+      .selectFrom('vip_settings')
+      .select('id')
+      .where('price_cents', '=', 0)
+      .execute();
+    await run('vip-trial', String(trialTier.id), '5');
+    expect(await trialStep()).toEqual([]);
+    // Off is a choice too, and nobody can claim it then.
+    await run('vip-trial', 'off');
+    expect(await trialStep()).toEqual([]);
+    const user = await t.signUp();
+    expect(await t.post('postFetchInit', {}, user.token)).toMatchObject({
+      code: 0,
+      msg: '暂无可领取的试用卡',
+    });
   });
 
   it('prints each step with where to set it', async () => {
@@ -60,7 +82,7 @@ describe.each(DIALECTS)('what a new installation still lacks, on %s', (dialect) 
     expect(lines[0]).toBe(
       '还需设置以下几项（控制台 http://127.0.0.1:8080/console/，命令行 npm run admin -- help）：',
     );
-    expect(lines).toHaveLength(6);
+    expect(lines).toHaveLength(7);
     expect(lines[4]).toMatch(
       /^ {2}4\. 收款码.*：控制台「赞助档位与收款码」，或 npm run admin -- vip-paycode/,
     );

@@ -3,6 +3,10 @@ import { ref } from 'vue';
 import { callConsole } from '../api';
 import { attempt, useBusy } from '../feedback';
 
+// As the server has them: below the minimum a prompt holds no card, the default for a new model.
+export const CONTEXT_TOKENS_MIN = 1000;
+const CONTEXT_TOKENS_DEFAULT = 32000;
+
 export interface ModelForm {
   isNew: boolean;
   uid: string;
@@ -14,6 +18,8 @@ export interface ModelForm {
   key: string;
   clearKey: boolean;
   hasKey: boolean;
+  /** The prompt budget in tokens. */
+  contextTokens: number;
 }
 
 /** The list with one model moved one place up or down; the same list at either end. */
@@ -48,6 +54,7 @@ export function useModels() {
       key: '',
       clearKey: false,
       hasKey: false,
+      contextTokens: CONTEXT_TOKENS_DEFAULT,
     };
   }
 
@@ -62,6 +69,7 @@ export function useModels() {
       key: '',
       clearKey: false,
       hasKey: model.has_key,
+      contextTokens: model.context_tokens,
     };
   }
 

@@ -4,6 +4,7 @@ import {
   type PaymentCodes,
   type Tier,
   type TierFields,
+  type TrialChange,
   type TrialSetting,
 } from '@vessa/contract';
 import { reactive, ref } from 'vue';
@@ -16,7 +17,7 @@ const blankTier = (): TierForm => ({ name: '', price: '', days: 30, group1: 100,
 
 export function useSponsorship() {
   const tiers = ref<Tier[]>([]);
-  const trial = reactive<TrialSetting>({ tierId: null, days: 3 });
+  const trial = reactive<TrialSetting>({ tierId: null, days: 3, enabled: true });
   const codes = ref<PaymentCodes>({ wechat: '', alipay: '' });
   const busy = useBusy();
   const editing = ref<TierForm>();
@@ -59,7 +60,15 @@ export function useSponsorship() {
   }
 
   async function saveTrial() {
-    await attempt(busy, () => callConsole(consoleApi.setTrial, { input: trial }), '已设置试用卡');
+    const change: TrialChange =
+      trial.enabled && trial.tierId !== null
+        ? { enabled: true, tierId: trial.tierId, days: trial.days }
+        : { enabled: false };
+    await attempt(
+      busy,
+      () => callConsole(consoleApi.setTrial, { input: change }),
+      change.enabled ? '已设置并开启试用卡' : '已关闭试用卡',
+    );
     await load();
   }
 

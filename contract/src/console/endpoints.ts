@@ -78,7 +78,7 @@ export const consoleApi = {
   tiers: endpoint<S.NoFields, S.TierList>()('GET', '/tiers'),
   createTier: endpoint<S.TierFields, S.Tier>()('POST', '/tiers'),
   saveTier: endpoint<S.TierFields, S.Tier>()('PUT', '/tiers/:id'),
-  setTrial: endpoint<S.TrialSetting, S.NoData>()('PUT', '/trial'),
+  setTrial: endpoint<S.TrialChange, S.NoData>()('PUT', '/trial'),
   paymentCodes: endpoint<S.NoFields, S.PaymentCodes>()('GET', '/payment-codes'),
   uploadPaymentCode: endpoint<S.PaymentCodeUpload, S.PaymentCodes>()('POST', '/payment-codes/:channel'),
   codeBatches: endpoint<S.NoFields, S.CodeBatch[]>()('GET', '/code-batches'),
@@ -87,6 +87,8 @@ export const consoleApi = {
 
   models: endpoint<S.NoFields, S.ConsoleModel[]>()('GET', '/models'),
   saveModel: endpoint<S.ModelFields, S.NoData>()('POST', '/models'),
+  groupNames: endpoint<S.NoFields, S.GroupNames>()('GET', '/model-groups'),
+  setGroupNames: endpoint<S.GroupNames, S.GroupNames>()('PUT', '/model-groups'),
   switchModel: endpoint<S.ModelSwitch, S.NoData>()('POST', '/models/enabled'),
   orderModels: endpoint<S.ModelOrder, S.NoData>()('PUT', '/models/order'),
   testModel: endpoint<S.ModelChoice, S.ModelTestResult>()('POST', '/models/test'),

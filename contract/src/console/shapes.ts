@@ -169,7 +169,12 @@ export type TierFields = Omit<Tier, 'id' | 'isTrial'>;
 export interface TrialSetting {
   tierId: number | null;
   days: number;
+  /** Off, no user can claim it. */
+  enabled: boolean;
 }
+
+/** Switches the trial card on with its tier and days, or off. */
+export type TrialChange = { enabled: true; tierId: number; days: number } | { enabled: false };
 
 export interface TierList {
   tiers: Tier[];
@@ -191,6 +196,8 @@ export interface ConsoleModel {
   enabled: number;
   /** The key itself never leaves the server. */
   has_key: boolean;
+  /** The prompt budget in tokens. */
+  context_tokens: number;
   channel_count: number;
 }
 
@@ -292,6 +299,12 @@ export interface UsageExport {
   limit: number;
 }
 
+/** The operator's names of the two model groups, shown on the tier cards and in the console. */
+export interface GroupNames {
+  1: string;
+  2: string;
+}
+
 export interface ModelFields {
   uid: string;
   name: string;
@@ -301,6 +314,8 @@ export interface ModelFields {
   /** A new upstream key; left out, the stored one stays. */
   key?: string;
   clearKey?: boolean;
+  /** The prompt budget in tokens; left out, a new model gets the default and a stored one keeps its own. */
+  contextTokens?: number;
 }
 
 export interface ModelChoice {

@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely';
 import { DOCUMENT_NAMES, type DocumentName } from '@vessa/contract';
+import { readGroupNames } from '../ai/models/groupNames.ts';
 import { listModels } from '../ai/models/modelRepository.ts';
 import type { Database } from '../db/schema.ts';
 import { DEFAULT_DOCUMENTS } from '../documents/defaultTexts.ts';
 import { readDocument } from '../documents/repository.ts';
 import { listTiersForSale } from '../membership/repository.ts';
-import { storedPaymentCodes } from '../membership/service.ts';
+import { readTrialSetting, storedPaymentCodes } from '../membership/service.ts';
 
 export interface SetupStep {
   missing: string;
@@ -51,6 +52,16 @@ export async function unfinishedSetup(db: Kysely<Database>): Promise<SetupStep[]
     steps.push({
       missing: '收款码（赞助页只显示"收款码暂未设置，请联系客服"）',
       how: '控制台「赞助档位与收款码」，或 npm run admin -- vip-paycode <wechat|alipay> <图片文件>',
+    });
+  }
+  const trial = await readTrialSetting(db);
+  if (!trial.chosen && trial.enabled && trial.tier && trial.days) {
+    const names = await readGroupNames(db);
+    steps.push({
+      missing:
+        `试用卡（装好即开启：每位用户可领一次，${trial.days} 天，每天 ${names[2]} ${trial.tier.group2} 次、` +
+        `${names[1]} ${trial.tier.group1} 次；短信被滥用时就是给任何人的免费 AI）：请确认保留或关闭`,
+      how: '控制台「赞助档位与收款码」→ 试用卡，或 npm run admin -- vip-trial off（保留：vip-trial <编号> <天数>）',
     });
   }
   const documents = await documentsLeftAsShipped(db);

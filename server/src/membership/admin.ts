@@ -1,8 +1,11 @@
+import type { Kysely } from 'kysely';
 import { VOUCHER_PENDING } from '@vessa/contract';
 import type { AdminCommand, AdminContext } from '../admin/command.ts';
 import { UsageError } from '../admin/command.ts';
 import { asUsage } from '../admin/asUsage.ts';
 import { positiveInt } from '../admin/positiveInt.ts';
+import { readGroupNames, type GroupNames } from '../ai/models/groupNames.ts';
+import type { Database } from '../db/schema.ts';
 import { ApiError } from '../http/envelope.ts';
 import { setPaymentCode } from './paymentCodes.ts';
 import { type Tier } from './repository.ts';
@@ -26,7 +29,12 @@ function priceCents(text: string): number {
   }
 }
 
-function tierLine(tier: Tier, trialId: number | undefined): string {
+async function tierLines(db: Kysely<Database>, tiers: Tier[]): Promise<string[]> {
+  const [trial, names] = await Promise.all([service.readTrialSetting(db), readGroupNames(db)]);
+  return tiers.map((tier) => tierLine(tier, trial.tier?.id, names));
+}
+
+function tierLine(tier: Tier, trialId: number | undefined, names: GroupNames): string {
   const marks = [
     tier.price_cents === 0 ? '免费' : '',
     tier.on_sale === 1 ? '' : '已下架',
@@ -34,7 +42,7 @@ function tierLine(tier: Tier, trialId: number | undefined): string {
   ].filter(Boolean);
   return (
     `#${tier.id} ${tier.name}  ${service.formatPrice(tier.price_cents)}元  ${tier.day_num}天  ` +
-    `Gemini 2.5pro ${tier.group2}次/天 其他 ${tier.group1}次/天${marks.length ? `  [${marks.join('，')}]` : ''}`
+    `${names[2]} ${tier.group2}次/天 ${names[1]} ${tier.group1}次/天${marks.length ? `  [${marks.join('，')}]` : ''}`
   );
 }
 
@@ -103,9 +111,9 @@ const tiers: AdminCommand = {
   changes: () => false,
   async run(ctx, args) {
     if (args.length > 0) throw new UsageError('这个命令不需要参数');
-    const [all, trial] = await Promise.all([service.allTiers(ctx.db), service.readTrialSetting(ctx.db)]);
+    const all = await service.allTiers(ctx.db);
     if (all.length === 0) ctx.print('还没有开通类型。');
-    for (const tier of all) ctx.print(tierLine(tier, trial.tier?.id));
+    for (const line of await tierLines(ctx.db, all)) ctx.print(line);
   },
 };
 
@@ -125,8 +133,8 @@ function tierFields(args: string[]): service.TierFields {
       fields.name = value;
     } else if (key === 'price') fields.priceCents = priceCents(value);
     else if (key === 'days') fields.dayNum = positiveInt(value, '天数');
-    else if (key === 'group1') fields.group1 = count(value, 'group1（其他模型每日次数）');
-    else if (key === 'group2') fields.group2 = count(value, 'group2（Gemini 2.5pro 每日次数）');
+    else if (key === 'group1') fields.group1 = count(value, 'group1（组1每日次数）');
+    else if (key === 'group2') fields.group2 = count(value, 'group2（组2每日次数）');
     else if (value === '1' || value === '0') fields.onSale = value === '1';
     else throw new UsageError(`onsale 只能是 1（上架）或 0（下架），现在是 "${value}"`);
   }
@@ -144,8 +152,8 @@ const tierSet: AdminCommand = {
     if (rest.length === 0) throw new UsageError('请写上要设置的项');
     const fields = tierFields(rest);
     const tier = await asUsage(() => service.saveTier(ctx.db, id, fields));
-    const trial = await service.readTrialSetting(ctx.db);
-    ctx.print(`${id === undefined ? '已新建' : '已保存'}：${tierLine(tier, trial.tier?.id)}`);
+    const [line] = await tierLines(ctx.db, [tier]);
+    ctx.print(`${id === undefined ? '已新建' : '已保存'}：${line}`);
   },
 };
 
@@ -165,18 +173,26 @@ const paycode: AdminCommand = {
 };
 
 async function printTrial(ctx: AdminContext): Promise<void> {
-  const { tier, days } = await service.readTrialSetting(ctx.db);
-  ctx.print(tier && days ? `试用卡：#${tier.id} ${tier.name}，${days} 天` : '尚未设置试用卡，用户无法领取。');
+  const { tier, days, enabled } = await service.readTrialSetting(ctx.db);
+  if (!enabled) return ctx.print('试用卡已关闭，用户无法领取。');
+  if (!tier || !days) return ctx.print('尚未设置试用卡，用户无法领取。');
+  const [line] = await tierLines(ctx.db, [tier]);
+  ctx.print(`试用卡：${days} 天，${line}`);
 }
 
 const trial: AdminCommand = {
   name: 'vip-trial',
-  usage: 'vip-trial [开通类型编号 天数]',
-  summary: '查看或设置试用卡（价格为 0 的类型）及其天数',
+  usage: 'vip-trial [开通类型编号 天数 | off]',
+  summary: '查看、设置并开启试用卡（价格为 0 的类型，每天次数即该类型的 group1 group2）及其天数，或 off 关闭',
   changes: (args) => args.length > 0,
   async run(ctx, args) {
     if (args.length === 0) return printTrial(ctx);
-    if (args.length !== 2) throw new UsageError('请同时写上开通类型编号和天数，或都不写以查看当前设置');
+    if (args.length === 1 && args[0] === 'off') {
+      await service.turnTrialOff(ctx.db);
+      return printTrial(ctx);
+    }
+    if (args.length !== 2)
+      throw new UsageError('请同时写上开通类型编号和天数，或写 off 关闭，或都不写以查看当前设置');
     const tierId = positiveInt(args[0], '开通类型编号');
     const days = positiveInt(args[1], '天数');
     await asUsage(() => service.setTrial(ctx.db, tierId, days));

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import {
   type PaymentRecord,
   type SaleTier,
+  type TierOnSale,
   type Voucher,
   VOUCHER_APPROVED,
   VOUCHER_PENDING,
@@ -18,9 +19,10 @@ import { mayUsePicture } from '../uploads/pictureRights.ts';
 import * as repo from './repository.ts';
 import { DAY_MS } from '../common/durations.ts';
 import type { Tier } from './repository.ts';
-import { PAYMENT_CODE_KEYS, TRIAL_DAYS_KEY, TRIAL_TIER_KEY } from './settingKeys.ts';
+import { PAYMENT_CODE_KEYS, TRIAL_DAYS_KEY, TRIAL_ENABLED_KEY, TRIAL_TIER_KEY } from './settingKeys.ts';
 import { dateTime } from '../common/localTime.ts';
 import { runningTier } from './status.ts';
+import { readGroupNames } from '../ai/models/groupNames.ts';
 
 type Db = Kysely<Database>;
 
@@ -52,8 +54,9 @@ export function tierView(tier: Tier): SaleTier {
 }
 
 /** The tiers the sponsorship tab and the voucher page offer; free tiers are the trial card's and stay out. */
-export async function tiersForSale(db: Db): Promise<SaleTier[]> {
-  return (await repo.listTiersForSale(db)).map(tierView);
+export async function tiersForSale(db: Db): Promise<TierOnSale[]> {
+  const [tiers, names] = await Promise.all([repo.listTiersForSale(db), readGroupNames(db)]);
+  return tiers.map((tier) => ({ ...tierView(tier), group1_name: names[1], group2_name: names[2] }));
 }
 
 /** The two payment code paths as stored; either may be empty. */
@@ -242,16 +245,31 @@ export async function rejectVoucher(db: Db, id: number, reason: string, now = Da
 export interface TrialSetting {
   tier: Tier | undefined;
   days: number;
+  /** Whether users may claim it; the operator can switch it off. */
+  enabled: boolean;
+  /** Whether the operator has chosen on or off, rather than left it as installed. */
+  chosen: boolean;
 }
 
 export async function readTrialSetting(db: Db): Promise<TrialSetting> {
   const tierId = Number(await readSetting(db, TRIAL_TIER_KEY));
   const days = Number(await readSetting(db, TRIAL_DAYS_KEY));
+  const enabled = await readSetting(db, TRIAL_ENABLED_KEY);
   const tier = Number.isInteger(tierId) && tierId > 0 ? await repo.findTier(db, tierId) : undefined;
-  return { tier, days: Number.isInteger(days) && days > 0 ? days : 0 };
+  return {
+    tier,
+    days: Number.isInteger(days) && days > 0 ? days : 0,
+    enabled: enabled !== '0',
+    chosen: enabled !== undefined,
+  };
 }
 
-/** Names the free tier the trial card grants and for how many days. */
+/** Switches the trial card off: no user can claim it until the operator sets it again. */
+export async function turnTrialOff(db: Db): Promise<void> {
+  await writeSetting(db, TRIAL_ENABLED_KEY, '0');
+}
+
+/** Names the free tier the trial card grants and for how many days, and switches it on. */
 export async function setTrial(db: Db, tierId: number, days: number): Promise<Tier> {
   const tier = await repo.findTier(db, tierId);
   if (!tier) throw new ApiError(`没有编号为 ${tierId} 的开通类型`);
@@ -260,6 +278,7 @@ export async function setTrial(db: Db, tierId: number, days: number): Promise<Ti
   if (!Number.isInteger(days) || days <= 0) throw new ApiError('试用天数应为正整数');
   await writeSetting(db, TRIAL_TIER_KEY, String(tier.id));
   await writeSetting(db, TRIAL_DAYS_KEY, String(days));
+  await writeSetting(db, TRIAL_ENABLED_KEY, '1');
   return tier;
 }
 
@@ -267,8 +286,8 @@ const TRIAL_CLAIMED = '您已领取过试用卡，每位用户只能领取一次
 
 /** Grants the trial card once per user, and only to a user without a running membership. */
 export async function claimTrial(db: Db, user: User, now = Date.now()): Promise<void> {
-  const { tier, days } = await readTrialSetting(db);
-  if (!tier || days === 0) throw new ApiError('暂无可领取的试用卡');
+  const { tier, days, enabled } = await readTrialSetting(db);
+  if (!enabled || !tier || days === 0) throw new ApiError('暂无可领取的试用卡');
   if (await repo.hasClaimedTrial(db, user.id)) throw new ApiError(TRIAL_CLAIMED);
   if (await runningTier(db, user, now)) throw new ApiError('您已是赞助会员，无需领取试用卡');
   await db.transaction().execute(async (trx) => {

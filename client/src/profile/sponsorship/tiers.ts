@@ -6,6 +6,20 @@ export interface Tier {
   day_num: number | string;
   group1: number | string;
   group2: number | string;
+  /** The operator's names of the model groups; a backend without them leaves them out. */
+  group1_name?: string;
+  group2_name?: string;
+}
+
+// The names the cards have always shown, for a backend that does not send the operator's own.
+const GROUP1_NAME = '其他';
+const GROUP2_NAME = 'Gemini 2.5pro';
+
+/** The card's line of daily uses, with the operator's names of the two model groups. */
+export function tierQuota(tier: Tier): string {
+  const group2 = tier.group2_name || GROUP2_NAME;
+  const group1 = tier.group1_name || GROUP1_NAME;
+  return `${group2}${tier.group2}次/天 ${group1}${tier.group1}次/天`;
 }
 
 /** A price (loosely) equal to 0 marks a free tier, the trial card's; a missing price is no offer either. */

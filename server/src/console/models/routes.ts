@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { consoleApi } from '@vessa/contract';
 import { modelsForOperator, orderModels, saveModel, switchModel } from '../../ai/models/modelService.ts';
+import { GROUP_NAME_MAX_CHARS, readGroupNames, setGroupNames } from '../../ai/models/groupNames.ts';
 import { testModel } from '../../ai/models/modelTest.ts';
 import { recordChange } from '../../audit/service.ts';
 import { operatorApi } from '../operatorApi.ts';
@@ -22,10 +23,35 @@ const modelInput = z.object({
   // Empty keeps the stored key: the console never has it to send back.
   key: z.string().max(KEY_MAX_CHARS, '密钥过长').optional(),
   clearKey: z.boolean().default(false),
+  contextTokens: z.coerce
+    .number({ error: '上下文预算应为整数（单位 token）' })
+    .int('上下文预算应为整数（单位 token）')
+    .max(10_000_000, '上下文预算过大')
+    .optional(),
 });
+
+const groupName = (group: 1 | 2) =>
+  z.string({ error: `请填写组${group}的名称` }).max(GROUP_NAME_MAX_CHARS * 2, `组${group}的名称过长`);
 
 export function modelRoutes(app: FastifyInstance): void {
   operatorApi(app, consoleApi.models, z.object({}), () => modelsForOperator(app.db));
+
+  operatorApi(app, consoleApi.groupNames, z.object({}), () => readGroupNames(app.db));
+
+  operatorApi(
+    app,
+    consoleApi.setGroupNames,
+    z.object({ 1: groupName(1), 2: groupName(2) }),
+    async ({ input, actor }) => {
+      const names = await setGroupNames(app.db, input);
+      await recordChange(app.db, actor, 'model-group-names', 'groups', {
+        group1: names[1],
+        group2: names[2],
+      });
+      return names;
+    },
+    '已保存模型组名称',
+  );
 
   operatorApi(
     app,

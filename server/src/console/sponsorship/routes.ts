@@ -12,6 +12,7 @@ import {
   readTrialSetting,
   saveTier,
   setTrial,
+  turnTrialOff,
   storedPaymentCodes,
 } from '../../membership/service.ts';
 import { PAYMENT_CODE_KEYS, type PaymentChannelKey } from '../../membership/settingKeys.ts';
@@ -69,7 +70,7 @@ export function sponsorshipRoutes(app: FastifyInstance): void {
     const [tiers, trial] = await Promise.all([allTiers(app.db), readTrialSetting(app.db)]);
     return {
       tiers: tiers.map((tier) => tierView(tier, trial.tier?.id)),
-      trial: { tierId: trial.tier?.id ?? null, days: trial.days },
+      trial: { tierId: trial.tier?.id ?? null, days: trial.days, enabled: trial.enabled },
     };
   });
 
@@ -101,8 +102,16 @@ export function sponsorshipRoutes(app: FastifyInstance): void {
   operatorApi(
     app,
     consoleApi.setTrial,
-    z.object({ tierId: recordId, days }),
+    z.discriminatedUnion('enabled', [
+      z.object({ enabled: z.literal(true), tierId: recordId, days }),
+      z.object({ enabled: z.literal(false) }),
+    ]),
     async ({ input, actor }) => {
+      if (!input.enabled) {
+        await turnTrialOff(app.db);
+        await recordChange(app.db, actor, 'vip-trial', 'off');
+        return;
+      }
       await setTrial(app.db, input.tierId, input.days);
       await recordChange(app.db, actor, 'vip-trial', input.tierId, { days: input.days });
     },
