@@ -3,7 +3,7 @@ import { UsageError, type AdminContext } from '../src/admin/command.ts';
 import { adminCommands } from '../src/admin/commands.ts';
 import { runAdminCommand } from '../src/admin/runCommand.ts';
 import { PASSWORD, registerViaSms, type Registered } from './accountFlow.ts';
-import { consoleOperator, type ConsoleClient } from './consoleClient.ts';
+import { consoleOperator, type ConsoleClient, recordedChanges } from './consoleClient.ts';
 import { build, DIALECTS, noTerminal, type TestApp } from './helper.ts';
 
 const REASON = '发布违规内容';
@@ -52,7 +52,7 @@ describe.each(DIALECTS)('disabling and enabling accounts on %s', (dialect) => {
     expect(await t.get('postUserInfo', {}, user.token)).toMatchObject({ code: 1 });
     expect(await signIn()).toMatchObject({ code: 1 });
 
-    const rows = await t.app.db.selectFrom('audit_log').selectAll().orderBy('id').execute();
+    const rows = await recordedChanges(t);
     expect(rows.map((r) => [r.actor, r.action, r.target, JSON.parse(r.detail)])).toEqual([
       ['admin', 'user-disable', String(user.id), { reason: REASON }],
       ['admin', 'user-enable', String(user.id), {}],
@@ -67,7 +67,7 @@ describe.each(DIALECTS)('disabling and enabling accounts on %s', (dialect) => {
     });
     await tool('user-enable', user.mobile);
     expect(await signIn()).toMatchObject({ code: 1 });
-    const rows = await t.app.db.selectFrom('audit_log').selectAll().orderBy('id').execute();
+    const rows = await recordedChanges(t);
     expect(rows.map((r) => [r.source, r.action, r.target, JSON.parse(r.detail)])).toEqual([
       ['cli', 'user-disable', user.mobile, { args: ['--reason', REASON] }],
       ['cli', 'user-enable', user.mobile, { args: [] }],
@@ -86,7 +86,7 @@ describe.each(DIALECTS)('disabling and enabling accounts on %s', (dialect) => {
     await expect(run).rejects.toThrow(UsageError);
     await expect(run).rejects.toThrow(message);
     expect(await t.get('postUserInfo', {}, user.token)).toMatchObject({ code: 1 });
-    expect(await t.app.db.selectFrom('audit_log').selectAll().execute()).toEqual([]);
+    expect(await recordedChanges(t)).toEqual([]);
   });
 
   it('refuses a console disable without a reason', async () => {

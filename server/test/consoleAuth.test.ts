@@ -10,6 +10,7 @@ import {
   signInOperator,
   signInRequest,
   type ConsoleClient,
+  recordedChanges,
 } from './consoleClient.ts';
 import { build, DIALECTS, noTerminal, type TestApp } from './helper.ts';
 
@@ -88,6 +89,47 @@ describe.each(DIALECTS)('console sign-in and sessions on %s', (dialect) => {
     expect((await t.post('postUserLogin', { account: user.mobile, password: 'abc123' })).msg).toBe(
       '账号或密码错误',
     );
+  });
+
+  it('locks an operator out only from the address that failed, and records sign-ins, failures and locks', async () => {
+    const from = (remoteAddress: string, password: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/console/api/session',
+        payload: { name: 'admin', password },
+        headers: { 'x-vessa-console': '1' },
+        remoteAddress,
+      });
+    for (let i = 0; i < LOGIN_MAX_FAILURES; i++) await from('203.0.113.7', 'wrong-password');
+    expect((await from('203.0.113.7', OPERATOR_PASSWORD)).json().msg).toContain('登录失败次数过多');
+    // Whoever knows the name cannot lock its operator out from elsewhere.
+    expect((await from('198.51.100.2', OPERATOR_PASSWORD)).json()).toMatchObject({ code: 1 });
+
+    const rows = await t.app.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('action', 'like', 'operator-sign-in%')
+      .orderBy('id')
+      .execute();
+    const seen = rows.map((row) => [
+      row.action,
+      JSON.parse(row.detail).address,
+      JSON.parse(row.detail).reason,
+    ]);
+    expect(seen[0]).toEqual(['operator-sign-in', '127.0.0.1', undefined]);
+    expect(seen.slice(1, LOGIN_MAX_FAILURES)).toEqual(
+      Array(LOGIN_MAX_FAILURES - 1).fill(['operator-sign-in-refused', '203.0.113.7', '操作员名或密码错误']),
+    );
+    expect(seen.slice(LOGIN_MAX_FAILURES, -1)).toEqual([
+      ['operator-sign-in-refused', '203.0.113.7', expect.stringContaining('登录失败次数过多')],
+      ['operator-sign-in-refused', '203.0.113.7', expect.stringContaining('登录失败次数过多')],
+    ]);
+    expect(seen.at(-1)).toEqual(['operator-sign-in', '198.51.100.2', undefined]);
+    expect(JSON.stringify(rows)).not.toContain('wrong-password');
+
+    // A new password from the tool proves the operator, and lifts the lock.
+    await setOperatorPassword(t.app.db, t.config, 'admin', 'another-pass-456');
+    expect((await from('203.0.113.7', 'another-pass-456')).json()).toMatchObject({ code: 1 });
   });
 
   it('ends a session left idle, and keeps one in use alive', async () => {
@@ -190,7 +232,7 @@ describe.each(DIALECTS)('the record of operations on %s', (dialect) => {
     }
     await operator.call('POST', '/password', { current: OPERATOR_PASSWORD, next: secrets[2] });
 
-    const rows = await t.app.db.selectFrom('audit_log').selectAll().execute();
+    const rows = await recordedChanges(t);
     expect(rows.map((r) => [r.source, r.actor, r.action, r.target])).toEqual([
       ['console', 'admin', 'model-add', 'pro'],
       ['cli', 'root', 'operator-add', 'second'],

@@ -68,3 +68,13 @@ export async function consoleOperator(t: TestApp, name = 'admin'): Promise<Conso
   await addOperator(t.app.db, t.config, name, OPERATOR_PASSWORD);
   return signInOperator(t, name);
 }
+
+/** The record of operations without the operators' own sign-ins, oldest first. */
+export function recordedChanges(t: TestApp) {
+  return t.app.db
+    .selectFrom('audit_log')
+    .selectAll()
+    .where('action', 'not like', 'operator-sign-in%')
+    .orderBy('id')
+    .execute();
+}

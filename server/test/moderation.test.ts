@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PUBLICATION_HELD, REPORTS_PER_DAY } from '../src/moderation/service.ts';
-import { consoleOperator, type ConsoleClient } from './consoleClient.ts';
+import { consoleOperator, type ConsoleClient, recordedChanges } from './consoleClient.ts';
 import { card, importRoles, roleFields } from './fixtures.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
 
@@ -43,10 +43,7 @@ describe.each(DIALECTS)('take-downs, the review queue and reports on %s', (diale
     ).data.data;
   const reviews = async () => (await operator.call<{ reviews: Review[] }>('GET', '/reviews')).data.reviews;
   const reports = async () => (await operator.call<Report[]>('GET', '/reports')).data;
-  const actions = async () =>
-    (await t.app.db.selectFrom('audit_log').select(['action', 'target']).orderBy('id').execute()).map(
-      (row) => `${row.action} ${row.target}`,
-    );
+  const actions = async () => (await recordedChanges(t)).map((row) => `${row.action} ${row.target}`);
 
   /** Publishes a new role of the author and takes its public copy down; answers the own role's id. */
   async function takenDown(name: string): Promise<number> {

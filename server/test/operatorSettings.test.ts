@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AdminContext } from '../src/admin/command.ts';
 import { adminCommands } from '../src/admin/commands.ts';
-import { consoleOperator, type ConsoleClient } from './consoleClient.ts';
+import { consoleOperator, type ConsoleClient, recordedChanges } from './consoleClient.ts';
 import { build, DIALECTS, noTerminal, type TestApp } from './helper.ts';
 
 describe.each(DIALECTS)("the operator's own group names, context budgets and trial card on %s", (dialect) => {
@@ -35,7 +35,7 @@ describe.each(DIALECTS)("the operator's own group names, context budgets and tri
     expect(await tiersForSale()).toMatchObject([{ group1_name: '普通模型', group2_name: '高级模型' }]);
     await run('vip-tiers');
     expect(lines.join('\n')).toContain('高级模型 20次/天 普通模型 100次/天');
-    const [entry] = await t.app.db.selectFrom('audit_log').selectAll().execute();
+    const [entry] = await recordedChanges(t);
     expect([entry.action, JSON.parse(entry.detail)]).toEqual([
       'model-group-names',
       { group1: '普通模型', group2: '高级模型' },
@@ -92,11 +92,7 @@ describe.each(DIALECTS)("the operator's own group names, context budgets and tri
     });
     expect(await claim()).toMatchObject({ code: 1 });
     expect(await operator.call('PUT', '/trial', { enabled: true, days: 2 })).toMatchObject({ code: 0 });
-    const actions = await t.app.db
-      .selectFrom('audit_log')
-      .select(['action', 'target'])
-      .orderBy('id')
-      .execute();
+    const actions = (await recordedChanges(t)).map(({ action, target }) => ({ action, target }));
     expect(actions).toEqual([
       { action: 'vip-trial', target: 'off' },
       { action: 'vip-trial', target: String(tiers[0].id) },

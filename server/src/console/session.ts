@@ -77,7 +77,34 @@ export function sessionRoutes(app: FastifyInstance): void {
       (request.body ?? {}) as Record<string, unknown>,
       request.log,
     );
-    const opened = await signIn(app.db, app.config, name, password, request.ip, app.clock());
+    const address = request.ip;
+    const opened = await signIn(app.db, app.config, name, password, address, app.clock()).catch(
+      async (error: unknown) => {
+        // Wrong passwords and locks alike, so the operator sees who tried from where.
+        if (error instanceof ApiError) {
+          await recordChange(
+            app.db,
+            { source: 'console', name },
+            'operator-sign-in-refused',
+            name,
+            {
+              address,
+              reason: error.message,
+            },
+            app.clock(),
+          );
+        }
+        throw error;
+      },
+    );
+    await recordChange(
+      app.db,
+      { source: 'console', name },
+      'operator-sign-in',
+      name,
+      { address },
+      app.clock(),
+    );
     reply.setCookie(SESSION_COOKIE, opened.token, cookieOptions(request));
     return ok<ConsoleSession>({ operator: opened.operator, csrfToken: opened.csrfToken }, '登录成功');
   });

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { guardedSignIn } from '../accounts/loginLocks.ts';
+import { guardedSignIn, liftLoginLocks } from '../accounts/loginLocks.ts';
 import { decoyHash, hashPassword, verifyPassword } from '../accounts/password.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
@@ -65,7 +65,10 @@ export async function addOperator(
   return { id: row.id, name: row.name };
 }
 
-/** Sets a new password and ends every session of the operator, wherever it was opened. */
+/**
+ * Sets a new password and ends every session of the operator, wherever it was opened; whoever
+ * sets it proves to be the operator, so every sign-in lock on the name is lifted too.
+ */
 export async function setOperatorPassword(
   db: Kysely<Database>,
   config: Config,
@@ -78,6 +81,7 @@ export async function setOperatorPassword(
   await db.transaction().execute(async (trx) => {
     await repo.setOperatorPasswordHash(trx, operator.id, hash);
     await repo.deleteSessionsOf(trx, operator.id);
+    await liftLoginLocks(trx, LOCK_ACCOUNT_PREFIX + name);
   });
 }
 
