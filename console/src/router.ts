@@ -26,6 +26,7 @@ export const router = createRouter({
     { path: '/overview', component: () => import('./pages/OverviewPage.vue'), meta: { title: '概览' } },
     { path: '/usage', component: () => import('./pages/UsagePage.vue'), meta: { title: '用量记录' } },
     { path: '/audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作记录' } },
+    { path: '/security', component: () => import('./pages/SecurityPage.vue'), meta: { title: '账号安全' } },
     { path: '/:rest(.*)*', redirect: '/vouchers' },
   ],
 });

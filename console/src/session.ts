@@ -1,4 +1,4 @@
-import { consoleApi, type ConsoleSession } from '@vessa/contract';
+import { consoleApi, type ConsoleSession, type SignInFields } from '@vessa/contract';
 import { reactive } from 'vue';
 import { callConsole, setCsrfToken, signInToConsole } from './api';
 
@@ -27,8 +27,8 @@ export async function restoreSession(): Promise<boolean> {
   }
 }
 
-export async function signIn(name: string, password: string): Promise<void> {
-  adoptSession(await signInToConsole({ name, password }));
+export async function signIn(fields: SignInFields): Promise<void> {
+  adoptSession(await signInToConsole(fields));
 }
 
 export async function signOut(): Promise<void> {

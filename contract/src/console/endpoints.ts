@@ -57,6 +57,10 @@ export const consoleApi = {
   signIn: endpoint<S.SignInFields, S.ConsoleSession>()('POST', '/session'),
   signOut: endpoint<S.NoFields, S.NoData>()('DELETE', '/session'),
   changePassword: endpoint<S.PasswordChange, S.NoData>()('POST', '/password'),
+  totpStatus: endpoint<S.NoFields, S.TotpStatus>()('GET', '/totp'),
+  startTotp: endpoint<S.NoFields, S.TotpSetup>()('POST', '/totp/setup'),
+  confirmTotp: endpoint<S.TotpCode, S.NoData>()('POST', '/totp/confirm'),
+  turnTotpOff: endpoint<S.TotpCode, S.NoData>()('POST', '/totp/off'),
 
   counts: endpoint<S.NoFields, S.ConsoleCounts>()('GET', '/counts'),
   vouchers: endpoint<S.VoucherQuery, S.Voucher[]>()('GET', '/vouchers'),

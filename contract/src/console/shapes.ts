@@ -18,6 +18,28 @@ export interface ConsoleSession {
 export interface SignInFields {
   name: string;
   password: string;
+  /** The authenticator's 6 digits, for an operator who has turned the second step on. */
+  code?: string;
+}
+
+/** The sign-in's answer when the password is right and the authenticator's code is still to come. */
+export const TOTP_CODE_NEEDED = '请输入身份验证器上的 6 位验证码';
+
+export interface TotpStatus {
+  enabled: boolean;
+}
+
+/** Shown once, when the operator sets the second step up; the secret is never shown again. */
+export interface TotpSetup {
+  secret: string;
+  /** The otpauth:// address the QR code holds. */
+  uri: string;
+  /** The QR code as a PNG data URL. */
+  qrCode: string;
+}
+
+export interface TotpCode {
+  code: string;
 }
 
 export interface PasswordChange {

@@ -20,6 +20,7 @@ import {
   signIn,
   signOut,
 } from '../operators/service.ts';
+import { confirmTotpSetup, hasTotp, startTotpSetup, turnTotpOff } from '../operators/totp.ts';
 import { operatorApi } from './operatorApi.ts';
 
 export const SESSION_COOKIE = 'vessa_console';
@@ -61,24 +62,36 @@ export function requireSession(app: FastifyInstance): void {
   });
 }
 
+const TOTP_CODE_MAX_CHARS = 10;
+
 const signInInput = z.object({
   name: z.string({ error: '请输入操作员名' }).trim().min(1, '请输入操作员名').max(64, '操作员名或密码错误'),
   password: z
     .string({ error: '请输入密码' })
     .min(1, '请输入密码')
     .max(OPERATOR_PASSWORD_MAX_CHARS, '操作员名或密码错误'),
+  code: z.string().max(TOTP_CODE_MAX_CHARS, '验证码应为 6 位数字').optional(),
+});
+
+const totpCode = z.object({
+  code: z
+    .string({ error: '请输入验证码' })
+    .trim()
+    .min(1, '请输入验证码')
+    .max(TOTP_CODE_MAX_CHARS, '验证码应为 6 位数字'),
 });
 
 export function sessionRoutes(app: FastifyInstance): void {
   app.post(SIGN_IN_PATH, async (request, reply) => {
     if (!headerText(request, SIGN_IN_HEADER)) throw new ApiError('请从控制台页面登录');
-    const { name, password } = parseFields(
+    const credentials = parseFields(
       signInInput,
       (request.body ?? {}) as Record<string, unknown>,
       request.log,
     );
+    const { name } = credentials;
     const address = request.ip;
-    const opened = await signIn(app.db, app.config, name, password, address, app.clock()).catch(
+    const opened = await signIn(app.db, app.config, credentials, address, app.clock()).catch(
       async (error: unknown) => {
         // Wrong passwords and locks alike, so the operator sees who tried from where.
         if (error instanceof ApiError) {
@@ -123,6 +136,35 @@ export function sessionRoutes(app: FastifyInstance): void {
       reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
     },
     '已退出登录',
+  );
+
+  operatorApi(app, consoleApi.totpStatus, z.object({}), async ({ operator }) => ({
+    enabled: await hasTotp(app.db, operator.id),
+  }));
+
+  // The answer holds the new secret: shown this once, and never entered in the record.
+  operatorApi(app, consoleApi.startTotp, z.object({}), ({ operator }) => startTotpSetup(app.db, operator.id));
+
+  operatorApi(
+    app,
+    consoleApi.confirmTotp,
+    totpCode,
+    async ({ input, operator, actor }) => {
+      await confirmTotpSetup(app.db, operator.id, input.code, app.clock());
+      await recordChange(app.db, actor, 'operator-totp-on', operator.name);
+    },
+    '已开启两步验证，下次登录时需要输入验证码',
+  );
+
+  operatorApi(
+    app,
+    consoleApi.turnTotpOff,
+    totpCode,
+    async ({ input, operator, actor }) => {
+      await turnTotpOff(app.db, operator.id, { code: input.code, now: app.clock() });
+      await recordChange(app.db, actor, 'operator-totp-off', operator.name);
+    },
+    '已关闭两步验证',
   );
 
   operatorApi(

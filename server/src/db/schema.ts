@@ -336,6 +336,10 @@ export interface OperatorsTable {
   id: Generated<number>;
   name: string;
   password_hash: string;
+  /** The authenticator secret (Base32) of the second sign-in step; '' while it is off. Never shown. */
+  totp_secret: Generated<string>;
+  /** A secret being set up, until the operator's first code from it confirms it. */
+  totp_pending: Generated<string>;
   created_at: number;
 }
 

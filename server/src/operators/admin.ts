@@ -1,6 +1,7 @@
 import { UsageError, type AdminCommand, type AdminContext } from '../admin/command.ts';
 import { asUsage } from '../admin/asUsage.ts';
-import { addOperator, removeOperator, setOperatorPassword } from './service.ts';
+import { addOperator, existingOperator, removeOperator, setOperatorPassword } from './service.ts';
+import { turnTotpOff } from './totp.ts';
 
 // Read from the environment or asked for at the terminal, so it never stands in shell history.
 export const OPERATOR_PASSWORD_VARIABLE = 'VESSA_OPERATOR_PASSWORD';
@@ -54,4 +55,20 @@ const operatorRemove: AdminCommand = {
   },
 };
 
-export const operatorCommands: AdminCommand[] = [operatorAdd, operatorPassword, operatorRemove];
+const operatorTotpOff: AdminCommand = {
+  name: 'operator-totp-off',
+  usage: 'operator-totp-off <操作员名>',
+  summary: '关闭操作员的两步验证（手机丢了时用；之后可在控制台重新设置）',
+  async run(ctx, args) {
+    const name = nameOf(args);
+    await asUsage(async () => turnTotpOff(ctx.db, (await existingOperator(ctx.db, name)).id, 'shell'));
+    ctx.print(`已关闭操作员 ${name} 的两步验证`);
+  },
+};
+
+export const operatorCommands: AdminCommand[] = [
+  operatorAdd,
+  operatorPassword,
+  operatorRemove,
+  operatorTotpOff,
+];

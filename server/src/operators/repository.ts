@@ -24,6 +24,14 @@ export async function setOperatorPasswordHash(db: Db, id: number, passwordHash: 
   await db.updateTable('operators').set({ password_hash: passwordHash }).where('id', '=', id).execute();
 }
 
+export async function setTotpSecrets(
+  db: Db,
+  id: number,
+  secrets: { totp_secret?: string; totp_pending?: string },
+): Promise<void> {
+  await db.updateTable('operators').set(secrets).where('id', '=', id).execute();
+}
+
 export async function deleteOperator(db: Db, id: number): Promise<void> {
   await db.deleteFrom('operators').where('id', '=', id).execute();
 }

@@ -1,12 +1,14 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { guardedSignIn, liftLoginLocks } from '../accounts/loginLocks.ts';
+import { TOTP_CODE_NEEDED } from '@vessa/contract';
+import { admitLogin, admitted, liftLoginLocks, refuseLogin } from '../accounts/loginLocks.ts';
 import { decoyHash, hashPassword, verifyPassword } from '../accounts/password.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { hashToken } from '../http/auth.ts';
 import { ApiError } from '../http/envelope.ts';
 import * as repo from './repository.ts';
+import { totpCodeMatches } from './totp.ts';
 
 const SESSION_TOKEN_BYTES = 32;
 const CSRF_TOKEN_BYTES = 32;
@@ -45,7 +47,7 @@ function checkNewPassword(password: string): void {
   }
 }
 
-async function existing(db: Kysely<Database>, name: string): Promise<repo.OperatorRow> {
+export async function existingOperator(db: Kysely<Database>, name: string): Promise<repo.OperatorRow> {
   const operator = await repo.findOperatorByName(db, name);
   if (!operator) throw new ApiError(`没有操作员 ${name}`);
   return operator;
@@ -76,7 +78,7 @@ export async function setOperatorPassword(
   password: string,
 ): Promise<void> {
   checkNewPassword(password);
-  const operator = await existing(db, name);
+  const operator = await existingOperator(db, name);
   const hash = await hashPassword(password, config.scryptCost);
   await db.transaction().execute(async (trx) => {
     await repo.setOperatorPasswordHash(trx, operator.id, hash);
@@ -99,34 +101,40 @@ export async function changeOwnPassword(
 }
 
 export async function removeOperator(db: Kysely<Database>, name: string): Promise<void> {
-  const operator = await existing(db, name);
+  const operator = await existingOperator(db, name);
   await repo.deleteOperator(db, operator.id);
 }
 
-/** Opens a session; the token goes into the cookie and only its hash is stored. */
+/**
+ * Opens a session; the token goes into the cookie and only its hash is stored. With the second
+ * step on, a right password without the authenticator's code is answered TOTP_CODE_NEEDED and
+ * still counts as a try, so neither the password nor the code can be guessed past the locks.
+ */
 export async function signIn(
   db: Kysely<Database>,
   config: Config,
-  name: string,
-  password: string,
+  credentials: { name: string; password: string; code?: string },
   address: string,
   now: number,
 ): Promise<OperatorSession & { token: string }> {
-  const operator = await guardedSignIn(
-    { db, now },
-    LOCK_ACCOUNT_PREFIX + name,
-    address,
-    async () => {
-      const found = await repo.findOperatorByName(db, name);
-      // Unknown names cost a hash too, so timing does not tell which operators exist.
-      const matches = await verifyPassword(
-        password,
-        found?.password_hash ?? (await decoyHash(config.scryptCost)),
-      );
-      return matches ? found : undefined;
-    },
-    '操作员名或密码错误',
+  const ctx = { db, now };
+  const attempt = await admitLogin(ctx, LOCK_ACCOUNT_PREFIX + credentials.name, address);
+  const found = await repo.findOperatorByName(db, credentials.name);
+  // Unknown names cost a hash too, so timing does not tell which operators exist.
+  const matches = await verifyPassword(
+    credentials.password,
+    found?.password_hash ?? (await decoyHash(config.scryptCost)),
   );
+  if (!found || !matches) return refuseLogin(ctx, attempt, '操作员名或密码错误');
+  if (found.totp_secret) {
+    const code = credentials.code?.trim();
+    if (!code) throw new ApiError(TOTP_CODE_NEEDED);
+    if (!(await totpCodeMatches(found.totp_secret, code, now))) {
+      return refuseLogin(ctx, attempt, '验证码不对，请输入身份验证器上当前显示的 6 位数字');
+    }
+  }
+  await admitted(ctx, attempt);
+  const operator = found;
   const token = randomBytes(SESSION_TOKEN_BYTES).toString('base64url');
   const csrfToken = randomBytes(CSRF_TOKEN_BYTES).toString('base64url');
   await repo.deleteIdleSessions(db, now - config.consoleIdleMs);

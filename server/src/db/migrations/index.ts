@@ -23,6 +23,7 @@ import { modelChannelsMigration } from './0780_model_channels.ts';
 import { usageLogMigration } from './0790_usage_log.ts';
 import { userDisabledReasonMigration } from './0900_user_disabled_reason.ts';
 import { moderationMigration } from './0910_moderation.ts';
+import { operatorTotpMigration } from './0920_operator_totp.ts';
 
 // Names sort in the order they run; a new migration takes the next number.
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -50,5 +51,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0790_usage_log': usageLogMigration(dialect),
     '0900_user_disabled_reason': userDisabledReasonMigration,
     '0910_moderation': moderationMigration(dialect),
+    '0920_operator_totp': operatorTotpMigration,
   };
 }
