@@ -5,20 +5,9 @@ import type { Database } from '../db/schema.ts';
 import { type User } from '../http/auth.ts';
 import { ApiError } from '../http/envelope.ts';
 import { findUserById, findUserByMobile, setUserStatus } from './repository.ts';
+import { oneLineText } from '../common/visibleText.ts';
 
-export const DISABLE_REASON_MAX_CHARS = 200;
-// Control and line characters would let a reason break the notice it is shown in.
-const INVISIBLE_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
-
-function checkedReason(reason: string): string {
-  const trimmed = reason.trim();
-  if (!trimmed) throw new ApiError('请写上停用原因，用户会看到它');
-  if ([...trimmed].length > DISABLE_REASON_MAX_CHARS) {
-    throw new ApiError(`停用原因最多 ${DISABLE_REASON_MAX_CHARS} 个字`);
-  }
-  if (INVISIBLE_CHARACTERS.test(trimmed)) throw new ApiError('停用原因不能包含换行或控制字符');
-  return trimmed;
-}
+const DISABLE_REASON_MAX_CHARS = 200;
 
 /** A user by id (the console) or by phone (the tool), or a refusal naming what was asked for. */
 async function existing(db: Kysely<Database>, who: { id: number } | { mobile: string }): Promise<User> {
@@ -36,7 +25,7 @@ export async function disableUser(
   who: { id: number } | { mobile: string },
   reason: string,
 ): Promise<{ user: User; reason: string }> {
-  const given = checkedReason(reason);
+  const given = oneLineText(reason, '停用原因', DISABLE_REASON_MAX_CHARS, '请写上停用原因，用户会看到它');
   const user = await existing(db, who);
   await setUserStatus(db, user.id, ACCOUNT_DISABLED, given);
   relayStandingChanged(user.id);

@@ -22,6 +22,7 @@ import {
 } from './repository.ts';
 import { disabledMessage, NICKNAME_MAX_CHARS } from './rules.ts';
 import { userRecord, type UserRecord } from './userRecord.ts';
+import { hasInvisibleCharacters } from '../common/visibleText.ts';
 
 const INVITE_CODE_MIN = 10_000_000;
 const INVITE_CODE_MAX = 100_000_000;
@@ -162,9 +163,6 @@ export function currentRecord(ctx: AccountContext, user: User): Promise<UserReco
   return userRecord(ctx.db, user, ctx.config.timeZone, ctx.now);
 }
 
-// Control and format characters would let a nickname break the lines it is shown in.
-const INVISIBLE_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
-
 export async function updateProfile(
   ctx: AccountContext,
   user: User,
@@ -180,7 +178,7 @@ export async function updateProfile(
     if (length < 1 || length > NICKNAME_MAX_CHARS) {
       throw new ApiError(`昵称长度应为1到${NICKNAME_MAX_CHARS}个字`);
     }
-    if (INVISIBLE_CHARACTERS.test(nickname)) throw new ApiError('昵称不能包含特殊字符');
+    if (hasInvisibleCharacters(nickname)) throw new ApiError('昵称不能包含特殊字符');
     await setProfileField(ctx.db, user.id, { nickname });
   } else {
     const avatar = input.avatar ?? '';

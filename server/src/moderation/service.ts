@@ -7,6 +7,7 @@ import { ApiError } from '../http/envelope.ts';
 import { readSetting, writeSetting } from '../settings/repository.ts';
 import { cardHash } from './cardHash.ts';
 import * as repo from './repository.ts';
+import { hasInvisibleCharacters } from '../common/visibleText.ts';
 
 type Db = Kysely<Database>;
 
@@ -18,8 +19,8 @@ const CAUSE_TEXT: Record<ReviewCause, string> = {
   all: '所有发布都需审核',
 };
 
-export const REVIEW_ALL_KEY = 'moderation.review_all';
-export const REPORT_REASON_MAX_CHARS = 30;
+const REVIEW_ALL_KEY = 'moderation.review_all';
+const REPORT_REASON_MAX_CHARS = 30;
 // Enough for anyone reporting in good faith; a flood from one account would bury the others.
 export const REPORTS_PER_DAY = 20;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -99,13 +100,10 @@ export async function rejectReview(db: Db, id: number): Promise<{ roleId: number
   return { roleId: review.source_id, userId: review.user_id };
 }
 
-// Line and control characters would let a reason break the console's table.
-const INVISIBLE_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
-
 export async function reportRole(db: Db, reporterId: number, roleId: number, reason: string, now: number) {
   const given = reason.trim();
   if (!given) throw new ApiError('请选择举报原因');
-  if ([...given].length > REPORT_REASON_MAX_CHARS || INVISIBLE_CHARACTERS.test(given)) {
+  if ([...given].length > REPORT_REASON_MAX_CHARS || hasInvisibleCharacters(given)) {
     throw new ApiError('举报原因有误，请重新选择');
   }
   const role = await findRole(db, roleId);
