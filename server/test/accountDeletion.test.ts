@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { purgeDueAccounts } from '../src/accountDeletion/service.ts';
-import { consoleOperator, signInOperator } from './consoleClient.ts';
+import { consoleOperator, signInOperator, recordedChanges } from './consoleClient.ts';
 import { FakeClock, lastSmsCode, PASSWORD, registerViaSms, type Registered } from './accountFlow.ts';
 import { encodeMessages, message, roleFields, submitVoucher } from './fixtures.ts';
 import { build, DIALECTS, type TestApp } from './helper.ts';
@@ -132,7 +132,7 @@ describe.each(DIALECTS)('account deletion on %s', (dialect) => {
     await later.call('POST', `/users/${user.id}/deletion`);
     clock.advance(7 * DAY_MS);
     expect(await purge()).toBe(1);
-    const audit = await t.app.db.selectFrom('audit_log').select('action').orderBy('id').execute();
+    const audit = await recordedChanges(t);
     expect(audit.map((row) => row.action)).toEqual(['user-delete', 'user-delete-cancel', 'user-delete']);
   });
 });

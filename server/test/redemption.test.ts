@@ -5,7 +5,7 @@ import { runAdminCommand } from '../src/admin/runCommand.ts';
 import { adminCommands } from '../src/admin/commands.ts';
 import { DAY_MS } from '../src/common/durations.ts';
 import * as membership from '../src/membership/service.ts';
-import { consoleOperator, type ConsoleClient } from './consoleClient.ts';
+import { consoleOperator, recordedChanges, type ConsoleClient } from './consoleClient.ts';
 import { build, DIALECTS, noTerminal, type TestApp } from './helper.ts';
 
 // 2027-01-01 10:00:00 in Shanghai.
@@ -216,7 +216,7 @@ describe.each(DIALECTS)('redemption codes on %s', (dialect) => {
     await run('code-batch-void', '1');
     const user = await t.signUp();
     expect(await redeem(user.token, codes[0])).toMatchObject({ msg: '该兑换码已作废' });
-    const audit = await t.app.db.selectFrom('audit_log').select(['action', 'detail']).execute();
+    const audit = await recordedChanges(t);
     expect(audit.map((row) => row.action)).toEqual(['code-batch-add', 'code-batch-void']);
     expect(JSON.stringify(audit)).not.toContain(codes[0]);
   });
