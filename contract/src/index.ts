@@ -14,3 +14,6 @@ export * from './roleLists.ts';
 export * from './accountDeletion.ts';
 export * from './console/endpoints.ts';
 export * from './console/shapes.ts';
+export * from './base64.ts';
+export * from './cardFile/index.ts';
+export * from './chatFile/index.ts';

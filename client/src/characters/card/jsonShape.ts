@@ -1,9 +1,1 @@
-import type { JsonObject } from './types';
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function textOrEmpty(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
+export { isJsonObject, textOrEmpty } from '@vessa/contract';

@@ -6,13 +6,10 @@ import {
   type CardReading,
   type CharacterCard,
 } from '@/characters/card';
-import { base64ToBytes } from '@/common/base64';
-import { readPngTextChunks } from './pngTextChunks';
+import { base64ToBytes, CARD_KEYWORD, readPngTextChunks, V3_CARD_KEYWORD } from '@vessa/contract';
 
 const DATA_URL_PREFIX = /^data:image\/\w+;base64,/;
-/** The chunk every app reads; newer apps add the V3 card under the second name. */
-export const CARD_KEYWORD = 'chara';
-export const V3_CARD_KEYWORD = 'ccv3';
+export { CARD_KEYWORD, V3_CARD_KEYWORD };
 
 const utf8 = new TextDecoder('utf-8');
 

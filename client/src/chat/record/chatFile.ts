@@ -2,28 +2,20 @@ import dayjs from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
 import { createAnswerMessage, createUserMessage } from './messages';
 import { takeMessageId } from './messageId';
-import type { AnswerAlternative, ChatMessage } from '@vessa/contract';
-import { alternativesOf, shownAlternative } from './swipes';
+import { CHAT_CREATED, MESSAGE_DATE, type AnswerAlternative, type ChatMessage } from '@vessa/contract';
 import { formatCalendarDate, formatClockTime } from './timeTexts';
 
 dayjs.extend(customParseFormat);
 
-// The line format of the most used open-source front end: a header line, then one line a message.
-const MESSAGE_DATE = 'MMMM D, YYYY h:mma';
-const CHAT_CREATED = 'YYYY-MM-DD@HH[h]mm[m]ss[s]';
+export { chatToJsonl, type ChatFileNames } from '@vessa/contract';
+
 // Dates as the front end has written them over the years; ISO and epoch milliseconds are read too.
 const READ_DATES = [MESSAGE_DATE, 'MMMM D, YYYY h:mm a', CHAT_CREATED, 'YYYY-M-D@HH[h]mm[m]ss[s]'];
 // An epoch time below this counts in seconds, not milliseconds.
 const EPOCH_MILLISECONDS_FROM = 1e11;
-const ERROR_ROLE = 'errort';
 
 export const NO_MESSAGES_IN_FILE = '文件里没有聊天消息';
 export const lineUnreadable = (lineNumber: number) => `第 ${lineNumber} 行无法解析`;
-
-export interface ChatFileNames {
-  userName: string;
-  characterName: string;
-}
 
 /** One message read from a chat file. */
 export interface ChatFileLine {
@@ -44,45 +36,6 @@ export interface ChatFileSwipes {
 }
 
 export type ChatFileReading = { lines: ChatFileLine[] } | { problem: string };
-
-/** The chat as a `.jsonl` file; error notices are Vessa's own and stay out of it. */
-export function chatToJsonl(messages: readonly ChatMessage[], names: ChatFileNames, now: number): string {
-  const header = {
-    user_name: names.userName,
-    character_name: names.characterName,
-    create_date: dayjs(messages[0]?.timestamp ?? now).format(CHAT_CREATED),
-    chat_metadata: {},
-  };
-  const lines = messages
-    .filter((message) => message.role !== ERROR_ROLE)
-    .map((message) => {
-      const isUser = message.role === 'user';
-      return {
-        name: isUser ? names.userName : message.info?.systemName || names.characterName,
-        is_user: isUser,
-        is_system: false,
-        send_date: dayjs(message.timestamp).format(MESSAGE_DATE),
-        mes: message.content,
-        extra: message.reasoning ? { reasoning: message.reasoning } : {},
-        ...swipeFields(message),
-      };
-    });
-  return [header, ...lines].map((line) => JSON.stringify(line)).join('\n');
-}
-
-/** A message's alternatives in the format's own fields: the texts, the one shown, each one's date and model. */
-function swipeFields(message: ChatMessage) {
-  if (!Array.isArray(message.swipes) || message.swipes.length < 2) return {};
-  const answers = alternativesOf(message);
-  return {
-    swipe_id: shownAlternative(message),
-    swipes: answers.map((answer) => answer.content),
-    swipe_info: answers.map((answer) => ({
-      send_date: dayjs(answer.timestamp).format(MESSAGE_DATE),
-      extra: { model: answer.modelName },
-    })),
-  };
-}
 
 /** The alternatives of a line, when it holds more than one text among `swipes`. */
 function swipesOf(line: { mes: string; swipes?: unknown; swipe_id?: unknown; swipe_info?: unknown }) {
