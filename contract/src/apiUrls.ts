@@ -46,6 +46,9 @@ export const apiUrls = {
   postUserCancelInfo: '/User/cancelInfo',
   postUserCancelSms: '/User/cancelSms',
   postUserCancel: '/User/cancel',
+  postUserExportData: '/User/exportData',
+  postUserExportStatus: '/User/exportStatus',
+  postUserExportDownload: '/User/exportDownload',
 } as const;
 
 export type ApiName = keyof typeof apiUrls;

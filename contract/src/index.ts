@@ -17,3 +17,5 @@ export * from './console/shapes.ts';
 export * from './base64.ts';
 export * from './cardFile/index.ts';
 export * from './chatFile/index.ts';
+export * from './fileName.ts';
+export * from './dataExport.ts';

@@ -38,6 +38,8 @@ import { consoleArea } from './console/plugin.ts';
 import { redemptionRoutes } from './redemption/routes.ts';
 import { accountDeletionRoutes } from './accountDeletion/routes.ts';
 import { purgeDueAccountsRegularly } from './accountDeletion/sweep.ts';
+import { dataExportRoutes } from './dataExport/routes.ts';
+import { sweepExportsRegularly } from './dataExport/sweep.ts';
 import { picturesByPath } from './uploads/pictureAddresses.ts';
 import { UPLOAD_FILES_MAX, UPLOAD_TEXT_FIELDS_MAX, UPLOAD_TEXT_FIELD_MAX_BYTES } from './uploads/service.ts';
 import { PREFLIGHT_MAX_AGE_S } from './http/preflight.ts';
@@ -204,6 +206,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   sweepUnusedUploadsRegularly(app);
   purgeDueAccountsRegularly(app);
+  sweepExportsRegularly(app);
   await servePictures(app);
 
   await app.register(async (api) => {
@@ -228,6 +231,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     membershipRoutes(api);
     redemptionRoutes(api);
     accountDeletionRoutes(api);
+    dataExportRoutes(api);
     characterRoutes(api);
     chatRoutes(api);
     aiRoutes(api);

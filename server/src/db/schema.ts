@@ -400,6 +400,20 @@ export interface AccountDeletionsTable {
   requested_by: string;
 }
 
+/** A zip of a user's data: being made, or ready for a day. */
+export interface DataExportsTable {
+  /** Random and unguessable; also the zip's file name under the data folder. */
+  id: string;
+  user_id: number;
+  /** 'running', 'ready' or 'failed'. */
+  status: string;
+  /** Items written of `total`, for the progress the app shows. */
+  done: number;
+  total: number;
+  created_at: number;
+  finished_at: number | null;
+}
+
 /** A payment record of a deleted account, kept for the accounts without the phone number. */
 export interface KeptPaymentRecordsTable {
   id: number;
@@ -482,6 +496,7 @@ export interface Database {
   redemption_batches: RedemptionBatchesTable;
   redemption_codes: RedemptionCodesTable;
   account_deletions: AccountDeletionsTable;
+  data_exports: DataExportsTable;
   kept_payment_records: KeptPaymentRecordsTable;
   role_take_downs: RoleTakeDownsTable;
   role_reviews: RoleReviewsTable;
