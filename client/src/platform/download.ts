@@ -4,7 +4,11 @@ export interface DownloadedFile {
   blob: Blob;
 }
 
-export async function downloadByUrl(url: string, timeoutMs: number): Promise<DownloadedFile> {
-  const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+export async function downloadByUrl(
+  url: string,
+  timeoutMs: number,
+  headers: Record<string, string> = {},
+): Promise<DownloadedFile> {
+  const response = await fetch(url, { headers, signal: AbortSignal.timeout(timeoutMs) });
   return { statusCode: response.status, blob: await response.blob() };
 }
