@@ -1,4 +1,7 @@
-import { buf as crc32 } from 'crc-32';
+// A CommonJS package: Node's own loader, which runs the server, takes only its default export.
+import CRC32 from 'crc-32';
+
+const crc32 = (bytes: Uint8Array) => CRC32.buf(bytes);
 
 // The chunk layout of a PNG picture: signature, then chunks of
 // length (4 bytes) · type (4) · data · CRC of type and data (4), the last one IEND.

@@ -19,7 +19,7 @@ const ok = (data: unknown) => ({ code: 1, msg: '', data });
 function setup(answers: unknown[], zip: Blob = new Blob(['PK'], { type: 'application/zip' })) {
   const labels: string[] = [];
   const deps = {
-    post: vi.fn(async () => answers.shift()),
+    post: vi.fn(async (_name: string, _fields?: unknown) => answers.shift()),
     fetchZip: vi.fn(async () => zip),
     save: vi.fn(),
     notice: vi.fn(),
