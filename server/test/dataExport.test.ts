@@ -17,12 +17,12 @@ import { build, DIALECTS, type TestApp } from './helper.ts';
 const V2_CARD = {
   spec: 'chara_card_v2',
   spec_version: '2.0',
-  data: { name: '艾拉', description: '骑士', first_mes: '你好', tags: ['冒险'] },
+  data: { name: '../艾拉/', description: '骑士', first_mes: '你好', tags: ['冒险'] },
 };
 const V3_CARD = {
   spec: 'chara_card_v3',
   spec_version: '3.0',
-  data: { name: '白夜', description: '侦探', first_mes: '请坐', nickname: '小白', group_only_greetings: [] },
+  data: { name: '白夜', description: '侦探', first_mes: '请坐', nickname: '小白', tags: ['推理'] },
 };
 const SWIPED = message('第二个回答', 'assistant', {
   id: 2,
@@ -70,8 +70,9 @@ describe.each(DIALECTS)('export my data on %s', (dialect) => {
   /** Two roles (a V2 and a V3 card, one named like a path), two chats (one with swipes), a voucher. */
   async function fillAccount() {
     const roles = [
-      roleFields('../艾拉/', await t.upload(user.token), { json_data: JSON.stringify(V2_CARD) }),
-      roleFields('白夜', await t.upload(user.token), { json_data: JSON.stringify(V3_CARD) }),
+      roleFields('../艾拉/', await t.upload(user.token), { tag: '冒险', json_data: JSON.stringify(V2_CARD) }),
+      // Renamed in the app since: the card goes out under the shown name, as the app's export writes it.
+      roleFields('夜', await t.upload(user.token), { tag: '推理', json_data: JSON.stringify(V3_CARD) }),
     ];
     const saved = await t.post<{ ids: number[] }>(
       'postCharacterSaveAll',
@@ -124,9 +125,9 @@ describe.each(DIALECTS)('export my data on %s', (dialect) => {
       [
         '个人资料.json',
         '角色/.._艾拉_.png',
-        '角色/白夜.png',
+        '角色/夜.png',
         '聊天/.._艾拉_.jsonl',
-        '聊天/白夜.jsonl',
+        '聊天/夜.jsonl',
         '赞助凭证/vouchers.json',
       ].sort(),
     );
@@ -134,9 +135,10 @@ describe.each(DIALECTS)('export my data on %s', (dialect) => {
     const v2 = readPngTextChunks(files['角色/.._艾拉_.png'])!;
     expect(cardOfChunk(v2.get('chara'))).toEqual(V2_CARD);
     expect(v2.has('ccv3')).toBe(false);
-    const v3 = readPngTextChunks(files['角色/白夜.png'])!;
-    expect(cardOfChunk(v3.get('ccv3'))).toEqual(V3_CARD);
-    expect(cardOfChunk(v3.get('chara'))).toEqual(v2FormOf(V3_CARD));
+    const v3 = readPngTextChunks(files['角色/夜.png'])!;
+    const renamed = { ...V3_CARD, data: { ...V3_CARD.data, name: '夜' } };
+    expect(cardOfChunk(v3.get('ccv3'))).toEqual(renamed);
+    expect(cardOfChunk(v3.get('chara'))).toEqual(v2FormOf(renamed));
 
     const [header, ...lines] = linesOf(files['聊天/.._艾拉_.jsonl']);
     expect(header).toMatchObject({ character_name: '../艾拉/', chat_metadata: {} });
@@ -144,7 +146,7 @@ describe.each(DIALECTS)('export my data on %s', (dialect) => {
       chats[0].map((m) => [m.role === 'user', m.content]),
     );
     expect(lines[1]).toMatchObject({ swipe_id: 1, swipes: ['第一个回答', '第二个回答'] });
-    expect(linesOf(files['聊天/白夜.jsonl'])[1]).toMatchObject({ name: '白夜', mes: '请坐' });
+    expect(linesOf(files['聊天/夜.jsonl'])[1]).toMatchObject({ name: '白夜', mes: '请坐' });
 
     const vouchers = JSON.parse(utf8.decode(files['赞助凭证/vouchers.json']));
     expect(vouchers).toMatchObject([{ vip_name: '月卡', type: '微信支付', status: '审核中' }]);

@@ -33,3 +33,6 @@ export {
 } from './pngChunks.ts';
 export { readPngTextChunks, writePngTextChunks } from './pngTextChunks.ts';
 export { CARD_KEYWORD, cardPngOf, V3_CARD_KEYWORD } from './cardPng.ts';
+export { cardTags, markModified, setCardField, tagList, tagText } from './cardEditing.ts';
+export { cardForExport, portableEntry } from './cardExport.ts';
+export { insertionOrderOf, isBlankKey } from './entryFields.ts';

@@ -1,6 +1,7 @@
 import { buffer } from 'node:stream/consumers';
 import type { Kysely } from 'kysely';
 import {
+  cardForExport,
   cardPngOf,
   chatToJsonl,
   isJsonObject,
@@ -130,7 +131,7 @@ function parsedCard(text: string): CharacterCard | undefined {
 }
 
 /**
- * A role as a PNG card of its own picture. A picture that is no PNG (the app redraws those,
+ * A role as a PNG card of its own picture, the card as the app's own export writes it. A picture that is no PNG (the app redraws those,
  * which the server cannot) goes beside the card's JSON as it is.
  */
 async function* roleEntries(
@@ -140,7 +141,9 @@ async function* roleEntries(
 ): AsyncGenerator<ZipEntry> {
   const role = await findRole(db, id);
   if (!role || role.user_id !== owner.id) return;
-  const card = parsedCard(role.json_data);
+  const stored = parsedCard(role.json_data);
+  // As the role is shown: its record's name and tags, world-book entries as other apps read them.
+  const card = stored && cardForExport(stored, role);
   const picture = await storedPicture(config, role.image);
   if (card && picture && isPng(picture.bytes)) {
     yield {
@@ -151,7 +154,7 @@ async function* roleEntries(
     return;
   }
   const cardName = names.take(role.name, 'json', 'role');
-  yield { name: cardName, bytes: utf8.encode(role.json_data), compress: true };
+  yield { name: cardName, bytes: card ? jsonBytes(card) : utf8.encode(role.json_data), compress: true };
   if (picture) {
     const pictureName = `${cardName.slice(0, -'.json'.length)}.${extensionOf(picture.name)}`;
     yield { name: pictureName, bytes: picture.bytes, compress: false };
