@@ -175,4 +175,28 @@ describe.each(DIALECTS)('export my data on %s', (dialect) => {
     expect(fs.readdirSync(path.join(t.config.dataDir, 'exports'))).toEqual([]);
     expect(await t.app.db.selectFrom('data_exports').selectAll().execute()).toEqual([]);
   });
+
+  it('tells an export its server process dropped as failed, and lets a new one start', async () => {
+    const lost = {
+      id: 'L'.repeat(32),
+      user_id: user.id,
+      status: 'running',
+      done: 1,
+      total: 3,
+      finished_at: null,
+    };
+    await t.app.db
+      .insertInto('data_exports')
+      .values({ ...lost, created_at: clock.now() })
+      .execute();
+    expect((await t.post<DataExportView>('postUserExportData', {}, user.token)).data.id).toBe(lost.id);
+
+    clock.advance(60 * 60 * 1000);
+    expect(await t.post('postUserExportStatus', { id: lost.id }, user.token)).toMatchObject({
+      data: { status: 'failed', progress: 33 },
+    });
+    const view = await exported(user.token);
+    expect(view).toMatchObject({ status: 'ready' });
+    expect(view.id).not.toBe(lost.id);
+  });
 });

@@ -47,13 +47,21 @@ const exportsDir = (config: Config) => path.join(config.dataDir, 'exports');
 // Only ever given an id read back from the table, which makes its own ids.
 const zipPath = (config: Config, id: string) => path.join(exportsDir(config), `${id}.zip`);
 
-function viewOf(row: DataExportRow, timeZone: string): DataExportView {
-  const progress = row.status === READY ? PERCENT : Math.floor((row.done * PERCENT) / Math.max(row.total, 1));
+/** A row still "running" long after it began lost its server process; the app is told it failed. */
+function statusOf(row: DataExportRow, now: number): DataExportView['status'] {
+  const status = row.status as DataExportView['status'];
+  return status === RUNNING && row.created_at <= now - RUNNING_AT_MOST_MS ? FAILED : status;
+}
+
+function viewOf(row: DataExportRow, timeZone: string, now: number): DataExportView {
+  const status = statusOf(row, now);
+  const made = Math.floor((row.done * PERCENT) / Math.max(row.total, 1));
   return {
     id: row.id,
-    status: row.status as DataExportView['status'],
-    progress: Math.min(progress, row.status === READY ? PERCENT : PERCENT - 1),
-    expire_time: row.status === READY ? dateTime(row.created_at + KEEP_MS, timeZone) : '',
+    status,
+    // 100 only once the zip is whole: its last item written, it may still be closing.
+    progress: status === READY ? PERCENT : Math.min(made, PERCENT - 1),
+    expire_time: status === READY ? dateTime(row.created_at + KEEP_MS, timeZone) : '',
   };
 }
 
@@ -69,7 +77,7 @@ export async function startExport(
 ): Promise<DataExportView> {
   const { db, config } = deps;
   const running = await findRunningExport(db, owner.id, now - RUNNING_AT_MOST_MS);
-  if (running) return viewOf(running, config.timeZone);
+  if (running) return viewOf(running, config.timeZone, now);
   const plan = await planArchive(db, owner.id);
   const row: DataExportRow = {
     id: randomBytes(ID_BYTES).toString('base64url'),
@@ -82,7 +90,7 @@ export async function startExport(
   };
   await insertExport(db, row);
   void buildExport(deps, row, owner, plan, base, now);
-  return viewOf(row, config.timeZone);
+  return viewOf(row, config.timeZone, now);
 }
 
 async function buildExport(
@@ -128,7 +136,7 @@ export async function exportStatus(
   id: string,
   now: number,
 ): Promise<DataExportView> {
-  return viewOf(await ownExport(db, userId, id, now), config.timeZone);
+  return viewOf(await ownExport(db, userId, id, now), config.timeZone, now);
 }
 
 /** The finished zip of the user's own export, to send. */
@@ -140,7 +148,7 @@ export async function openExport(
   now: number,
 ): Promise<{ stream: Readable; bytes: number }> {
   const row = await ownExport(db, userId, id, now);
-  if (row.status === FAILED) throw new ApiError('导出失败，请重新导出');
+  if (statusOf(row, now) === FAILED) throw new ApiError('导出失败，请重新导出');
   if (row.status !== READY) throw new ApiError(EXPORT_NOT_READY);
   const file = zipPath(config, row.id);
   const bytes = (await stat(file).catch(() => undefined))?.size;
