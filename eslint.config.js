@@ -69,7 +69,7 @@ function fencePatterns({ folder }, depth, isTest) {
   if (folder === 'contract') {
     patterns.push(
       banned(
-        '^(?!\\.|(?:eventsource-parser|crc-32|dayjs)$|vitest(/|$))',
+        '^(?!\\.|(?:eventsource-parser|crc-32)$|dayjs(/|$)|vitest(/|$))',
         'The contract is plain TypeScript that the app, the console and the server all run: no framework, Node or DOM.',
       ),
     );

@@ -145,7 +145,12 @@ describe.each(DIALECTS)('export my data on %s', (dialect) => {
     expect(lines.map((line) => [line.is_user, line.mes])).toEqual(
       chats[0].map((m) => [m.role === 'user', m.content]),
     );
-    expect(lines[1]).toMatchObject({ swipe_id: 1, swipes: ['第一个回答', '第二个回答'] });
+    expect(lines[1]).toMatchObject({
+      swipe_id: 1,
+      swipes: ['第一个回答', '第二个回答'],
+      // In the service's zone (Asia/Shanghai), whatever the server process's own.
+      swipe_info: [{ send_date: 'January 1, 2026 12:00pm' }, { send_date: 'January 1, 2026 12:01pm' }],
+    });
     expect(linesOf(files['聊天/夜.jsonl'])[1]).toMatchObject({ name: '白夜', mes: '请坐' });
 
     const vouchers = JSON.parse(utf8.decode(files['赞助凭证/vouchers.json']));

@@ -172,14 +172,14 @@ function storedMessages(bodies: string[], base: string): ChatMessage[] {
 
 /** A chat as the app's own `.jsonl` export writes it, swipes included. */
 async function* chatEntries(
-  { db, owner, base, now }: ArchiveContext,
+  { db, config, owner, base, now }: ArchiveContext,
   id: number,
   names: EntryNames,
 ): AsyncGenerator<ZipEntry> {
   const roles = (await rolesOfChats(db, [id], false)).get(id) ?? [];
   const characterName = roles.map((role) => role.name).join(',');
   const messages = storedMessages(await liveBodies(db, id), base);
-  const text = chatToJsonl(messages, { userName: owner.nickname, characterName }, now);
+  const text = chatToJsonl(messages, { userName: owner.nickname, characterName }, now, config.timeZone);
   yield { name: names.take(characterName, 'jsonl', 'chat'), bytes: utf8.encode(text), compress: true };
 }
 
