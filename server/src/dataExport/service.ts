@@ -10,7 +10,7 @@ import { dateTime } from '../common/localTime.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError } from '../http/envelope.ts';
-import { DAY_MS } from '../membership/repository.ts';
+import { DAY_MS } from '../common/durations.ts';
 import {
   deleteExportsBefore,
   exportIds,
