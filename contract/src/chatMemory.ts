@@ -29,8 +29,10 @@ export interface SavedChatMemory {
   memory: ChatMemory;
 }
 
-/** `postChatMemoryLatest`: the newest memory of the user's other chats with a role, to offer in a new chat. */
-export type LatestMemoryFields = { id: string; character_id: string };
+/**
+ * `postChatMemoryLatest` (`id`: the new chat): the newest memory of the user's other chats led by
+ * the same role, to offer in it; null when there is none.
+ */
 
 export const MEMORY_TEXT_MAX_CHARS = 20_000;
 export const PINNED_MAX = 50;

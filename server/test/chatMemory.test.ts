@@ -133,14 +133,15 @@ describe.each(DIALECTS)('chat memory on %s', (dialect) => {
       await save(newer, 0, '新的记忆');
       await addMessages(newer, 0, 1);
       const fresh = await newChat();
-      const offered = await t.post<ChatMemory | null>(
-        'postChatMemoryLatest',
-        { id: fresh, character_id: roleId },
-        user.token,
-      );
+      const offered = await t.post<ChatMemory | null>('postChatMemoryLatest', { id: fresh }, user.token);
       expect(offered.data?.text).toBe('新的记忆');
       const [otherRole] = await importRoles(t, user.token, '阿紫');
-      const none = await t.post('postChatMemoryLatest', { id: fresh, character_id: otherRole }, user.token);
+      const another = await t.post<{ id: number }>(
+        'postChatSave',
+        { character_id: String(otherRole), chat_json: encodeMessages([]) },
+        user.token,
+      );
+      const none = await t.post('postChatMemoryLatest', { id: another.data.id }, user.token);
       expect(none.data).toBeNull();
     });
   });

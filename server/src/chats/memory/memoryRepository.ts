@@ -42,19 +42,23 @@ export async function saveMemory(
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** The newest memory, by its chat's last change, of the user's chats with a role, leaving one chat out. */
+/** The newest memory, by its chat's last change, of the user's other chats led by the chat's first role. */
 export async function latestMemoryWithRole(
   db: Kysely<Database>,
   userId: number,
-  roleId: number,
-  exceptChatId: number,
+  chatId: number,
 ): Promise<MemoryRow | undefined> {
+  const lead = db
+    .selectFrom('chat_roles')
+    .select('character_id')
+    .where('chat_id', '=', chatId)
+    .where('position', '=', 0);
   return db
     .selectFrom('chat_memories')
     .innerJoin('chats', 'chats.id', 'chat_memories.chat_id')
     .select(MEMORY_COLUMNS.map((column) => `chat_memories.${column}` as const))
     .where('chats.user_id', '=', userId)
-    .where('chats.id', '<>', exceptChatId)
+    .where('chats.id', '<>', chatId)
     .where('chat_memories.version', '>', 0)
     .where((eb) => eb.or([eb('chat_memories.text', '<>', ''), eb('chat_memories.pinned', '<>', '[]')]))
     .where((eb) =>
@@ -63,7 +67,8 @@ export async function latestMemoryWithRole(
           .selectFrom('chat_roles')
           .select('chat_roles.chat_id')
           .whereRef('chat_roles.chat_id', '=', 'chats.id')
-          .where('chat_roles.character_id', '=', roleId),
+          .where('chat_roles.position', '=', 0)
+          .where('chat_roles.character_id', 'in', lead),
       ),
     )
     .orderBy('chats.updated_at', 'desc')

@@ -5,7 +5,6 @@ import {
   PINNED_MAX,
   PINNED_TEXT_MAX_CHARS,
   type ChatMemorySave,
-  type LatestMemoryFields,
 } from '@vessa/contract';
 import { MAX_RECORD_ID } from '../../db/dialect.ts';
 import { userApi } from '../../http/api.ts';
@@ -13,8 +12,7 @@ import { MESSAGE_ID_MAX_CHARS } from '../routes.ts';
 import { CHAT_NOT_FOUND } from '../service.ts';
 import { latestMemory, readMemory, writeMemory } from './memoryService.ts';
 
-const recordId = (wrong: string) => z.coerce.number().int().positive(wrong).max(MAX_RECORD_ID, wrong);
-const chatId = recordId(CHAT_NOT_FOUND);
+const chatId = z.coerce.number().int().positive(CHAT_NOT_FOUND).max(MAX_RECORD_ID, CHAT_NOT_FOUND);
 
 const pinned = z.object({
   message_id: z.string().max(MESSAGE_ID_MAX_CHARS, '消息 id 有误'),
@@ -30,11 +28,6 @@ const saveInput = z.object({
   summarized_at: z.number().int().min(0),
 } satisfies Record<keyof ChatMemorySave, z.ZodType>);
 
-const latestInput = z.object({
-  id: chatId,
-  character_id: recordId('角色 id 有误'),
-} satisfies Record<keyof LatestMemoryFields, z.ZodType>);
-
 export function chatMemoryRoutes(app: FastifyInstance): void {
   userApi(app, 'postChatMemory', { input: z.object({ id: chatId }) }, ({ input, user }) =>
     readMemory(app.db, user.id, input.id),
@@ -43,7 +36,7 @@ export function chatMemoryRoutes(app: FastifyInstance): void {
     const { id, base_version: baseVersion, ...memory } = input;
     return writeMemory(app.db, user.id, id, baseVersion, memory);
   });
-  userApi(app, 'postChatMemoryLatest', { input: latestInput }, ({ input, user }) =>
-    latestMemory(app.db, user.id, input.id, input.character_id),
+  userApi(app, 'postChatMemoryLatest', { input: z.object({ id: chatId }) }, ({ input, user }) =>
+    latestMemory(app.db, user.id, input.id),
   );
 }

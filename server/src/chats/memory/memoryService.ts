@@ -51,14 +51,13 @@ export async function writeMemory(
   return ok(answer, saved ? '记忆已保存' : '记忆已在其他设备更新，已载入最新的内容');
 }
 
-/** The memory to offer a new chat: the newest one of the user's other chats with the role, if any. */
+/** The memory to offer a new chat: the newest one of the user's other chats led by its role, if any. */
 export async function latestMemory(
   db: Kysely<Database>,
   userId: number,
   chatId: number,
-  roleId: number,
 ): Promise<ResponseEnvelope> {
   await ownChat(db, userId, chatId);
-  const row = await latestMemoryWithRole(db, userId, roleId, chatId);
+  const row = await latestMemoryWithRole(db, userId, chatId);
   return ok(row ? memoryOf(row) : null);
 }
