@@ -114,3 +114,31 @@ export function withinLimit(summary: string, limit: number): string {
   const sentenceEnd = Math.max(cut.lastIndexOf('\n'), cut.lastIndexOf('。'));
   return sentenceEnd > cut.length / 2 ? cut.slice(0, sentenceEnd + 1) : cut;
 }
+
+/** What an exported chat carries of its memory: the summary and the pins, not where they reached. */
+export type CarriedMemory = Pick<ChatMemory, 'text' | 'pinned'>;
+
+export function carriedMemory(memory: ChatMemory): CarriedMemory | undefined {
+  return isEmptyMemory(memory) ? undefined : { text: memory.text, pinned: memory.pinned };
+}
+
+/** A memory read from a chat file, only as far as it has the shape written; undefined otherwise. */
+export function memoryFromFile(value: unknown): CarriedMemory | undefined {
+  const found = value as { text?: unknown; pinned?: unknown } | null;
+  if (typeof found !== 'object' || found === null || typeof found.text !== 'string') return undefined;
+  const pinned = Array.isArray(found.pinned)
+    ? found.pinned.filter(
+        (pin): pin is PinnedMemory =>
+          typeof (pin as PinnedMemory)?.message_id === 'string' &&
+          typeof (pin as PinnedMemory)?.text === 'string',
+      )
+    : [];
+  const carried = { text: found.text, pinned: pinned.map(({ message_id, text }) => ({ message_id, text })) };
+  return isEmptyMemory({ ...NO_MEMORY, ...carried }) ? undefined : carried;
+}
+
+/** An imported memory over the chat's own: an empty summary takes the file's, and its pins are added. */
+export function withImported(memory: ChatMemory, imported: CarriedMemory): ChatMemory {
+  const text = memory.text.trim() === '' ? imported.text : memory.text;
+  return imported.pinned.reduce(withPinned, { ...memory, text });
+}

@@ -5,6 +5,7 @@ import { takeMessageId } from './messageId';
 import type { AnswerAlternative, ChatMessage } from '@vessa/contract';
 import { alternativesOf, shownAlternative } from './swipes';
 import { formatCalendarDate, formatClockTime } from './timeTexts';
+import { memoryFromFile, type CarriedMemory } from '@/chat/memory/chatMemory';
 
 dayjs.extend(customParseFormat);
 
@@ -43,15 +44,23 @@ export interface ChatFileSwipes {
   shown: number;
 }
 
-export type ChatFileReading = { lines: ChatFileLine[] } | { problem: string };
+export type ChatFileReading = { lines: ChatFileLine[]; memory?: CarriedMemory } | { problem: string };
+
+/** Where Vessa's own header keeps a chat's memory (记忆), beside what other front ends put there. */
+export const MEMORY_METADATA_KEY = 'vessa_memory';
 
 /** The chat as a `.jsonl` file; error notices are Vessa's own and stay out of it. */
-export function chatToJsonl(messages: readonly ChatMessage[], names: ChatFileNames, now: number): string {
+export function chatToJsonl(
+  messages: readonly ChatMessage[],
+  names: ChatFileNames,
+  now: number,
+  memory?: CarriedMemory,
+): string {
   const header = {
     user_name: names.userName,
     character_name: names.characterName,
     create_date: dayjs(messages[0]?.timestamp ?? now).format(CHAT_CREATED),
-    chat_metadata: {},
+    chat_metadata: memory ? { [MEMORY_METADATA_KEY]: memory } : {},
   };
   const lines = messages
     .filter((message) => message.role !== ERROR_ROLE)
@@ -115,6 +124,7 @@ function timestampOf(value: unknown): number | undefined {
 /** The messages of a `.jsonl` chat file in file order, or why none could be read. */
 export function readChatJsonl(text: string): ChatFileReading {
   const lines: ChatFileLine[] = [];
+  let memory: CarriedMemory | undefined;
   const rows = text.split(/\r?\n/);
   for (const [at, row] of rows.entries()) {
     if (row.trim() === '') continue;
@@ -124,12 +134,11 @@ export function readChatJsonl(text: string): ChatFileReading {
     } catch {
       return { problem: lineUnreadable(at + 1) };
     }
-    // The header and other metadata lines carry no message text.
-    if (
-      typeof parsed !== 'object' ||
-      parsed === null ||
-      typeof (parsed as { mes?: unknown }).mes !== 'string'
-    ) {
+    if (typeof parsed !== 'object' || parsed === null) continue;
+    // The header and other metadata lines carry no message text; the header may carry the memory.
+    if (typeof (parsed as { mes?: unknown }).mes !== 'string') {
+      const metadata = (parsed as { chat_metadata?: Record<string, unknown> }).chat_metadata;
+      memory ??= memoryFromFile(metadata?.[MEMORY_METADATA_KEY]);
       continue;
     }
     const line = parsed as {
@@ -151,7 +160,8 @@ export function readChatJsonl(text: string): ChatFileReading {
       ...(typeof reasoning === 'string' && reasoning !== '' ? { reasoning } : {}),
     });
   }
-  return lines.length > 0 ? { lines } : { problem: NO_MESSAGES_IN_FILE };
+  if (lines.length === 0) return { problem: NO_MESSAGES_IN_FILE };
+  return memory ? { lines, memory } : { lines };
 }
 
 /** The open chat's roles, in its order. */
