@@ -119,6 +119,18 @@ describe.each(DIALECTS)('chat memory on %s', (dialect) => {
       expect(rows).toEqual([]);
     });
 
+    it('goes along into a branch of the chat, as one row, its summary bound counted from the branch', async () => {
+      const chatId = await newChat(user.token, SUMMARY_MESSAGES_APART + 5);
+      await save(chatId, 0, '分支前的记忆');
+      const branch = await t.post<{ id: number }>(
+        'postChatBranch',
+        { id: chatId, message_id: String(T0 + SUMMARY_MESSAGES_APART + 4) },
+        user.token,
+      );
+      expect((await read(branch.data.id)).data).toMatchObject({ text: '分支前的记忆', version: 1 });
+      expect((await summarise(branch.data.id)).status).toBe(429);
+    });
+
     it('refuses a memory longer than it may be, in Chinese', async () => {
       const chatId = await newChat();
       const answer = await save(chatId, 0, '长'.repeat(20_001));

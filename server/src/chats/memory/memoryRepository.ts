@@ -141,3 +141,42 @@ export async function releaseSummary(
     .where('summary_granted_count', '=', grant.count)
     .execute();
 }
+
+/**
+ * A branch takes its chat's memory along, as one row; its summary bound starts from the messages
+ * it was given, so a branch brings no summary the chat would not have had.
+ */
+export async function copyMemory(
+  db: Kysely<Database>,
+  fromChatId: number,
+  toChatId: number,
+  messageCount: number,
+): Promise<void> {
+  await db
+    .insertInto('chat_memories')
+    .columns([
+      'chat_id',
+      'text',
+      'pinned',
+      'through_message_id',
+      'summarized_at',
+      'version',
+      'summary_granted_count',
+    ])
+    .expression((eb) =>
+      eb
+        .selectFrom('chat_memories')
+        .select([
+          eb.val(toChatId).as('chat_id'),
+          'text',
+          'pinned',
+          'through_message_id',
+          'summarized_at',
+          eb.val(1).as('version'),
+          eb.val(messageCount).as('summary_granted_count'),
+        ])
+        .where('chat_id', '=', fromChatId)
+        .where('version', '>', 0),
+    )
+    .execute();
+}
