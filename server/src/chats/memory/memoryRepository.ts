@@ -4,14 +4,9 @@ import type { ChatMemoriesTable, Database } from '../../db/schema.ts';
 export type MemoryFields = Omit<ChatMemoriesTable, 'chat_id' | 'version' | 'summary_granted_count'>;
 export type MemoryRow = Omit<ChatMemoriesTable, 'summary_granted_count'>;
 
-const MEMORY_COLUMNS = [
-  'chat_id',
-  'text',
-  'pinned',
-  'through_message_id',
-  'summarized_at',
-  'version',
-] as const;
+// What a copy of a memory carries over as it is.
+const CARRIED_COLUMNS = ['text', 'pinned', 'through_message_id', 'summarized_at'] as const;
+const MEMORY_COLUMNS = ['chat_id', ...CARRIED_COLUMNS, 'version'] as const;
 
 export async function findMemory(db: Kysely<Database>, chatId: number): Promise<MemoryRow | undefined> {
   return db
@@ -154,24 +149,13 @@ export async function copyMemory(
 ): Promise<void> {
   await db
     .insertInto('chat_memories')
-    .columns([
-      'chat_id',
-      'text',
-      'pinned',
-      'through_message_id',
-      'summarized_at',
-      'version',
-      'summary_granted_count',
-    ])
+    .columns([...MEMORY_COLUMNS, 'summary_granted_count'])
     .expression((eb) =>
       eb
         .selectFrom('chat_memories')
         .select([
           eb.val(toChatId).as('chat_id'),
-          'text',
-          'pinned',
-          'through_message_id',
-          'summarized_at',
+          ...CARRIED_COLUMNS,
           eb.val(1).as('version'),
           eb.val(messageCount).as('summary_granted_count'),
         ])
