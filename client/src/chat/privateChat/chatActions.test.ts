@@ -386,7 +386,7 @@ describe('chat files', () => {
   });
 
   it.each([
-    ['zip', (t: Awaited<ReturnType<typeof withActions>>) => t.actions.exportToJSON()],
+    ['zip', (t: Awaited<ReturnType<typeof withActions>>) => t.actions.exportAsZip()],
     ['.jsonl', (t: Awaited<ReturnType<typeof withActions>>) => t.actions.exportToJsonl()],
   ])('carries the memory in a %s export and reads it back into a chat without one', async (_, run) => {
     const from = await withActions([message(5, 'user', '一')]);
