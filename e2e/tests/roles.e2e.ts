@@ -194,7 +194,8 @@ describe('roles', () => {
     // A words-only stretch of the opening line, untouched by the bubble's markdown and quote styling.
     const openingWords = '我叫青禾，是这片森林的守护者';
     expect(original.first_mes).toContain(openingWords);
-    await expect.poll(() => page.getByText(openingWords).isVisible()).toBe(true);
+    // In the chat's bubble: the role page below keeps its greeting picker, which lists the same line.
+    await expect.poll(() => page.locator('.bubble').getByText(openingWords).isVisible()).toBe(true);
 
     await page.goto(ROLE_HALL);
     await expect.poll(() => tile(page, '青禾').isVisible()).toBe(true);

@@ -22,6 +22,7 @@ import { seedModelsFromConfig } from './ai/models/modelService.ts';
 import { characterRoutes } from './characters/routes.ts';
 import { keepRemovedMessagesForAWhile } from './chats/retention.ts';
 import { chatRoutes } from './chats/routes.ts';
+import { chatMemoryRoutes } from './chats/memory/memoryRoutes.ts';
 import { ApiError, fail } from './http/envelope.ts';
 import { RawRoutes } from './http/rawRoutes.ts';
 import { REQUEST_ID_HEADER, requestIdMaker } from './http/requestIds.ts';
@@ -234,6 +235,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     dataExportRoutes(api);
     characterRoutes(api);
     chatRoutes(api);
+    chatMemoryRoutes(api);
     aiRoutes(api);
   });
   // The operator's console keeps its own cookie session, errors and pages apart from the app.

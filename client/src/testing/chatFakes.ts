@@ -1,11 +1,13 @@
 import { vi } from 'vitest';
-import { type ChatMessage, keptTextWriter, REPLY_ID_HEADER } from '@vessa/contract';
+import { type ChatMemory, type ChatMessage, keptTextWriter, REPLY_ID_HEADER } from '@vessa/contract';
+import { NO_MEMORY } from '@/chat/memory/chatMemory';
+import type { ChatMemoryApi } from '@/chat/privateChat/chatMemoryKeeper';
 import { ChatSync, type ChatSyncApi } from '@/chat/sync';
 import { fakeChatBackend } from './fakeChatBackend';
 import { buildMessagesWithWorldBook } from '@/prompt/builder';
 import { createMemoryStorage } from '@/platform/storage';
 import { ChatController } from '@/chat/privateChat/chatController';
-import type { AiReply, ChatControllerDeps, Envelope } from '@/chat/privateChat/controllerDeps';
+import type { AiReply, AiRequestBody, ChatControllerDeps, Envelope } from '@/chat/privateChat/controllerDeps';
 import { PendingReplies } from '@/chat/privateChat/pendingReplies';
 
 // A chat controller on fakes: a backend answering from memory, an AI relay
@@ -87,6 +89,27 @@ function fakeRelay() {
   };
 }
 
+/** A chat's memory on a backend in memory, and a relay answering summaries from a queue. */
+function fakeMemoryBackend() {
+  const held = { stored: { ...NO_MEMORY } as ChatMemory, latest: null as ChatMemory | null };
+  const summaryCalls: Array<{ body: AiRequestBody; header: Record<string, string> }> = [];
+  const summaryReplies: AiReply[] = [];
+  const api: ChatMemoryApi = {
+    read: async () => ok(held.stored),
+    save: async ({ id: _id, base_version: baseVersion, ...memory }) => {
+      const saved = baseVersion === held.stored.version;
+      if (saved) held.stored = { ...memory, version: baseVersion + 1 };
+      return ok({ saved, memory: held.stored });
+    },
+    latest: async () => ok(held.latest),
+    summarise: async (_url, body, header) => {
+      summaryCalls.push({ body, header });
+      return summaryReplies.shift() ?? answer('（没有排好的记忆）');
+    },
+  };
+  return { api, held, summaryCalls, summaryReplies };
+}
+
 export function card(name: string, extra: Record<string, unknown> = {}) {
   return JSON.stringify({
     name,
@@ -110,6 +133,17 @@ export function prologue(name: string, roleIndex: number, content: string): Chat
     roleIndex,
     info: { headerImage: `${name}.png`, systemName: name },
   };
+}
+
+/** A chat of `count` messages of about 30 tokens each, user and answer in turn, after no opening line. */
+export function longHistory(count: number): ChatMessage[] {
+  return Array.from({ length: count }, (_, i) => ({
+    ...prologue('甲', 0, `第${i}条：她看着窗外的雪，想起了很久以前的事情。`),
+    id: 2000 + i,
+    timestamp: 2000 + i,
+    prologue: undefined,
+    role: i % 2 ? 'assistant' : 'user',
+  }));
 }
 
 interface Setup {
@@ -198,6 +232,7 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, mode
   };
   const sync = new ChatSync(syncApi, ui.notice, { currentUser: () => 'me' });
   const buildMessages = vi.fn(buildMessagesWithWorldBook);
+  const memory = fakeMemoryBackend();
   const deps: ChatControllerDeps = {
     api: api as never,
     postAi: async (url, body, header, onText, revokedKeyIsMine) => {
@@ -240,6 +275,7 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, mode
     },
     ui,
     buildMessages,
+    memoryApi: memory.api,
     sync,
     user: () => ({ id: 7, nickname: '小明' }),
     online: () => network.online,
@@ -261,6 +297,7 @@ export function setup({ names = ['甲'], messages, storage = {}, quota = 5, mode
     network,
     buildMessages,
     backend,
+    memory,
     sync,
     failing,
     refusing,

@@ -18,6 +18,13 @@ export interface ChatFileNames {
   characterName: string;
 }
 
+export interface ChatFileOptions {
+  /** An IANA zone for the dates; the running device's own zone without one. */
+  timeZone?: string;
+  /** The header's `chat_metadata`, where each front end keeps what it carries along. */
+  metadata?: Record<string, unknown>;
+}
+
 /**
  * The chat as a `.jsonl` file; error notices are Vessa's own and stay out of it. Dates are written
  * in `timeZone` (an IANA name), the running device's own zone without one.
@@ -26,7 +33,7 @@ export function chatToJsonl(
   messages: readonly ChatMessage[],
   names: ChatFileNames,
   now: number,
-  timeZone?: string,
+  { timeZone, metadata = {} }: ChatFileOptions = {},
 ): string {
   const date = (epochMs: number, format: string) =>
     (timeZone ? dayjs(epochMs).tz(timeZone) : dayjs(epochMs)).format(format);
@@ -34,7 +41,7 @@ export function chatToJsonl(
     user_name: names.userName,
     character_name: names.characterName,
     create_date: date(messages[0]?.timestamp ?? now, CHAT_CREATED),
-    chat_metadata: {},
+    chat_metadata: metadata,
   };
   const lines = messages
     .filter((message) => message.role !== ERROR_ROLE)

@@ -13,6 +13,10 @@ export const CONTENT_FILTERED = 'content_filtered';
 export const UPSTREAM_BUSY = 'upstream_busy';
 
 // Each code a side acts on is a constant of its own, so the app's bundle carries only those.
+/** A memory summary asked for sooner than its chat allows, or for a chat not the caller's. */
+export const SUMMARY_TOO_SOON = 'summary_too_soon';
+export const SUMMARY_CHAT_NOT_FOUND = 'summary_chat_not_found';
+
 /** The `code` of each error the relay answers itself. */
 export type RelayCode =
   | typeof RELAY_KEY_REVOKED
@@ -20,6 +24,8 @@ export type RelayCode =
   | typeof REPLY_NOT_FOUND
   | typeof CONTENT_FILTERED
   | typeof UPSTREAM_BUSY
+  | typeof SUMMARY_TOO_SOON
+  | typeof SUMMARY_CHAT_NOT_FOUND
   | 'invalid_api_key'
   | 'invalid_request'
   | 'request_too_large'

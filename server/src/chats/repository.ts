@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { ChatRolesTable, ChatsTable, Database } from '../db/schema.ts';
+import { copyMemory } from './memory/memoryRepository.ts';
 import { copyRowsThrough, insertMessageRows, type PageCursor } from './messageRepository.ts';
 import type { StoredMessage } from './storedMessages.ts';
 
@@ -91,6 +92,7 @@ export async function insertBranch(
       )
       .execute();
     const messages = await copyRowsThrough(trx, branch.fromChatId, branch.through, row.id, 1);
+    await copyMemory(trx, branch.fromChatId, row.id, messages);
     return { id: row.id, messages };
   });
 }

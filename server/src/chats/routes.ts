@@ -12,7 +12,7 @@ const ROLE_ID_WRONG = '角色 id 有误';
 const PAGE_SIZE_MAX = 1000;
 // One save of the app carries a message or two; a device that was away sends what piled up.
 const CHANGES_PER_SAVE_MAX = 1000;
-const MESSAGE_ID_MAX_CHARS = 100;
+export const MESSAGE_ID_MAX_CHARS = 100;
 
 const chatId = z.coerce.number().int().positive().max(MAX_RECORD_ID, CHAT_NOT_FOUND);
 const version = z.coerce.number().int().min(0, '版本号有误');

@@ -179,7 +179,9 @@ async function* chatEntries(
   const roles = (await rolesOfChats(db, [id], false)).get(id) ?? [];
   const characterName = roles.map((role) => role.name).join(',');
   const messages = storedMessages(await liveBodies(db, id), base);
-  const text = chatToJsonl(messages, { userName: owner.nickname, characterName }, now, config.timeZone);
+  const text = chatToJsonl(messages, { userName: owner.nickname, characterName }, now, {
+    timeZone: config.timeZone,
+  });
   yield { name: names.take(characterName, 'jsonl', 'chat'), bytes: utf8.encode(text), compress: true };
 }
 

@@ -197,6 +197,19 @@ export interface ChatMessagesTable {
   removed_at: number | null;
 }
 
+/** A chat's memory: the running summary and the pinned messages (JSON), versioned by its saves. */
+export interface ChatMemoriesTable {
+  chat_id: number;
+  text: string;
+  pinned: string;
+  through_message_id: string;
+  summarized_at: number;
+  /** 0 for a row made only to hold the summary bound. */
+  version: number;
+  /** The chat's message count when a summary was last let through. */
+  summary_granted_count: number;
+}
+
 /** A text a message held before an edit replaced it. */
 export interface ChatMessageEditsTable {
   id: Generated<number>;
@@ -481,6 +494,7 @@ export interface Database {
   chat_roles: ChatRolesTable;
   chat_messages: ChatMessagesTable;
   chat_message_edits: ChatMessageEditsTable;
+  chat_memories: ChatMemoriesTable;
   ai_models: AiModelsTable;
   ai_model_channels: AiModelChannelsTable;
   ai_usage_log: AiUsageLogTable;

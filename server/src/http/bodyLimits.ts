@@ -1,4 +1,4 @@
-import type { ApiName } from '@vessa/contract';
+import { MEMORY_TEXT_MAX_CHARS, PINNED_MAX, PINNED_TEXT_MAX_CHARS, type ApiName } from '@vessa/contract';
 import { ROLE_CARD_MAX_BYTES } from '../characters/card.ts';
 import type { Config } from '../config.ts';
 
@@ -14,6 +14,9 @@ export const DEFAULT_BODY_LIMIT_BYTES = 16 * KB;
 const ROLE_RECORD_MAX_BYTES = ROLE_CARD_MAX_BYTES + MB;
 // All the cards of one import together.
 const ROLE_IMPORT_MAX_BYTES = 2 * ROLE_RECORD_MAX_BYTES;
+// A chat's memory as JSON: its summary and pinned messages, at up to 4 bytes a character.
+const MEMORY_BODY_MAX_BYTES =
+  4 * (MEMORY_TEXT_MAX_CHARS + PINNED_MAX * PINNED_TEXT_MAX_CHARS) + FORM_OVERHEAD_BYTES;
 // A prompt with its whole history and world book, as JSON.
 const RELAY_BODY_MAX_BYTES = 16 * MB;
 
@@ -32,6 +35,7 @@ const BODY_LIMITS: Partial<Record<ApiName | 'relay', (config: Config) => number>
   postChatChanges: (config) => config.chatJsonMaxBytes + FORM_OVERHEAD_BYTES,
   postCharacterSave: () => formBodyLimit(ROLE_RECORD_MAX_BYTES),
   postCharacterSaveAll: () => formBodyLimit(ROLE_IMPORT_MAX_BYTES),
+  postChatMemorySave: () => MEMORY_BODY_MAX_BYTES,
   relay: () => RELAY_BODY_MAX_BYTES,
 };
 

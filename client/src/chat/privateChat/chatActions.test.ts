@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '@vessa/contract';
-import { CHAT_FILE_UNREADABLE, ChatActions, CLEARED, EXPORT_FAILED } from './chatActions';
+import { CHAT_FILE_UNREADABLE, ChatActions, CLEARED, EXPORT_FAILED, IMPORTED_MEMORY } from './chatActions';
 import { exportArchive } from './exportChat';
 import { CONTINUE_LINE } from './chatPrompt';
 import { answer, contents, prologue, refused, setup, streamed } from '@/testing/chatFakes';
@@ -383,5 +383,22 @@ describe('chat files', () => {
     await t.actions.importChatFile();
     // Read back with their own times, the copies sit beside the originals.
     expect(contents(await t.stored())).toEqual(['user:一', 'user:一', 'assistant:二', 'assistant:二']);
+  });
+
+  it.each([
+    ['zip', (t: Awaited<ReturnType<typeof withActions>>) => t.actions.exportAsZip()],
+    ['.jsonl', (t: Awaited<ReturnType<typeof withActions>>) => t.actions.exportToJsonl()],
+  ])('carries the memory in a %s export and reads it back into a chat without one', async (_, run) => {
+    const from = await withActions([message(5, 'user', '一')]);
+    const pinned = [{ message_id: '5', text: '一' }];
+    await from.controller.memory.save({ ...from.state.memory, text: '他们约好了。', pinned });
+    await run(from);
+    const [name, bytes] = from.deps.saveFile.mock.calls[0] as [string, Uint8Array];
+
+    const into = await withActions([message(7, 'user', '别的')]);
+    into.deps.pickFile.mockResolvedValueOnce({ name, bytes });
+    await into.actions.importChatFile();
+    expect(into.state.memory).toMatchObject({ text: '他们约好了。', pinned, version: 1 });
+    expect(into.deps.notice).toHaveBeenLastCalledWith(expect.stringContaining(IMPORTED_MEMORY));
   });
 });

@@ -6,11 +6,13 @@ import { RESULT_CODES, type ChatMessage } from '@vessa/contract';
 import { safeFileName } from '@/common/fileName';
 import type { Envelope } from './controllerDeps';
 import { answerDetails, DETAILS_TITLE } from './display/answerDetails';
+import { carriedMemory, withImported, type CarriedMemory } from '@/chat/memory/chatMemory';
 
 export const CLEARED = '清除成功';
 export const EXPORTED = '导出成功，路径：';
 export const EXPORT_FAILED = '导出失败，请稍后重试';
 export const CHAT_FILE_TYPES = ['.jsonl', '.zip'];
+export const IMPORTED_MEMORY = '，并载入了文件中的记忆';
 export const CHAT_FILE_UNREADABLE = '无法读取该聊天记录文件，请选择 .jsonl 或 Vessa 导出的 .zip 文件';
 export const CHAT_NOT_LOADED = '聊天记录尚未加载，请稍后再试';
 export const importQuestion = (count: number) => `将向当前聊天添加 ${count} 条消息，确定导入吗？`;
@@ -222,7 +224,7 @@ export class ChatActions {
     // The zip library loads with the first export or import, not with the chat screen.
     const { EXPORT_ARCHIVE, exportArchive } = await import('./exportChat');
     await this.exportFile(EXPORT_ARCHIVE, 'application/zip', async () =>
-      exportArchive(await this.chat.wholeChat()),
+      exportArchive(await this.chat.wholeChat(), carriedMemory(this.chat.state.memory)),
     );
   }
 
@@ -230,9 +232,13 @@ export class ChatActions {
   async exportToJsonl(): Promise<void> {
     const characterName = this.chat.state.chat.roleNames.join(',');
     const names = { userName: this.deps.userName(), characterName };
-    const { chatToJsonl } = await import('@/chat/record/chatFile');
+    const { chatToJsonl, memoryMetadata } = await import('@/chat/record/chatFile');
     await this.exportFile(safeFileName(characterName, 'jsonl', 'chat'), 'application/x-ndjson', async () =>
-      new TextEncoder().encode(chatToJsonl(await this.chat.wholeChat(), names, this.deps.now())),
+      new TextEncoder().encode(
+        chatToJsonl(await this.chat.wholeChat(), names, this.deps.now(), {
+          metadata: memoryMetadata(carriedMemory(this.chat.state.memory)),
+        }),
+      ),
     );
   }
 
@@ -252,27 +258,37 @@ export class ChatActions {
     if (!this.chat.state.loaded) return this.deps.notice(CHAT_NOT_LOADED);
     const file = await this.deps.pickFile(CHAT_FILE_TYPES).catch(() => null);
     if (!file) return;
-    const messages = await this.messagesOf(file);
-    if (typeof messages === 'string') return this.deps.notice(messages);
+    const read = await this.chatOf(file);
+    if (typeof read === 'string') return this.deps.notice(read);
+    const { messages, memory } = read;
     if (!(await this.deps.confirm(importQuestion(messages.length)))) return;
     this.state.settingsOpen = false;
     this.chat.list.importMessages(messages);
-    this.deps.notice(imported(messages.length));
+    // The file's memory fills what the chat's own lacks; a failed save says so itself.
+    const withMemory = memory && (await this.chat.memory.save(withImported(this.chat.state.memory, memory)));
+    this.deps.notice(imported(messages.length) + (withMemory ? IMPORTED_MEMORY : ''));
   }
 
-  // The file's messages ready to append, or what to tell the user.
-  private async messagesOf(file: { name: string; bytes: Uint8Array }): Promise<ChatMessage[] | string> {
+  // The file's messages ready to append, with its memory, or what to tell the user.
+  private async chatOf(file: {
+    name: string;
+    bytes: Uint8Array;
+  }): Promise<{ messages: ChatMessage[]; memory?: CarriedMemory } | string> {
     const { chat } = this.chat.state;
     const now = this.deps.now();
     const { messagesFromChatFile, readChatJsonl, withFreshIds } = await import('@/chat/record/chatFile');
     if (ZIP_FILE.test(file.name)) {
-      const { messagesFromArchive } = await import('./exportChat');
-      const stored = messagesFromArchive(file.bytes);
-      return stored && stored.length > 0 ? withFreshIds(stored, chat.messages, now) : CHAT_FILE_UNREADABLE;
+      const { chatFromArchive } = await import('./exportChat');
+      const stored = chatFromArchive(file.bytes);
+      if (!stored || stored.messages.length === 0) return CHAT_FILE_UNREADABLE;
+      return { messages: withFreshIds(stored.messages, chat.messages, now), memory: stored.memory };
     }
     const reading = readChatJsonl(utf8.decode(file.bytes));
     if ('problem' in reading) return reading.problem;
-    return messagesFromChatFile(reading.lines, chat, chat.messages, now);
+    return {
+      messages: messagesFromChatFile(reading.lines, chat, chat.messages, now),
+      memory: reading.memory,
+    };
   }
 }
 

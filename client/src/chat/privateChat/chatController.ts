@@ -1,15 +1,17 @@
 import { reactive } from 'vue';
 import { answersLastTurn } from '@/chat/record';
+import { promptBudget } from '@/prompt/budget';
 import type { ChatMessage } from '@vessa/contract';
 import { OPENING_PAGE } from '@/chat/sync';
 import type { ArrivalHost } from './answerArrival';
 import { AnswerRequests } from './answerRequest';
 import { ChatList } from './chatList';
 import { ChatLoading } from './chatLoading';
+import { ChatMemoryKeeper } from './chatMemoryKeeper';
 import { ChatPrompt, reAnswerTurn } from './chatPrompt';
 import { ChatSettings, type AiModel, type ChatSwitch } from './chatSettings';
 import { createChatState, type ChatState } from './chatState';
-import type { ChatControllerDeps } from './controllerDeps';
+import { GENERATION_SETTINGS, type ChatControllerDeps } from './controllerDeps';
 import { KeptReplies } from './keptReplies';
 import { MessageSending } from './messageSending';
 
@@ -27,6 +29,8 @@ export class ChatController {
   private readonly settings: ChatSettings;
   private readonly keptReplies: KeptReplies;
   private readonly sending: MessageSending;
+  /** The chat's memory (记忆): read, edited, pinned to and summarised into. */
+  readonly memory: ChatMemoryKeeper;
   private closed = false;
   private readonly online: () => boolean;
 
@@ -39,8 +43,13 @@ export class ChatController {
     this.settings = new ChatSettings(state, deps);
     const arrivals = this.arrivalHost(deps, typesOut);
     this.keptReplies = new KeptReplies(state, deps, arrivals);
-    const answers = new AnswerRequests(state, deps, this.list, arrivals, () =>
-      this.settings.loadRelayAccess(),
+    const renewRelayKey = () => this.settings.loadRelayAccess();
+    const answers = new AnswerRequests(state, deps, this.list, arrivals, renewRelayKey);
+    this.memory = new ChatMemoryKeeper(
+      state,
+      deps,
+      () => promptBudget(this.settings.contextBudget(), GENERATION_SETTINGS.max_tokens),
+      renewRelayKey,
     );
     this.sending = new MessageSending(state, deps, {
       list: this.list,
@@ -49,13 +58,19 @@ export class ChatController {
       settings: this.settings,
       answers,
       keptReplies: this.keptReplies,
+      memory: this.memory,
     });
   }
 
   async open(chatId: string): Promise<void> {
     this.state.roleIndex = 0;
     this.state.chatId = chatId;
-    await Promise.all([this.loading.loadChat(), this.settings.loadModels(), this.settings.loadRelayAccess()]);
+    await Promise.all([
+      this.loading.loadChat(),
+      this.settings.loadModels(),
+      this.settings.loadRelayAccess(),
+      this.memory.load(),
+    ]);
     // Answers that arrived while the app was away (or closed) come in now.
     await this.keptReplies.collectPending();
   }

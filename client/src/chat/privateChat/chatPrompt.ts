@@ -9,6 +9,7 @@ import {
 } from '@/prompt/builder';
 import { presetArguments, readPromptPresets } from '@/prompt/presets/presetStore';
 import { ILLUSTRATION_SERVICE_URL } from '@/app/config';
+import { memoryMessage } from '@/chat/memory/chatMemory';
 import { withoutEndingMarks } from './answerArrival';
 import type { ChatControllerDeps } from './controllerDeps';
 import { openingLines, type ChatState } from './chatState';
@@ -69,21 +70,34 @@ export class ChatPrompt {
    * error notices. Throws on a card that is not JSON.
    */
   builderFor(input: string): (history: readonly Message[]) => Message[] {
-    const args = this.argumentsFor(input);
+    const { args } = this.argumentsFor(input);
     return (history) => this.deps.buildMessages(...args(history)).filter(isSent);
   }
 
   /** The same prompt as `builderFor`'s, each message with where it came from. */
   explainerFor(input: string): (history: readonly Message[]) => PromptExplanation {
-    const args = this.argumentsFor(input);
+    const { args, memory } = this.argumentsFor(input);
     return (history) => {
       const explained = explainPrompt(...args(history));
-      return { ...explained, messages: explained.messages.filter((part) => isSent(part.message)) };
+      const messages = explained.messages
+        .filter((part) => isSent(part.message))
+        .map((part) => (part.message === memory ? { ...part, source: { kind: 'memory' as const } } : part));
+      return { ...explained, messages };
     };
   }
 
-  private argumentsFor(input: string): (history: readonly Message[]) => BuilderArguments {
+  /**
+   * The memory goes in as the first message of the history: after the card and the world book
+   * the head holds, before the conversation, and in every trimmed prompt of the send. It is one
+   * object for all of them, so the explanation can tell it from the history.
+   */
+  private argumentsFor(input: string): {
+    args: (history: readonly Message[]) => BuilderArguments;
+    memory: Message | undefined;
+  } {
     const { chat, roleIndex, sendPresets } = this.state;
+    const memory = memoryMessage(this.state.memory);
+    const withMemory = (history: readonly Message[]) => (memory ? [memory, ...history] : history);
     const hasCards = Boolean(chat.roleCards[0]);
     const card = hasCards ? this.card(roleIndex) : undefined;
     const worldBook = card ? cardWorldBook(card) : [];
@@ -94,10 +108,10 @@ export class ChatPrompt {
     // A V3 card's nickname stands for "{{char}}" in the prompt.
     const speaker = (card && cardNickname(card)) || (chat.roleNames[roleIndex] ?? '');
     const nickname = this.deps.user().nickname ?? '';
-    return (history) => [
+    const args = (history: readonly Message[]): BuilderArguments => [
       worldBook,
       [],
-      history,
+      withMemory(history),
       newMessages,
       participants,
       roleCard,
@@ -112,6 +126,7 @@ export class ChatPrompt {
       ...presets,
       ILLUSTRATION_SERVICE_URL,
     ];
+    return { args, memory };
   }
 
   /**

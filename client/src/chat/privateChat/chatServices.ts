@@ -5,6 +5,7 @@ import { apiUrls } from '@vessa/contract';
 import { http } from '@/common/api/request';
 import { storage } from '@/platform/services';
 import { ChatOutbox, ChatSync, type ChatSyncApi } from '@/chat/sync';
+import type { ChatMemoryApi } from './chatMemoryKeeper';
 import { PendingReplies } from './pendingReplies';
 
 const chatApi: ChatSyncApi = {
@@ -12,6 +13,15 @@ const chatApi: ChatSyncApi = {
   saveChanges: async (request, options) =>
     (await finishBeforeReload(http.postJson(apiUrls.postChatChanges, { ...request }, options))).data as never,
   readChat: async (fields) => (await http.post(apiUrls.postChatInfo, fields)).data as never,
+};
+
+export const chatMemoryApi: ChatMemoryApi = {
+  read: async (chatId) => (await http.post(apiUrls.postChatMemory, { id: chatId })).data as never,
+  save: async (request) =>
+    (await finishBeforeReload(http.postJson(apiUrls.postChatMemorySave, { ...request }))).data as never,
+  latest: async (chatId) => (await http.post(apiUrls.postChatMemoryLatest, { id: chatId })).data as never,
+  // The bound's refusal and the upstream's failures are the caller's to tell, or not.
+  summarise: (url, body, header) => http.post<unknown>(url, body, header, { ownRefusal: () => true }),
 };
 
 // One of each for the whole app: a screen reopened on a chat takes up the messages, the saves

@@ -2,6 +2,7 @@ import { markRaw } from 'vue';
 import type { ChatMessage } from '@vessa/contract';
 import type { MessageListState } from '@/chat/messageList';
 import type { PromptExplanation } from '@/prompt/builder';
+import { NO_MEMORY } from '@/chat/memory/chatMemory';
 import type { AiModel } from './chatSettings';
 import type { ReAnswerTurn } from './chatPrompt';
 
@@ -73,6 +74,10 @@ export function createChatState() {
     /** The turn a re-answer asks again, for as long as its send (retries included) goes on. */
     reAnswerTurn: undefined as ReAnswerTurn | undefined,
     rolePickerOpen: false,
+    /** The chat's memory (记忆), as the backend last answered it. */
+    memory: NO_MEMORY,
+    /** A summary for the memory is being written. */
+    summarising: false,
   };
 }
 export type ChatState = ReturnType<typeof createChatState>;

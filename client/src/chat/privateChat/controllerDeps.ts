@@ -2,6 +2,7 @@ import type { ApiName } from '@vessa/contract';
 import type { ResponseEnvelope } from '@/common/api/envelope';
 import type { buildMessagesWithWorldBook, Message } from '@/prompt/builder';
 import type { ChatSync } from '@/chat/sync';
+import type { ChatMemoryApi } from './chatMemoryKeeper';
 import type { PendingReplies } from './pendingReplies';
 import type { TypewriterTimers } from './typewriter';
 
@@ -71,6 +72,8 @@ export interface ChatControllerDeps {
   timers: TypewriterTimers;
   ui: ChatUi;
   buildMessages: typeof buildMessagesWithWorldBook;
+  /** The chat's memory on the backend, and its summaries through the relay. */
+  memoryApi: ChatMemoryApi;
   /** The save path and paging of chats, shared by every chat screen. */
   sync: ChatSync;
   user(): { id?: number | string; nickname?: string };

@@ -1,10 +1,13 @@
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import type { ChatMessage } from '@vessa/contract';
+import { memoryFromFile, type CarriedMemory } from '@/chat/memory/chatMemory';
 
 export const EXPORT_FOLDER = '文件_exports';
 export const EXPORT_ARCHIVE = `${EXPORT_FOLDER}.zip`;
 export const MESSAGES_PER_EXPORT_FILE = 10;
 const JSON_INDENT = 2;
+/** The chat's memory (记忆), beside the message files. */
+export const MEMORY_FILE = 'memory.json';
 
 /** The export files in order: "data_chunk_k.json" holding messages 10(k−1)+1 to 10k. */
 export function exportFiles(messages: readonly unknown[]): Array<{ name: string; text: string }> {
@@ -20,8 +23,9 @@ export function exportFiles(messages: readonly unknown[]): Array<{ name: string;
 }
 
 /** One zip holding the folder of export files (an empty folder when there is nothing to export). */
-export function exportArchive(messages: readonly unknown[]): Uint8Array {
+export function exportArchive(messages: readonly unknown[], memory?: CarriedMemory): Uint8Array {
   const files = exportFiles(messages);
+  if (memory) files.push({ name: MEMORY_FILE, text: JSON.stringify(memory, null, JSON_INDENT) });
   if (files.length === 0) return zipSync({ [`${EXPORT_FOLDER}/`]: new Uint8Array(0) });
   const folder: Zippable = {};
   for (const file of files) folder[file.name] = strToU8(file.text);
@@ -40,11 +44,23 @@ function isStoredMessage(value: unknown): value is ChatMessage {
 
 const EXPORT_FILE = /(?:^|\/)data_chunk_(\d+)\.json$/;
 
+function memoryIn(files: Record<string, Uint8Array>): CarriedMemory | undefined {
+  const name = Object.keys(files).find((file) => file === MEMORY_FILE || file.endsWith(`/${MEMORY_FILE}`));
+  if (!name) return undefined;
+  try {
+    return memoryFromFile(JSON.parse(strFromU8(files[name])));
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * The messages of an archive written by `exportArchive`, in file order; null when it is no such
- * archive or a file in it is not a list.
+ * The messages of an archive written by `exportArchive`, in file order, and its memory; null when
+ * it is no such archive or a file in it is not a list.
  */
-export function messagesFromArchive(archive: Uint8Array): ChatMessage[] | null {
+export function chatFromArchive(
+  archive: Uint8Array,
+): { messages: ChatMessage[]; memory?: CarriedMemory } | null {
   let files: Record<string, Uint8Array>;
   try {
     files = unzipSync(archive);
@@ -67,5 +83,6 @@ export function messagesFromArchive(archive: Uint8Array): ChatMessage[] | null {
     if (!Array.isArray(list)) return null;
     messages.push(...list.filter(isStoredMessage));
   }
-  return messages;
+  const memory = memoryIn(files);
+  return memory ? { messages, memory } : { messages };
 }

@@ -2,19 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '@vessa/contract';
 import { CONTINUE_LINE } from './chatPrompt';
 import { QUOTA_REFUSED, QUOTA_TITLE } from './messageSending';
-import { answer, card, contents, prologue, refused, setup, streamed } from '@/testing/chatFakes';
+import { answer, card, contents, longHistory, prologue, refused, setup, streamed } from '@/testing/chatFakes';
 import { ILLUSTRATION_SERVICE_URL } from '@/app/config';
 import { promptTokens } from '@/prompt/budget';
-
-/** A long Chinese chat of turns alternating between the user and the role. */
-const longHistory = (count: number): ChatMessage[] =>
-  Array.from({ length: count }, (_, i) => ({
-    ...prologue('甲', 0, `第${i}条：她看着窗外的雪，想起了很久以前的事情。`),
-    id: 2000 + i,
-    timestamp: 2000 + i,
-    prologue: undefined,
-    role: i % 2 ? 'assistant' : 'user',
-  }));
 
 describe('the prompt', () => {
   it('passes the builder the card, the history without openings, the input and the presets', async () => {

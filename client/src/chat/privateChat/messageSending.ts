@@ -11,6 +11,7 @@ import {
 import type { AnswerRequests, Attempt } from './answerRequest';
 import type { ChatList } from './chatList';
 import type { ChatLoading } from './chatLoading';
+import type { ChatMemoryKeeper } from './chatMemoryKeeper';
 import type { ChatPrompt, PromptHistory, ReAnswerTurn } from './chatPrompt';
 import type { ChatSettings } from './chatSettings';
 import type { ChatState } from './chatState';
@@ -65,6 +66,7 @@ export interface SendingParts {
   settings: ChatSettings;
   answers: AnswerRequests;
   keptReplies: KeptReplies;
+  memory: ChatMemoryKeeper;
 }
 
 /**
@@ -254,6 +256,8 @@ export class MessageSending {
     state.roleIndex = speakerAfterAnswer(state.roleIndex, state.chat.roleNames.length);
     this.deps.api('postUserSignInList', this.useOfModel(userId)).catch(() => {});
     if (attempt === 'cut off') void this.parts.keptReplies.collectPending();
+    // After the answer, so a summary never delays it; the next send takes the new memory.
+    void this.parts.memory.afterSend();
   }
 
   // The retry asks with the input it was for; what the user types meanwhile stays in the box.

@@ -4,7 +4,7 @@ import type { ExplainedMessage, PartSource, PromptExplanation } from '@/prompt/b
 
 /** One part of the last prompt as the inspector shows it. */
 export interface InspectedPart {
-  /** Where it came from: 角色卡字段, 世界书条目, 预设, 历史 N 条 or 输入. */
+  /** Where it came from: 角色卡字段, 世界书条目, 预设, 记忆, 历史 N 条 or 输入. */
   label: string;
   /** Which field, entry and key, or preset. */
   detail: string;
@@ -47,6 +47,8 @@ function labelled(source: PartSource): Pick<InspectedPart, 'label' | 'detail'> {
       return { label: '预设', detail: presetTitle(source.name) };
     case 'history':
       return { label: '历史', detail: '' };
+    case 'memory':
+      return { label: '记忆', detail: '' };
     case 'input':
       return { label: '输入', detail: '' };
   }

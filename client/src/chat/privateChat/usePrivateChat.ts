@@ -16,7 +16,8 @@ import { formatClockTime } from '@/chat/record';
 import { ChatActions } from './chatActions';
 import { ChatController } from './chatController';
 import type { AiModel } from './chatSettings';
-import { chatSync, pendingReplies } from './chatServices';
+import { chatMemoryApi, chatSync, pendingReplies } from './chatServices';
+import { CARRY_OVER_TITLE } from './chatMemoryKeeper';
 import { modelLabel } from './modelChoice';
 import { onAppVisibility } from '@/platform/appVisibility';
 import { isOnline } from '@/platform/network';
@@ -32,6 +33,7 @@ export const DOWNLOAD_PLACE = '浏览器下载文件夹/';
 /** Bubbles drawn at first; scrolling towards the top draws this many more each time. */
 export const RENDERED_MESSAGES_STEP = 40;
 const LOAD_EARLIER_WITHIN_PX = 300;
+const CARRY_OVER_PREVIEW_CHARS = 120;
 
 export function usePrivateChat() {
   const store = useGlobalStore();
@@ -82,6 +84,7 @@ export function usePrivateChat() {
       scrollToEnd,
     },
     buildMessages: buildMessagesWithWorldBook,
+    memoryApi: chatMemoryApi,
     sync: chatSync,
     user: () => ({ id: store.userInfo.id, nickname: store.userInfo.nickname }),
     online: isOnline,
@@ -116,9 +119,20 @@ export function usePrivateChat() {
   );
   void loadMarkdown().then(() => controller.list.refresh(false));
 
+  // A new chat with a role the user has talked to before may start from that chat's memory.
+  const offerEarlierMemory = () =>
+    controller.memory.offerCarryOver((offered) =>
+      showModal({
+        title: CARRY_OVER_TITLE,
+        content: `上次与该角色聊天的记忆：\n${[...offered.text].slice(0, CARRY_OVER_PREVIEW_CHARS).join('')}${offered.pinned.length > 0 ? `\n另有 ${offered.pinned.length} 条加入记忆的消息` : ''}`,
+        confirmText: '沿用',
+        cancelText: '不用',
+      }),
+    );
+
   let shown = false;
   usePageLifecycle({
-    onLoad: (query) => void controller.open(String(query.id ?? '')),
+    onLoad: (query) => void controller.open(String(query.id ?? '')).then(() => offerEarlierMemory()),
     // Coming back to the chat (from another screen) takes in what other devices changed.
     onShow: () => {
       if (shown) void controller.catchUp();

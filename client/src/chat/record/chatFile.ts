@@ -4,6 +4,7 @@ import { createAnswerMessage, createUserMessage } from './messages';
 import { takeMessageId } from './messageId';
 import { CHAT_CREATED, MESSAGE_DATE, type AnswerAlternative, type ChatMessage } from '@vessa/contract';
 import { formatCalendarDate, formatClockTime } from './timeTexts';
+import { memoryFromFile, type CarriedMemory } from '@/chat/memory/chatMemory';
 
 dayjs.extend(customParseFormat);
 
@@ -35,7 +36,15 @@ export interface ChatFileSwipes {
   shown: number;
 }
 
-export type ChatFileReading = { lines: ChatFileLine[] } | { problem: string };
+export type ChatFileReading = { lines: ChatFileLine[]; memory?: CarriedMemory } | { problem: string };
+
+/** Where Vessa's own header keeps a chat's memory (记忆), beside what other front ends put there. */
+export const MEMORY_METADATA_KEY = 'vessa_memory';
+
+/** The header's `chat_metadata` carrying a chat's memory, when it has one. */
+export function memoryMetadata(memory: CarriedMemory | undefined): Record<string, unknown> {
+  return memory ? { [MEMORY_METADATA_KEY]: memory } : {};
+}
 
 /** The alternatives of a line, when it holds more than one text among `swipes`. */
 function swipesOf(line: { mes: string; swipes?: unknown; swipe_id?: unknown; swipe_info?: unknown }) {
@@ -68,6 +77,7 @@ function timestampOf(value: unknown): number | undefined {
 /** The messages of a `.jsonl` chat file in file order, or why none could be read. */
 export function readChatJsonl(text: string): ChatFileReading {
   const lines: ChatFileLine[] = [];
+  let memory: CarriedMemory | undefined;
   const rows = text.split(/\r?\n/);
   for (const [at, row] of rows.entries()) {
     if (row.trim() === '') continue;
@@ -77,12 +87,11 @@ export function readChatJsonl(text: string): ChatFileReading {
     } catch {
       return { problem: lineUnreadable(at + 1) };
     }
-    // The header and other metadata lines carry no message text.
-    if (
-      typeof parsed !== 'object' ||
-      parsed === null ||
-      typeof (parsed as { mes?: unknown }).mes !== 'string'
-    ) {
+    if (typeof parsed !== 'object' || parsed === null) continue;
+    // The header and other metadata lines carry no message text; the header may carry the memory.
+    if (typeof (parsed as { mes?: unknown }).mes !== 'string') {
+      const metadata = (parsed as { chat_metadata?: Record<string, unknown> }).chat_metadata;
+      memory ??= memoryFromFile(metadata?.[MEMORY_METADATA_KEY]);
       continue;
     }
     const line = parsed as {
@@ -104,7 +113,8 @@ export function readChatJsonl(text: string): ChatFileReading {
       ...(typeof reasoning === 'string' && reasoning !== '' ? { reasoning } : {}),
     });
   }
-  return lines.length > 0 ? { lines } : { problem: NO_MESSAGES_IN_FILE };
+  if (lines.length === 0) return { problem: NO_MESSAGES_IN_FILE };
+  return memory ? { lines, memory } : { lines };
 }
 
 /** The open chat's roles, in its order. */

@@ -6,6 +6,8 @@ export type PartSource =
   | { kind: 'worldBook'; entry: string; key: string | null }
   | { kind: 'preset'; name: string }
   | { kind: 'history' }
+  /** The chat's memory, which the caller puts first in the history. */
+  | { kind: 'memory' }
   | { kind: 'input' };
 
 export interface ExplainedMessage {

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Agent } from 'undici';
-import type { RelayCode, RelayErrorType } from '@vessa/contract';
+import { SUMMARY_CHAT_HEADER, type RelayCode, type RelayErrorType } from '@vessa/contract';
 import { bodyLimitFor } from '../../http/bodyLimits.ts';
 import { withoutNul } from '../../http/nul.ts';
 import { readJsonBody, type BodyRefusal } from '../../http/rawBody.ts';
@@ -19,9 +19,12 @@ import { HeldUse } from './heldUse.ts';
 import { refuse } from './refusals.ts';
 import { relayError, writeJson } from './relayErrors.ts';
 import { bearerKey, type RelayKeys } from './relayKeys.ts';
+import { relaySummary } from './summaryRelay.ts';
 import type { Upstreams } from './upstreams.ts';
 import { upstreamBody } from './upstreamBody.ts';
 import type { UsageLog } from '../usage/usageLog.ts';
+
+const SUMMARY_CHAT_HEADER_NAME = SUMMARY_CHAT_HEADER.toLowerCase();
 
 function writeError(
   response: ServerResponse,
@@ -99,6 +102,7 @@ export function chatRelay({
     usage,
     timeoutMs: app.config.ai.timeoutMs,
   };
+  const summaries = { db: app.db, keys, upstreams, forwarding };
 
   async function relay(request: IncomingMessage, response: ServerResponse, context: RequestContext) {
     // Streams may stay quiet while the model thinks; the upstream time-out bounds them instead.
@@ -110,6 +114,9 @@ export function chatRelay({
     const read = await readChatRequest(request, response);
     if (!read) return;
     const { body, replyId } = read;
+    // The plain path pays one header lookup for this.
+    const summaryChat = request.headers[SUMMARY_CHAT_HEADER_NAME];
+    if (summaryChat !== undefined) return relaySummary(summaries, response, context, key, body, summaryChat);
     // What memory holds is used without waiting a turn for it: in a burst, every request pays
     // for every turn it waits.
     const found = body && upstreams.find(body.model);

@@ -24,7 +24,8 @@ import { usageLogMigration } from './0790_usage_log.ts';
 import { userDisabledReasonMigration } from './0900_user_disabled_reason.ts';
 import { moderationMigration } from './0910_moderation.ts';
 import { operatorTotpMigration } from './0920_operator_totp.ts';
-import { dataExportsMigration } from './0930_data_exports.ts';
+import { chatMemoriesMigration } from './0930_chat_memories.ts';
+import { dataExportsMigration } from './0940_data_exports.ts';
 
 // Names sort in the order they run; a new migration takes the next number.
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -53,6 +54,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0900_user_disabled_reason': userDisabledReasonMigration,
     '0910_moderation': moderationMigration(dialect),
     '0920_operator_totp': operatorTotpMigration,
-    '0930_data_exports': dataExportsMigration,
+    '0930_chat_memories': chatMemoriesMigration,
+    '0940_data_exports': dataExportsMigration,
   };
 }
