@@ -221,6 +221,75 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
     });
   });
 
+  describe('with the thinking and the counts', () => {
+    const USAGE = {
+      prompt_tokens: 1234,
+      completion_tokens: 56,
+      total_tokens: 1290,
+      prompt_tokens_details: { cached_tokens: 1024 },
+    };
+    const COUNTED = { prompt_tokens: 1234, completion_tokens: 56, cached_tokens: 1024, estimated: false };
+    /** The reply as read back from its row, once its end is stored. */
+    const stored = async (replyId: string) => {
+      await until(async () => (await findReply(t.app.db, { userId: user.id, replyId }))?.status === 'done');
+      return kept(replyId);
+    };
+
+    it.each(['reasoning_content', 'reasoning'] as const)(
+      'reads the thinking sent as %s back apart from the text, with the counts of the usage-only last chunk',
+      async (field) => {
+        upstream.reply({ stream: ANSWER, reasoning: { field, pieces: ['嗯，', '用户在问'] }, usage: USAGE });
+        const replyId = randomUUID();
+        const passed = await (await ask(replyId, true)).text();
+        // The app gets the stream as the upstream sent it.
+        expect(passed).toContain(`"${field}":"嗯，"`);
+        expect(passed).toContain('"choices":[],"usage"');
+        expect(await stored(replyId)).toMatchObject({
+          choices: [{ message: { content: '<think>嗯，用户在问</think>从前有座山' }, finish_reason: 'stop' }],
+          reasoning: '嗯，用户在问',
+          usage: COUNTED,
+        });
+      },
+    );
+
+    it('keeps the thinking and the counts of a whole answer', async () => {
+      const message = { role: 'assistant', content: '好的', reasoning_content: '先想想' };
+      upstream.reply({ json: { choices: [{ index: 0, message, finish_reason: 'stop' }], usage: USAGE } });
+      const replyId = randomUUID();
+      await (await ask(replyId, false)).json();
+      expect(await stored(replyId)).toMatchObject({
+        choices: [{ message: { content: '<think>先想想</think>好的' } }],
+        reasoning: '先想想',
+        usage: COUNTED,
+      });
+    });
+
+    it('marks the counts of an answer the upstream counted nothing of as estimated', async () => {
+      upstream.reply({ stream: ANSWER, reasoning: { field: 'reasoning_content', pieces: ['嗯'] } });
+      const replyId = randomUUID();
+      await (await ask(replyId, true)).text();
+      // The prompt's characters, and those kept of the thinking with the answer.
+      expect((await stored(replyId)).usage).toEqual({
+        prompt_tokens: '讲个故事'.length,
+        completion_tokens: '<think>嗯</think>从前有座山'.length,
+        cached_tokens: 0,
+        estimated: true,
+      });
+    });
+
+    it('has no counts while the answer is arriving, and the upstream’s once it has ended', async () => {
+      const paused = gate();
+      upstream.reply({ stream: ANSWER, pauseAfter: { chunks: 2, until: paused.until }, usage: USAGE });
+      const replyId = randomUUID();
+      const aborter = new AbortController();
+      await readEvents(await ask(replyId, true, aborter.signal), 2);
+      aborter.abort();
+      expect(await kept(replyId)).toMatchObject({ status: 'running', reasoning: '', usage: null });
+      paused.open();
+      expect((await stored(replyId)).usage).toEqual(COUNTED);
+    });
+  });
+
   // The app says so on a new id's first request, which the relay then asks for without waiting.
   describe('under an id said to be sent for the first time', () => {
     const askFirst = (replyId: string, stream: boolean, signal?: AbortSignal) =>
@@ -358,12 +427,25 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
     // More than one statement's rows, so the batch is split into several.
     const fresh = Array.from({ length: 70 }, () => randomUUID());
     await record([rowOf(taken), rowOf(changed)]);
-    const change = { status: 'done' as const, content: '改\u0000好了', finishReason: 'stop' };
+    const usage = { prompt: 12, completion: 3, cached: 8, estimated: false };
+    const change = {
+      status: 'done' as const,
+      content: '改\u0000好了',
+      finishReason: 'stop',
+      usage,
+    };
     const made = await replyWriter(t.app.db)([...fresh, taken].map(rowOf), [
       { key: keyOf(changed), change, now: clock.now() },
     ]);
     expect(new Set(made.map((key) => key.replyId))).toEqual(new Set(fresh));
-    expect(await findReply(t.app.db, keyOf(changed))).toMatchObject({ status: 'done', content: '改好了' });
+    expect(await findReply(t.app.db, keyOf(changed))).toMatchObject({
+      status: 'done',
+      content: '改好了',
+      prompt_tokens: 12,
+      completion_tokens: 3,
+      cached_tokens: 8,
+      tokens_estimated: 0,
+    });
     expect(await findReply(t.app.db, keyOf(fresh[69]))).toMatchObject({ status: 'running' });
   });
 
@@ -416,7 +498,7 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
     reply.followers.add((event) => told.push(event));
     keeper.read(piece('前'));
     expect(told).toEqual([{ text: '前' }]);
-    keeper.ended();
+    keeper.ended(() => undefined);
     slowDatabase.open();
     await reply.stored;
   });
@@ -464,7 +546,11 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
     await changeReply(replyKey, { status: 'running', content: '第一句。' });
     const told: ReplyEvent[] = [];
     const followed = store.follow(replyKey, 2, (event) => told.push(event), new AbortController().signal);
-    await changeReply(replyKey, { status: 'done', content: '第一句。第二句。', finishReason: 'stop' });
+    await changeReply(replyKey, {
+      status: 'done',
+      content: '第一句。第二句。',
+      finishReason: 'stop',
+    });
     expect(await followed).toMatchObject({ status: 'done', content: '第一句。第二句。' });
     expect(told).toEqual([
       { text: '句。' },

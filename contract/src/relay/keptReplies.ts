@@ -19,3 +19,27 @@ export function replyUrlBeside(chatUrl: string, replyId: string): string | undef
   const base = chatUrl.replace(/\/chat\/completions\/?$/, '');
   return base === chatUrl ? undefined : `${base}/replies/${encodeURIComponent(replyId)}`;
 }
+
+/** What an answer cost, as its upstream counted it, or as the relay estimated when it did not. */
+export interface KeptReplyUsage {
+  prompt_tokens: number;
+  completion_tokens: number;
+  /** The prompt's tokens the upstream had cached. */
+  cached_tokens: number;
+  /** The upstream counted nothing: the relay's own estimate from the characters. */
+  estimated: boolean;
+}
+
+/**
+ * Fields of ours on a kept reply read as JSON (`GET` of `RELAY_REPLY_PATH`), beside the chat
+ * completion it is told as; an app that knows nothing of them passes them over.
+ */
+export interface KeptReplyExtras {
+  /**
+   * The model's thinking, read apart from the inline block the content holds it in (`keptTextWriter`),
+   * in whichever form the upstream sent it; '' when none.
+   */
+  reasoning: string;
+  /** Once the answer has ended; null before, or when it failed. */
+  usage: KeptReplyUsage | null;
+}

@@ -274,6 +274,12 @@ export interface AiRepliesTable {
   finish_reason: string | null;
   /** For a failed reply: the relay's JSON error envelope that was answered. */
   error: string | null;
+  // What the answer cost, once it has ended (null before): as the upstream counted, or estimated.
+  prompt_tokens: number | null;
+  completion_tokens: number | null;
+  cached_tokens: number | null;
+  /** 1 when the counts are the relay's estimate. */
+  tokens_estimated: number | null;
   created_at: number;
   updated_at: number;
 }

@@ -29,6 +29,7 @@ export class AnswerTail {
   private readonly chunks: Buffer[] = [];
   /** How many chunks passed, for an estimate when the upstream counts nothing. */
   passed = 0;
+  private counted: TokenCounts | undefined;
 
   push(chunk: Buffer): void {
     this.chunks.push(chunk);
@@ -55,6 +56,14 @@ export class AnswerTail {
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * The answer's counts, read once it has ended: the upstream's own, else an estimate from the
+   * prompt and the characters `sent` (the pieces passed when it says none).
+   */
+  counts(body: Record<string, unknown>, sent: () => number): TokenCounts {
+    return (this.counted ??= this.usage() ?? estimatedCounts(body, sent() || this.passed));
   }
 
   /** Whether the upstream's moderation stopped the answer. */

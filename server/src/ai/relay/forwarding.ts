@@ -12,7 +12,7 @@ import {
 import { channelOrder } from '../channels/channelOrder.ts';
 import { keepStream, keepWhole, type StreamKeeper } from '../replies/keptReply.ts';
 import { interruptedEventText } from '../replies/replyEvents.ts';
-import { AnswerTail, estimatedCounts, type TokenCounts } from './answerTail.ts';
+import { AnswerTail, type TokenCounts } from './answerTail.ts';
 import { bodyFor, upstreamBody } from './upstreamBody.ts';
 import type { LiveReply } from '../replies/replyStore.ts';
 import type { Forwarded, ForwardingParts } from './forwarded.ts';
@@ -235,7 +235,7 @@ class Forwarding {
     if (this.mode === 'first byte') this.begin();
     const { mode, response } = this;
     if (mode === 'pass' || mode === 'keep stream') response.end();
-    if (mode === 'keep stream') this.keeper!.ended();
+    if (mode === 'keep stream') this.keeper!.ended(() => this.counts());
     if (mode === 'failure') this.refused();
     if (mode === 'keep whole') this.answerWhole();
     if (mode === 'pass' || mode === 'keep stream' || mode === 'keep whole') this.answeredWhole();
@@ -243,9 +243,7 @@ class Forwarding {
 
   /** An answer ended: what the upstream counted is recorded, and a moderated one costs nothing. */
   private answeredWhole(): void {
-    const tail = this.tail!;
-    if (this.mode === 'keep whole') tail.push(Buffer.concat(this.texts));
-    const filtered = tail.contentFiltered();
+    const filtered = this.tail!.contentFiltered();
     if (filtered) this.forwarded.use.giveBackSpent();
     this.record(this.status, filtered ? 'content_filtered' : null);
   }
@@ -254,9 +252,8 @@ class Forwarding {
   private record(status: number, errorCode: string | null): void {
     if (this.recorded) return;
     this.recorded = true;
-    const { forwarded, tail } = this;
-    const counts: TokenCounts | undefined =
-      tail && (tail.usage() ?? estimatedCounts(forwarded.body, this.kept?.content.length || tail.passed));
+    const { forwarded } = this;
+    const counts = this.counts();
     this.parts.usage.record({
       created_at: Date.now(),
       user_id: forwarded.userId,
@@ -276,11 +273,17 @@ class Forwarding {
     });
   }
 
+  /** What the answer cost; an estimate counts the text kept, thinking included. */
+  private counts(): TokenCounts | undefined {
+    return this.tail?.counts(this.forwarded.body, () => this.kept?.keptLength() ?? 0);
+  }
+
   /** Keeps the whole answer, then answers it. */
   private answerWhole(): void {
-    const whole = this.text();
-    keepWhole(whole, this.kept!, this.parts.replies);
-    this.response.writeHead(200, merged(this.outHeaders, { 'content-length': Buffer.byteLength(whole) }));
+    const whole = Buffer.concat(this.texts);
+    this.tail!.push(whole);
+    keepWhole(whole.toString('utf8'), this.kept!, this.parts.replies, () => this.counts());
+    this.response.writeHead(200, merged(this.outHeaders, { 'content-length': whole.length }));
     this.response.end(whole);
   }
 

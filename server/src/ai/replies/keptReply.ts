@@ -6,18 +6,22 @@ import {
   type StreamError,
 } from '@vessa/contract';
 import type { LiveReply, ReplyStore } from './replyStore.ts';
+import type { TokenCounts } from '../relay/answerTail.ts';
 import { parsedOrUndefined } from '../relay/upstreamJson.ts';
 
 interface CompletionBody {
   choices?: { message?: { content?: unknown; reasoning_content?: unknown }; finish_reason?: unknown }[];
 }
 
+/** What the answer cost, asked for once its text is all kept: an estimate counts that text. */
+export type CountsOnceKept = () => TokenCounts | undefined;
+
 /** Keeps a streamed answer under its reply id as its chunks pass through to the app. */
 export interface StreamKeeper {
   /** One chunk of the upstream's events, as it came. */
   read(chunk: Buffer): void;
   /** The upstream ended its answer. */
-  ended(): void;
+  ended(counts: CountsOnceKept): void;
   /** The upstream broke off: what arrived is kept as interrupted. */
   brokeOff(): void;
 }
@@ -47,11 +51,13 @@ export function keepStream(reply: LiveReply, replies: ReplyStore): StreamKeeper 
       if (reply.followers.size > 0) reply.catchUp();
       else replies.flushSoon(reply);
     },
-    ended: () => {
+    ended: (counts) => {
       reply.catchUp();
       void replies.end(
         reply,
-        refused ? { status: 'interrupted', error: { error: refused } } : { status: 'done', finishReason },
+        refused
+          ? { status: 'interrupted', error: { error: refused } }
+          : { status: 'done', finishReason, usage: counts() ?? null },
       );
     },
     brokeOff: () => {
@@ -69,7 +75,7 @@ function textFeeder(handlers: ChunkHandlers): (chunk: Buffer) => void {
 }
 
 /** Keeps a whole answer, as the upstream's JSON body, under its reply id. */
-export function keepWhole(text: string, reply: LiveReply, replies: ReplyStore): void {
+export function keepWhole(text: string, reply: LiveReply, replies: ReplyStore, counts: CountsOnceKept): void {
   const body = parsedOrUndefined(text) as CompletionBody | undefined;
   const choice = body?.choices?.[0];
   const content = choice?.message?.content;
@@ -80,5 +86,5 @@ export function keepWhole(text: string, reply: LiveReply, replies: ReplyStore): 
     kept.text(text);
   }
   const finishReason = typeof choice?.finish_reason === 'string' ? choice.finish_reason : null;
-  void replies.end(reply, { status: 'done', finishReason });
+  void replies.end(reply, { status: 'done', finishReason, usage: counts() ?? null });
 }

@@ -1,4 +1,10 @@
-import { REPLY_INTERRUPTED, type StreamError } from '@vessa/contract';
+import {
+  REPLY_INTERRUPTED,
+  splitLeadingThinking,
+  type KeptReplyUsage,
+  type StreamError,
+} from '@vessa/contract';
+import type { TokenCounts } from '../relay/answerTail.ts';
 import type { ReplyEvent, ReplyView } from './replyStore.ts';
 
 // A collected reply is told in the same chat-completion form the app reads from the relay.
@@ -41,7 +47,13 @@ export function interruptedEventText(): string {
   return event({ error: INTERRUPTED });
 }
 
-/** A reply as JSON: a chat completion with how far it has come. */
+function usageJson(usage: TokenCounts | null): KeptReplyUsage | null {
+  if (!usage) return null;
+  const { prompt, completion, cached, estimated } = usage;
+  return { prompt_tokens: prompt, completion_tokens: completion, cached_tokens: cached, estimated };
+}
+
+/** A reply as JSON: a chat completion with how far it has come, its thinking and what it cost. */
 export function replyJson(replyId: string, view: ReplyView) {
   return {
     id: replyId,
@@ -56,6 +68,8 @@ export function replyJson(replyId: string, view: ReplyView) {
         finish_reason: view.finishReason,
       },
     ],
+    reasoning: splitLeadingThinking(view.content)?.reasoning ?? '',
+    usage: usageJson(view.usage),
     ...(view.status === 'interrupted' || view.status === 'failed' ? { error: endError(view) } : {}),
   };
 }

@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
-import { merged } from '../../common/merged.ts';
 import { reusableQuery } from '../../db/reusableQuery.ts';
 import type { AiRepliesTable, Database, ReplyStatus } from '../../db/schema.ts';
+import type { TokenCounts } from '../relay/answerTail.ts';
 
 export type ReplyRow = Selectable<AiRepliesTable>;
 
@@ -48,6 +48,10 @@ function insertStatement(db: Kysely<Database>, replies: NewReply[]) {
           content: '',
           finish_reason: null,
           error: null,
+          prompt_tokens: null,
+          completion_tokens: null,
+          cached_tokens: null,
+          tokens_estimated: null,
           created_at: eb.ref('excluded.created_at'),
           updated_at: eb.ref('excluded.updated_at'),
         }))
@@ -64,20 +68,56 @@ export interface ReplyChange {
   content: string;
   finishReason?: string | null;
   error?: string | null;
+  /** Once the answer has ended. */
+  usage?: TokenCounts | null;
 }
 
-function updateStatement(db: Kysely<Database>, key: ReplyKey, change: ReplyChange, now: number) {
+/** A change as the statement built once takes it: every value flat, none left out. */
+interface ChangeValues extends ReplyKey {
+  status: ReplyStatus;
+  content: string;
+  finishReason: string | null;
+  error: string | null;
+  promptTokens: number | null;
+  completionTokens: number | null;
+  cachedTokens: number | null;
+  tokensEstimated: number | null;
+  now: number;
+}
+
+function changeValues({ key, change, now }: ReplyUpdate): ChangeValues {
+  const { usage } = change;
+  return {
+    userId: key.userId,
+    replyId: key.replyId,
+    status: change.status,
+    content: storable(change.content),
+    finishReason: change.finishReason ?? null,
+    error: change.error ?? null,
+    promptTokens: usage?.prompt ?? null,
+    completionTokens: usage?.completion ?? null,
+    cachedTokens: usage?.cached ?? null,
+    tokensEstimated: usage ? Number(usage.estimated) : null,
+    now,
+  };
+}
+
+function updateStatement(db: Kysely<Database>, v: ChangeValues) {
   return db
     .updateTable('ai_replies')
     .set({
-      status: change.status,
-      content: change.content,
-      finish_reason: change.finishReason ?? null,
-      error: change.error ?? null,
-      updated_at: now,
+      status: v.status,
+      content: v.content,
+      finish_reason: v.finishReason,
+      error: v.error,
+      prompt_tokens: v.promptTokens,
+      completion_tokens: v.completionTokens,
+      cached_tokens: v.cachedTokens,
+      tokens_estimated: v.tokensEstimated,
+      updated_at: v.now,
     })
-    .where('user_id', '=', key.userId)
-    .where('reply_id', '=', key.replyId);
+    .where('user_id', '=', v.userId)
+    .where('reply_id', '=', v.replyId);
 }
 
 /** A change to a reply already recorded. */
@@ -131,9 +171,7 @@ export function replyWriter(db: Kysely<Database>): WriteReplies {
       ),
     ]),
   );
-  const updateOne = reusableQuery(db, (v: ReplyKey & Required<ReplyChange> & { now: number }) =>
-    updateStatement(db, { userId: v.userId, replyId: v.replyId }, v, v.now),
-  );
+  const updateOne = reusableQuery(db, (v: ChangeValues) => updateStatement(db, v));
   const write = async (on: Kysely<Database>, replies: NewReply[], updates: ReplyUpdate[]) => {
     const made: ReplyKey[] = [];
     for (let from = 0; from < replies.length;) {
@@ -141,10 +179,7 @@ export function replyWriter(db: Kysely<Database>): WriteReplies {
       const part = replies.slice(from, (from += size));
       made.push(...keysOf(await inserts.get(size)!(rowValues(part), on)));
     }
-    for (const { key, change, now } of updates) {
-      const { status, content, finishReason = null, error = null } = change;
-      await updateOne(merged(key, { status, content: storable(content), finishReason, error, now }), on);
-    }
+    for (const update of updates) await updateOne(changeValues(update), on);
     return made;
   };
   return (replies, updates) =>

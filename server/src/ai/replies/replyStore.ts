@@ -11,6 +11,7 @@ import {
   type WriteReplies,
 } from './replyRepository.ts';
 import { replyName, ReplyWriteGroups } from './replyWrites.ts';
+import type { TokenCounts } from '../relay/answerTail.ts';
 
 // How much of a streaming answer a crash may cost; also how often another worker sees it grow.
 export const REPLY_FLUSH_MS = 2_000;
@@ -26,6 +27,8 @@ export interface ReplyView {
   finishReason: string | null;
   /** The error envelope answered for a failed reply. */
   error: unknown;
+  /** What the answer cost, once it has ended. */
+  usage: TokenCounts | null;
   createdAt: number;
 }
 
@@ -37,6 +40,7 @@ export interface ReplyOutcome {
   status: Exclude<ReplyStatus, 'running'>;
   finishReason?: string | null;
   error?: unknown;
+  usage?: TokenCounts | null;
 }
 
 /** A reply still arriving in this process. */
@@ -70,6 +74,12 @@ export class LiveReply {
     this.writes = this.recorded;
   }
 
+  /** The characters kept so far, the inline thinking with the text, for an estimate of the tokens. */
+  keptLength(): number {
+    this.catchUp();
+    return this.content.length;
+  }
+
   view(): ReplyView {
     this.catchUp();
     return (
@@ -79,6 +89,7 @@ export class LiveReply {
         content: this.content,
         finishReason: null,
         error: null,
+        usage: null,
         createdAt: this.createdAt,
       }
     );
@@ -92,7 +103,18 @@ function viewOf(row: ReplyRow): ReplyView {
     content: row.content,
     finishReason: row.finish_reason,
     error: row.error === null ? null : JSON.parse(row.error),
+    usage: usageOf(row),
     createdAt: row.created_at,
+  };
+}
+
+function usageOf(row: ReplyRow): TokenCounts | null {
+  if (row.prompt_tokens === null) return null;
+  return {
+    prompt: row.prompt_tokens,
+    completion: row.completion_tokens ?? 0,
+    cached: row.cached_tokens ?? 0,
+    estimated: row.tokens_estimated === 1,
   };
 }
 
@@ -189,17 +211,20 @@ export class ReplyStore {
     reply.catchUp();
     clearTimeout(reply.flushTimer);
     const error = outcome.error === undefined || outcome.error === null ? null : outcome.error;
+    const usage = outcome.usage ?? null;
     const write = this.write(reply, {
       status: outcome.status,
       content: reply.content,
       finishReason: outcome.finishReason ?? null,
       error: error === null ? null : JSON.stringify(error),
+      usage,
     });
     const view: ReplyView = {
       ...reply.view(),
       status: outcome.status,
       finishReason: outcome.finishReason ?? null,
       error,
+      usage,
     };
     // A collector that comes while the end is being written must hear the end, not wait for it.
     reply.ended = view;

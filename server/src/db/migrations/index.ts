@@ -26,6 +26,7 @@ import { moderationMigration } from './0910_moderation.ts';
 import { operatorTotpMigration } from './0920_operator_totp.ts';
 import { chatMemoriesMigration } from './0930_chat_memories.ts';
 import { dataExportsMigration } from './0940_data_exports.ts';
+import { replyUsageMigration } from './0950_reply_usage.ts';
 
 // Names sort in the order they run; a new migration takes the next number.
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -56,5 +57,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0920_operator_totp': operatorTotpMigration,
     '0930_chat_memories': chatMemoriesMigration,
     '0940_data_exports': dataExportsMigration,
+    '0950_reply_usage': replyUsageMigration,
   };
 }
