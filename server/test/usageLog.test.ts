@@ -202,6 +202,42 @@ describe.each(DIALECTS)('the usage log on %s', (dialect) => {
     ]);
   });
 
+  it('shows on the overview each model’s cached share of the prompt tokens the upstream counted, by day', async () => {
+    const now = relay.clock.now();
+    const DAY = 24 * 60 * 60_000;
+    const row = (ago: number, prompt: number, cached: number, estimated = false) => ({
+      created_at: now - ago,
+      user_id: relay.user.id,
+      model_uid: 'fast',
+      status: 200,
+      total_ms: 10,
+      prompt_tokens: prompt,
+      completion_tokens: 5,
+      cached_tokens: cached,
+      tokens_estimated: estimated ? 1 : 0,
+      retried: 0,
+      failed_over: 0,
+    });
+    await relay.t.app.db
+      .insertInto('ai_usage_log')
+      .values([
+        row(0, 1000, 600),
+        row(0, 200, 0),
+        // An estimate says nothing of the cache: it is left out rather than lowering the share.
+        row(0, 5000, 0, true),
+        row(DAY, 400, 100),
+        row(2 * DAY, 300, 0, true),
+      ])
+      .execute();
+    const ops = await consoleOperator(relay.t);
+    const overview = await ops.call<{
+      usage: { uid: string; cachedShare: (number | null)[]; cachedShareOverall: number | null }[];
+    }>('GET', '/overview');
+    const [fast] = overview.data.usage;
+    expect(fast.cachedShare.slice(-3)).toEqual([null, 0.25, 0.5]);
+    expect(fast.cachedShareOverall).toBe(700 / 1600);
+  });
+
   it('shows a model whose key the upstream refuses on the overview, with the upstream’s message', async () => {
     await ask({ status: 401, json: { error: { message: 'Incorrect API key provided' } } });
     const ops = await consoleOperator(relay.t);

@@ -437,7 +437,20 @@ export interface Overview {
   days: string[];
   requests: { uid: string; name: string; counts: number[] }[];
   /** From the usage log: each model's requests, tokens and failed requests by day. */
-  usage: { uid: string; name: string; requests: number[]; tokens: number[]; errors: number[] }[];
+  usage: {
+    uid: string;
+    name: string;
+    requests: number[];
+    tokens: number[];
+    errors: number[];
+    /**
+     * Cached prompt tokens over prompt tokens by day, of the requests the upstream counted
+     * (estimates left out); null on a day without any.
+     */
+    cachedShare: (number | null)[];
+    /** The same over all the days. */
+    cachedShareOverall: number | null;
+  }[];
   /** Models whose key an upstream refuses, with the upstream's message. */
   upstreamAlerts: { uid: string; name: string; channel: number; message: string }[];
   newUsers: number[];

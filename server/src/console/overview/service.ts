@@ -36,29 +36,62 @@ export async function overview(db: Kysely<Database>, timeZone: string, now: numb
     const at = index.get(dayKey(time, timeZone));
     if (at !== undefined) newUsers[at] += 1;
   }
-  const usage = new Map<string, { requests: number[]; tokens: number[]; errors: number[] }>();
+  const usage = new Map<string, UsageSeries>();
   for (const bucket of buckets) {
     const at = index.get(dayKey(bucket.at, timeZone));
     if (at === undefined) continue;
     let series = usage.get(bucket.model_uid);
     if (!series) {
       const zeros = () => new Array<number>(days.length).fill(0);
-      series = { requests: zeros(), tokens: zeros(), errors: zeros() };
+      series = {
+        requests: zeros(),
+        tokens: zeros(),
+        errors: zeros(),
+        countedPrompt: zeros(),
+        countedCached: zeros(),
+      };
       usage.set(bucket.model_uid, series);
     }
     series.requests[at] += bucket.requests;
     series.tokens[at] += bucket.tokens;
     series.errors[at] += bucket.errors;
+    series.countedPrompt[at] += bucket.countedPrompt;
+    series.countedCached[at] += bucket.countedCached;
   }
   const sponsors = memberships.reduce((sum, m) => sum + m.users, 0);
   return {
     days,
     requests: [...byModel].map(([uid, counts]) => ({ uid, name: names.get(uid) ?? uid, counts })),
-    usage: [...usage].map(([uid, series]) => ({ uid, name: names.get(uid) ?? uid, ...series })),
+    usage: [...usage].map(([uid, series]) => ({
+      uid,
+      name: names.get(uid) ?? uid,
+      ...withCachedShare(series),
+    })),
     upstreamAlerts: upstreamAlerts(channels, health, names),
     newUsers,
     pendingVouchers: pending,
     memberships: { users, sponsors, byTier: memberships },
+  };
+}
+
+interface UsageSeries {
+  requests: number[];
+  tokens: number[];
+  errors: number[];
+  /** Prompt and cached tokens of the requests the upstream counted. */
+  countedPrompt: number[];
+  countedCached: number[];
+}
+
+const share = (cached: number, prompt: number) => (prompt > 0 ? cached / prompt : null);
+const total = (values: number[]) => values.reduce((a, b) => a + b, 0);
+
+/** A model's series with the share of its prompt tokens the upstream had cached, by day and overall. */
+function withCachedShare({ countedPrompt, countedCached, ...series }: UsageSeries) {
+  return {
+    ...series,
+    cachedShare: countedPrompt.map((prompt, i) => share(countedCached[i], prompt)),
+    cachedShareOverall: share(total(countedCached), total(countedPrompt)),
   };
 }
 

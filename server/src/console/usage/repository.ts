@@ -1,4 +1,4 @@
-import type { Kysely, SelectQueryBuilder } from 'kysely';
+import type { ExpressionBuilder, Kysely, SelectQueryBuilder } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 
 type Db = Kysely<Database>;
@@ -67,10 +67,18 @@ export async function usageTotals(db: Db, filter: UsageFilter) {
   };
 }
 
+/** A count of the usage log as the upstream gave it, 0 where the relay estimated it. */
+function counted(eb: ExpressionBuilder<Database, 'ai_usage_log'>, column: 'prompt_tokens' | 'cached_tokens') {
+  return eb.case().when('tokens_estimated', '=', 0).then(eb.ref(column)).else(0).end();
+}
+
 // Quarter hours: every time zone's days begin on one.
 export const USAGE_BUCKET_MS = 15 * 60_000;
 
-/** Requests, tokens and failures of each model by quarter hour since `since`, for the overview. */
+/**
+ * Requests, tokens and failures of each model by quarter hour since `since`, for the overview;
+ * with the prompt and cached tokens of the requests the upstream counted, estimates left out.
+ */
 export async function usageBuckets(db: Db, since: number) {
   const rows = await db
     .selectFrom('ai_usage_log')
@@ -80,6 +88,8 @@ export async function usageBuckets(db: Db, since: number) {
       eb.fn.countAll<number | string>().as('requests'),
       eb.fn.sum<number | string>(eb('prompt_tokens', '+', eb.ref('completion_tokens'))).as('tokens'),
       eb.fn.sum<number | string>(eb.case().when('status', '>=', 400).then(1).else(0).end()).as('errors'),
+      eb.fn.sum<number | string>(counted(eb, 'prompt_tokens')).as('counted_prompt'),
+      eb.fn.sum<number | string>(counted(eb, 'cached_tokens')).as('counted_cached'),
     ])
     .where('created_at', '>=', since)
     .groupBy(['model_uid', 'bucket'])
@@ -90,5 +100,7 @@ export async function usageBuckets(db: Db, since: number) {
     requests: Number(row.requests),
     tokens: Number(row.tokens),
     errors: Number(row.errors),
+    countedPrompt: Number(row.counted_prompt),
+    countedCached: Number(row.counted_cached),
   }));
 }
