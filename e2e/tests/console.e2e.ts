@@ -145,7 +145,7 @@ describe('the operator console at 1280×800', () => {
     }
   });
 
-  it('shows a model’s channels: the one that refused rests with its error, the answer came from the next', async () => {
+  it('shows a model’s channels: the one that refused rests with its error, the answer came from the next, its cached share on 概览', async () => {
     const upstream = await new FakeUpstream().start();
     try {
       await runAdmin(stack, 'model-add', 'duo', '双通道模型', '1', `${upstream.url}/v1`);
@@ -164,7 +164,10 @@ describe('the operator console at 1280×800', () => {
         {},
         user.token,
       );
-      upstream.reply({ stream: ['第', '二', '个'], usage: { prompt_tokens: 12, completion_tokens: 3 } });
+      upstream.reply({
+        stream: ['第', '二', '个'],
+        usage: { prompt_tokens: 12, completion_tokens: 3, prompt_tokens_details: { cached_tokens: 9 } },
+      });
       const relayed = await fetch(`${stack.baseUrl}/v1/chat/completions`, {
         method: 'POST',
         headers: { authorization: `Bearer ${config.data.chat_api_key}`, 'content-type': 'application/json' },
@@ -198,6 +201,12 @@ describe('the operator console at 1280×800', () => {
         .toMatch(/共 1 次请求 · 输入 12 token/);
       await page.getByRole('row', { name: /duo/ }).getByText('成功').waitFor();
       await keepScreenshot(page, 'console-usage');
+
+      await page.getByRole('menuitem', { name: '概览' }).click();
+      const shared = page.getByRole('row', { name: /双通道模型/ }).getByText('75%');
+      await shared.waitFor();
+      await shared.scrollIntoViewIfNeeded();
+      await keepScreenshot(page, 'console-overview');
       expect(problems).toEqual([]);
     } finally {
       await upstream.stop();
