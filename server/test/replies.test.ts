@@ -285,8 +285,24 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
       await readEvents(await ask(replyId, true, aborter.signal), 2);
       aborter.abort();
       expect(await kept(replyId)).toMatchObject({ status: 'running', reasoning: '', usage: null });
+      // A collector following it as events is told the counts as the upstream tells them.
+      const rest = collect(replyId, { as: 'text/event-stream', from: 2 }).then((res) => res.text());
       paused.open();
       expect((await stored(replyId)).usage).toEqual(COUNTED);
+      expect(await rest).toContain(
+        '"choices":[],"usage":{"prompt_tokens":1234,"completion_tokens":56,"total_tokens":1290,' +
+          '"prompt_tokens_details":{"cached_tokens":1024}}}\n\ndata: [DONE]',
+      );
+    });
+
+    it('tells a collector of events no estimate as if the upstream had counted it', async () => {
+      upstream.reply({ stream: ANSWER });
+      const replyId = randomUUID();
+      await (await ask(replyId, true)).text();
+      await stored(replyId);
+      const events = await (await collect(replyId, { as: 'text/event-stream' })).text();
+      expect(events).toContain('"finish_reason":"stop"');
+      expect(events).not.toContain('"usage"');
     });
   });
 

@@ -33,12 +33,34 @@ export function endError(view: ReplyView): StreamError {
   return stored ?? INTERRUPTED;
 }
 
+/**
+ * The usage-only last chunk an upstream sends, for counts it gave: an estimate is left out, so
+ * that nothing reading the stream takes it for the upstream's.
+ */
+function usageChunk(replyId: string, usage: TokenCounts | null): string {
+  if (!usage || usage.estimated) return '';
+  const { prompt, completion, cached } = usage;
+  return event({
+    id: replyId,
+    object: 'chat.completion.chunk',
+    choices: [],
+    usage: {
+      prompt_tokens: prompt,
+      completion_tokens: completion,
+      total_tokens: prompt + completion,
+      prompt_tokens_details: { cached_tokens: cached },
+    },
+  });
+}
+
 /** The server-sent events for one step of a followed reply. */
 export function replyEventText(replyId: string, step: ReplyEvent): string {
   if ('text' in step) return chunk(replyId, step.text, null);
   const { end } = step;
-  if (end.status === 'done')
-    return chunk(replyId, undefined, end.finishReason ?? 'stop') + 'data: [DONE]\n\n';
+  if (end.status === 'done') {
+    const finish = chunk(replyId, undefined, end.finishReason ?? 'stop');
+    return finish + usageChunk(replyId, end.usage) + 'data: [DONE]\n\n';
+  }
   return event({ error: endError(end) });
 }
 
