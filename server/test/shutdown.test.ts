@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readlinkSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeUpstream } from '@vessa/test-support';
 import { freePort } from '@vessa/test-support';
@@ -70,8 +70,18 @@ const STREAMS = 5;
 function workerPids(primary: number): number[] {
   const listed = readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8');
   const children = listed.split(/\s+/).filter(Boolean).map(Number);
-  // tsx runs a compiler process beside them.
-  return children.filter((pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'node');
+  // tsx runs a compiler process beside them. Workers run the primary's own binary; its process
+  // name is no guide, since newer Nodes name their main thread.
+  const nodeBinary = readlinkSync(`/proc/${primary}/exe`);
+  return children.filter((pid) => binaryOf(pid) === nodeBinary);
+}
+
+function binaryOf(pid: number): string | undefined {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`);
+  } catch {
+    return undefined; // gone meanwhile
+  }
 }
 
 // Nothing of the shutdown touches the database, so SQLite alone shows it.
