@@ -14,11 +14,11 @@ let stack: Stack;
 async function promptFigures(page: Page) {
   await page.getByRole('button', { name: '设置' }).click();
   await page.getByRole('button', { name: '查看提示词' }).click();
-  const inspector = page.getByRole('dialog', { name: '查看提示词' });
-  const summary = await inspector.getByText(/上一次发送的提示词/).textContent();
-  const historyPart = await inspector.locator('summary', { hasText: /历史 \d+ 条/ }).textContent();
-  await inspector.getByRole('button', { name: '关闭' }).click();
-  await inspector.waitFor({ state: 'hidden' });
+  const breakdownView = page.getByRole('dialog', { name: '查看提示词' });
+  const summary = await breakdownView.getByText(/上一次发送的提示词/).textContent();
+  const historyPart = await breakdownView.locator('summary', { hasText: /历史 \d+ 条/ }).textContent();
+  await breakdownView.getByRole('button', { name: '关闭' }).click();
+  await breakdownView.waitFor({ state: 'hidden' });
   const [, total, budget] = /约 (\d+) \/ (\d+) tokens/.exec(summary ?? '') ?? [];
   const [, history] = /约 (\d+)/.exec(historyPart ?? '') ?? [];
   return { history: Number(history), total: Number(total), budget: Number(budget) };

@@ -101,7 +101,7 @@ export async function build(
   let dropDatabase = async () => {};
   if (dialect === 'postgres') {
     // A database per server: schemas in one database would share the catalogue
-    // that the migrator inspects, and tests running side by side trip over it.
+    // that the migrator reads, and tests running side by side trip over it.
     const url = new URL(inject('pgUrl'));
     const name = `t_${randomBytes(6).toString('hex')}`;
     await adminQuery(url, `CREATE DATABASE ${name} TEMPLATE template0`);

@@ -3,7 +3,7 @@ import { SUMMARY_CHAT_HEADER, type ChatMemory } from '@vessa/contract';
 import { MEMORY_INTRO, NO_MEMORY, SUMMARY_INSTRUCTION } from '@/chat/memory/chatMemory';
 import { answer, longHistory as longChat, setup } from '@/testing/chatFakes';
 import { NOTHING_TO_SUMMARISE } from './chatMemoryKeeper';
-import { inspectPrompt } from './promptInspection';
+import { breakDownPrompt } from './promptBreakdown';
 
 const longHistory = longChat(300);
 // The relay's refusal of a summary, which the app reads as it came.
@@ -42,8 +42,8 @@ describe('the memory in the prompt', () => {
     expect(sent.slice(0, block).some((c) => c.startsWith('第'))).toBe(false);
     expect(sent.filter((c) => c.startsWith('第')).length).toBeLessThan(without);
 
-    const inspection = inspectPrompt(t2.state.lastPrompt!.explain(), t2.state.lastPrompt!.budget);
-    const labels = inspection.parts.map((part) => part.label);
+    const breakdown = breakDownPrompt(t2.state.lastPrompt!.explain(), t2.state.lastPrompt!.budget);
+    const labels = breakdown.parts.map((part) => part.label);
     expect(labels.indexOf('记忆')).toBeLessThan(labels.findIndex((l) => l.startsWith('历史')));
   });
 

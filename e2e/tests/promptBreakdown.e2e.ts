@@ -39,9 +39,9 @@ it('shows the last prompt part by part with where each came from, and the entrie
 
   await page.getByRole('button', { name: '设置' }).click();
   await page.getByRole('button', { name: '查看提示词' }).click();
-  const inspector = page.getByRole('dialog', { name: '查看提示词' });
-  await inspector.getByText('还没有发送过消息').waitFor();
-  await inspector.getByRole('button', { name: '关闭' }).click();
+  const breakdownView = page.getByRole('dialog', { name: '查看提示词' });
+  await breakdownView.getByText('还没有发送过消息').waitFor();
+  await breakdownView.getByRole('button', { name: '关闭' }).click();
 
   stack.upstream.reply(FakeUpstream.answer('月色真美。'));
   await page.locator('textarea').fill('今晚的月亮好奇怪');
@@ -57,7 +57,7 @@ it('shows the last prompt part by part with where each came from, and the entrie
   await page.waitForFunction(() => document.getAnimations().length === 0);
   await keepScreenshot(page, 'chat-settings');
   await page.getByRole('button', { name: '查看提示词' }).click();
-  await inspector.getByText('角色卡字段').first().waitFor();
+  await breakdownView.getByText('角色卡字段').first().waitFor();
   for (const text of [
     '描述 description',
     '红月 · 关键词「月亮」',
@@ -65,13 +65,13 @@ it('shows the last prompt part by part with where each came from, and the entrie
     '历史 2 条',
     '输入',
   ])
-    await inspector.getByText(text, { exact: false }).first().waitFor();
-  await expect(inspector.getByText('触发了但未放入的世界书条目').count()).resolves.toBe(1);
-  await inspector.getByText('无处可放 · 关键词「月亮」').waitFor();
-  await inspector.getByText('历史 2 条').click();
-  await inspector.getByText('assistant: 早上好，今天想去哪里？').waitFor();
+    await breakdownView.getByText(text, { exact: false }).first().waitFor();
+  await expect(breakdownView.getByText('触发了但未放入的世界书条目').count()).resolves.toBe(1);
+  await breakdownView.getByText('无处可放 · 关键词「月亮」').waitFor();
+  await breakdownView.getByText('历史 2 条').click();
+  await breakdownView.getByText('assistant: 早上好，今天想去哪里？').waitFor();
   await page.waitForFunction(() => document.getAnimations().length === 0);
-  await keepScreenshot(page, 'prompt-inspector');
+  await keepScreenshot(page, 'prompt-breakdownView');
   // Built from what the app holds: opening it asked nothing of the server.
   expect(asked.filter((url) => url.includes('/api/'))).toEqual([]);
   expect(problems).toEqual([]);

@@ -2,8 +2,8 @@ import { presetSections } from '@/prompt/presets/presetSections';
 import { messageTokens } from '@/prompt/budget';
 import type { ExplainedMessage, PartSource, PromptExplanation } from '@/prompt/builder';
 
-/** One part of the last prompt as the inspector shows it. */
-export interface InspectedPart {
+/** One part of the last prompt as the breakdownView shows it. */
+export interface PromptPart {
   /** Where it came from: 角色卡字段, 世界书条目, 预设, 记忆, 历史 N 条 or 输入. */
   label: string;
   /** Which field, entry and key, or preset. */
@@ -13,8 +13,8 @@ export interface InspectedPart {
   tokens: number;
 }
 
-export interface PromptInspection {
-  parts: InspectedPart[];
+export interface PromptBreakdown {
+  parts: PromptPart[];
   tokens: number;
   /** What the prompt could take of the model's context. */
   budget: number;
@@ -35,7 +35,7 @@ function presetTitle(name: string): string {
 
 const keyLabel = (key: string | null) => (key === null ? '常驻' : `关键词「${key}」`);
 
-function labelled(source: PartSource): Pick<InspectedPart, 'label' | 'detail'> {
+function labelled(source: PartSource): Pick<PromptPart, 'label' | 'detail'> {
   switch (source.kind) {
     case 'card': {
       const field = CARD_FIELDS[source.field];
@@ -57,8 +57,8 @@ function labelled(source: PartSource): Pick<InspectedPart, 'label' | 'detail'> {
 const lineOf = ({ message }: ExplainedMessage) => `${message.role}: ${message.content}`;
 
 /** The prompt part by part; neighbouring history messages make one part, "历史 N 条". */
-export function inspectPrompt(explanation: PromptExplanation, budget: number): PromptInspection {
-  const parts: InspectedPart[] = [];
+export function breakDownPrompt(explanation: PromptExplanation, budget: number): PromptBreakdown {
+  const parts: PromptPart[] = [];
   let history: ExplainedMessage[] = [];
   const endHistory = () => {
     if (history.length === 0) return;

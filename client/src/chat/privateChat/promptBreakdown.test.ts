@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { NO_PLACE, type PromptExplanation } from '@/prompt/builder';
-import { inspectPrompt } from './promptInspection';
+import { breakDownPrompt } from './promptBreakdown';
 
 const said = (role: string, content: string) => ({ role, content });
 
-describe('the prompt inspector', () => {
+describe('the prompt breakdownView', () => {
   it('shows each part with its source, neighbouring history as one part, and what was left out', () => {
     const explanation: PromptExplanation = {
       messages: [
@@ -19,8 +19,8 @@ describe('the prompt inspector', () => {
       ],
       leftOut: [{ entry: '无处可放', key: '月亮', reason: NO_PLACE }],
     };
-    const inspection = inspectPrompt(explanation, 24_000);
-    expect(inspection.parts.map((p) => [p.label, p.detail])).toEqual([
+    const breakdown = breakDownPrompt(explanation, 24_000);
+    expect(breakdown.parts.map((p) => [p.label, p.detail])).toEqual([
       ['预设', '默认规则'],
       ['角色卡字段', '描述 description'],
       ['世界书条目', '王都 · 常驻'],
@@ -29,10 +29,10 @@ describe('the prompt inspector', () => {
       ['世界书条目', '红月 · 关键词「月亮」'],
       ['预设', '内置指令'],
     ]);
-    expect(inspection.parts[3].text).toBe('user: 早上好\nassistant: 你好');
+    expect(breakdown.parts[3].text).toBe('user: 早上好\nassistant: 你好');
     // Four tokens a message besides its text, Chinese one a character.
-    expect(inspection.parts[3].tokens).toBe(4 + 3 + 4 + 2);
-    expect(inspection.tokens).toBe(inspection.parts.reduce((sum, p) => sum + p.tokens, 0));
-    expect(inspection.leftOut).toEqual([{ label: '无处可放 · 关键词「月亮」', reason: NO_PLACE }]);
+    expect(breakdown.parts[3].tokens).toBe(4 + 3 + 4 + 2);
+    expect(breakdown.tokens).toBe(breakdown.parts.reduce((sum, p) => sum + p.tokens, 0));
+    expect(breakdown.leftOut).toEqual([{ label: '无处可放 · 关键词「月亮」', reason: NO_PLACE }]);
   });
 });
