@@ -2,15 +2,17 @@ import fs from 'node:fs';
 import { stream, type Naming, type StreamTimes } from './relayClient.ts';
 import { median, percentile } from './stats.ts';
 
-// Streams at once; 1 is one stream after another.
-const CONCURRENCIES = [1, 50, 200, 1000];
+// Streams at once; 1 is one stream after another. `BENCH_RELAY_AT` names fewer (`1,50`), for a
+// quick look at one of them while working on the relay.
+const CONCURRENCIES = (process.env.BENCH_RELAY_AT || '1,50,200,1000').split(',').map(Number);
 // The machine's slow spells move every figure; a ratio taken within one round, where the targets
 // run back to back, moves far less, so the ratio printed is the median of the rounds' ratios.
 // `BENCH_RELAY_ROUNDS` sets fewer, for a quick look while working on the relay.
 const ROUNDS = Number(process.env.BENCH_RELAY_ROUNDS || 5);
 // Streams one after another that make up one "burst" of concurrency 1.
 const SEQUENTIAL_STREAMS = 100;
-const LARGEST_BURST = Math.max(...CONCURRENCIES);
+// Streams of each warm-up burst, as many as the largest burst, whichever are measured.
+const WARM_UP_STREAMS = 1000;
 // A server runs for days, its hot code long compiled. A process started for a round had run
 // Vessa's relay only a few thousand times by its last burst, and V8 compiles a larger handler's
 // functions later than a small one's: measured, some were first compiled during the last burst.
@@ -71,7 +73,7 @@ function firstChunk(target: Target, model: string, caller: number, tag?: number)
 async function warmUp(target: Target): Promise<void> {
   for (let i = 0; i < WARM_UP_BURSTS; i++) {
     await Promise.all(
-      Array.from({ length: LARGEST_BURST }, (_, caller) =>
+      Array.from({ length: WARM_UP_STREAMS }, (_, caller) =>
         firstChunk(target, caller % 2 ? 'quick' : 'stream', caller),
       ),
     );
