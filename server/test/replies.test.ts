@@ -186,6 +186,29 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
     expect(await left()).toBe(ALLOWANCE - 1);
   });
 
+  // Asked as a retry's row is made, the upstream's answer must go unheard once the id is found taken.
+  it.each([
+    ['streamed', true],
+    ['whole', false],
+  ])(
+    'answers a retry of a reply another process kept with that reply, uncounted (%s)',
+    async (_case, stream) => {
+      const replyId = randomUUID();
+      const replyKey = { userId: user.id, replyId };
+      await record([{ key: replyKey, modelUid: 'fast', now: clock.now() }]);
+      await changeReply(replyKey, { status: 'done', content: '早已答过', finishReason: 'stop' });
+      upstream.reply(FakeUpstream.answer('不该出现'));
+      const again = await ask(replyId, stream);
+      const told = stream ? (await readEvents(again)).text : (await again.json()).choices[0].message.content;
+      expect(told).toBe('早已答过');
+      expect(await kept(replyId)).toMatchObject({
+        status: 'done',
+        choices: [{ message: { content: '早已答过' } }],
+      });
+      expect(await left()).toBe(ALLOWANCE);
+    },
+  );
+
   // The app reads the thinking of a collected reply from its inline block, and goes on after it.
   it.each([
     ['reasoning_content', '"reasoning_content":"嗯，用户', '<think>嗯，用户在问</think>你好'],

@@ -79,8 +79,8 @@ export interface ChatRelayParts {
  * they come, without a stream in between.
  *
  * A request that names a reply id has its answer kept under that id for a day and read from the
- * upstream to the end even when the app hangs up, so the app can collect it later. Such a request
- * waits until its id is known to be free, unless the app says it is the id's first.
+ * upstream to the end even when the app hangs up, so the app can collect it later. Unless the app
+ * says it is the id's first, what the upstream answers waits until the id is known to be free.
  */
 export function chatRelay({
   app,
@@ -190,26 +190,29 @@ export function chatRelay({
   }
 
   /**
-   * Forwards a request that names a reply id once a reply is begun under it; when the id already
-   * names one, that reply is answered instead.
+   * Forwards a request that names a reply id, its reply's row made meanwhile; when the id
+   * already names a reply, that reply is answered instead.
    */
   async function relayKept(request: IncomingMessage, forwarded: Forwarded, replyKey: ReplyKey) {
     const { response, body, use, context } = forwarded;
+    // The same answer asked for again: it was counted the first time.
+    const collect = () => {
+      use.giveBack();
+      return collectReply(response, replies, replyKey, body.stream === true, 0, (error) =>
+        context.log().error({ err: error }, 'AI reply could not be followed'),
+      );
+    };
     const first = isFirstAttempt(request) && replies.beginFirst(replyKey, body.model);
     if (first) {
       forwarded.kept = first;
       return forward(forwarding, forwarded);
     }
     const kept = await replies.begin(replyKey, body.model);
-    if (kept && (await kept.recorded)) {
-      forwarded.kept = kept;
-      return forward(forwarding, forwarded);
-    }
-    // The same answer asked for again: it was counted the first time.
-    use.giveBack();
-    return collectReply(response, replies, replyKey, body.stream === true, 0, (error) =>
-      context.log().error({ err: error }, 'AI reply could not be followed'),
-    );
+    if (!kept) return collect();
+    // A retry's id is nearly always free: its row is made while the channel is asked, not before.
+    forwarded.kept = kept;
+    forwarded.recording = { own: kept.recorded, taken: () => void collect() };
+    return forward(forwarding, forwarded);
   }
 
   return (request, response) => {

@@ -83,6 +83,8 @@ class Forwarding {
   private outHeaders: OutgoingHttpHeaders = {};
   private texts: Buffer[] = [];
   private timed = false;
+  /** The channel's news held while the reply's row is being made, in the order it came. */
+  private held: (() => void)[] | undefined;
 
   constructor(
     private readonly parts: ForwardingParts,
@@ -99,6 +101,11 @@ class Forwarding {
     const { metrics } = this.parts;
     const { context } = this.forwarded;
     if (this.kept) this.kept.stop = () => this.abort(SHUT_DOWN);
+    const { recording } = this.forwarded;
+    if (recording) {
+      this.held = [];
+      void recording.own.then((own) => (own ? this.letThrough() : this.letGo(recording.taken)));
+    }
     countActiveStream(metrics, 1);
     context.onClose = () => {
       countActiveStream(metrics, -1);
@@ -146,19 +153,48 @@ class Forwarding {
           if (this.reason) controller.abort(this.reason);
         },
         onResponseStart: (_c, status, headers) => {
+          if (this.held)
+            return this.hold(attempt, () => this.answered(status, headers as IncomingHttpHeaders));
           if (current()) this.answered(status, headers as IncomingHttpHeaders);
         },
         onResponseData: (_c, chunk) => {
+          if (this.held) return this.hold(attempt, () => this.passOn(chunk));
           if (current()) this.passOn(chunk);
         },
         onResponseEnd: () => {
+          if (this.held) return this.hold(attempt, () => this.ended());
           if (current()) this.ended();
         },
         onResponseError: (_c, error) => {
+          if (this.held) return this.hold(attempt, () => this.broke(error));
           if (current()) this.broke(error);
         },
       },
     );
+  }
+
+  private hold(attempt: number, news: () => void): void {
+    this.held!.push(() => attempt === this.attempt && news());
+  }
+
+  /** The reply's row is its own: what the channel said meanwhile is heard, in order. */
+  private letThrough(): void {
+    const held = this.held!;
+    this.held = undefined;
+    for (const news of held) news();
+  }
+
+  /**
+   * The id named a reply already: the channel is let go of unheard, as if never asked, and the
+   * caller answered with that reply.
+   */
+  private letGo(taken: () => void): void {
+    this.held = undefined;
+    this.attempt += 1;
+    clearTimeout(this.timer);
+    this.controller?.abort(HUNG_UP);
+    this.parts.health.release(this.channel.channel.id);
+    taken();
   }
 
   private abort(why: Error): void {

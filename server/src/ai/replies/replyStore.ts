@@ -18,6 +18,9 @@ export const REPLY_FLUSH_MS = 2_000;
 // How often a follower in another worker process looks for more text in the database.
 export const REPLY_POLL_MS = 1_000;
 const PURGE_EVERY_MS = 60 * 60 * 1000;
+// How long this process remembers the ids of the replies it answered: an app retries an id
+// whose answer never reached it within moments of the failure, seldom later.
+const ENDED_HERE_MS = 10 * 60 * 1000;
 
 /** A reply as the app may collect it. */
 export interface ReplyView {
@@ -139,6 +142,8 @@ export interface ReplyStoreOptions {
  */
 export class ReplyStore {
   private readonly live = new Map<string, LiveReply>();
+  /** When each reply that ended here lately, other than failed, was stored; oldest first. */
+  private readonly endedHere = new Map<string, number>();
   private purgeTimer: ReturnType<typeof setInterval> | undefined;
   private readonly writer: ReplyWriteGroups;
 
@@ -150,7 +155,8 @@ export class ReplyStore {
   }
 
   /**
-   * A new reply under the key, or undefined while this process is still reading one under it.
+   * A new reply under the key, or undefined while this process is still reading one under it
+   * or has lately answered one.
    * Its row is made in the next turn, together with those of the other replies begun in it, so
    * that a burst of requests does not queue one write each; `recorded` tells whether the id was
    * free. A reply whose id was taken is let go of, the reply kept under it staying.
@@ -158,8 +164,11 @@ export class ReplyStore {
   async begin(key: ReplyKey, model: string): Promise<LiveReply | undefined> {
     // A reply that has just ended under the id is stored first, so the id is judged by how it
     // ended: one that failed is asked for anew, not collected as the failure.
-    const ending = this.live.get(replyName(key));
+    const name = replyName(key);
+    const ending = this.live.get(name);
     if (ending?.ended) await ending.stored;
+    // Known taken without the database, which a retry does not wait for before it goes on.
+    if (this.endedHere.has(name)) return undefined;
     return this.start(key, model, true);
   }
 
@@ -231,7 +240,19 @@ export class ReplyStore {
     for (const follow of reply.followers) follow({ end: view });
     reply.followers.clear();
     // Kept in memory until the row says the same, so a collector in between reads the live text.
-    return write.then(() => this.letGo(reply));
+    return write.then(() => {
+      if (outcome.status !== 'failed') this.rememberEnded(replyName(reply.key));
+      this.letGo(reply);
+    });
+  }
+
+  private rememberEnded(name: string): void {
+    const now = this.options.clock();
+    this.endedHere.set(name, now);
+    for (const [oldest, endedAt] of this.endedHere) {
+      if (endedAt > now - ENDED_HERE_MS) break;
+      this.endedHere.delete(oldest);
+    }
   }
 
   /** The reply as it stands, or undefined when there is none of this user's under the id. */
