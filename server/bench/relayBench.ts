@@ -34,22 +34,29 @@ export interface Target {
   floor?: boolean;
   /** Measured against the floor relay. */
   relay?: boolean;
-  /** The relay's one process, whose event thread's time on a CPU is measured too. */
-  pid?: number;
+  /** The relay's serving processes, whose event threads' time on a CPU is measured too. */
+  pids?: number[];
+  /** Processes that serve the target, each warmed as a single one is. */
+  processes?: number;
 }
 
 /** When each measured stream's request reached the upstream, by its number. */
 export type Arrivals = () => Promise<Map<number, number>>;
 
 /**
- * How long the process's event thread has run on a CPU, in ms, where the system tells it
+ * How long the processes' event threads have run on a CPU, in ms, together, where the system tells it
  * (Linux); undefined elsewhere. It moves far less than time to first token with what else the
  * machine is doing (two runs of the same relay came within 5% of each other), so it shows what a
  * relay itself costs.
  */
-function eventThreadMs(pid: number): number | undefined {
+function eventThreadMs(pids: number[] | undefined): number | undefined {
+  if (!pids) return undefined;
   try {
-    return Number(fs.readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+    let ms = 0;
+    for (const pid of pids) {
+      ms += Number(fs.readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+    }
+    return ms;
   } catch {
     return undefined;
   }
@@ -69,9 +76,12 @@ function firstChunk(target: Target, model: string, caller: number, tag?: number)
   });
 }
 
-/** Both models, as the measured bursts ask for both: code that has seen only one is compiled for it alone. */
+/**
+ * Both models, as the measured bursts ask for both: code that has seen only one is compiled for
+ * it alone. Workers share the bursts, so each is warmed by as many as a single process.
+ */
 async function warmUp(target: Target): Promise<void> {
-  for (let i = 0; i < WARM_UP_BURSTS; i++) {
+  for (let i = 0; i < WARM_UP_BURSTS * (target.processes ?? 1); i++) {
     await Promise.all(
       Array.from({ length: WARM_UP_STREAMS }, (_, caller) =>
         firstChunk(target, caller % 2 ? 'quick' : 'stream', caller),
@@ -105,9 +115,9 @@ type Figures = Record<(typeof SERIES)[number], number[]>;
  * target's event thread in µs per stream.
  */
 async function measuredBurst(target: Target, concurrency: number, arrivals: Arrivals) {
-  const before = target.pid === undefined ? undefined : eventThreadMs(target.pid);
+  const before = eventThreadMs(target.pids);
   const streams = await burst(target, concurrency, true);
-  const after = target.pid === undefined ? undefined : eventThreadMs(target.pid);
+  const after = eventThreadMs(target.pids);
   const arrived = await arrivals();
   const wayIn = streams.map((s) => arrived.get(s.tag!)! - s.askedAt);
   const wayOut = streams.map((s) => s.firstAt - arrived.get(s.tag!)!);

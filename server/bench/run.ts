@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { servedNodeOptions } from '@vessa/test-support';
 import { startThrowawayPostgres } from '../test/postgres.ts';
 import { benchBigSaves } from './bigSaveBench.ts';
@@ -35,6 +36,15 @@ async function startInto<T>(into: Child<unknown>[], script: string, env: Record<
   const started = await startChild<T>(script, env, nodeOptions);
   into.push(started);
   return { ...started.info, pid: started.pid };
+}
+/** The processes a process started, where the system tells it (Linux). */
+function childrenOf(pid: number): number[] | undefined {
+  try {
+    const listed = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return listed.split(' ').map(Number);
+  } catch {
+    return undefined;
+  }
 }
 const child = <T>(script: string, env: Record<string, string>) => startInto<T>(children, script, env);
 async function stopLast(): Promise<void> {
@@ -79,7 +89,7 @@ try {
         url: () => `${url}/v1/chat/completions`,
         keys: upstreamKeys,
         keptAlive,
-        pid,
+        pids: [pid],
       });
       const vessa = (server: BenchServer & { pid: number }, naming?: Naming, keptAlive = false): Target => ({
         name: [
@@ -95,7 +105,8 @@ try {
         keptAlive,
         relay: true,
         // With workers, the primary only hands out connections.
-        pid: server.workers === 1 ? server.pid : undefined,
+        pids: server.workers === 1 ? [server.pid] : childrenOf(server.pid),
+        processes: server.workers,
       });
       const targets: Target[] = [
         {
