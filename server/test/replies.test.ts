@@ -513,7 +513,7 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
     });
     const replyKey = { userId: user.id, replyId: randomUUID() };
     const reply = (await store.begin(replyKey, 'fast'))!;
-    await reply.recorded;
+    await store.record(reply);
     const slowDatabase = gate();
     reply.writes = slowDatabase.until;
     return { store, replyKey, reply, slowDatabase };
@@ -567,9 +567,33 @@ describe.each(DIALECTS)('kept AI replies on %s', (dialect) => {
     const again = store.begin(replyKey, 'fast');
     slowDatabase.open();
     const retried = (await again)!;
-    expect(await retried.recorded).toBe(true);
+    expect(await store.record(retried)).toBe(true);
     await store.end(retried, { status: 'done', finishReason: 'stop' });
     expect(await store.view(replyKey)).toMatchObject({ status: 'done' });
+  });
+
+  // The read of a retry's id tells sooner than its row; another process may take the id between.
+  it('lets a retry whose id another process took as its row was made answer, keeping nothing', async () => {
+    const replyKey = { userId: user.id, replyId: randomUUID() };
+    const write = replyWriter(t.app.db);
+    const store = new ReplyStore(t.app.db, {
+      clock: clock.now,
+      staleAfterMs: 60_000,
+      onWriteError: () => {},
+      write: async (rows, updates) => {
+        if (rows.length > 0) {
+          await record([{ key: replyKey, modelUid: 'fast', now: clock.now() }]);
+          await changeReply(replyKey, { status: 'done', content: '别处的回答', finishReason: 'stop' });
+        }
+        return write(rows, updates);
+      },
+    });
+    const reply = (await store.begin(replyKey, 'fast'))!;
+    expect(await store.record(reply)).toBe(true);
+    expect(await reply.recorded).toBe(false);
+    store.append(reply, '这里的回答');
+    await store.end(reply, { status: 'done', finishReason: 'stop' });
+    expect(await findReply(t.app.db, replyKey)).toMatchObject({ status: 'done', content: '别处的回答' });
   });
 
   // With several worker processes the collector may sit in another one than the reader.

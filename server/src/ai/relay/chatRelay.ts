@@ -211,7 +211,7 @@ export function chatRelay({
     if (!kept) return collect();
     // A retry's id is nearly always free: its row is made while the channel is asked, not before.
     forwarded.kept = kept;
-    forwarded.recording = { own: kept.recorded, taken: () => void collect() };
+    forwarded.recording = { record: () => replies.record(kept), taken: () => void collect() };
     return forward(forwarding, forwarded);
   }
 

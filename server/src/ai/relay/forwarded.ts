@@ -55,9 +55,9 @@ export interface Forwarded {
   /** The reply kept under the request's reply id, if it names one. */
   kept?: LiveReply;
   /**
-   * For a reply whose row is still being made as the request goes on: whether the id was free.
-   * What the channel answers waits until it is known; when the id was taken, the request is let
-   * go of and `taken` answers the caller instead.
+   * For a reply whose row is made once the request has gone on: `record` makes it and tells
+   * whether the id was free. What the channel answers waits until that is known; when the id
+   * was taken, the request is let go of and `taken` answers the caller instead.
    */
-  recording?: { own: Promise<boolean>; taken: () => void };
+  recording?: { record: () => Promise<boolean>; taken: () => void };
 }

@@ -102,10 +102,7 @@ class Forwarding {
     const { context } = this.forwarded;
     if (this.kept) this.kept.stop = () => this.abort(SHUT_DOWN);
     const { recording } = this.forwarded;
-    if (recording) {
-      this.held = [];
-      void recording.own.then((own) => (own ? this.letThrough() : this.letGo(recording.taken)));
-    }
+    if (recording) this.held = [];
     countActiveStream(metrics, 1);
     context.onClose = () => {
       countActiveStream(metrics, -1);
@@ -117,6 +114,9 @@ class Forwarding {
     // Every channel rests: the likeliest is asked all the same rather than none.
     const [channel] = this.next.splice(Math.max(first, 0), 1);
     this.dispatch(channel);
+    // After the dispatch: undici writes to a kept-alive connection in the next check phase, which
+    // a row's write queued before it would go ahead of.
+    void recording?.record().then((own) => (own ? this.letThrough() : this.letGo(recording.taken)));
   }
 
   private dispatch(channel: Upstream): void {

@@ -197,6 +197,22 @@ export async function findReply(db: Kysely<Database>, key: ReplyKey): Promise<Re
     .executeTakeFirst();
 }
 
+/**
+ * Whether a reply id is the user's already, as the row of a new reply would find it: taken
+ * unless its reply failed. Built once, as a retry reads it on the relay's way.
+ */
+export function replyIdTakenReader(db: Kysely<Database>): (key: ReplyKey) => Promise<boolean> {
+  const read = reusableQuery(db, (key: ReplyKey) =>
+    db
+      .selectFrom('ai_replies')
+      .select('status')
+      .where('user_id', '=', key.userId)
+      .where('reply_id', '=', key.replyId)
+      .where('status', '<>', 'failed'),
+  );
+  return async (key) => (await read(key)).length > 0;
+}
+
 export async function deleteRepliesBefore(db: Kysely<Database>, time: number): Promise<number> {
   const result = await db.deleteFrom('ai_replies').where('created_at', '<', time).executeTakeFirst();
   return Number(result.numDeletedRows);

@@ -4,6 +4,7 @@ import type { Database, ReplyStatus } from '../../db/schema.ts';
 import {
   deleteRepliesBefore,
   findReply,
+  replyIdTakenReader,
   replyWriter,
   type ReplyChange,
   type ReplyKey,
@@ -146,20 +147,19 @@ export class ReplyStore {
   private readonly endedHere = new Map<string, number>();
   private purgeTimer: ReturnType<typeof setInterval> | undefined;
   private readonly writer: ReplyWriteGroups;
+  private readonly isTaken: (key: ReplyKey) => Promise<boolean>;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly options: ReplyStoreOptions,
   ) {
     this.writer = new ReplyWriteGroups(options.write ?? replyWriter(db), options.onWriteError);
+    this.isTaken = replyIdTakenReader(db);
   }
 
   /**
    * A new reply under the key, or undefined while this process is still reading one under it
-   * or has lately answered one.
-   * Its row is made in the next turn, together with those of the other replies begun in it, so
-   * that a burst of requests does not queue one write each; `recorded` tells whether the id was
-   * free. A reply whose id was taken is let go of, the reply kept under it staying.
+   * or has lately answered one. Its row is made by `record`, once its request is on its way.
    */
   async begin(key: ReplyKey, model: string): Promise<LiveReply | undefined> {
     // A reply that has just ended under the id is stored first, so the id is judged by how it
@@ -169,28 +169,50 @@ export class ReplyStore {
     if (ending?.ended) await ending.stored;
     // Known taken without the database, which a retry does not wait for before it goes on.
     if (this.endedHere.has(name)) return undefined;
-    return this.start(key, model, true);
+    return this.start(key, model);
+  }
+
+  /**
+   * Makes the row of a reply begun with `begin`, in the next turn with those of the other
+   * replies recorded in it, and answers whether the id was free as soon as a read of it tells,
+   * which is sooner than the row. A reply whose id was taken is let go of, the reply kept under
+   * it staying; should another process take the id between the read and the row, the answer
+   * still goes to the one who asked for it, kept nowhere.
+   */
+  record(reply: LiveReply): Promise<boolean> {
+    this.makeRow(reply, true);
+    const free = this.isTaken(reply.key).then(
+      (taken) => !taken || reply.recorded,
+      () => reply.recorded,
+    );
+    return Promise.race([free, reply.recorded]);
   }
 
   /**
    * begin, for an id the app says it has never sent: nothing can have ended under it, and its
-   * answer is asked for while the row waits a moment to be written with others.
+   * row waits a moment to be written with others while its answer is asked for.
    */
   beginFirst(key: ReplyKey, model: string): LiveReply | undefined {
-    return this.start(key, model, false);
+    const reply = this.start(key, model);
+    if (reply) this.makeRow(reply, false);
+    return reply;
   }
 
-  private start(key: ReplyKey, model: string, awaited: boolean): LiveReply | undefined {
+  private start(key: ReplyKey, model: string): LiveReply | undefined {
     const name = replyName(key);
     if (this.live.has(name)) return undefined;
     const reply = new LiveReply(key, model, this.options.clock());
     // Known here before the row exists, so a collector never takes the new row for a lost one.
     this.live.set(name, reply);
-    void this.writer.record({ key, modelUid: model, now: reply.createdAt }, awaited).then((recorded) => {
+    return reply;
+  }
+
+  private makeRow(reply: LiveReply, soon: boolean): void {
+    const { key, model, createdAt } = reply;
+    void this.writer.record({ key, modelUid: model, now: createdAt }, soon).then((recorded) => {
       if (!recorded) this.letGo(reply);
       reply.markRecorded(recorded);
     });
-    return reply;
   }
 
   // A reply whose row is not its own, or whose end is stored: the id is free for the next one.
