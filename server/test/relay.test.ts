@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FIRST_ATTEMPT, REPLY_ATTEMPT_HEADER, REPLY_ID_HEADER } from '@vessa/contract';
 import { FakeUpstream } from '@vessa/test-support';
 import { LEASE_BLOCK, LEASE_IDLE_MS, REFILL_AT, RelayUses } from '../src/ai/allowance/relayUses.ts';
-import { CHECK_TRUST_MS } from '../src/ai/allowance/trustedChecks.ts';
+import { AHEAD_TRUST_MS, CHECK_TRUST_MS } from '../src/ai/allowance/trustedChecks.ts';
 import { setModelEnabled } from '../src/ai/models/modelRepository.ts';
 import { saveModel } from '../src/ai/models/modelService.ts';
 import { raiseKeyVersion } from '../src/ai/relay/keyVersions.ts';
@@ -320,21 +320,24 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
   // key and model passed: changes made through the server take effect at once, changes made
   // behind its back (another process, plain SQL) within CHECK_TRUST_MS.
   describe('what the relay remembers', () => {
+    // A change behind its back is found as the request goes ahead of its use: the upstream may
+    // have been asked by then, but what it answers is never heard.
     it.each([
-      ['a revoked key', () => raiseKeyVersion(t.app.db, user.id), 403, 0],
-      ['a switched-off model', () => setModelEnabled(t.app.db, 'fast', false), 404, 0],
+      ['a revoked key', () => raiseKeyVersion(t.app.db, user.id), 403, 0, 1],
+      ['a switched-off model', () => setModelEnabled(t.app.db, 'fast', false), 404, 0, 1],
       [
         'an account disabled in the database',
         () => t.app.db.updateTable('users').set({ status: 0 }).where('id', '=', user.id).execute(),
         401,
         CHECK_TRUST_MS,
+        2,
       ],
-    ] as const)('refuses after %s, though it just passed', async (_c, change, status, after) => {
+    ] as const)('refuses after %s, though it just passed', async (_c, change, status, after, asked) => {
       await ask();
       await change();
       clock.advance(after);
       expect((await failure(ask())).status).toBe(status);
-      expect(upstream.calls).toHaveLength(1);
+      expect(upstream.calls.length).toBeLessThanOrEqual(asked);
       // Only the request that passed was counted.
       await t.app.db.updateTable('users').set({ status: 1 }).where('id', '=', user.id).execute();
       await setModelEnabled(t.app.db, 'fast', true);
@@ -544,6 +547,48 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
       }
     });
 
+    // A request that goes ahead is asked of the upstream while its use is claimed or checked.
+    it('lets one request of a user at a time go ahead of its use, while its key passed lately far from the end', async () => {
+      const roomy = await startRoomyApp();
+      const { uses, use } = await relayUses(roomy);
+      const at = () => ({ ...use, now: roomy.clock.now() });
+      try {
+        expect(uses.aheadTake(at(), 1)).toBeUndefined();
+        expect(await uses.take(at(), 1)).toBeDefined();
+        roomy.clock.advance(CHECK_TRUST_MS);
+        const taking = uses.aheadTake(at(), 1)!();
+        expect(uses.aheadTake(at(), 1)).toBeUndefined();
+        expect(await taking).toBeDefined();
+        // Behind this process's back: found by the take, after which none goes ahead.
+        await roomy.t.app.db
+          .updateTable('users')
+          .set({ status: 0 })
+          .where('id', '=', roomy.user.id)
+          .execute();
+        roomy.clock.advance(CHECK_TRUST_MS);
+        expect(await uses.aheadTake(at(), 1)!()).toBeUndefined();
+        expect(uses.aheadTake(at(), 1)).toBeUndefined();
+      } finally {
+        await uses.close();
+        await roomy.t.close();
+      }
+    });
+
+    it('lets no request go ahead once its key passed too long ago or near the end of the allowance', async () => {
+      const { uses, use } = await relayUses({ t, clock, user, key, base: baseURL });
+      const at = () => ({ ...use, now: clock.now() });
+      try {
+        expect(await uses.take(at(), 1)).toBeDefined();
+        clock.advance(AHEAD_TRUST_MS);
+        expect(uses.aheadTake(at(), 1)).toBeUndefined();
+        // The block is handed out and its refill finds no room: the next claims take one use.
+        for (let i = 0; i < LEASE_BLOCK; i++) expect(await uses.take(at(), 1)).toBeDefined();
+        expect(uses.aheadTake(at(), 1)).toBeUndefined();
+      } finally {
+        await uses.close();
+      }
+    });
+
     it('hands a use given back to the next request', async () => {
       upstream.reply({ status: 500, json: { error: { message: 'boom' } } });
       await failure(ask('pro'));
@@ -556,7 +601,8 @@ describe.each(DIALECTS)('AI relay on %s', (dialect) => {
     const outcomes = await Promise.allSettled(Array.from({ length: 50 }, () => ask('fast')));
     const passed = outcomes.filter((o) => o.status === 'fulfilled');
     expect(passed).toHaveLength(GROUP1_ALLOWANCE);
-    expect(upstream.calls).toHaveLength(GROUP1_ALLOWANCE);
+    // One request at a time may go ahead of its use, and be let go of once it is refused.
+    expect(upstream.calls.length).toBeLessThanOrEqual(GROUP1_ALLOWANCE + 1);
     const refused = outcomes
       .filter((o) => o.status === 'rejected')
       .map((o) => (o.reason as { status: number }).status);

@@ -79,7 +79,9 @@ describe.each(DIALECTS)('the server in worker processes on %s', (dialect) => {
     const statuses = await many(racers);
     expect(statuses.filter((s) => s === 200)).toHaveLength(allowance);
     expect(new Set(statuses.filter((s) => s !== 200))).toEqual(new Set([429]));
-    expect(upstream.calls).toHaveLength(allowance);
+    // In each worker one request at a time may go ahead of its use, let go of once it is refused.
+    expect(upstream.calls.length).toBeGreaterThanOrEqual(allowance);
+    expect(upstream.calls.length).toBeLessThanOrEqual(allowance + WORKERS);
   });
 
   // Near the end of an allowance every request is counted in the database, which judges it at

@@ -10,7 +10,7 @@ import { dailyAllowance, dailyAllowanceSql, type ModelGroup } from '../../member
 import { findModel, listModels } from '../models/modelRepository.ts';
 import type { RelayKeys, SignedKey } from '../relay/relayKeys.ts';
 import type { Refusal } from '../relay/refusals.ts';
-import { usedOn, type UsageKey } from './allowanceRepository.ts';
+import { usedOn, type RelayUse, type UsageKey } from './allowanceRepository.ts';
 import { unusedElsewhere } from './leaseRepository.ts';
 import { RelayUses } from './relayUses.ts';
 import { usageName, type TakenUse } from './takenUse.ts';
@@ -89,11 +89,39 @@ export class AllowanceService {
     lastSeenGroup?: number,
     now = Date.now(),
   ): TakenUse | undefined | Promise<TakenUse | undefined> {
-    const day = dayKey(now, this.config.timeZone);
-    const use = { userId: signed.userId, keyVersion: signed.version, modelUid, day, now };
     // A use held in memory is had at once, without waiting a turn.
-    const taken = this.uses.take(use, lastSeenGroup);
+    const taken = this.uses.take(this.relayUse(signed, modelUid, now), lastSeenGroup);
     return taken instanceof Promise ? taken.then(this.countUnderWay) : this.countUnderWay(taken);
+  }
+
+  /** takeRelayUse, when a use is held for the request: answered at once, else undefined. */
+  takeHeldUse(signed: SignedKey, modelUid: string, group: number, now = Date.now()): TakenUse | undefined {
+    return this.countUnderWay(this.uses.takeHeld(this.relayUse(signed, modelUid, now), group));
+  }
+
+  /**
+   * The take of a request that holds no use but may be asked of the upstream while its use is
+   * taken, its answer held until then: its key passed for the model lately, far from the
+   * allowance's end. Undefined when it may not; the take is to be made in the same turn.
+   */
+  aheadTake(
+    signed: SignedKey,
+    modelUid: string,
+    group: number,
+    now = Date.now(),
+  ): (() => Promise<TakenUse | undefined>) | undefined {
+    const take = this.uses.aheadTake(this.relayUse(signed, modelUid, now), group);
+    return take && (() => take().then(this.countUnderWay));
+  }
+
+  private relayUse(signed: SignedKey, modelUid: string, now: number): RelayUse {
+    return {
+      userId: signed.userId,
+      keyVersion: signed.version,
+      modelUid,
+      day: dayKey(now, this.config.timeZone),
+      now,
+    };
   }
 
   /** Counts a use taken as under way until its request is answered. */

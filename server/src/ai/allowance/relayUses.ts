@@ -97,6 +97,8 @@ export class RelayUses {
   private readonly inFlight = new Map<string, UseCount<UsageKey>>();
   private readonly publishing: LeasePublishing;
   private readonly checks = new TrustedChecks();
+  // Users with a request gone ahead of its use, which is still being taken.
+  private readonly ahead = new Set<number>();
   private readonly stopListening: () => void;
   private settleTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -128,7 +130,32 @@ export class RelayUses {
    * group as last seen, for taking a held use without a statement, and then without waiting a turn.
    */
   take(use: RelayUse, group?: number): TakenUse | Promise<TakenUse | undefined> {
-    return (group !== undefined && this.takeHeld(use, group)) || this.takeChecked(use, group);
+    return (group !== undefined && this.takeHeld(use, group)) || this.takeJudged(use, group);
+  }
+
+  /**
+   * The take of a request of `use` that must wait for a statement but may be asked of the
+   * upstream meanwhile (TrustedChecks.goesAhead); undefined when it may not. One request of a
+   * user at a time goes ahead, so a burst past the allowance's end asks the upstream once for
+   * nothing, not once for each request. The take is to be made in the same turn.
+   */
+  aheadTake(use: RelayUse, group: number): (() => Promise<TakenUse | undefined>) | undefined {
+    if (this.ahead.has(use.userId) || !this.checks.goesAhead(use, group, this.options.clock()))
+      return undefined;
+    // Marked when the take is made: nothing waits between the answer and the take.
+    return () => {
+      this.ahead.add(use.userId);
+      const taken = Promise.resolve(this.take(use, group));
+      void taken.finally(() => this.ahead.delete(use.userId)).catch(() => {});
+      return taken;
+    };
+  }
+
+  /** A refused request ends what its key was trusted with: the next waits for its own verdict. */
+  private async takeJudged(use: RelayUse, group: number | undefined): Promise<TakenUse | undefined> {
+    const taken = await this.takeChecked(use, group);
+    if (!taken) this.checks.forget(use.userId);
+    return taken;
   }
 
   private async takeChecked(use: RelayUse, group: number | undefined): Promise<TakenUse | undefined> {
@@ -139,7 +166,7 @@ export class RelayUses {
     // Uses held, but their check is not fresh: it is made again before one is handed out.
     const standing = await this.standings.standing(use);
     if (!standing) return undefined;
-    this.trust(use, standing.group);
+    this.trust(use, standing.group, standing.allowance - standing.used >= this.claimSizes()[0].room);
     return this.takeClaimed(use, standing.group);
   }
 
@@ -168,7 +195,7 @@ export class RelayUses {
       try {
         const outcome = await claimed;
         if (!outcome) return undefined;
-        this.trust(use, outcome.group);
+        this.trust(use, outcome.group, outcome.count === LEASE_BLOCK);
         // The model's group as the database has it, should it have changed.
         if (outcome.group !== taken.key.group) taken = takenUse(use, outcome.group);
         this.hold(taken.key, outcome.count, taken.usage);
@@ -178,12 +205,12 @@ export class RelayUses {
     }
   }
 
-  private trust(use: RelayUse, group: number): void {
-    this.checks.trust(use, group, this.options.clock());
+  private trust(use: RelayUse, group: number, roomy: boolean): void {
+    this.checks.trust(use, group, this.options.clock(), roomy);
   }
 
   /** A use held for a key and model that passed a check a moment ago, taken without a statement. */
-  private takeHeld(use: RelayUse, group: number): TakenUse | undefined {
+  takeHeld(use: RelayUse, group: number): TakenUse | undefined {
     const now = this.options.clock();
     const taken = this.checks.trusted(use, group, now);
     if (!taken) return undefined;
@@ -211,7 +238,7 @@ export class RelayUses {
     const refilled = this.claims.claimUses(use, this.claimSizes().slice(0, 1), false).then(
       (outcome): number | typeof RETRY => {
         if (!outcome) return RETRY;
-        this.trust(use, outcome.group);
+        this.trust(use, outcome.group, true);
         this.hold({ userId: use.userId, group: outcome.group, day: use.day }, outcome.count);
         return outcome.group;
       },

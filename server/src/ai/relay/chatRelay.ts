@@ -13,18 +13,19 @@ import type { AllowanceService } from '../allowance/allowanceService.ts';
 import { collectReply, isFirstAttempt, replyIdOf } from '../replies/replyRoutes.ts';
 import type { ReplyKey } from '../replies/replyRepository.ts';
 import type { ReplyStore } from '../replies/replyStore.ts';
-import type { ChatBody, Forwarded, ForwardingParts, RequestContext } from './forwarded.ts';
+import type { ChatBody, Forwarded, ForwardingParts, RequestContext, UseUnderWay } from './forwarded.ts';
 import { forward } from './forwarding.ts';
 import { HeldUse } from './heldUse.ts';
-import { refuse } from './refusals.ts';
+import { refuse, refusalError } from './refusals.ts';
 import { relayError, writeJson } from './relayErrors.ts';
-import { bearerKey, type RelayKeys } from './relayKeys.ts';
+import { bearerKey, type RelayKeys, type SignedKey } from './relayKeys.ts';
 import { relaySummary } from './summaryRelay.ts';
-import type { Upstreams } from './upstreams.ts';
+import type { ModelUpstreams, Upstreams } from './upstreams.ts';
 import { upstreamBody } from './upstreamBody.ts';
 import type { UsageLog } from '../usage/usageLog.ts';
 
 const SUMMARY_CHAT_HEADER_NAME = SUMMARY_CHAT_HEADER.toLowerCase();
+const INTERNAL_ERROR = relayError('api_error', 'internal_error', '服务器开小差了，请稍后再试');
 
 function writeError(
   response: ServerResponse,
@@ -53,6 +54,23 @@ function chatBody(body: unknown): ChatBody | undefined {
   // No model id holds U+0000, and PostgreSQL could not even look one up.
   if (typeof model !== 'string') return undefined;
   return withoutNul(model) === model ? (body as ChatBody) : { ...(body as ChatBody), model: '' };
+}
+
+/** A request that may be forwarded, with what it was found to be. */
+interface FoundRequest {
+  response: ServerResponse;
+  context: RequestContext;
+  signed: SignedKey;
+  key: string;
+  body: ChatBody;
+  model: ModelUpstreams;
+  payload: string;
+  replyId: string | undefined;
+}
+
+function forwardedOf(found: FoundRequest, use: UseUnderWay): Forwarded {
+  const { response, context, signed, body, model, payload, replyId } = found;
+  return { response, userId: signed.userId, replyId, upstreams: model, body, payload, use, context };
 }
 
 /** A request as read: its body, when it names a model, and the reply id it names, if any. */
@@ -119,12 +137,17 @@ export function chatRelay({
     if (summaryChat !== undefined) return relaySummary(summaries, response, context, key, body, summaryChat);
     // What memory holds is used without waiting a turn for it: in a burst, every request pays
     // for every turn it waits.
-    const found = body && upstreams.find(body.model);
-    const model = found instanceof Promise ? await found : found;
+    const lookup = body && upstreams.find(body.model);
+    const model = lookup instanceof Promise ? await lookup : lookup;
     // Written before a use is taken: a body that cannot be sent costs none.
     const payload = body && model && upstreamBody(body, model.model, true);
     if (payload === null) return refuseBody(response, 'malformed');
-    const taken = body && allowances.takeRelayUse(signed, body.model, model?.model.group_no);
+    const group = model?.model.group_no;
+    const held = body && group !== undefined ? allowances.takeHeldUse(signed, body.model, group) : undefined;
+    if (!held && body && model && payload && model.channels.length > 0) {
+      if (goAhead(request, { response, context, signed, key, body, model, payload, replyId })) return;
+    }
+    const taken = held || (body && allowances.takeRelayUse(signed, body.model, group));
     const use = taken instanceof Promise ? await taken : taken;
     if (!body || !use) return refuseUntaken(response, key, body);
     const underWay = new HeldUse(allowances, use);
@@ -134,16 +157,8 @@ export function chatRelay({
       underWay.giveBack();
       return refuse(response, 'model');
     }
-    const forwarded: Forwarded = {
-      response,
-      userId: use.key.userId,
-      replyId,
-      upstreams: model,
-      body,
-      payload,
-      use: underWay,
-      context,
-    };
+    const found = { response, context, signed, key, body, model, payload, replyId };
+    const forwarded = forwardedOf(found, underWay);
     if (replyId === undefined) return forward(forwarding, forwarded);
     return relayKept(request, forwarded, { userId: use.key.userId, replyId });
   }
@@ -187,6 +202,56 @@ export function chatRelay({
     const refusal = await allowances.refusal(key, body?.model);
     if (refusal === 'allowance') metrics.quotaRefusals.inc();
     refuse(response, refusal);
+    return refusal;
+  }
+
+  /**
+   * Forwards at once a request whose use must wait for a statement, when its key passed for the
+   * model lately: its use is taken as the upstream is asked, and the answer heard once it is. One
+   * that may not pass after all is let go of and refused; a retry, which waits for its reply id,
+   * and a first attempt under an id still arriving here wait for their use as before. Answers
+   * whether it went ahead.
+   */
+  function goAhead(request: IncomingMessage, ahead: FoundRequest): boolean {
+    const { response, context, signed, key, body, model, replyId } = ahead;
+    // A caller gone already is left to the request's own path, which asks nothing of anyone.
+    if (response.destroyed || (replyId !== undefined && !isFirstAttempt(request))) return false;
+    const take = allowances.aheadTake(signed, body.model, model.model.group_no);
+    if (!take) return false;
+    const kept =
+      replyId === undefined ? undefined : replies.beginFirst({ userId: signed.userId, replyId }, body.model);
+    if (replyId !== undefined && !kept) return false;
+    const underWay = new HeldUse(allowances);
+    context.use = underWay;
+    let failure: unknown;
+    // The reply under a first attempt's id ends as the caller was answered.
+    const shut = async () => {
+      if (failure !== undefined) {
+        if (kept) void replies.end(kept, { status: 'failed', error: INTERNAL_ERROR });
+        return context.fail(failure);
+      }
+      const refusal = await refuseUntaken(response, key, body);
+      if (kept) void replies.end(kept, { status: 'failed', error: refusalError(refusal).body });
+    };
+    forward(forwarding, {
+      ...forwardedOf(ahead, underWay),
+      kept,
+      gate: {
+        open: () =>
+          take().then(
+            (use) => {
+              if (use) underWay.arrived(use);
+              return use !== undefined;
+            },
+            (error: unknown) => {
+              failure = error;
+              return false;
+            },
+          ),
+        shut: () => void shut().catch(context.fail),
+      },
+    });
+    return true;
   }
 
   /**
@@ -211,7 +276,7 @@ export function chatRelay({
     if (!kept) return collect();
     // A retry's id is nearly always free: its row is made while the channel is asked, not before.
     forwarded.kept = kept;
-    forwarded.recording = { record: () => replies.record(kept), taken: () => void collect() };
+    forwarded.gate = { open: () => replies.record(kept), shut: () => void collect() };
     return forward(forwarding, forwarded);
   }
 
@@ -222,19 +287,20 @@ export function chatRelay({
     // Log lines carry the request's id; the logger for them is made only when one is written.
     let logger: FastifyBaseLogger | undefined;
     const log = () => (logger ??= app.log.child({ reqId: id }));
-    const context: RequestContext = { log, startedAt };
+    const context: RequestContext = { log, startedAt, fail: () => {} };
     // One listener for all that waits for the response to close: in a burst each costs its share.
     response.once('close', () => {
       countChatRequest(metrics, response, startedAt);
       context.onClose?.();
       context.use?.closed(isCuttingOff());
     });
-    relay(request, response, context).catch((error: unknown) => {
+    context.fail = (error: unknown) => {
       log().error({ err: error }, 'AI relay failed');
       // Nothing came from the upstream for it.
       if (context.use?.open) context.use.giveBack();
       if (response.headersSent) response.destroy();
-      else writeError(response, 500, 'api_error', 'internal_error', '服务器开小差了，请稍后再试');
-    });
+      else writeJson(response, 500, INTERNAL_ERROR);
+    };
+    relay(request, response, context).catch(context.fail);
   };
 }

@@ -28,6 +28,8 @@ export interface RequestContext {
   startedAt: number;
   /** What else is to be done once the response has closed. */
   onClose?: () => void;
+  /** Answers the request with the relay's own failure, logged. */
+  fail: (error: unknown) => void;
 }
 
 /** What every forwarded request shares. */
@@ -38,6 +40,11 @@ export interface ForwardingParts {
   health: ChannelHealth;
   usage: UsageLog;
   timeoutMs: number;
+}
+
+export interface Gate {
+  open: () => Promise<boolean>;
+  shut: () => void;
 }
 
 /** One request as it is forwarded, and what it is given. */
@@ -55,9 +62,10 @@ export interface Forwarded {
   /** The reply kept under the request's reply id, if it names one. */
   kept?: LiveReply;
   /**
-   * For a reply whose row is made once the request has gone on: `record` makes it and tells
-   * whether the id was free. What the channel answers waits until that is known; when the id
-   * was taken, the request is let go of and `taken` answers the caller instead.
+   * What must be known before the channel's answer is heard, found out once the request has
+   * gone on: whether a retry's reply id was free, or whether the use of a request that went
+   * ahead of it could be taken. The answer waits until `open` tells; when it says no, the request
+   * is let go of and `shut` answers the caller instead.
    */
-  recording?: { record: () => Promise<boolean>; taken: () => void };
+  gate?: Gate;
 }

@@ -83,7 +83,7 @@ class Forwarding {
   private outHeaders: OutgoingHttpHeaders = {};
   private texts: Buffer[] = [];
   private timed = false;
-  /** The channel's news held while the reply's row is being made, in the order it came. */
+  /** The channel's news held until the request's gate opens, in the order it came. */
   private held: (() => void)[] | undefined;
 
   constructor(
@@ -101,8 +101,8 @@ class Forwarding {
     const { metrics } = this.parts;
     const { context } = this.forwarded;
     if (this.kept) this.kept.stop = () => this.abort(SHUT_DOWN);
-    const { recording } = this.forwarded;
-    if (recording) this.held = [];
+    const { gate } = this.forwarded;
+    if (gate) this.held = [];
     countActiveStream(metrics, 1);
     context.onClose = () => {
       countActiveStream(metrics, -1);
@@ -115,8 +115,8 @@ class Forwarding {
     const [channel] = this.next.splice(Math.max(first, 0), 1);
     this.dispatch(channel);
     // After the dispatch: undici writes to a kept-alive connection in the next check phase, which
-    // a row's write queued before it would go ahead of.
-    void recording?.record().then((own) => (own ? this.letThrough() : this.letGo(recording.taken)));
+    // a statement queued before it would go ahead of.
+    void gate?.open().then((open) => (open ? this.letThrough() : this.letGo(gate.shut)));
   }
 
   private dispatch(channel: Upstream): void {
@@ -177,24 +177,21 @@ class Forwarding {
     this.held!.push(() => attempt === this.attempt && news());
   }
 
-  /** The reply's row is its own: what the channel said meanwhile is heard, in order. */
+  /** The gate opened: what the channel said meanwhile is heard, in order. */
   private letThrough(): void {
     const held = this.held!;
     this.held = undefined;
     for (const news of held) news();
   }
 
-  /**
-   * The id named a reply already: the channel is let go of unheard, as if never asked, and the
-   * caller answered with that reply.
-   */
-  private letGo(taken: () => void): void {
+  /** The gate stayed shut: the channel is let go of unheard, as if never asked. */
+  private letGo(shut: () => void): void {
     this.held = undefined;
     this.attempt += 1;
     clearTimeout(this.timer);
     this.controller?.abort(HUNG_UP);
     this.parts.health.release(this.channel.channel.id);
-    taken();
+    shut();
   }
 
   private abort(why: Error): void {

@@ -2,15 +2,25 @@ import type { AllowanceService } from '../allowance/allowanceService.ts';
 import type { TakenUse } from '../allowance/takenUse.ts';
 import type { UseUnderWay } from './forwarded.ts';
 
-/** A use a request took, from the take until its response has closed. */
+/**
+ * A use a request took, from the take until its response has closed. A request that went ahead
+ * of its use holds one before the use has arrived: what befalls it meanwhile is counted then.
+ */
 export class HeldUse implements UseUnderWay {
   private state: 'open' | 'spent' | 'given back' = 'open';
   private landed = false;
+  private waiting: ((use: TakenUse) => void)[] = [];
 
   constructor(
     private readonly allowances: AllowanceService,
-    private readonly use: TakenUse,
+    private use?: TakenUse,
   ) {}
+
+  /** The use taken for a request that went ahead of it. */
+  arrived(use: TakenUse): void {
+    this.use = use;
+    for (const act of this.waiting.splice(0)) act(use);
+  }
 
   get open(): boolean {
     return this.state === 'open';
@@ -18,12 +28,12 @@ export class HeldUse implements UseUnderWay {
 
   spend(): void {
     this.state = 'spent';
-    this.allowances.spend(this.use);
+    this.withUse((use) => this.allowances.spend(use));
   }
 
   giveBack(): void {
     this.state = 'given back';
-    this.allowances.giveBack(this.use);
+    this.withUse((use) => this.allowances.giveBack(use));
     this.land();
   }
 
@@ -31,7 +41,7 @@ export class HeldUse implements UseUnderWay {
   giveBackSpent(): void {
     if (this.state !== 'spent') return;
     this.state = 'given back';
-    this.allowances.giveBackSpent(this.use);
+    this.withUse((use) => this.allowances.giveBackSpent(use));
   }
 
   /** The response has closed; `cutByServer` when the server cut it (a stop past its time limit). */
@@ -43,6 +53,11 @@ export class HeldUse implements UseUnderWay {
   private land(): void {
     if (this.landed) return;
     this.landed = true;
-    this.allowances.land(this.use);
+    this.withUse((use) => this.allowances.land(use));
+  }
+
+  private withUse(act: (use: TakenUse) => void): void {
+    if (this.use) act(this.use);
+    else this.waiting.push(act);
   }
 }
