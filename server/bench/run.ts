@@ -8,6 +8,7 @@ import { startChild, type Child } from './child.ts';
 import { benchRelay, type Target } from './relayBench.ts';
 import { closeBenchClient, type Naming } from './relayClient.ts';
 import { probeForgedAddresses } from './forgedAddresses.ts';
+import { benchReturningUsers } from './returningUsersBench.ts';
 import { benchSignIns } from './signInBench.ts';
 import type { BenchServer } from './serverProcess.ts';
 import { MEASURED_PREFIX } from './shape.ts';
@@ -20,6 +21,8 @@ const NAMINGS: Record<Naming, string> = {
 
 // One user for each stream of the largest burst, as a thousand phones would be.
 const RELAY_USERS = 1000;
+// Those warmed, and two hundred more: a hundred never served, a hundred to come back.
+const RETURNING_USERS = 1200;
 
 // `npm run bench -w server -- relay` runs the relay part alone, for working on it.
 const relayOnly = process.argv.includes('relay');
@@ -132,6 +135,37 @@ try {
     }
   }, arrivals);
   console.log(`\nThe worker default is ${workersByDefault} processes here.`);
+  await benchReturningUsers(async () => {
+    const started: Child<unknown>[] = [];
+    const start = <T>(script: string, env: Record<string, string>) => startInto<T>(started, script, env);
+    const stop = async () => void (await Promise.all(started.map((one) => one.stop())));
+    try {
+      const users = { ...serverEnv, BENCH_USERS: String(RETURNING_USERS) };
+      const floor = await start<{ url: string }>('./floorRelayProcess.ts', { BENCH_UPSTREAMS: upstreams });
+      const servers = [
+        await start<BenchServer>('./serverProcess.ts', { ...users, VESSA_WORKERS: '1' }),
+        await start<BenchServer>('./serverProcess.ts', { ...users, VESSA_WORKERS: '' }),
+      ];
+      return {
+        floor: {
+          name: 'floor relay',
+          url: `${floor.url}/v1/chat/completions`,
+          keys: upstreamKeys,
+          processes: 1,
+        },
+        relays: servers.map((server) => ({
+          name: `Vessa, ${server.workers} process${server.workers > 1 ? 'es' : ''}`,
+          url: `${server.base}/v1/chat/completions`,
+          keys: server.relayKeys,
+          processes: server.workers,
+        })),
+        stop,
+      };
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+  });
   if (!relayOnly) {
     const single = await child<BenchServer>('./serverProcess.ts', {
       BENCH_UPSTREAMS: upstreams,
