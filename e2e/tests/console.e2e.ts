@@ -134,7 +134,9 @@ describe('the operator console at 1280×800', () => {
       expect(await page.getByText('sk-console-secret').count()).toBe(0);
 
       await row.getByRole('button', { name: '测试连接' }).click();
-      await expect.poll(() => row.getByRole('status').textContent()).toMatch(/^成功（\d+ 毫秒）：连通$/);
+      await expect
+        .poll(() => row.getByRole('status').textContent())
+        .toMatch(/^成功（\d+ 毫秒）：连通；流式回答会报告用量$/);
       expect(upstream.calls[0].headers.authorization).toBe('Bearer sk-console-secret');
       expect(upstream.calls[0].body).toMatchObject({ max_tokens: 1 });
       const models = await callApi<{ uid: string }[]>(stack, 'postUserAiModelList', {}, user.token);
