@@ -9,6 +9,7 @@ import { RelayKeys } from '../src/ai/relay/relayKeys.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { issueToken } from '../src/http/auth.ts';
+import { serveHandedConnections, WORKER_OWN_PORT } from '../src/connectionHandOff.ts';
 import { superviseWorkers } from '../src/workers.ts';
 import { CONNECTION_BACKLOG } from './shape.ts';
 
@@ -45,12 +46,12 @@ const WORKERS = config.workers;
 if (cluster.isWorker) {
   // A worker only serves; the primary has made the database, the models and the bench user.
   const worker = await buildApp(config, { logger: false });
-  await worker.listen({
-    port: Number(process.env.BENCH_PORT),
-    host: '127.0.0.1',
-    backlog: CONNECTION_BACKLOG,
+  await worker.listen(WORKER_OWN_PORT);
+  const handed = serveHandedConnections(worker.server);
+  process.once('SIGTERM', () => {
+    handed.drain();
+    void worker.close().then(() => process.exit(0));
   });
-  process.once('SIGTERM', () => void worker.close().then(() => process.exit(0)));
 } else {
   await setUp();
 }
@@ -107,9 +108,10 @@ async function setUp() {
   if (WORKERS > 1) {
     const port = await freePort();
     await app.close();
-    Object.assign(process.env, { BENCH_DATA_DIR: dataDir, BENCH_PORT: String(port) });
+    Object.assign(process.env, { BENCH_DATA_DIR: dataDir });
     process.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
-    superviseWorkers(WORKERS, config.shutdownGraceMs, () =>
+    const at = { port, host: '127.0.0.1', backlog: CONNECTION_BACKLOG };
+    superviseWorkers(WORKERS, config.shutdownGraceMs, at, () =>
       console.log(JSON.stringify({ base: `http://127.0.0.1:${port}`, ...signedIn } satisfies BenchServer)),
     );
     return;

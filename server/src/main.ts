@@ -6,6 +6,7 @@ import { buildApp, prepareDatabase } from './app.ts';
 import { loadConfig } from './config.ts';
 import { closeOnSignals } from './shutdown.ts';
 import { superviseWorkers } from './workers.ts';
+import { serveHandedConnections, WORKER_OWN_PORT } from './connectionHandOff.ts';
 
 // A burst of a thousand phones connecting at once: beyond the accept queue the kernel drops
 // connections, and each dropped one tries again only after a second. The kernel caps it at
@@ -25,6 +26,7 @@ if (config.workers > 1 && cluster.isPrimary) {
   superviseWorkers(
     config.workers,
     config.shutdownGraceMs,
+    { port: config.port, host: config.host, backlog: LISTEN_BACKLOG },
     () => {
       started(`（${config.workers} 个工作进程）`);
       remind(steps);
@@ -34,8 +36,14 @@ if (config.workers > 1 && cluster.isPrimary) {
   );
 } else {
   const app = await buildApp(config);
-  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
-  closeOnSignals(app, config.shutdownGraceMs);
+  if (cluster.isWorker) {
+    await app.listen(WORKER_OWN_PORT);
+    const handed = serveHandedConnections(app.server);
+    closeOnSignals(app, config.shutdownGraceMs, handed.drain);
+  } else {
+    await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
+    closeOnSignals(app, config.shutdownGraceMs);
+  }
   if (cluster.isPrimary) {
     started();
     remind(await unfinishedSetup(app.db));

@@ -31,11 +31,13 @@ export function onFirstStopSignal(stop: (signal: NodeJS.Signals) => void): void 
 }
 
 /**
- * On SIGTERM or SIGINT: stop taking connections, let the requests under way (relayed answers
- * among them) finish for up to `graceMs`, then end the process; what is still open by then is cut.
+ * On SIGTERM or SIGINT: stop taking connections (`onStop` first), let the requests under way
+ * (relayed answers among them) finish for up to `graceMs`, then end the process; what is still
+ * open by then is cut.
  */
-export function closeOnSignals(app: FastifyInstance, graceMs: number): void {
+export function closeOnSignals(app: FastifyInstance, graceMs: number, onStop = () => {}): void {
   onFirstStopSignal((signal) => {
+    onStop();
     app.log.info({ signal, graceMs }, 'stopping: no new connections, waiting for open requests');
     const cutOff = setTimeout(() => {
       app.log.warn('stopping: requests still open at the time limit were cut off');

@@ -1,13 +1,15 @@
 import cluster, { type Worker } from 'node:cluster';
+import { ConnectionHandOff, type ListenAt } from './connectionHandOff.ts';
 import { onFirstStopSignal } from './shutdown.ts';
 
 // Past a worker's own time limit, what a worker that has still not ended gets before it is killed.
 const STOP_MARGIN_MS = 5_000;
 
 /**
- * Runs the server in `count` worker processes that share the port, so the AI relay's streams
- * are spread over several event threads; one thread could not relay a thousand at once without
- * making them wait. Workers share nothing but the database, which holds every rule's state.
+ * Runs the server in `count` worker processes, so the AI relay's streams are spread over several
+ * event threads; one thread could not relay a thousand at once without making them wait. This
+ * process accepts the connections and hands them out (ConnectionHandOff). Workers share nothing
+ * but the database, which holds every rule's state.
  *
  * However a stop arrives (to every process at once, to this one, or to one worker), each worker
  * lets its requests finish for up to `graceMs`: a worker ends with 0 only when it was stopped, and
@@ -16,12 +18,18 @@ const STOP_MARGIN_MS = 5_000;
 export function superviseWorkers(
   count: number,
   graceMs: number,
+  at: ListenAt,
   onListening: () => void,
   /** What is to be done for a worker that has ended, however it ended. */
   onWorkerEnded: (pid: number) => Promise<void> = async () => {},
 ): void {
   let stopping = false;
-  let listening = 0;
+  let ready = 0;
+  let listening = false;
+  const handOff = new ConnectionHandOff();
+  const started = () => {
+    if (listening && ready === count) onListening();
+  };
   const endings = new Set<Promise<void>>();
   const ended = (pid: number) => {
     const ending = onWorkerEnded(pid).catch((error: unknown) =>
@@ -32,15 +40,16 @@ export function superviseWorkers(
   };
   const fork = () => {
     const worker = cluster.fork();
-    let started = false;
-    worker.once('listening', () => {
-      started = true;
-      if (++listening === count) onListening();
+    let serving = false;
+    handOff.serve(worker, () => {
+      serving = true;
+      ready += 1;
+      started();
     });
     worker.once('exit', (code, signal) => {
       ended(worker.process.pid!);
       if (stopping) return;
-      if (!started) {
+      if (!serving) {
         // A worker that cannot even start would only be restarted into the same failure.
         console.error(`工作进程未能启动（${signal ?? code}），服务停止`);
         stop(1);
@@ -53,6 +62,7 @@ export function superviseWorkers(
   };
   const stop = (exitCode: number) => {
     stopping = true;
+    handOff.close();
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     let left = workers.length;
     const exit = () => void Promise.all(endings).then(() => process.exit(exitCode));
@@ -69,6 +79,16 @@ export function superviseWorkers(
       for (const worker of workers) worker.process.kill('SIGKILL');
     }, graceMs + STOP_MARGIN_MS).unref();
   };
+  handOff.listen(at).then(
+    () => {
+      listening = true;
+      started();
+    },
+    (error: unknown) => {
+      console.error(`无法监听 ${at.host}:${at.port}：${String(error)}`);
+      stop(1);
+    },
+  );
   for (let i = 0; i < count; i++) fork();
   onFirstStopSignal(() => stop(0));
 }
