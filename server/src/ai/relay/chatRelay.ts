@@ -287,20 +287,20 @@ export function chatRelay({
     // Log lines carry the request's id; the logger for them is made only when one is written.
     let logger: FastifyBaseLogger | undefined;
     const log = () => (logger ??= app.log.child({ reqId: id }));
-    const context: RequestContext = { log, startedAt, fail: () => {} };
-    // One listener for all that waits for the response to close: in a burst each costs its share.
-    response.once('close', () => {
-      countChatRequest(metrics, response, startedAt);
-      context.onClose?.();
-      context.use?.closed(isCuttingOff());
-    });
-    context.fail = (error: unknown) => {
+    const fail = (error: unknown) => {
       log().error({ err: error }, 'AI relay failed');
       // Nothing came from the upstream for it.
       if (context.use?.open) context.use.giveBack();
       if (response.headersSent) response.destroy();
       else writeJson(response, 500, INTERNAL_ERROR);
     };
-    relay(request, response, context).catch(context.fail);
+    const context: RequestContext = { log, startedAt, fail };
+    // One listener for all that waits for the response to close: in a burst each costs its share.
+    response.once('close', () => {
+      countChatRequest(metrics, response, startedAt);
+      context.onClose?.();
+      context.use?.closed(isCuttingOff());
+    });
+    relay(request, response, context).catch(fail);
   };
 }
